@@ -1,0 +1,86 @@
+import { z } from "zod";
+
+// Form and query values arrive as text; these schemas read them into typed values and
+// say in plain words what was expected when they cannot.
+
+const MAX_TEXT = 2000;
+
+const blankToUndefined = (v: unknown) => (typeof v === "string" && v.trim() === "" ? undefined : v);
+
+const toNumber = (v: unknown) => {
+  if (typeof v === "number") return v;
+  if (typeof v !== "string" || v.trim() === "") return v;
+  const n = Number(v.trim());
+  return Number.isNaN(n) ? v : n;
+};
+
+const toBoolean = (v: unknown) => {
+  if (typeof v === "boolean") return v;
+  if (typeof v !== "string") return v;
+  const t = v.trim().toLowerCase();
+  if (t === "true" || t === "1") return true;
+  if (t === "false" || t === "0" || t === "") return false;
+  return v;
+};
+
+/** Text, possibly empty; absent reads as the empty text. */
+export const text = (max = MAX_TEXT) =>
+  z
+    .string({ error: "must be text" })
+    .max(max, { error: `must be at most ${max} characters` })
+    .default("");
+
+/** Text that must be given and not blank. */
+export const requiredText = (max = MAX_TEXT) =>
+  z
+    .string({ error: "is required" })
+    .trim()
+    .min(1, { error: "is required" })
+    .max(max, { error: `must be at most ${max} characters` });
+
+/** A password: must be given, and is kept exactly as typed (blanks count, nothing is trimmed). */
+export const password = (max = 200) =>
+  z
+    .string({ error: "is required" })
+    .min(1, { error: "is required" })
+    .max(max, { error: `must be at most ${max} characters` });
+
+/** A whole number; absent or blank is an error. */
+export const int = () =>
+  z.preprocess(
+    (v) => toNumber(blankToUndefined(v)),
+    z.number({ error: "must be a whole number" }).int({ error: "must be a whole number" }),
+  );
+
+/** A whole number that may be absent or blank (then `def`). */
+export const optInt = (def = 0) =>
+  z.preprocess(
+    (v) => toNumber(blankToUndefined(v)) ?? def,
+    z.number({ error: "must be a whole number" }).int({ error: "must be a whole number" }),
+  );
+
+/** A decimal number; absent or blank is an error. */
+export const num = () =>
+  z.preprocess(
+    (v) => toNumber(blankToUndefined(v)),
+    z.number({ error: "must be a number" }).refine(Number.isFinite, { error: "must be a number" }),
+  );
+
+/** A decimal number that may be absent or blank (then `def`). */
+export const optNum = (def = 0) =>
+  z.preprocess(
+    (v) => toNumber(blankToUndefined(v)) ?? def,
+    z.number({ error: "must be a number" }).refine(Number.isFinite, { error: "must be a number" }),
+  );
+
+/** true/false (also 1/0); absent or blank reads as false. */
+export const bool = () =>
+  z.preprocess((v) => toBoolean(v ?? false), z.boolean({ error: "must be true or false" }));
+
+/** A Base64 payload (pictures); bounded so a request cannot carry an unbounded image. */
+export const base64 = (maxChars = 4_000_000) =>
+  z
+    .string({ error: "must be Base64 data" })
+    .max(maxChars, { error: "is too large" })
+    .regex(/^[A-Za-z0-9+/=\r\n]*$/, { error: "must be Base64 data" })
+    .default("");

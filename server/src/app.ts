@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import pino, { type DestinationStream, type Logger } from "pino";
+import { registerBeachRideActions } from "./beachride/actions.ts";
+import { registerBookingActions } from "./booking/actions.ts";
+import { createPasswords } from "./auth/passwords.ts";
+import { createSessions } from "./auth/service.ts";
+import type { Config } from "./config.ts";
+import type { Ctx } from "./context.ts";
+import { type OpenedDb, openDatabase } from "./db/dialect.ts";
+import { migrateToLatest } from "./db/migrate.ts";
+import { seedIfEmpty } from "./db/seed.ts";
+import { registerAppFiles } from "./http/app-files.ts";
+import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
+import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
+import type { Push } from "./push/push.ts";
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: DestinationStream;
+  /** The clock; Date.now by default. */
+  now?: () => number;
+  /** An already opened database (tests share one); otherwise opened from the config. */
+  database?: OpenedDb;
+  push?: Push;
+  /** Further action registrations (tests add probes). */
+  actions?: RegisterActions[];
+}
+
+const subsystems: RegisterActions[] = [registerBookingActions, registerBeachRideActions];
+
+export function createLogger(config: Config, stream?: DestinationStream): Logger {
+  return pino(
+    {
+      level: config.logLevel,
+      redact: {
+        paths: ["req.headers.authorization", "headers.authorization", "*.password", "*.SessionToken"],
+        censor: "****",
+      },
+    },
+    stream,
+  );
+}
+
+/** The whole server as one Fastify instance, migrated and seeded; the caller listens. */
+export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {
+  const log = createLogger(config, opts.logStream);
+  const now = opts.now ?? Date.now;
+  const opened =
+    opts.database ??
+    openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: `${config.dataDir}/torvane.sqlite` });
+  await migrateToLatest(opened.db);
+
+  const passwords = createPasswords(config.scrypt);
+  const ctx: Ctx = {
+    config,
+    db: opened.db,
+    dialect: opened.dialect,
+    log,
+    now,
+    passwords,
+    sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now }),
+    push: opts.push ?? {
+      async send(deviceToken, message) {
+        log.info({ deviceToken: deviceToken.slice(0, 8), message }, "push (no channel configured)");
+      },
+    },
+  };
+
+  if (config.seed && (await seedIfEmpty(opened.db, config, passwords, now()))) log.info("seeded the demo data");
+
+  const app = Fastify({
+    loggerInstance: log,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: true,
+  }) as unknown as FastifyInstance;
+  app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+  if (!opts.database) app.addHook("onClose", async () => opened.close());
+
+  const registry = new ActionRegistry();
+  for (const register of [...subsystems, ...(opts.actions ?? [])]) register(registry, ctx);
+  registerActionEndpoint(app, ctx, registry);
+  registerAppFiles(app, ctx);
+  // routes
+
+  return Object.assign(app, { ctx });
+}

@@ -1,0 +1,58 @@
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+
+// Stored form: scrypt$<log2N>$<r>$<p>$<salt b64>$<hash b64>. The parameters travel with the
+// hash so the cost can be raised later without breaking existing passwords.
+
+const KEY_LEN = 32;
+
+function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  const opts: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize("NFKC"), salt, KEY_LEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** Bounds the number of hashes computed at once, so sign-in floods cannot exhaust memory. */
+class Gate {
+  private running = 0;
+  private waiting: Array<() => void> = [];
+  constructor(private readonly limit: number) {}
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export interface Passwords {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+export function createPasswords(opts: { log2N: number; concurrency: number }): Passwords {
+  const gate = new Gate(opts.concurrency);
+  const r = 8;
+  const p = 1;
+  return {
+    hash: (password) =>
+      gate.run(async () => {
+        const salt = randomBytes(16);
+        const key = await derive(password, salt, 2 ** opts.log2N, r, p);
+        return `scrypt$${opts.log2N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
+      }),
+    verify: (password, stored) =>
+      gate.run(async () => {
+        const parts = stored.split("$");
+        if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+        const [, log2N, rs, ps, saltB64, keyB64] = parts as [string, string, string, string, string, string];
+        const expected = Buffer.from(keyB64, "base64");
+        const key = await derive(password, Buffer.from(saltB64, "base64"), 2 ** Number(log2N), Number(rs), Number(ps));
+        return key.length === expected.length && timingSafeEqual(key, expected);
+      }),
+  };
+}

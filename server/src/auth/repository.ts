@@ -1,0 +1,47 @@
+import type { Db } from "../db/dialect.ts";
+
+export function sessionRepository(db: Db) {
+  return {
+    insert: (row: { token_hash: string; user_kind: "passenger" | "driver"; user_id: number; now: number }) =>
+      db
+        .insertInto("sessions")
+        .values({
+          token_hash: row.token_hash,
+          user_kind: row.user_kind,
+          user_id: row.user_id,
+          created_at: row.now,
+          last_seen_at: row.now,
+          revoked_at: null,
+        })
+        .execute(),
+    findLive: (tokenHash: string) =>
+      db
+        .selectFrom("sessions")
+        .select(["id", "user_kind", "user_id", "last_seen_at"])
+        .where("token_hash", "=", tokenHash)
+        .where("revoked_at", "is", null)
+        .executeTakeFirst(),
+    touch: (id: number, now: number) =>
+      db.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", id).execute(),
+    revoke: (tokenHash: string, now: number) =>
+      db
+        .updateTable("sessions")
+        .set({ revoked_at: now })
+        .where("token_hash", "=", tokenHash)
+        .where("revoked_at", "is", null)
+        .execute(),
+    revokeAllOf: (kind: "passenger" | "driver", userId: number, now: number) =>
+      db
+        .updateTable("sessions")
+        .set({ revoked_at: now })
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", userId)
+        .where("revoked_at", "is", null)
+        .execute(),
+    deleteStale: (before: number) =>
+      db
+        .deleteFrom("sessions")
+        .where((eb) => eb.or([eb("last_seen_at", "<", before), eb("revoked_at", "is not", null)]))
+        .execute(),
+  };
+}

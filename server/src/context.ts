@@ -1,0 +1,19 @@
+import type { Logger } from "pino";
+import type { Passwords } from "./auth/passwords.ts";
+import type { Sessions } from "./auth/service.ts";
+import type { Config } from "./config.ts";
+import type { Db, DialectName } from "./db/dialect.ts";
+import type { Push } from "./push/push.ts";
+
+/** What every subsystem is given; passed in, never imported as a singleton. */
+export interface Ctx {
+  config: Config;
+  db: Db;
+  dialect: DialectName;
+  log: Logger;
+  /** The clock, in milliseconds; tests pass their own. */
+  now(): number;
+  passwords: Passwords;
+  sessions: Sessions;
+  push: Push;
+}

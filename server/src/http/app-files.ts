@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context.ts";
+import { endpointPath } from "./endpoint.ts";
+
+/** The settings the app is built against, served at run time so one build serves every deployment. */
+export function appSettings(ctx: Ctx) {
+  const { config } = ctx;
+  return {
+    serviceAddress: `${config.publicUrl}${endpointPath}`,
+    pushSenderId: config.push.senderId,
+    operatorPhone: config.operator.phone,
+    operatorName: config.operator.name,
+    mapsKey: config.maps.key,
+    mapsHost: config.maps.host || config.publicUrl,
+    tileUrl: config.maps.tileUrl,
+    serviceAreaCentre: { ...config.area.centre, radiusMeters: config.area.radiusMeters },
+    city: config.area.city,
+    beachRidePostalCodes: config.area.beachPostalCodes,
+    beachRideState: config.area.state,
+    vapidPublicKey: config.push.vapidPublicKey,
+  };
+}
+
+export function registerAppFiles(app: FastifyInstance, ctx: Ctx): void {
+  app.get("/config.json", async (_req, reply) => reply.header("cache-control", "no-cache").send(appSettings(ctx)));
+
+  const dir = ctx.config.appDir;
+  if (!fs.existsSync(path.join(dir, "index.html"))) {
+    ctx.log.warn({ dir }, "the app is not built; run `npm run build -w app`");
+    app.get("/", async (_req, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet. Run `npm run build -w app`, then restart the server."),
+    );
+    return;
+  }
+  app.register(fastifyStatic, {
+    root: dir,
+    index: ["index.html"],
+    setHeaders(res, file) {
+      // Hashed assets never change; the shell and the service worker must be revalidated.
+      if (/[\\/]assets[\\/]/.test(file)) res.header("cache-control", "public, max-age=31536000, immutable");
+      else res.header("cache-control", "no-cache");
+    },
+  });
+}

@@ -1,0 +1,163 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { z } from "zod";
+import type { Caller } from "../auth/service.ts";
+import type { Ctx } from "../context.ts";
+import { ActionError, signInAgainMessage } from "../errors.ts";
+import { FormError, parseForm } from "./form.ts";
+import { redact, redactUrl } from "./redact.ts";
+import type { ActionRegistry } from "./registry.ts";
+
+export const endpointPath = "/service/servicehandler.ashx";
+
+const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
+
+const GENERIC = "Something went wrong on our side. Please try again in a moment.";
+
+/** "passengerId must be a whole number; email is required." */
+function describeIssues(error: z.ZodError, raw: Record<string, unknown>): string {
+  const lines = new Set<string>();
+  for (const issue of error.issues) {
+    const field = String(issue.path[0] ?? "request");
+    lines.add(raw[field] === undefined ? `${field} is required` : `${field} ${issue.message}`);
+  }
+  return `Please check the request: ${[...lines].join("; ")}.`;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== "string") return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m?.[1] ?? null;
+}
+
+function accessRefusal(access: string, caller: Caller | null): string | null {
+  if (access === "public") return null;
+  if (!caller) return signInAgainMessage;
+  if (access === "passenger" && caller.kind !== "passenger") return "Please sign in as a passenger to do this.";
+  if (access === "driver" && caller.kind !== "driver") return "Please sign in as a driver to do this.";
+  return null;
+}
+
+interface Outcome {
+  action: string;
+  status: "Success" | "Failure";
+  form?: unknown;
+  error?: string;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    torvaneOutcome?: Outcome;
+  }
+}
+
+export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry: ActionRegistry): void {
+  app.register(async (scope) => {
+    // Every body is read as text here and decoded strictly, whatever content type it claims.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", { parseAs: "string", bodyLimit: ctx.config.bodyLimitBytes }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const tooLarge = error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || error.statusCode === 413;
+      const message = tooLarge
+        ? `The request is too large (the limit is ${Math.floor(ctx.config.bodyLimitBytes / 1024)} KB).`
+        : error.statusCode && error.statusCode < 500
+          ? "The request could not be read."
+          : GENERIC;
+      request.log.warn({ err: error }, "request refused before dispatch");
+      request.torvaneOutcome = { action: String((request.query as { Action?: unknown })?.Action ?? ""), status: "Failure", error: message };
+      return reply.code(200).send(failure(message));
+    });
+
+    scope.post(endpointPath, async (request, reply) => {
+      const answer = await dispatch(request, ctx, registry);
+      return reply.code(200).header("cache-control", "no-store").send(answer);
+    });
+  });
+}
+
+async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegistry): Promise<unknown> {
+  const rawQuery = (request.query ?? {}) as Record<string, unknown>;
+  const actionName = typeof rawQuery.Action === "string" ? rawQuery.Action : "";
+  const outcome: Outcome = { action: actionName, status: "Failure" };
+  request.torvaneOutcome = outcome;
+  const refuse = (message: string) => {
+    outcome.error = message;
+    return failure(message);
+  };
+
+  if (!actionName) return refuse("The request names no action.");
+  const entry = registry.get(actionName);
+  if (!entry) return refuse(`Unknown action: ${actionName}.`);
+  const { def, handler } = entry;
+
+  let form: Record<string, string>;
+  try {
+    form = parseForm(typeof request.body === "string" ? request.body : "");
+  } catch (e) {
+    return refuse(e instanceof FormError ? e.message : "The request body could not be read.");
+  }
+  outcome.form = redact(form);
+
+  const query: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(rawQuery)) {
+    if (k === "Action" || k === "nocache") continue;
+    if (Array.isArray(v)) return refuse(`The query argument ${k} is given twice.`);
+    query[k] = v;
+  }
+  if (def.queryInForm) {
+    for (const key of Object.keys(def.query.shape)) {
+      if (query[key] === undefined && form[key] !== undefined) query[key] = form[key];
+    }
+  }
+
+  const token = bearer(request);
+  const caller = token ? await ctx.sessions.verify(token) : null;
+  const refusal = accessRefusal(def.access, caller);
+  if (refusal) return refuse(refusal);
+
+  const q = def.query.safeParse(query);
+  if (!q.success) return refuse(describeIssues(q.error, query));
+  const f = def.form.safeParse(form);
+  if (!f.success) return refuse(describeIssues(f.error, form));
+
+  try {
+    const result = await handler({
+      query: q.data,
+      form: f.data,
+      caller: caller as Caller,
+      token,
+      ctx,
+      request,
+    });
+    outcome.status = "Success";
+    if (Array.isArray(result) || result === null || typeof result !== "object") return result;
+    const obj = result as Record<string, unknown>;
+    if (obj.Status === "Failure") {
+      outcome.status = "Failure";
+      outcome.error = String(obj.ErrorMessage ?? "");
+      return obj;
+    }
+    return "Status" in obj ? obj : { Status: "Success", ...obj };
+  } catch (e) {
+    if (e instanceof ActionError) return refuse(e.message);
+    request.log.error({ err: e, action: actionName }, "action failed");
+    return refuse(GENERIC);
+  }
+}
+
+/** One log line per request: the action, its outcome, the masked form; never the reply. */
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const o = request.torvaneOutcome;
+  const line = {
+    method: request.method,
+    url: redactUrl(request.url),
+    statusCode: reply.statusCode,
+    ms: Math.round(reply.elapsedTime),
+    ...(o ? { action: o.action, outcome: o.status, form: o.form, error: o.error } : {}),
+  };
+  if (o) request.log.info(line, "action");
+  else request.log.debug(line, "request");
+}

@@ -1,0 +1,45 @@
+import type { ActionDef, AnyAction, FormOf, QueryOf, ReplyOf } from "@torvane/protocol";
+import type { FastifyRequest } from "fastify";
+import type { Caller } from "../auth/service.ts";
+import type { Ctx } from "../context.ts";
+
+export interface HandlerArgs<A extends ActionDef> {
+  query: QueryOf<A>;
+  form: FormOf<A>;
+  /** The signed-in user; null only for public actions called without a session. */
+  caller: A["access"] extends "public" ? Caller | null : Caller;
+  /** The bearer token of the call, when it had one (sign-out revokes it). */
+  token: string | null;
+  ctx: Ctx;
+  request: FastifyRequest;
+}
+
+/** A handler answers the reply object (Status "Success" is added when it has none). */
+export type Handler<A extends ActionDef> = (
+  args: HandlerArgs<A>,
+) => Promise<Exclude<ReplyOf<A>, { Status: "Failure" }>>;
+
+export interface Registered {
+  def: AnyAction | ActionDef;
+  handler: Handler<ActionDef>;
+}
+
+export class ActionRegistry {
+  private readonly entries = new Map<string, Registered>();
+
+  register<A extends ActionDef>(def: A, handler: Handler<A>): void {
+    if (this.entries.has(def.name)) throw new Error(`Action ${def.name} is registered twice`);
+    this.entries.set(def.name, { def, handler: handler as unknown as Handler<ActionDef> });
+  }
+
+  get(name: string): Registered | undefined {
+    return this.entries.get(name);
+  }
+
+  names(): string[] {
+    return [...this.entries.keys()];
+  }
+}
+
+/** What each subsystem's actions.ts exports. */
+export type RegisterActions = (registry: ActionRegistry, ctx: Ctx) => void;

@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../src/config.ts";
+
+describe("settings", () => {
+  it("has working defaults", () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ port: 8080, databaseUrl: "", seed: true, publicUrl: "http://localhost:8080" });
+    expect(c.area.beachPostalCodes).toHaveLength(2);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, "PORT"],
+    [{ DATABASE_URL: "mysql://x" }, "DATABASE_URL"],
+    [{ TORVANE_TIME_ZONE: "Mars/Olympus" }, "TORVANE_TIME_ZONE"],
+    [{ TORVANE_BEACH_POSTAL_CODES: "123,45678" }, "TORVANE_BEACH_POSTAL_CODES"],
+    [{ TORVANE_SEED: "maybe" }, "TORVANE_SEED"],
+  ])("refuses %o naming the setting", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,99 @@
+import { type ActionDef, define, fields } from "@torvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ActionError, signInAgainMessage } from "../src/errors.ts";
+import type { RegisterActions } from "../src/http/registry.ts";
+import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
+
+// Probe actions exercise the endpoint's own rules without depending on any subsystem.
+const Probe = define<{ Echo: string; Count: number }>()({
+  name: "ProbeEcho",
+  access: "public",
+  query: { passengerId: fields.int() },
+  form: { email: fields.requiredText(), count: fields.optInt(), password: fields.text(), cardNumber: fields.text(), cvv: fields.text() },
+});
+const Boom = define<object>()({ name: "ProbeBoom", access: "public" });
+const Refuse = define<object>()({ name: "ProbeRefuse", access: "public" });
+const Private = define<{ Kind: string; Id: number }>()({ name: "ProbePrivate", access: "passenger" });
+const probes: RegisterActions = (registry) => {
+  registry.register(Probe as ActionDef, async ({ query, form }) => ({
+    Echo: `${(form as { email: string }).email}/${(query as { passengerId: number }).passengerId}`,
+    Count: (form as { count: number }).count,
+  }));
+  registry.register(Boom as ActionDef, async () => {
+    throw new Error("database exploded at /secret/path");
+  });
+  registry.register(Refuse as ActionDef, async () => {
+    throw new ActionError("That booking cannot be changed any more.");
+  });
+  registry.register(Private as ActionDef, async ({ caller }) => ({ Kind: caller.kind, Id: caller.id }));
+};
+
+describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ dialect, env: { TORVANE_BODY_LIMIT_BYTES: "4096" }, build: { actions: [probes] } });
+  });
+  afterAll(() => s.close());
+
+  it("dispatches on Action and reads query and form", async () => {
+    const r = await s.call("ProbeEcho", { query: { passengerId: 7 }, form: { email: "a+b@x.test", count: 3 } });
+    expect(r).toEqual({ status: 200, json: { Status: "Success", Echo: "a+b@x.test/7", Count: 3 } });
+  });
+
+  it.each([
+    ["an unknown action", "NoSuchAction", {}, "Unknown action: NoSuchAction."],
+    ["a missing form field", "ProbeEcho", { query: { passengerId: 1 } }, "Please check the request: email is required."],
+    ["a missing query argument", "ProbeEcho", { form: { email: "x" } }, "Please check the request: passengerId is required."],
+    [
+      "an ill-typed field",
+      "ProbeEcho",
+      { query: { passengerId: "seven" }, form: { email: "x" } },
+      "Please check the request: passengerId must be a whole number.",
+    ],
+    ["a garbage body", "ProbeEcho", { query: { passengerId: 1 }, body: "\u0001\u0002{not a form" }, "The request body is not a form."],
+    ["a bad percent escape", "ProbeEcho", { query: { passengerId: 1 }, body: "email=%E0%A4%A" }, "The request body is not a form."],
+    [
+      "an oversized body",
+      "ProbeEcho",
+      { query: { passengerId: 1 }, body: `email=${"a".repeat(5000)}` },
+      "The request is too large (the limit is 4 KB).",
+    ],
+    ["an ActionError", "ProbeRefuse", {}, "That booking cannot be changed any more."],
+    ["a non-public action without a session", "ProbePrivate", {}, signInAgainMessage],
+    ["a non-public action with a forged token", "ProbePrivate", { token: "forged" }, signInAgainMessage],
+  ])("answers %s with a Failure and HTTP 200", async (_what, action, opts, message) => {
+    const r = await s.call(action, opts as Parameters<TestServer["call"]>[1]);
+    expect(r).toEqual({ status: 200, json: { Status: "Failure", ErrorMessage: message } });
+  });
+
+  it("hides an unexpected error behind a generic message and logs the cause", async () => {
+    const r = await s.call("ProbeBoom");
+    expect(r.status).toBe(200);
+    expect(r.json.Status).toBe("Failure");
+    expect(r.json.ErrorMessage).not.toMatch(/exploded|secret|at /);
+    expect(s.logs.some((l) => JSON.stringify(l).includes("database exploded"))).toBe(true);
+  });
+
+  it("lets a signed-in passenger through and tells the handler who it is", async () => {
+    const token = await s.app.ctx.sessions.issue("passenger", 42);
+    expect((await s.call("ProbePrivate", { token })).json).toEqual({ Status: "Success", Kind: "passenger", Id: 42 });
+    const driverToken = await s.app.ctx.sessions.issue("driver", 3);
+    expect((await s.call("ProbePrivate", { token: driverToken })).json.ErrorMessage).toBe(
+      "Please sign in as a passenger to do this.",
+    );
+    await s.app.ctx.sessions.revoke(token);
+    expect((await s.call("ProbePrivate", { token })).json.ErrorMessage).toBe(signInAgainMessage);
+  });
+
+  it("masks passwords and card data in the request's log line", async () => {
+    await s.call("ProbeEcho", {
+      query: { passengerId: 1, password: "hunter2" },
+      form: { email: "x@y.test", password: "hunter2", cardNumber: "4242424242424242", cvv: "123" },
+    });
+    const line = s.logs.filter((l) => l.action === "ProbeEcho").at(-1)!;
+    expect(line.form).toMatchObject({ email: "x@y.test", password: "****", cardNumber: "****", cvv: "****" });
+    expect(line.url).toContain("password=****");
+    const all = JSON.stringify(s.logs);
+    for (const secret of ["hunter2", "4242424242424242"]) expect(all).not.toContain(secret);
+  });
+});

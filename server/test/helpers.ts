@@ -1,0 +1,106 @@
+import { randomBytes } from "node:crypto";
+import { Writable } from "node:stream";
+import pg from "pg";
+import { type BuildOptions, build } from "../src/app.ts";
+import { type Config, type Env, loadConfig } from "../src/config.ts";
+import { type DialectName, type OpenedDb, openDatabase } from "../src/db/dialect.ts";
+
+// Every database suite runs once per dialect: SQLite always, PostgreSQL when
+// TORVANE_TEST_DATABASE_URL names a server. TORVANE_TEST_DIALECTS narrows the list.
+const pgUrl = process.env.TORVANE_TEST_DATABASE_URL ?? "";
+const wanted = (process.env.TORVANE_TEST_DIALECTS ?? "sqlite,postgres").split(",").map((s) => s.trim());
+export const DIALECTS: DialectName[] = (["sqlite", "postgres"] as const).filter(
+  (d) => wanted.includes(d) && (d === "sqlite" || pgUrl !== ""),
+);
+
+/** A fresh, empty database of the dialect; PostgreSQL gets a database of its own, dropped on close. */
+export async function freshDatabase(dialect: DialectName): Promise<OpenedDb> {
+  if (dialect === "sqlite") return openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
+  const name = `torvane_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  const opened = openDatabase({ databaseUrl: url.toString(), sqliteFile: "" });
+  return {
+    ...opened,
+    async close() {
+      await opened.close();
+      const a = new pg.Client({ connectionString: pgUrl });
+      await a.connect();
+      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await a.end();
+    },
+  };
+}
+
+/** Settings for tests: cheap password hashing, seeded demo data, quiet logs. */
+export function testConfig(env: Env = {}, overrides: Partial<Config> = {}): Config {
+  return loadConfig({ TORVANE_SCRYPT_LOG2N: "10", TORVANE_LOG_LEVEL: "info", ...env }, overrides);
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: tests read replies loosely
+type Reply = any;
+
+export interface TestServer {
+  app: Awaited<ReturnType<typeof build>>;
+  url: string;
+  /** Every log line written so far, parsed. */
+  logs: Array<Record<string, unknown>>;
+  /** POSTs an action; `form` is sent form-encoded in the given order. */
+  call(
+    action: string,
+    opts?: { query?: Record<string, string | number | boolean>; form?: Record<string, string | number | boolean>; token?: string | null; body?: string },
+  ): Promise<{ status: number; json: Reply }>;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  opts: { dialect?: DialectName; env?: Env; config?: Partial<Config>; build?: BuildOptions } = {},
+): Promise<TestServer> {
+  const logs: Array<Record<string, unknown>> = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split("\n")) if (line.trim()) logs.push(JSON.parse(line));
+      done();
+    },
+  });
+  const database = await freshDatabase(opts.dialect ?? "sqlite");
+  const app = await build(testConfig(opts.env, opts.config), { logStream, database, ...opts.build });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return {
+    app,
+    url,
+    logs,
+    async call(action, o = {}) {
+      const q = new URLSearchParams({ Action: action });
+      for (const [k, v] of Object.entries(o.query ?? {})) q.append(k, String(v));
+      q.append("nocache", String(Date.now()));
+      const body = o.body ?? new URLSearchParams(Object.entries(o.form ?? {}).map(([k, v]) => [k, String(v)])).toString();
+      const res = await fetch(`${url}/service/servicehandler.ashx?${q}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+        },
+        body,
+      });
+      const text = await res.text();
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = text;
+      }
+      return { status: res.status, json };
+    },
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
