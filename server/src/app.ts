@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino, { type DestinationStream, type Logger } from "pino";
-import { registerBeachRideActions } from "./beachride/actions.ts";
-import { registerBookingActions } from "./booking/actions.ts";
 import { createPasswords } from "./auth/passwords.ts";
 import { createSessions } from "./auth/service.ts";
+import { registerBeachRideActions } from "./beachride/actions.ts";
+import { registerBookingActions } from "./booking/actions.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { type OpenedDb, openDatabase } from "./db/dialect.ts";
@@ -42,7 +42,10 @@ export function createLogger(config: Config, stream?: DestinationStream): Logger
 }
 
 /** The whole server as one Fastify instance, migrated and seeded; the caller listens. */
-export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {
+export async function build(
+  config: Config,
+  opts: BuildOptions = {},
+): Promise<FastifyInstance & { ctx: Ctx }> {
   const log = createLogger(config, opts.logStream);
   const now = opts.now ?? Date.now;
   const opened =
@@ -66,7 +69,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     },
   };
 
-  if (config.seed && (await seedIfEmpty(opened.db, config, passwords, now()))) log.info("seeded the demo data");
+  if (config.seed && (await seedIfEmpty(opened.db, config, passwords, now())))
+    log.info("seeded the demo data");
 
   const app = Fastify({
     loggerInstance: log,

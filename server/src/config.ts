@@ -148,7 +148,14 @@ export interface Config {
   appDir: string;
   operator: { name: string; phone: string };
   push: { senderId: string; ttlHours: number; vapidPublicKey: string; vapidPrivateKey: string };
-  maps: { key: string; host: string; tileUrl: string; geocoderUrl: string; placesUrl: string; routerUrl: string };
+  maps: {
+    key: string;
+    host: string;
+    tileUrl: string;
+    geocoderUrl: string;
+    placesUrl: string;
+    routerUrl: string;
+  };
   area: {
     city: string;
     state: string;

@@ -9,7 +9,13 @@ const Probe = define<{ Echo: string; Count: number }>()({
   name: "ProbeEcho",
   access: "public",
   query: { passengerId: fields.int() },
-  form: { email: fields.requiredText(), count: fields.optInt(), password: fields.text(), cardNumber: fields.text(), cvv: fields.text() },
+  form: {
+    email: fields.requiredText(),
+    count: fields.optInt(),
+    password: fields.text(),
+    cardNumber: fields.text(),
+    cvv: fields.text(),
+  },
 });
 const Boom = define<object>()({ name: "ProbeBoom", access: "public" });
 const Refuse = define<object>()({ name: "ProbeRefuse", access: "public" });
@@ -31,27 +37,54 @@ const probes: RegisterActions = (registry) => {
 describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ dialect, env: { TORVANE_BODY_LIMIT_BYTES: "4096" }, build: { actions: [probes] } });
+    s = await startServer({
+      dialect,
+      env: { TORVANE_BODY_LIMIT_BYTES: "4096" },
+      build: { actions: [probes] },
+    });
   });
   afterAll(() => s.close());
 
   it("dispatches on Action and reads query and form", async () => {
-    const r = await s.call("ProbeEcho", { query: { passengerId: 7 }, form: { email: "a+b@x.test", count: 3 } });
+    const r = await s.call("ProbeEcho", {
+      query: { passengerId: 7 },
+      form: { email: "a+b@x.test", count: 3 },
+    });
     expect(r).toEqual({ status: 200, json: { Status: "Success", Echo: "a+b@x.test/7", Count: 3 } });
   });
 
   it.each([
     ["an unknown action", "NoSuchAction", {}, "Unknown action: NoSuchAction."],
-    ["a missing form field", "ProbeEcho", { query: { passengerId: 1 } }, "Please check the request: email is required."],
-    ["a missing query argument", "ProbeEcho", { form: { email: "x" } }, "Please check the request: passengerId is required."],
+    [
+      "a missing form field",
+      "ProbeEcho",
+      { query: { passengerId: 1 } },
+      "Please check the request: email is required.",
+    ],
+    [
+      "a missing query argument",
+      "ProbeEcho",
+      { form: { email: "x" } },
+      "Please check the request: passengerId is required.",
+    ],
     [
       "an ill-typed field",
       "ProbeEcho",
       { query: { passengerId: "seven" }, form: { email: "x" } },
       "Please check the request: passengerId must be a whole number.",
     ],
-    ["a garbage body", "ProbeEcho", { query: { passengerId: 1 }, body: "\u0001\u0002{not a form" }, "The request body is not a form."],
-    ["a bad percent escape", "ProbeEcho", { query: { passengerId: 1 }, body: "email=%E0%A4%A" }, "The request body is not a form."],
+    [
+      "a garbage body",
+      "ProbeEcho",
+      { query: { passengerId: 1 }, body: "\u0001\u0002{not a form" },
+      "The request body is not a form.",
+    ],
+    [
+      "a bad percent escape",
+      "ProbeEcho",
+      { query: { passengerId: 1 }, body: "email=%E0%A4%A" },
+      "The request body is not a form.",
+    ],
     [
       "an oversized body",
       "ProbeEcho",
@@ -76,7 +109,11 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
 
   it("lets a signed-in passenger through and tells the handler who it is", async () => {
     const token = await s.app.ctx.sessions.issue("passenger", 42);
-    expect((await s.call("ProbePrivate", { token })).json).toEqual({ Status: "Success", Kind: "passenger", Id: 42 });
+    expect((await s.call("ProbePrivate", { token })).json).toEqual({
+      Status: "Success",
+      Kind: "passenger",
+      Id: 42,
+    });
     const driverToken = await s.app.ctx.sessions.issue("driver", 3);
     expect((await s.call("ProbePrivate", { token: driverToken })).json.ErrorMessage).toBe(
       "Please sign in as a passenger to do this.",

@@ -15,8 +15,13 @@ describe.each(DIALECTS)("price and availability lookups on %s", (dialect) => {
       ChildSeatPrice: 10,
       MeetNGreetPrice: 25,
     });
-    expect((await s.call("GetMaravelBeachRideAvailabityTime")).json).toMatchObject({ start: "7:00", end: "21:30" });
-    expect((await s.call("GetNoOfMilesAllowedInAnHour")).json).toMatchObject({ NoOfMilesAllowedInAnHour: 20 });
+    expect((await s.call("GetMaravelBeachRideAvailabityTime")).json).toMatchObject({
+      start: "7:00",
+      end: "21:30",
+    });
+    expect((await s.call("GetNoOfMilesAllowedInAnHour")).json).toMatchObject({
+      NoOfMilesAllowedInAnHour: 20,
+    });
     expect((await s.call("CheckServiceAvaliable")).json).toMatchObject({ IsServiceAvaliable: true });
   });
 

@@ -52,7 +52,12 @@ export interface TestServer {
   /** POSTs an action; `form` is sent form-encoded in the given order. */
   call(
     action: string,
-    opts?: { query?: Record<string, string | number | boolean>; form?: Record<string, string | number | boolean>; token?: string | null; body?: string },
+    opts?: {
+      query?: Record<string, string | number | boolean>;
+      form?: Record<string, string | number | boolean>;
+      token?: string | null;
+      body?: string;
+    },
   ): Promise<{ status: number; json: Reply }>;
   close(): Promise<void>;
 }
@@ -80,7 +85,9 @@ export async function startServer(
       const q = new URLSearchParams({ Action: action });
       for (const [k, v] of Object.entries(o.query ?? {})) q.append(k, String(v));
       q.append("nocache", String(Date.now()));
-      const body = o.body ?? new URLSearchParams(Object.entries(o.form ?? {}).map(([k, v]) => [k, String(v)])).toString();
+      const body =
+        o.body ??
+        new URLSearchParams(Object.entries(o.form ?? {}).map(([k, v]) => [k, String(v)])).toString();
       const res = await fetch(`${url}/service/servicehandler.ashx?${q}`, {
         method: "POST",
         headers: {

@@ -51,7 +51,13 @@ export function createPasswords(opts: { log2N: number; concurrency: number }): P
         if (parts.length !== 6 || parts[0] !== "scrypt") return false;
         const [, log2N, rs, ps, saltB64, keyB64] = parts as [string, string, string, string, string, string];
         const expected = Buffer.from(keyB64, "base64");
-        const key = await derive(password, Buffer.from(saltB64, "base64"), 2 ** Number(log2N), Number(rs), Number(ps));
+        const key = await derive(
+          password,
+          Buffer.from(saltB64, "base64"),
+          2 ** Number(log2N),
+          Number(rs),
+          Number(ps),
+        );
         return key.length === expected.length && timingSafeEqual(key, expected);
       }),
   };

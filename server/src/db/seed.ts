@@ -6,10 +6,50 @@ import type { Db } from "./dialect.ts";
 // Turns an empty database into a working demo. It never touches a database that has data.
 
 const vehicleTypes = [
-  { id: 1, name: "Black Sedan", seats: 3, luggage: 3, base: 1500, mile: 350, min: 6500, hour: 7500, beach: 4500 },
-  { id: 4, name: "Black Suv", seats: 6, luggage: 5, base: 2000, mile: 450, min: 8500, hour: 9500, beach: 6000 },
-  { id: 5, name: "Black Van", seats: 10, luggage: 8, base: 2500, mile: 500, min: 11000, hour: 12000, beach: 8000 },
-  { id: 7, name: "VIP Black Sedan", seats: 3, luggage: 2, base: 2500, mile: 500, min: 9500, hour: 11000, beach: 7000 },
+  {
+    id: 1,
+    name: "Black Sedan",
+    seats: 3,
+    luggage: 3,
+    base: 1500,
+    mile: 350,
+    min: 6500,
+    hour: 7500,
+    beach: 4500,
+  },
+  {
+    id: 4,
+    name: "Black Suv",
+    seats: 6,
+    luggage: 5,
+    base: 2000,
+    mile: 450,
+    min: 8500,
+    hour: 9500,
+    beach: 6000,
+  },
+  {
+    id: 5,
+    name: "Black Van",
+    seats: 10,
+    luggage: 8,
+    base: 2500,
+    mile: 500,
+    min: 11000,
+    hour: 12000,
+    beach: 8000,
+  },
+  {
+    id: 7,
+    name: "VIP Black Sedan",
+    seats: 3,
+    luggage: 2,
+    base: 2500,
+    mile: 500,
+    min: 9500,
+    hour: 11000,
+    beach: 7000,
+  },
 ];
 
 export const seedAirlines: Array<[string, string]> = [
@@ -45,7 +85,12 @@ export const seedAirlines: Array<[string, string]> = [
   ["Turkish Airlines", "TK"],
 ];
 
-export async function seedIfEmpty(db: Db, config: Config, passwords: Passwords, now: number): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Db,
+  config: Config,
+  passwords: Passwords,
+  now: number,
+): Promise<boolean> {
   const existing = await db.selectFrom("vehicle_types").select("id").limit(1).executeTakeFirst();
   if (existing) return false;
 
@@ -89,7 +134,14 @@ export async function seedIfEmpty(db: Db, config: Config, passwords: Passwords, 
         last: "Bell",
         phone: "7725550117",
         license: "B420-7713-5521",
-        vehicle: { type: 1, make: "Lincoln", model: "Continental", color: "Black", year: 2024, plate: "TVN 1042" },
+        vehicle: {
+          type: 1,
+          make: "Lincoln",
+          model: "Continental",
+          color: "Black",
+          year: 2024,
+          plate: "TVN 1042",
+        },
       },
       {
         email: config.demo.driver2Email,
@@ -97,7 +149,14 @@ export async function seedIfEmpty(db: Db, config: Config, passwords: Passwords, 
         last: "Ortiz",
         phone: "7725550163",
         license: "O632-1180-9042",
-        vehicle: { type: 4, make: "Cadillac", model: "Escalade", color: "Black", year: 2025, plate: "TVN 2077" },
+        vehicle: {
+          type: 4,
+          make: "Cadillac",
+          model: "Escalade",
+          color: "Black",
+          year: 2025,
+          plate: "TVN 2077",
+        },
       },
     ];
     for (const d of drivers) {

@@ -25,7 +25,9 @@ export function appSettings(ctx: Ctx) {
 }
 
 export function registerAppFiles(app: FastifyInstance, ctx: Ctx): void {
-  app.get("/config.json", async (_req, reply) => reply.header("cache-control", "no-cache").send(appSettings(ctx)));
+  app.get("/config.json", async (_req, reply) =>
+    reply.header("cache-control", "no-cache").send(appSettings(ctx)),
+  );
 
   const dir = ctx.config.appDir;
   if (!fs.existsSync(path.join(dir, "index.html"))) {

@@ -33,7 +33,8 @@ function bearer(request: FastifyRequest): string | null {
 function accessRefusal(access: string, caller: Caller | null): string | null {
   if (access === "public") return null;
   if (!caller) return signInAgainMessage;
-  if (access === "passenger" && caller.kind !== "passenger") return "Please sign in as a passenger to do this.";
+  if (access === "passenger" && caller.kind !== "passenger")
+    return "Please sign in as a passenger to do this.";
   if (access === "driver" && caller.kind !== "driver") return "Please sign in as a driver to do this.";
   return null;
 }
@@ -55,8 +56,10 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
   app.register(async (scope) => {
     // Every body is read as text here and decoded strictly, whatever content type it claims.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", { parseAs: "string", bodyLimit: ctx.config.bodyLimitBytes }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      "*",
+      { parseAs: "string", bodyLimit: ctx.config.bodyLimitBytes },
+      (_req, body, done) => done(null, body),
     );
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -67,7 +70,11 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
           ? "The request could not be read."
           : GENERIC;
       request.log.warn({ err: error }, "request refused before dispatch");
-      request.torvaneOutcome = { action: String((request.query as { Action?: unknown })?.Action ?? ""), status: "Failure", error: message };
+      request.torvaneOutcome = {
+        action: String((request.query as { Action?: unknown })?.Action ?? ""),
+        status: "Failure",
+        error: message,
+      };
       return reply.code(200).send(failure(message));
     });
 

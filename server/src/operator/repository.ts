@@ -7,7 +7,11 @@ export function operatorRepository(db: Db) {
       return new Map(rows.map((r) => [r.key, r.value]));
     },
     async get(key: string): Promise<string | undefined> {
-      const row = await db.selectFrom("operator_settings").select("value").where("key", "=", key).executeTakeFirst();
+      const row = await db
+        .selectFrom("operator_settings")
+        .select("value")
+        .where("key", "=", key)
+        .executeTakeFirst();
       return row?.value;
     },
     async set(key: string, value: string): Promise<void> {
