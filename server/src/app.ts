@@ -13,6 +13,7 @@ import { registerAppFiles } from "./http/app-files.ts";
 import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
 import type { Push } from "./push/push.ts";
+import { createRateLimiter } from "./ratelimit/service.ts";
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
@@ -62,6 +63,7 @@ export async function build(
     now,
     passwords,
     sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now }),
+    rateLimiter: createRateLimiter(opened.db, now),
     push: opts.push ?? {
       async send(deviceToken, message) {
         log.info({ deviceToken: deviceToken.slice(0, 8), message }, "push (no channel configured)");

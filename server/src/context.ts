@@ -4,6 +4,7 @@ import type { Sessions } from "./auth/service.ts";
 import type { Config } from "./config.ts";
 import type { Db, DialectName } from "./db/dialect.ts";
 import type { Push } from "./push/push.ts";
+import type { RateLimiter } from "./ratelimit/service.ts";
 
 /** What every subsystem is given; passed in, never imported as a singleton. */
 export interface Ctx {
@@ -16,4 +17,6 @@ export interface Ctx {
   passwords: Passwords;
   sessions: Sessions;
   push: Push;
+  /** Database-backed attempt counters (sign-in, password reset, referral, card actions). */
+  rateLimiter: RateLimiter;
 }

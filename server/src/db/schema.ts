@@ -1,4 +1,4 @@
-import type { AirlineTable, OperatorSettingTable, VehicleTypeTable } from "./tables/core.ts";
+import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
 
 /** Every table, as Kysely sees it. Each subsystem adds its tables here. */
@@ -10,4 +10,5 @@ export interface Database {
   drivers: DriverTable;
   vehicles: VehicleTable;
   sessions: SessionTable;
+  rate_limits: RateLimitTable;
 }

@@ -75,6 +75,15 @@ export const foundation: Migration = {
       .addColumn("last_seen_at", "bigint", notNull)
       .addColumn("revoked_at", "bigint")
       .execute();
+    await db.schema
+      .createTable("rate_limits")
+      .addColumn("bucket", "text", notNull)
+      .addColumn("subject", "text", notNull)
+      .addColumn("window_start", "bigint", notNull)
+      .addColumn("hits", "integer", notNull)
+      .addPrimaryKeyConstraint("rate_limits_pk", ["bucket", "subject", "window_start"])
+      .execute();
+
     await db.schema.createIndex("sessions_user").on("sessions").columns(["user_kind", "user_id"]).execute();
   },
 };

@@ -27,3 +27,10 @@ export interface AirlineTable {
   name: string;
   code: string;
 }
+
+export interface RateLimitTable {
+  bucket: string;
+  subject: string;
+  window_start: number;
+  hits: number;
+}
