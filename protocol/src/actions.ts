@@ -383,8 +383,9 @@ const bookingForm = {
   NumberOfPassenger: int(),
   fromLocationName: text(),
   fromLocationAddress: requiredText(),
-  fromLocationLatitude: num(),
-  fromLocationLongitude: num(),
+  // 0 when the phone gave no position; the server then locates the address itself.
+  fromLocationLatitude: optNum(),
+  fromLocationLongitude: optNum(),
   // Empty for hourly rides and the beach ride.
   toLocationName: text(),
   toLocationAddress: text(),
@@ -428,8 +429,8 @@ const bookingForm = {
 const beachRideForm = {
   ...bookingForm,
   dropofflocation: requiredText(),
-  dropoffLatitude: num(),
-  dropoffLongitude: num(),
+  dropoffLatitude: optNum(),
+  dropoffLongitude: optNum(),
   // Minutes from now, 30 to 90.
   needVehicleIn: int(),
 };
@@ -445,7 +446,7 @@ export interface UpdateBookingReply extends BookingSavedReply {}
 export const UpdateBooking = define<UpdateBookingReply>()({
   name: "UpdateBooking",
   access: "passenger",
-  form: bookingForm,
+  form: { ...bookingForm, bookingId: int() },
 });
 
 export interface CreateMaravelBeachRideBookingReply extends BookingSavedReply {}
@@ -459,7 +460,7 @@ export interface UpdateMaravelBeachRideBookingReply extends BookingSavedReply {}
 export const UpdateMaravelBeachRideBooking = define<UpdateMaravelBeachRideBookingReply>()({
   name: "UpdateMaravelBeachRideBooking",
   access: "passenger",
-  form: beachRideForm,
+  form: { ...beachRideForm, bookingId: int() },
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -484,7 +485,8 @@ export const GetMaravelBeachLocationSearch = define<GetMaravelBeachLocationSearc
 export interface GetChargesForMaravelBeachRideVehicleTypesReply extends BaseReply {
   VehicleTypeId: number;
   /** False or missing hides the vehicle. */
-  IsAvailable: boolean;
+  /** Absent hides the row. */
+  IsAvailable?: boolean;
   /** Flat rate, dollars. */
   FlatRate: number;
 }

@@ -1,3 +1,4 @@
+import type { BookingEventTable, BookingTable } from "./tables/bookings.ts";
 import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
 
@@ -11,4 +12,6 @@ export interface Database {
   vehicles: VehicleTable;
   sessions: SessionTable;
   rate_limits: RateLimitTable;
+  bookings: BookingTable;
+  booking_events: BookingEventTable;
 }

@@ -1,0 +1,73 @@
+import type { Generated } from "kysely";
+
+/**
+ * A booking as stored. `pickup_local` is the service area's wall-clock text "YYYY-MM-DD HH:MM:SS"
+ * as the passenger chose it; `pickup_at` is the same moment in UTC milliseconds. Pricing columns
+ * are the server's own figures at booking time, in cents.
+ */
+export interface BookingTable {
+  id: Generated<number>;
+  passenger_id: number;
+  driver_id: number | null;
+  booking_type_id: number;
+  status_id: Generated<number>;
+  payment_status_id: Generated<number>;
+  vehicle_type_id: number;
+  number_of_passengers: number;
+  from_name: string;
+  from_address: string;
+  from_lat: number;
+  from_lng: number;
+  to_name: Generated<string>;
+  to_address: Generated<string>;
+  to_lat: Generated<number>;
+  to_lng: Generated<number>;
+  pickup_local: string;
+  pickup_at: number;
+  no_of_hours: Generated<number>;
+  need_vehicle_in: Generated<number>;
+  distance_miles: Generated<number>;
+  airline_id: Generated<number>;
+  flight: Generated<string>;
+  is_airport: Generated<number>;
+  meet_and_greet: Generated<number>;
+  pickup_sign: Generated<string>;
+  comments: Generated<string>;
+  car_seats: Generated<number>;
+  car_seat_type1: Generated<string>;
+  car_seat_type2: Generated<string>;
+  rider_first_name: string;
+  rider_last_name: string;
+  rider_email: string;
+  rider_phone: string;
+  contact_first_name: string;
+  contact_last_name: string;
+  contact_email: string;
+  contact_phone: string;
+  payment_profile_id: string;
+  promo_code: Generated<string>;
+  booked_local: Generated<string>;
+  base_fare_cents: Generated<number>;
+  child_seats_cents: Generated<number>;
+  meet_greet_cents: Generated<number>;
+  processing_fee_cents: Generated<number>;
+  gold_discount_cents: Generated<number>;
+  promo_discount_cents: Generated<number>;
+  total_cents: Generated<number>;
+  charged_cents: Generated<number>;
+  rating: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Every state change of a booking: who, when, and where the driver was. */
+export interface BookingEventTable {
+  id: Generated<number>;
+  booking_id: number;
+  status_id: number;
+  actor_kind: "passenger" | "driver" | "system";
+  actor_id: number;
+  latitude: number | null;
+  longitude: number | null;
+  at: number;
+}
