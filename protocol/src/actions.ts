@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { bool, int, num, optInt, optNum, password, requiredText, text } from "./fields.ts";
+import { base64, bool, int, num, optInt, optNum, password, requiredText, text } from "./fields.ts";
 
 // The booking server's contract: one declaration per action. Names are the wire format and are
 // kept letter for letter, misspellings included. Query and form fields are listed in the order
@@ -498,7 +498,583 @@ export const GetChargesForMaravelBeachRideVehicleTypes =
     form: { bookingTypeId: int() },
   });
 
-// @@ACTIONS@@
+// ---------------------------------------------------------------------------------------------
+// Payment cards: entry, choice, authorisation, cancellation paid by card
+// ---------------------------------------------------------------------------------------------
+
+/** The processor's identifiers of the card just stored. */
+export interface CardSavedReply extends BaseReply {
+  /** The processor's customer profile of the passenger. */
+  CustomerProfileId: string;
+  /** The processor's payment profile of this card: what bookings are authorised and charged with. */
+  PaymentProfileId: string;
+}
+
+// Card data goes straight on to the processor; the server keeps only its tokens and the masked number.
+// Numbers and codes stay text: leading zeros matter.
+const cardForm = {
+  // The card owner: the signed-in passenger, or the passenger of the driver's current ride.
+  passengerId: int(),
+  firstName: requiredText(50),
+  lastName: requiredText(50),
+  cardType: requiredText(50),
+  cardNumber: requiredText(30),
+  // YYYY-MM-01.
+  expirationDate: requiredText(10),
+  cvv: requiredText(10),
+  zipCode: requiredText(20),
+  billingAddress: requiredText(200),
+  billingCity: requiredText(100),
+  billingState: requiredText(100),
+  billingCountry: requiredText(100),
+};
+
+export interface AddNewCreditCardReply extends CardSavedReply {}
+export const AddNewCreditCard = define<AddNewCreditCardReply>()({
+  name: "AddNewCreditCard",
+  access: "user",
+  form: cardForm,
+});
+
+export interface UpdateExistingCreditCardInfoOfPassengerReply extends CardSavedReply {}
+export const UpdateExistingCreditCardInfoOfPassenger = define<UpdateExistingCreditCardInfoOfPassengerReply>()(
+  {
+    name: "UpdateExistingCreditCardInfoOfPassenger",
+    access: "user",
+    // The stored card's `Id`, as the card list gives it.
+    form: { ...cardForm, passengerCreditCardId: int() },
+  },
+);
+
+/** One stored card. */
+export interface GetCreditCardInfoByPassengerIdReply extends BaseReply {
+  /** The stored card's record id; names the card to replace. */
+  Id: number;
+  /** The number masked, ready for display. */
+  CreditCardMasked: string;
+  /** The processor's payment profile of the card. */
+  ANetPaymentProfileId: string;
+  CardType: string;
+  /** The expiry as the server formats it, shown as it comes. */
+  ExpirationDateTimeString: string;
+}
+export const GetCreditCardInfoByPassengerId = define<GetCreditCardInfoByPassengerIdReply>()({
+  name: "GetCreditCardInfoByPassengerId",
+  access: "user",
+  list: true,
+  form: { passengerId: int() },
+});
+
+export interface IsBookingAuthorizedReply extends BaseReply {
+  /** The booking's payment is already authorised on the passenger's card. */
+  IsBookingAuthorized: boolean;
+}
+export const IsBookingAuthorized = define<IsBookingAuthorizedReply>()({
+  name: "IsBookingAuthorized",
+  access: "driver",
+  form: { bookingId: int() },
+});
+
+/** Failure when either the cancellation or its charge failed. */
+export interface CancelBookingByPassengerWithAuthorizedAndCaptureReply extends BaseReply {}
+export const CancelBookingByPassengerWithAuthorizedAndCapture =
+  define<CancelBookingByPassengerWithAuthorizedAndCaptureReply>()({
+    name: "CancelBookingByPassengerWithAuthorizedAndCapture",
+    access: "passenger",
+    form: { bookingId: int(), paymentProfileId: requiredText(100) },
+  });
+
+// ---------------------------------------------------------------------------------------------
+// Passenger rides: list, editing, details, cancellation, feedback
+// ---------------------------------------------------------------------------------------------
+
+/** One booking of the passenger's list. */
+export interface GetBookingsListOfPassengerReply extends BaseReply {
+  BookingId: number;
+  BookingStatusId: number;
+  /** The state as the server words it. */
+  BookingStatus: string;
+  BookingTypeId: number;
+  PaymentStatusId: number;
+  FromLocationName: string;
+  ToLocationName: string;
+  /** YYYY-MM-DD HH:MM:SS, local time. */
+  PickupDateTimeString: string;
+}
+export const GetBookingsListOfPassenger = define<GetBookingsListOfPassengerReply>()({
+  name: "GetBookingsListOfPassenger",
+  access: "passenger",
+  list: true,
+  query: { passengerId: int() },
+});
+
+/** A stored booking as the booking wizard reads it back for an edit. */
+export interface BookingRecord {
+  BookingId: number;
+  BookingTypeId: number;
+  BookingStatusId: number;
+  FromLocationName: string;
+  FromLocationAddress: string;
+  FromLatitude: number;
+  FromLongitude: number;
+  IsAirportSelectedInFromLocation: boolean;
+  ToLocationName: string;
+  ToLocationAddress: string;
+  ToLatitude: number;
+  ToLongitude: number;
+  /** YYYY-MM-DD HH:MM:SS, local time. */
+  PickupDateTimeString: string;
+  NoOfPassengers: number;
+  NoOfHours: number;
+  VehicleTypeId: number;
+  AirlineId: number;
+  Flight: string;
+  PickupSign: string;
+  Comments: string;
+  IsMeetInGreet: boolean;
+  /** Child seats, 0 to 2. */
+  CarsSeats: number;
+  CarSeatType1: string;
+  CarSeatType2: string;
+  /** The primary passenger, who rides. */
+  PassengerFirstName: string;
+  PassengerLastName: string;
+  PassengerEmail: string;
+  PassengerPhone: string;
+  /** "+" and the dialling code. */
+  PassengerPhoneCode: string;
+  /** The account holder, who booked. */
+  ContactPersonFirstName: string;
+  ContactPersonLastName: string;
+  ContactPersonEmail: string;
+  ContactPersonPhone: string;
+  ContactPhoneCode: string;
+  /** Empty when the booking has none. */
+  PromoCode: string;
+  /** "REFER" or "FIRST" when a promo percentage applies. */
+  DiscountCode: string;
+  /** Percent. */
+  DiscountPercentage: number;
+}
+
+export interface CanBookingBeEditReply extends BaseReply {
+  CanBeEdit: boolean;
+  /** Present when the booking may be edited. */
+  BookingData?: BookingRecord;
+  /** Why the booking may not be edited. */
+  Message?: string;
+}
+export const CanBookingBeEdit = define<CanBookingBeEditReply>()({
+  name: "CanBookingBeEdit",
+  access: "passenger",
+  query: { bookingId: int() },
+});
+
+export interface DeleteCompeletedBookingByPassengerReply extends BaseReply {}
+export const DeleteCompeletedBookingByPassenger = define<DeleteCompeletedBookingByPassengerReply>()({
+  name: "DeleteCompeletedBookingByPassenger",
+  access: "passenger",
+  query: { bookingId: int() },
+});
+
+/** One booking in full, as the passenger's and the driver's screens show it. */
+export interface GetBookingDetailsReply extends BaseReply {
+  BookingId: number;
+  BookingTypeId: number;
+  BookingStatusId: number;
+  /** The state as the server words it. */
+  BookingStatus: string;
+  PaymentStatusId: number;
+  FromLocationName: string;
+  FromLocationAddress: string;
+  ToLocationName: string;
+  ToLocationAddress: string;
+  /** YYYY-MM-DD HH:MM:SS, local time. */
+  PickupDateTimeString: string;
+  /** Booked hours of an hourly ride. */
+  NoOfHours: number;
+  /** Number of riders. */
+  NumberOfPassenger: Numeric;
+  /** The vehicle type's name. */
+  VehicleType: string;
+  /** Child seats, 0 to 2. */
+  CarSeats: number;
+  CarSeatType1: string;
+  CarSeatType2: string;
+  /** Meet and greet inside the terminal instead of curbside pickup. */
+  IsMeetInGreet: boolean;
+  /** The pickup is at an airport; airline and flight apply. */
+  IsAirportSelectedLocation: boolean;
+  AirlineName: string;
+  AirlineShortName: string;
+  FlightName: string;
+  PickupSign?: string;
+  Comments: string;
+  /** The passenger who rides. */
+  PassengerName: string;
+  PasengerEmail: string;
+  PasengerPhone: string;
+  /** The account holder who booked. */
+  ContactPassengerFirstName: string;
+  ContactPassengerLastName: string;
+  ContactPasengerEmail: string;
+  ContactPasengerPhone: string;
+  DriverId: number;
+  DriverName: string;
+  /** The driver's dialling code. */
+  CountryCode: string;
+  DriverPhone: string;
+  /** Picture addresses; empty when there is none. */
+  DriverPhotoPath: string;
+  VehiclePhoto: string;
+  /** The vehicle's licence plate. */
+  VehilceLicense: string;
+  /** The passenger has already rated this ride. */
+  IsFeedBackGiven: boolean;
+}
+export const GetBookingDetails = define<GetBookingDetailsReply>()({
+  name: "GetBookingDetails",
+  access: "user",
+  query: { bookingId: int() },
+  // The driver's screen sends it in the form.
+  queryInForm: true,
+});
+
+export interface CanBookingBeCancelledWithoutChargesReply extends BaseReply {
+  CanBeCancelledWithoutCharges: boolean;
+}
+export const CanBookingBeCancelledWithoutCharges = define<CanBookingBeCancelledWithoutChargesReply>()({
+  name: "CanBookingBeCancelledWithoutCharges",
+  access: "passenger",
+  query: { bookingId: int() },
+});
+
+export interface CancelBookingByPassengerReply extends BaseReply {
+  /** On a refusal: the cancellation carries a charge and needs the passenger's card. */
+  IsPaymentNeeded?: boolean;
+}
+export const CancelBookingByPassenger = define<CancelBookingByPassengerReply>()({
+  name: "CancelBookingByPassenger",
+  access: "passenger",
+  query: { bookingId: int() },
+});
+
+/** A beach ride is cancelled without charge. */
+export interface CancelMaravelBeachRideBookingByPassengerReply extends BaseReply {}
+export const CancelMaravelBeachRideBookingByPassenger =
+  define<CancelMaravelBeachRideBookingByPassengerReply>()({
+    name: "CancelMaravelBeachRideBookingByPassenger",
+    access: "passenger",
+    query: { bookingId: int() },
+  });
+
+export interface RateDriverReply extends BaseReply {}
+export const RateDriver = define<RateDriverReply>()({
+  name: "RateDriver",
+  access: "passenger",
+  form: {
+    passengerId: int(),
+    driverId: int(),
+    bookingId: int(),
+    // Stars, 1 to 5.
+    rating: int(),
+    comments: requiredText(200),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Live tracking: position reports, the tracking maps
+// ---------------------------------------------------------------------------------------------
+
+export interface UpdateDriverCoordinatesReply extends BaseReply {}
+export const UpdateDriverCoordinates = define<UpdateDriverCoordinatesReply>()({
+  name: "UpdateDriverCoordinates",
+  access: "driver",
+  form: { driverId: int(), latitude: num(), longitude: num() },
+});
+
+export interface GetBookingCoordinatesReply extends BaseReply {
+  /** 0 or less when there is nothing to report. */
+  BookingId: number;
+  BookingStatusId: number;
+  /** The driver's latest reported position, decimal degrees as text. */
+  DriverLatitudeString: string;
+  DriverLongitudeString: string;
+  /** The pickup place. */
+  FromLatitude: number;
+  FromLongitude: number;
+  /** The destination; the maps do not use it. */
+  ToLatitude: number;
+  ToLongitude: number;
+}
+export const GetBookingCoordinates = define<GetBookingCoordinatesReply>()({
+  name: "GetBookingCoordinates",
+  access: "user",
+  form: { bookingId: int() },
+});
+
+export interface LogHeadingAngleReply extends BaseReply {}
+export const LogHeadingAngle = define<LogHeadingAngleReply>()({
+  name: "LogHeadingAngle",
+  access: "user",
+  form: {
+    originLatitude: num(),
+    originLongitude: num(),
+    destinationLatitude: num(),
+    destinationLongitude: num(),
+    // Degrees clockwise from north, -180 to 180.
+    heading: num(),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Driver operations: sign-in, booking lists, progress, extra charges, preview, charge, profile
+// ---------------------------------------------------------------------------------------------
+
+export interface LoginDriverReply extends BaseReply {
+  /** Greater than 0 exactly when the credentials were accepted. */
+  DriverId: number;
+  /** The driver's e-mail as the server holds it. */
+  Email: string;
+  /** Sent back as `Authorization: Bearer …` on every later call. */
+  SessionToken: string;
+}
+export const LoginDriver = define<LoginDriverReply>()({
+  name: "LoginDriver",
+  access: "public",
+  form: { email: requiredText(254), password: password(), deviceToken: text() },
+});
+
+export interface LoggOutDriverReply extends BaseReply {}
+export const LoggOutDriver = define<LoggOutDriverReply>()({
+  name: "LoggOutDriver",
+  access: "driver",
+  query: { driverId: int() },
+});
+
+/** One pending booking offered to the driver. */
+export interface RandomPendingBookingsReply extends BaseReply {
+  /** The booking's id. */
+  Id: number;
+  FromLocationName: string;
+  ToLocationName: string;
+  /** YYYY-MM-DD HH:MM:SS, local time. */
+  PickupDateTimeString: string;
+  /** The passenger who booked. */
+  PassengerId: number;
+  BookingTypeId: number;
+  BookingStatusId: number;
+}
+export const RandomPendingBookings = define<RandomPendingBookingsReply>()({
+  name: "RandomPendingBookings",
+  access: "driver",
+  list: true,
+  form: {
+    driverId: int(),
+    // Ids the driver turned down, joined by ","; empty for none.
+    bookingIds: text(),
+  },
+});
+
+/** One booking the driver has taken. Its `Status` is a booking-state text, not the reply outcome. */
+export interface GetAcceptedBookingsReply
+  extends Omit<BaseReply, "Status">,
+    Omit<RandomPendingBookingsReply, "Status"> {
+  PassengerFirstName: string;
+  PassengerLastName: string;
+  PassengerContactNumber: string;
+  PassengerEmail: string;
+  /** The booking's state as the server words it, shown as it comes. */
+  Status: string;
+  PaymentStatusId: number;
+}
+export const GetAcceptedBookings = define<GetAcceptedBookingsReply>()({
+  name: "GetAcceptedBookings",
+  access: "driver",
+  list: true,
+  form: { driverId: int() },
+});
+
+export interface DeleteCompeletedBookingByDriverReply extends BaseReply {}
+export const DeleteCompeletedBookingByDriver = define<DeleteCompeletedBookingByDriverReply>()({
+  name: "DeleteCompeletedBookingByDriver",
+  access: "driver",
+  query: { bookingId: int() },
+});
+
+// A step is never held back for want of a position fix: 0, 0 then.
+const stampedStepForm = {
+  bookingId: int(),
+  driverId: int(),
+  latitude: optNum(),
+  longitude: optNum(),
+};
+
+export interface MarkBookingAcceptedReply extends BaseReply {}
+export const MarkBookingAccepted = define<MarkBookingAcceptedReply>()({
+  name: "MarkBookingAccepted",
+  access: "driver",
+  form: stampedStepForm,
+});
+
+export interface MarkBookingOnTheWayReply extends BaseReply {}
+export const MarkBookingOnTheWay = define<MarkBookingOnTheWayReply>()({
+  name: "MarkBookingOnTheWay",
+  access: "driver",
+  form: stampedStepForm,
+});
+
+export interface MarkBookingArrivedReply extends BaseReply {}
+export const MarkBookingArrived = define<MarkBookingArrivedReply>()({
+  name: "MarkBookingArrived",
+  access: "driver",
+  form: stampedStepForm,
+});
+
+export interface MarkBookingOnBoard2Reply extends BaseReply {}
+export const MarkBookingOnBoard2 = define<MarkBookingOnBoard2Reply>()({
+  name: "MarkBookingOnBoard2",
+  access: "driver",
+  form: { bookingId: int(), driverId: int() },
+});
+
+export interface MarkBookingDone2Reply extends BaseReply {}
+export const MarkBookingDone2 = define<MarkBookingDone2Reply>()({
+  name: "MarkBookingDone2",
+  access: "driver",
+  form: {
+    bookingId: int(),
+    driverId: int(),
+    // YYYY-MM-DD HH:MM:00 on the phone's clock.
+    dropOffDateTime: requiredText(32),
+  },
+});
+
+/** The booking's state is unchanged; the server notes that the driver goes on to the extra charges. */
+export interface ProceedToAdditionalChargesScreenReply extends BaseReply {}
+export const ProceedToAdditionalChargesScreen = define<ProceedToAdditionalChargesScreenReply>()({
+  name: "ProceedToAdditionalChargesScreen",
+  access: "driver",
+  form: { bookingId: int(), driverId: int() },
+});
+
+export interface GetExtraMileTraveledChargesReply extends BaseReply {
+  /** Dollars for the miles beyond what the booking includes, shown as it comes. */
+  TotalExtraMileTraveledCharges: Numeric;
+}
+export const GetExtraMileTraveledCharges = define<GetExtraMileTraveledChargesReply>()({
+  name: "GetExtraMileTraveledCharges",
+  access: "driver",
+  form: { bookingId: int(), totalMilesTraveled: optNum() },
+});
+
+export interface updateExtraHoursReply extends BaseReply {}
+export const updateExtraHours = define<updateExtraHoursReply>()({
+  name: "updateExtraHours",
+  access: "driver",
+  form: { bookingId: int(), extraHours: optInt() },
+});
+
+/** The ride's fare as the server prices it; dollars unless noted. */
+export interface GetBookingDetailsForDriverPreviewReply extends BaseReply {
+  /** The vehicle type's name. */
+  VehicleType: string;
+  BasePrice: Numeric;
+  /** 0 when none was booked. */
+  ChildSeatPrice: Numeric;
+  MeetNGreetPrice: Numeric;
+  ProcessingFee: Numeric;
+  /** Total before discounts and extra charges. */
+  TotalBasePrice: Numeric;
+  /** "FIRST" or "REFER" when a promo percentage applies; anything else means none. */
+  DiscountCode: string;
+  /** Percent. */
+  DiscountPercentage: number;
+  /** An amount; 0 or less means none. */
+  goldenMemberShipDiscount: number;
+  /** Charge for the extra hours; counts for hourly rides only. */
+  ExtraHourCharges: Numeric;
+}
+export const GetBookingDetailsForDriverPreview = define<GetBookingDetailsForDriverPreviewReply>()({
+  name: "GetBookingDetailsForDriverPreview",
+  access: "driver",
+  form: { bookingId: int() },
+});
+
+export interface ChargeBookingReply extends BaseReply {
+  /** Shown after a successful charge. */
+  Message?: string;
+  /** The charged booking. */
+  BookingId: number;
+  /** Set on a refusal that came from the card transaction itself. */
+  IsTransactionError?: boolean;
+}
+// The app sends no total: the server charges from the booking and these extras.
+export const ChargeBooking = define<ChargeBookingReply>()({
+  name: "ChargeBooking",
+  access: "driver",
+  form: {
+    bookingId: int(),
+    amountForToll: optNum(),
+    // The extra-mile charge, dollars.
+    parking: optNum(),
+    extraStop: optNum(),
+    // Extra hours.
+    waiting: optInt(),
+    discount: optNum(),
+    // Overtime, dollars.
+    misc2: optNum(),
+    gratuity: optNum(),
+    paymentProfileId: requiredText(100),
+  },
+});
+
+export interface SaveSignatureImageForBookingReply extends BaseReply {}
+export const SaveSignatureImageForBooking = define<SaveSignatureImageForBookingReply>()({
+  name: "SaveSignatureImageForBooking",
+  access: "driver",
+  // Bare Base64 PNG, no "data:" prefix.
+  form: { bookingId: int(), base64image: base64(1_000_000) },
+});
+
+export interface GetDriverInfoReply extends BaseReply {
+  FirstName: string;
+  LastName: string;
+  Email: string;
+  Phone: string;
+  /** "+" and the dialling code. */
+  CountryCode: string;
+  VehicleName: string;
+  /** The vehicle's licence plate. */
+  VechicleLicense: string;
+  CompanyName: string;
+  /** Address of the driver's photo; absent when there is none. */
+  Photo?: string;
+  /** Address of the vehicle's photo; absent when there is none. */
+  VehiclePhoto?: string;
+}
+export const GetDriverInfo = define<GetDriverInfoReply>()({
+  name: "GetDriverInfo",
+  access: "driver",
+  form: { driverId: int() },
+});
+
+export interface EditDriverprofileReply extends BaseReply {}
+export const EditDriverprofile = define<EditDriverprofileReply>()({
+  name: "EditDriverprofile",
+  access: "driver",
+  form: {
+    driverId: int(),
+    firstName: requiredText(50),
+    lastName: requiredText(50),
+    email: requiredText(254),
+    phoneNumber: requiredText(15),
+    // Bare Base64 JPEG; empty keeps the stored photo.
+    picture: base64(),
+    vehiclePhoto: base64(),
+    countryCode: text(10),
+  },
+});
 
 /** Every action, by name. */
 export const actions = {
@@ -530,7 +1106,40 @@ export const actions = {
   UpdateMaravelBeachRideBooking,
   GetMaravelBeachLocationSearch,
   GetChargesForMaravelBeachRideVehicleTypes,
-  // @@INDEX@@
+  AddNewCreditCard,
+  UpdateExistingCreditCardInfoOfPassenger,
+  GetCreditCardInfoByPassengerId,
+  IsBookingAuthorized,
+  CancelBookingByPassengerWithAuthorizedAndCapture,
+  GetBookingsListOfPassenger,
+  CanBookingBeEdit,
+  DeleteCompeletedBookingByPassenger,
+  GetBookingDetails,
+  CanBookingBeCancelledWithoutCharges,
+  CancelBookingByPassenger,
+  CancelMaravelBeachRideBookingByPassenger,
+  RateDriver,
+  UpdateDriverCoordinates,
+  GetBookingCoordinates,
+  LogHeadingAngle,
+  LoginDriver,
+  LoggOutDriver,
+  RandomPendingBookings,
+  GetAcceptedBookings,
+  DeleteCompeletedBookingByDriver,
+  MarkBookingAccepted,
+  MarkBookingOnTheWay,
+  MarkBookingArrived,
+  MarkBookingOnBoard2,
+  MarkBookingDone2,
+  ProceedToAdditionalChargesScreen,
+  GetExtraMileTraveledCharges,
+  updateExtraHours,
+  GetBookingDetailsForDriverPreview,
+  ChargeBooking,
+  SaveSignatureImageForBooking,
+  GetDriverInfo,
+  EditDriverprofile,
 } as const;
 
 export type Actions = typeof actions;

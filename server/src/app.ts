@@ -11,7 +11,9 @@ import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { registerAppFiles } from "./http/app-files.ts";
 import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
+import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
+import { createLocalPush } from "./push/local.ts";
 import type { Push } from "./push/push.ts";
 import { createRateLimiter } from "./ratelimit/service.ts";
 
@@ -33,10 +35,9 @@ export function createLogger(config: Config, stream?: DestinationStream): Logger
   return pino(
     {
       level: config.logLevel,
-      redact: {
-        paths: ["req.headers.authorization", "headers.authorization", "*.password", "*.SessionToken"],
-        censor: "****",
-      },
+      // Request lines are masked where they are built (http/redact.ts); this catches headers
+      // logged by accident.
+      redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "****" },
     },
     stream,
   );
@@ -64,11 +65,7 @@ export async function build(
     passwords,
     sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now }),
     rateLimiter: createRateLimiter(opened.db, now),
-    push: opts.push ?? {
-      async send(deviceToken, message) {
-        log.info({ deviceToken: deviceToken.slice(0, 8), message }, "push (no channel configured)");
-      },
-    },
+    push: opts.push ?? createLocalPush(opened.db, config, now),
   };
 
   if (config.seed && (await seedIfEmpty(opened.db, config, passwords, now())))
@@ -88,6 +85,7 @@ export async function build(
   registerActionEndpoint(app, ctx, registry);
   registerAppFiles(app, ctx);
   // routes
+  registerPushRoutes(app, ctx);
 
   return Object.assign(app, { ctx });
 }

@@ -7,10 +7,13 @@ const dollars = (cents: number) => Math.round(cents) / 100;
 export const registerBookingActions: RegisterActions = (registry, ctx) => {
   const settings = operatorSettings(ctx.db);
 
-  registry.register(GetAdditionalService, async () => ({
-    ChildSeatPrice: dollars(await settings.int("child_seat_price_cents")),
-    MeetNGreetPrice: dollars(await settings.int("meet_greet_price_cents")),
-  }));
+  registry.register(GetAdditionalService, async () => {
+    const s = await settings.snapshot();
+    return {
+      ChildSeatPrice: dollars(s.int("child_seat_price_cents")),
+      MeetNGreetPrice: dollars(s.int("meet_greet_price_cents")),
+    };
+  });
 
   registry.register(CheckServiceAvaliable, async () => ({
     IsServiceAvaliable: await settings.bookingsOpen(),

@@ -1,6 +1,9 @@
+import type { GoldMembershipTable, PasswordResetTable, ReferralTable } from "./tables/accounts.ts";
 import type { BookingEventTable, BookingTable } from "./tables/bookings.ts";
 import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
+import type { MailOutboxTable } from "./tables/mail.ts";
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
+import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
 
 /** Every table, as Kysely sees it. Each subsystem adds its tables here. */
 export interface Database {
@@ -11,7 +14,13 @@ export interface Database {
   drivers: DriverTable;
   vehicles: VehicleTable;
   sessions: SessionTable;
+  push_devices: PushDeviceTable;
+  push_messages: PushMessageTable;
   rate_limits: RateLimitTable;
   bookings: BookingTable;
   booking_events: BookingEventTable;
+  password_resets: PasswordResetTable;
+  gold_memberships: GoldMembershipTable;
+  referrals: ReferralTable;
+  mail_outbox: MailOutboxTable;
 }

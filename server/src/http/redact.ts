@@ -11,6 +11,7 @@ const MASKED_NAMES = new Set(
     "SessionToken",
     "token",
     "authorization",
+    "registrationId",
   ].map((n) => n.toLowerCase()),
 );
 

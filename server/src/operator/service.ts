@@ -17,17 +17,41 @@ export const operatorDefaults = {
 
 export type OperatorKey = keyof typeof operatorDefaults;
 
+const toInt = (key: OperatorKey, value: string) => {
+  const n = Number.parseInt(value, 10);
+  return Number.isFinite(n) ? n : Number.parseInt(operatorDefaults[key], 10);
+};
+
+// Settings are read on hot paths and change rarely: each process keeps them for a moment.
+// The database stays the only source; another process's change shows within CACHE_MS.
+const CACHE_MS = 2000;
+const cache = new WeakMap<Db, { at: number; values: Promise<Map<string, string>> }>();
+
 export function operatorSettings(db: Db) {
   const repo = operatorRepository(db);
-  const read = async (key: OperatorKey) => (await repo.get(key)) ?? operatorDefaults[key];
-  const int = async (key: OperatorKey) => {
-    const n = Number.parseInt(await read(key), 10);
-    return Number.isFinite(n) ? n : Number.parseInt(operatorDefaults[key], 10);
+  const load = () => {
+    const hit = cache.get(db);
+    if (hit && performance.now() - hit.at < CACHE_MS) return hit.values;
+    const values = repo.all();
+    cache.set(db, { at: performance.now(), values });
+    values.catch(() => cache.delete(db));
+    return values;
   };
+  const read = async (key: OperatorKey) => (await load()).get(key) ?? operatorDefaults[key];
+  const int = async (key: OperatorKey) => toInt(key, await read(key));
   return {
     read,
     int,
-    set: (key: OperatorKey, value: string) => repo.set(key, value),
+    /** Every setting in one query, for handlers that need several. */
+    async snapshot() {
+      const all = await load();
+      const get = (key: OperatorKey) => all.get(key) ?? operatorDefaults[key];
+      return { read: get, int: (key: OperatorKey) => toInt(key, get(key)) };
+    },
+    async set(key: OperatorKey, value: string) {
+      await repo.set(key, value);
+      cache.delete(db);
+    },
     async bookingsOpen(): Promise<boolean> {
       if ((await read("bookings_enabled")) !== "true") return false;
       return (await repo.countActiveDrivers()) > 0;

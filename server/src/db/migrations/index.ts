@@ -1,9 +1,13 @@
 import type { Migration } from "kysely";
 import { foundation } from "./0001_foundation.ts";
+import { push } from "./0002_push.ts";
 import { bookings } from "./0003_bookings.ts";
+import { accounts } from "./0004_accounts.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   "0001_foundation": foundation,
+  "0002_push": push,
   "0003_bookings": bookings,
+  "0004_accounts": accounts,
 };

@@ -14,6 +14,8 @@ export interface PassengerTable {
   longitude: number;
   device_token: string;
   created_at: number;
+  /** Carried by the passenger's invitations; given on first use. */
+  referral_code: Generated<string | null>;
 }
 
 export interface DriverTable {

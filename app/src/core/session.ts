@@ -1,0 +1,572 @@
+import type { KeyValueStore } from "../platform/storage.ts";
+
+// The session store: the only state that passes from one screen to the next and survives a
+// reload. Every key is defined here. Values are stored as text; each accessor reads its key with
+// one of five readers (integer, boolean, text, record, list) that never fail.
+
+/** A value a setter accepts; it is stored as text (absent as "null", records as JSON). */
+export type Storable = string | number | boolean | null | undefined;
+
+/** A booking record as the server sent it; `BookingId` > 0 means the booking is being edited. */
+export type BookingRecord = Record<string, unknown> & { BookingId?: unknown };
+
+/** The members of a sign-in reply that the session takes over; a missing member is stored as absent. */
+export interface PassengerSignIn {
+  PassengerId?: unknown;
+  Email?: unknown;
+  FirstName?: unknown;
+  LastName?: unknown;
+  Phone?: unknown;
+  CountryCode?: unknown;
+  SessionToken?: unknown;
+}
+export interface DriverSignIn {
+  DriverId?: unknown;
+  Email?: unknown;
+  SessionToken?: unknown;
+}
+
+/** The keys that may be read and written only through `get_KeyValue` / `set_KeyValue`. */
+export const sessionKeys = [
+  "AirLine",
+  "FlightName",
+  "CPFirstName",
+  "CPLastName",
+  "CPEmail",
+  "CPPhone",
+  "BDFromLocationLatitude",
+  "BDFromLocationLongitude",
+  "BD_DropoffLocation",
+  "BD_DropoffLocationLatitude",
+  "BD_DropoffLocationLongitude",
+  "BDToLocationLatitude",
+  "BDToLocationLongitude",
+  "BDHours",
+  "BDPassengerFirstName",
+  "BDPassengerLastName",
+  "BDPassengerEmail",
+  "BDPassengerPhone",
+  "BDCustomerProfileId",
+  "BDPaymentProfileId",
+  "AmountForToll",
+  "Parking",
+  "ExtraStop",
+  "Waiting",
+  "Discount",
+  "Miscellaneous2",
+  "GrandTotal",
+  "ExtraGratuity",
+  "CarSeatType1",
+  "CarSeatType2",
+] as const;
+export type GenericKey = (typeof sessionKeys)[number];
+
+const genericKeys: ReadonlySet<string> = new Set(sessionKeys);
+
+/** Key of the server's session token (sent as `Authorization: Bearer`). */
+const SESSION_TOKEN = "SessionToken";
+
+/** Emptied by `clearLastBookingData`: the booking in progress, except its type, hours and card. */
+const BOOKING_IN_PROGRESS = [
+  "BDFromLocationName",
+  "BDFromLocationAddress",
+  "BDFromLocationLongitude",
+  "BDFromLocationLatitude",
+  "BDToLocationLongitude",
+  "BD_DropoffLocation",
+  "BD_DropoffLocationLatitude",
+  "BD_DropoffLocationLongitude",
+  "BDToLocationLatitude",
+  "AirLine",
+  "FlightName",
+  "BDPassengerFirstName",
+  "BDPassengerLastName",
+  "BDPassengerEmail",
+  "BDPassengerPhone",
+  "CPFirstName",
+  "CPLastName",
+  "CPEmail",
+  "CPPhone",
+  "BDNumberOfPassenger",
+  "BDToLocationName",
+  "BDToLocationAddress",
+  "BDPickupSign",
+  "BDComments",
+  "BDVehicleTypeId",
+  "BDMeetInGreen",
+  "BDCarSeats",
+  "BDBookingTiming",
+  "CarSeatType1",
+  "CarSeatType2",
+] as const;
+
+/** Text form of a stored value: numbers in decimal, booleans true/false, absent as "null". */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  return JSON.stringify(value);
+}
+
+/** Raw storage: key text to value text. */
+export class Store {
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly log: (line: string) => void = (line) => console.debug(line),
+  ) {}
+
+  /** Stores the text form of `value`; an empty, 0, false or absent value is stored too, with a warning. */
+  setStorageItem(name: string, value: unknown): void {
+    if (value === "" || value === 0 || value === false || value === null || value === undefined) {
+      this.log(`session: storing an empty value (${textOf(value)}) under ${name}`);
+    }
+    this.kv.setItem(name, textOf(value));
+  }
+
+  getStorageItem(name: string): string | null {
+    return this.kv.getItem(name);
+  }
+}
+
+/** Typed accessors over the store; one per screen, all seeing the same storage. */
+export class Session {
+  /** The raw layer, for the few keys read directly (`driver-email`). */
+  readonly store: Store;
+
+  constructor(kv: KeyValueStore, log?: (line: string) => void) {
+    this.store = new Store(kv, log);
+  }
+
+  // ---- readers -------------------------------------------------------------------------------
+
+  /** The integer at the start of the text; 0 when absent or unreadable ("", "null", "abc"). */
+  private int(key: string): number {
+    const n = Number.parseInt(this.store.getStorageItem(key) ?? "", 10);
+    return Number.isNaN(n) ? 0 : n;
+  }
+
+  /** True exactly for "true" (any case) and "1". */
+  private bool(key: string): boolean {
+    const t = this.store.getStorageItem(key)?.toLowerCase();
+    return t === "true" || t === "1";
+  }
+
+  /** The text unchanged; null when never written (a key written as absent reads "null"). */
+  private text(key: string): string | null {
+    return this.store.getStorageItem(key);
+  }
+
+  private put(key: string, value: unknown): void {
+    this.store.setStorageItem(key, value);
+  }
+
+  // ---- generic keys --------------------------------------------------------------------------
+
+  get_KeyValue(key: GenericKey | string): string | null {
+    if (!genericKeys.has(key)) {
+      throw new Error("in getKeyValue function, the key:" + key + " does not exist in sessionKeys.");
+    }
+    return this.text(key);
+  }
+
+  set_KeyValue(key: GenericKey | string, value: Storable): void {
+    if (!genericKeys.has(key)) {
+      throw new Error("in setKeyValue function, the key:" + key + " does not exist in sessionKeys.");
+    }
+    this.put(key, value);
+  }
+
+  // ---- signed-in user ------------------------------------------------------------------------
+
+  getPassengerId(): number {
+    return this.int("PassengerId");
+  }
+  setPassengerId(value: Storable): void {
+    this.put("PassengerId", value);
+  }
+  getDriverId(): number {
+    return this.int("DriverId");
+  }
+  setDriverId(value: Storable): void {
+    this.put("DriverId", value);
+  }
+  getEmail(): string | null {
+    return this.text("Email");
+  }
+  setEmail(value: Storable): void {
+    this.put("Email", value);
+  }
+  getFirstName(): string | null {
+    return this.text("FirstName");
+  }
+  setFirstName(value: Storable): void {
+    this.put("FirstName", value);
+  }
+  getLastName(): string | null {
+    return this.text("LastName");
+  }
+  setLastName(value: Storable): void {
+    this.put("LastName", value);
+  }
+  getPhone(): string | null {
+    return this.text("Phone");
+  }
+  setPhone(value: Storable): void {
+    this.put("Phone", value);
+  }
+  getCountryCode(): string | null {
+    return this.text("CountryCode");
+  }
+  setCountryCode(value: Storable): void {
+    this.put("CountryCode", value);
+  }
+
+  /** The server's session token; "" when signed out. */
+  getSessionToken(): string {
+    const t = this.text(SESSION_TOKEN);
+    return t === null || t === "null" ? "" : t;
+  }
+  setSessionToken(token: string): void {
+    this.put(SESSION_TOKEN, token);
+  }
+
+  // ---- push ----------------------------------------------------------------------------------
+
+  /** This phone's push registration id; "" until the first registration. */
+  getGcmRegId(): string {
+    return this.text("GcmRegId") ?? "";
+  }
+  setGcmRegId(value: Storable): void {
+    this.put("GcmRegId", value);
+  }
+
+  // ---- navigation and hand-over --------------------------------------------------------------
+
+  getComingFromDashboardId(): number {
+    return this.int("ComingFromDashboardId");
+  }
+  setComingFromDashboardId(value: Storable): void {
+    this.put("ComingFromDashboardId", value);
+  }
+  getComingFromOptionalScreenID(): number {
+    return this.int("ComingFromOptioalScreen");
+  }
+  setComingFromOptionalScreenID(value: Storable): void {
+    this.put("ComingFromOptioalScreen", value);
+  }
+  getIsSelectingPickupLocation(): boolean {
+    return this.bool("IsSelectingPickupLocation");
+  }
+  setIsSelectingPickupLocation(value: Storable): void {
+    this.put("IsSelectingPickupLocation", value);
+  }
+  getIsLocationChanged(): boolean {
+    return this.bool("IsLocationChanged");
+  }
+  setIsLocationChanged(value: Storable): void {
+    this.put("IsLocationChanged", value);
+  }
+  getBookingIdForDetails(): number {
+    return this.int("BookingIdForDetails");
+  }
+  setBookingIdForDetails(value: Storable): void {
+    this.put("BookingIdForDetails", value);
+  }
+  getBookingIdForFeedback(): number {
+    return this.int("BookingIdForFeedback");
+  }
+  setBookingIdForFeedback(value: Storable): void {
+    this.put("BookingIdForFeedback", value);
+  }
+  getCancelationBookingId(): number {
+    return this.int("CancelationBookingId");
+  }
+  setCancelationBookingId(value: Storable): void {
+    this.put("CancelationBookingId", value);
+  }
+  getLastBookingId(): number {
+    return this.int("LastBookingId");
+  }
+  setLastBookingId(value: Storable): void {
+    this.put("LastBookingId", value);
+  }
+  getLastBookingTypeId(): number {
+    return this.int("LastBookingTypeId");
+  }
+  setLastBookingTypeId(value: Storable): void {
+    this.put("LastBookingTypeId", value);
+  }
+
+  // ---- booking in progress -------------------------------------------------------------------
+
+  /** The booking being edited; an empty record when none (so `BookingId` is not > 0). */
+  getBookingData(): BookingRecord {
+    const t = this.text("BookingData");
+    if (t === null) return {};
+    try {
+      const v: unknown = JSON.parse(t);
+      return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as BookingRecord) : {};
+    } catch {
+      return {};
+    }
+  }
+  setBookingData(record: object | null | undefined): void {
+    this.store.setStorageItem("BookingData", record === undefined ? null : record);
+  }
+
+  getBDBookingTypeId(): number {
+    return this.int("BDBookingTypeId");
+  }
+  setBDBookingTypeId(value: Storable): void {
+    this.put("BDBookingTypeId", value);
+  }
+  getBDFromLocationName(): string | null {
+    return this.text("BDFromLocationName");
+  }
+  setBDFromLocationName(value: Storable): void {
+    this.put("BDFromLocationName", value);
+  }
+  getBDFromLocationAddress(): string | null {
+    return this.text("BDFromLocationAddress");
+  }
+  setBDFromLocationAddress(value: Storable): void {
+    this.put("BDFromLocationAddress", value);
+  }
+  getBDToLocationName(): string | null {
+    return this.text("BDToLocationName");
+  }
+  setBDToLocationName(value: Storable): void {
+    this.put("BDToLocationName", value);
+  }
+  getBDToLocationAddress(): string | null {
+    return this.text("BDToLocationAddress");
+  }
+  setBDToLocationAddress(value: Storable): void {
+    this.put("BDToLocationAddress", value);
+  }
+  getBDIsAirportSelectedInFromLocation(): boolean {
+    return this.bool("BDIsAirportSelectedInFromLocation");
+  }
+  setBDIsAirportSelectedInFromLocation(value: Storable): void {
+    this.put("BDIsAirportSelectedInFromLocation", value);
+  }
+  getBDHotSpotId(): number {
+    return this.int("BDHotSpotId");
+  }
+  setBDHotSpotId(value: Storable): void {
+    this.put("BDHotSpotId", value);
+  }
+  /** "YYYY-MM-DD HH:MM:SS" on the phone's clock. */
+  getBDBookingTiming(): string | null {
+    return this.text("BDBookingTiming");
+  }
+  setBDBookingTiming(value: Storable): void {
+    this.put("BDBookingTiming", value);
+  }
+  getBDNumberOfPassenger(): string | null {
+    return this.text("BDNumberOfPassenger");
+  }
+  setBDNumberOfPassenger(value: Storable): void {
+    this.put("BDNumberOfPassenger", value);
+  }
+  getBDVehicleTypeId(): number {
+    return this.int("BDVehicleTypeId");
+  }
+  setBDVehicleTypeId(value: Storable): void {
+    this.put("BDVehicleTypeId", value);
+  }
+  getBDMeetInGreen(): boolean {
+    return this.bool("BDMeetInGreen");
+  }
+  setBDMeetInGreen(value: Storable): void {
+    this.put("BDMeetInGreen", value);
+  }
+  getBDPickupSign(): string | null {
+    return this.text("BDPickupSign");
+  }
+  setBDPickupSign(value: Storable): void {
+    this.put("BDPickupSign", value);
+  }
+  getBDComments(): string | null {
+    return this.text("BDComments");
+  }
+  setBDComments(value: Storable): void {
+    this.put("BDComments", value);
+  }
+  getBDCarSeats(): number {
+    return this.int("BDCarSeats");
+  }
+  setBDCarSeats(value: Storable): void {
+    this.put("BDCarSeats", value);
+  }
+  /** The stored card record to replace on the next card save; 0 adds a new card. */
+  getPassengerCreditCardId(): number {
+    return this.int("PassengerCreditCardId");
+  }
+  setPassengerCreditCardId(value: Storable): void {
+    this.put("PassengerCreditCardId", value);
+  }
+
+  // ---- beach ride ----------------------------------------------------------------------------
+
+  getPickUpAddresSave(): string | null {
+    return this.text("PickUpAddresSave");
+  }
+  setPickUpAddresSave(value: Storable): void {
+    this.put("PickUpAddresSave", value);
+  }
+  getDropOffAddressSave(): string | null {
+    return this.text("DropOffAddressSave");
+  }
+  setDropOffAddressSave(value: Storable): void {
+    this.put("DropOffAddressSave", value);
+  }
+  getPickUpAddresSaveM(): string | null {
+    return this.text("PickUpAddresSaveM");
+  }
+  setPickUpAddresSaveM(value: Storable): void {
+    this.put("PickUpAddresSaveM", value);
+  }
+  getDropOffAddressSaveM(): string | null {
+    return this.text("DropOffAddressSaveM");
+  }
+  setDropOffAddressSaveM(value: Storable): void {
+    this.put("DropOffAddressSaveM", value);
+  }
+  getMaravelTimeValue(): string | null {
+    return this.text("MaravelTimeValue");
+  }
+  setMaravelTimeValue(value: Storable): void {
+    this.put("MaravelTimeValue", value);
+  }
+
+  // ---- prices sent by the server -------------------------------------------------------------
+
+  getCarSeatChargesFromServer(): string | null {
+    return this.text("CarSeatChargesFromServer");
+  }
+  setCarSeatChargesFromServer(value: Storable): void {
+    this.put("CarSeatChargesFromServer", value);
+  }
+  getMeetAndGreetChargesFromServer(): string | null {
+    return this.text("MeetAndGreetChargesFromServer");
+  }
+  setMeetAndGreetChargesFromServer(value: Storable): void {
+    this.put("MeetAndGreetChargesFromServer", value);
+  }
+
+  // ---- driver side ---------------------------------------------------------------------------
+
+  getDriverCurrentBookingId(): number {
+    return this.int("DriverCurrentBookingId");
+  }
+  setDriverCurrentBookingId(value: Storable): void {
+    this.put("DriverCurrentBookingId", value);
+  }
+  getDriverCurrentPassengerId(): number {
+    return this.int("DriverCurrentPassengerId");
+  }
+  setDriverCurrentPassengerId(value: Storable): void {
+    this.put("DriverCurrentPassengerId", value);
+  }
+  /** "pending" or "accepted": the list the driver opened the current booking from. */
+  getStatus(): string | null {
+    return this.text("Status");
+  }
+  setStatus(value: Storable): void {
+    this.put("Status", value);
+  }
+  /** Bookings left out of the driver's pending list; null when never written. */
+  getDriverRejectIds(): number[] | null {
+    const t = this.text("DriverRejectIds");
+    if (t === null) return null;
+    try {
+      const v: unknown = JSON.parse(t);
+      return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : null;
+    } catch {
+      return null;
+    }
+  }
+  setDriverRejectIds(ids: number[] | null): void {
+    this.store.setStorageItem("DriverRejectIds", ids);
+  }
+
+  // ---- group operations ----------------------------------------------------------------------
+
+  /** Signs a passenger in from a LoginPassenger, CreatePassenger or UpdatePassengerProfile reply. */
+  initializePassengerSession(reply: PassengerSignIn): void {
+    this.forgetCredentials();
+    this.setPassengerId(reply.PassengerId as Storable);
+    this.setDriverId(null);
+    this.setEmail(reply.Email as Storable);
+    this.setFirstName(reply.FirstName as Storable);
+    this.setLastName(reply.LastName as Storable);
+    this.setPhone(reply.Phone as Storable);
+    this.setCountryCode(reply.CountryCode as Storable);
+    this.takeSessionToken(reply);
+  }
+
+  /** Signs a driver in from a LoginDriver reply. */
+  initializeDriverSession(reply: DriverSignIn): void {
+    this.forgetCredentials();
+    this.setDriverId(reply.DriverId as Storable);
+    this.setPassengerId(null);
+    this.setEmail(reply.Email as Storable);
+    this.setFirstName("");
+    this.setLastName("");
+    this.setPhone("");
+    this.takeSessionToken(reply);
+  }
+
+  /** Clears the signed-in user (the driver's log-out). */
+  logOut(): void {
+    this.setDriverId(null);
+    this.setPassengerId(null);
+    this.setEmail(null);
+    this.setFirstName(null);
+    this.setLastName(null);
+    this.setPhone(null);
+    this.forgetCredentials();
+  }
+
+  /**
+   * The passenger's log-out from the dashboard: only `PassengerId` goes to 0 (the names stay) and
+   * the booking in progress is emptied.
+   */
+  logOutPassenger(): void {
+    this.setPassengerId(0);
+    this.clearLastBookingData();
+    this.setBookingData(null);
+    this.forgetCredentials();
+  }
+
+  clearLastBookingData(): void {
+    for (const key of BOOKING_IN_PROGRESS) this.put(key, "");
+    this.setBDIsAirportSelectedInFromLocation(false);
+  }
+
+  /** Empties the destination (a booking that becomes hourly has none). */
+  clearFromBookingData(): void {
+    for (const key of [
+      "BDToLocationName",
+      "BDToLocationAddress",
+      "BDToLocationLongitude",
+      "BDToLocationLatitude",
+    ]) {
+      this.put(key, "");
+    }
+  }
+
+  // A card chosen or a token issued for one user must never carry over to the next.
+  private forgetCredentials(): void {
+    this.setPassengerCreditCardId(0);
+    this.setSessionToken("");
+  }
+
+  private takeSessionToken(reply: { SessionToken?: unknown }): void {
+    if (typeof reply.SessionToken === "string" && reply.SessionToken !== "") {
+      this.setSessionToken(reply.SessionToken);
+    }
+  }
+}

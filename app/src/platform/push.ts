@@ -1,0 +1,212 @@
+import type { KeyValueStore } from "./storage.ts";
+
+// The push plugin as the screens see it: register with a sender id, then events "registered",
+// "message" and "error" for as long as the registration lives. The browser implementation speaks
+// to the booking server's local push channel: a registration request and a Server-Sent Events stream.
+
+export type PushEvent =
+  | { event: "registered"; regid: string }
+  | { event: "message"; message: string }
+  | { event: "error"; msg: string }
+  | { event: string; [k: string]: unknown };
+
+export interface PushPlatform {
+  /** Registers again on every call; events go to the newest `onEvent` only (one stream per device). */
+  register(
+    senderId: string,
+    onEvent: (e: PushEvent) => void,
+    onSuccess: (report: unknown) => void,
+    onFail: (report: unknown) => void,
+  ): void;
+  /** Ends the registration's stream; the server keeps later messages until the next registration. */
+  dispose(): void;
+}
+
+/** Where the browser keeps its registration id, so re-registering keeps the address the server knows. */
+export const REGISTRATION_KEY = "torvane.push.registrationId";
+
+interface EventSourceLike {
+  onopen: ((ev: Event) => unknown) | null;
+  onmessage: ((ev: MessageEvent) => unknown) | null;
+  onerror: ((ev: Event) => unknown) | null;
+  close(): void;
+}
+
+export interface BrowserPushOptions {
+  /** Keeps the registration id between screens and reloads (localStorage by default). */
+  store?: KeyValueStore;
+  fetch?: typeof fetch;
+  EventSource?: new (url: string) => EventSourceLike;
+}
+
+/**
+ * The local push channel: `POST {baseUrl}/push/register` answers `{ registrationId }`, then
+ * `GET {baseUrl}/push/stream?registrationId=` delivers `{ "message": "..." }` events. The id
+ * from an earlier registration is offered back, so a device keeps its address across screens,
+ * and a stream already open for that id stays open (a message in flight is never cut off).
+ */
+export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): PushPlatform {
+  const base = baseUrl.replace(/\/+$/, "");
+  const doFetch = opts.fetch ?? ((input, init) => fetch(input, init));
+  const ES = opts.EventSource ?? (globalThis.EventSource as unknown as BrowserPushOptions["EventSource"]);
+  const store = opts.store ?? safeLocalStorage();
+  let generation = 0; // bumps on every register and dispose; late answers of older ones are dropped
+  let onEvent: ((e: PushEvent) => void) | null = null;
+  let source: { id: string; es: EventSourceLike } | null = null;
+  let abort: AbortController | null = null;
+
+  const closeStream = () => {
+    source?.es.close();
+    source = null;
+  };
+
+  return {
+    register(senderId, eventHandler, onSuccess, onFail) {
+      generation++;
+      const mine = generation;
+      const live = () => mine === generation;
+      abort?.abort();
+      abort = null;
+      // events of a stream that is already open go to the newest handler from now on
+      onEvent = eventHandler;
+      if (!ES) {
+        onFail({ message: "Push messages are not available in this browser." });
+        return;
+      }
+      const controller = new AbortController();
+      abort = controller;
+      const body = new URLSearchParams({ senderId });
+      const previous = store?.getItem(REGISTRATION_KEY);
+      if (previous) body.set("registrationId", previous);
+      doFetch(`${base}/push/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: body.toString(),
+        signal: controller.signal,
+      })
+        .then(async (res) => {
+          if (!res.ok) throw new Error(`push registration refused: HTTP ${res.status}`);
+          const reply = (await res.json()) as { registrationId?: unknown };
+          if (typeof reply.registrationId !== "string" || reply.registrationId === "") {
+            throw new Error("push registration answered without a registration id");
+          }
+          return reply.registrationId;
+        })
+        .then((regid) => {
+          if (!live()) return;
+          abort = null;
+          store?.setItem(REGISTRATION_KEY, regid);
+          onSuccess("OK");
+          eventHandler({ event: "registered", regid });
+          if (source?.id !== regid) {
+            closeStream();
+            openStream(regid);
+          }
+        })
+        .catch((err: unknown) => {
+          if (!live()) return;
+          abort = null;
+          onFail({ message: err instanceof Error ? err.message : String(err) });
+        });
+    },
+    dispose() {
+      generation++;
+      abort?.abort();
+      abort = null;
+      onEvent = null;
+      closeStream();
+    },
+  };
+
+  function openStream(regid: string) {
+    if (!ES) return;
+    const es = new ES(`${base}/push/stream?registrationId=${encodeURIComponent(regid)}`);
+    const mine = { id: regid, es };
+    source = mine;
+    const live = () => source === mine;
+    // EventSource retries by itself; report an outage once, not on every retry.
+    let reported = false;
+    es.onopen = () => {
+      reported = false;
+    };
+    es.onmessage = (ev) => {
+      if (!live()) return;
+      let data: unknown;
+      try {
+        data = JSON.parse(String(ev.data));
+      } catch {
+        onEvent?.({ event: "error", msg: "push message could not be read" });
+        return;
+      }
+      const message = (data as { message?: unknown } | null)?.message;
+      if (typeof message === "string") onEvent?.({ event: "message", message });
+    };
+    es.onerror = () => {
+      if (!live()) return;
+      // a refused stream (unknown id) is not retried; the next registration opens a new one
+      if ((es as { readyState?: number }).readyState === 2) source = null;
+      if (reported) return;
+      reported = true;
+      onEvent?.({ event: "error", msg: "push stream interrupted; reconnecting" });
+    };
+  }
+}
+
+function safeLocalStorage(): KeyValueStore | undefined {
+  try {
+    const ls = globalThis.localStorage;
+    if (!ls) return undefined;
+    return {
+      getItem: (k) => ls.getItem(k),
+      setItem: (k, v) => ls.setItem(k, v),
+      removeItem: (k) => ls.removeItem(k),
+      keys: () => Object.keys(ls),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** For tests: `register` records the call and answers nothing until the test emits. */
+export function fakePush(): PushPlatform & {
+  emit(e: PushEvent): void;
+  succeed(report?: unknown): void;
+  fail(report?: unknown): void;
+  /** Sender ids of every registration so far. */
+  registrations: string[];
+  disposed: boolean;
+} {
+  let handlers: {
+    onEvent: (e: PushEvent) => void;
+    onSuccess: (r: unknown) => void;
+    onFail: (r: unknown) => void;
+  } | null = null;
+  const fake = {
+    registrations: [] as string[],
+    disposed: false,
+    register(
+      senderId: string,
+      onEvent: (e: PushEvent) => void,
+      onSuccess: (r: unknown) => void,
+      onFail: (r: unknown) => void,
+    ) {
+      fake.registrations.push(senderId);
+      fake.disposed = false;
+      handlers = { onEvent, onSuccess, onFail };
+    },
+    dispose() {
+      fake.disposed = true;
+      handlers = null;
+    },
+    emit(e: PushEvent) {
+      handlers?.onEvent(e);
+    },
+    succeed(report: unknown = "OK") {
+      handlers?.onSuccess(report);
+    },
+    fail(report: unknown = { message: "push not available" }) {
+      handlers?.onFail(report);
+    },
+  };
+  return fake;
+}

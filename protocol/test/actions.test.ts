@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { actions } from "../src/index.ts";
+
+// The server's index of actions, letter for letter (misspellings are the wire format).
+const expected = `GetAdditionalService GoldMemembershipEligiblity GetPassengerLatestPaidBooking LogOutPassenger
+LoginPassenger sendPasswordToPassengerEmail CreatePassenger GetPassengerInfo UpdatePassengerProfile ReferAFriend
+RefferalCount GetMaravelBeachRideAvailabityTime CheckServiceAvaliable GetNoOfMilesAllowedInAnHour CheckBookingTime
+GetChargesForVehicleTypes GetAirlineList GetDistanceFare GetMaravelBeachRideFare GetAirlineNameById IsFirstRide
+IsEligibleForDiscount CreateBooking UpdateBooking CreateMaravelBeachRideBooking UpdateMaravelBeachRideBooking
+GetMaravelBeachLocationSearch GetChargesForMaravelBeachRideVehicleTypes AddNewCreditCard
+UpdateExistingCreditCardInfoOfPassenger GetCreditCardInfoByPassengerId IsBookingAuthorized
+CancelBookingByPassengerWithAuthorizedAndCapture GetBookingsListOfPassenger CanBookingBeEdit
+DeleteCompeletedBookingByPassenger GetBookingDetails CanBookingBeCancelledWithoutCharges CancelBookingByPassenger
+CancelMaravelBeachRideBookingByPassenger RateDriver UpdateDriverCoordinates GetBookingCoordinates LogHeadingAngle
+LoginDriver LoggOutDriver RandomPendingBookings GetAcceptedBookings DeleteCompeletedBookingByDriver
+MarkBookingAccepted MarkBookingOnTheWay MarkBookingArrived MarkBookingOnBoard2 MarkBookingDone2
+ProceedToAdditionalChargesScreen GetExtraMileTraveledCharges updateExtraHours GetBookingDetailsForDriverPreview
+ChargeBooking SaveSignatureImageForBooking GetDriverInfo EditDriverprofile`.split(/\s+/);
+
+describe("the action index", () => {
+  it("declares exactly the server's actions, each under its own name", () => {
+    expect(Object.keys(actions).sort()).toEqual([...expected].sort());
+    for (const [key, def] of Object.entries(actions)) expect(def.name).toBe(key);
+  });
+
+  it("lets only sign-in, registration, password reset and public lookups through without a session", () => {
+    const open = Object.values(actions)
+      .filter((a) => a.access === "public")
+      .map((a) => a.name);
+    for (const name of ["LoginPassenger", "CreatePassenger", "sendPasswordToPassengerEmail", "LoginDriver"])
+      expect(open).toContain(name);
+    for (const name of ["ChargeBooking", "AddNewCreditCard", "GetPassengerInfo", "UpdateDriverCoordinates"])
+      expect(open).not.toContain(name);
+  });
+
+  it.each([
+    ["passengerId", "12", 12],
+    ["passengerId", " 7 ", 7],
+  ])("reads form text into typed values (%s=%j)", (field, raw, value) => {
+    const parsed = actions.GetPassengerInfo.form.safeParse({ [field]: raw });
+    expect(parsed.success && (parsed.data as Record<string, unknown>)[field]).toBe(value);
+  });
+
+  it("refuses a whole number that is not one", () => {
+    expect(actions.GetPassengerInfo.form.safeParse({ passengerId: "12.5" }).success).toBe(false);
+    expect(actions.GetPassengerInfo.form.safeParse({ passengerId: "abc" }).success).toBe(false);
+  });
+});

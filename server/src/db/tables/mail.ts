@@ -1,0 +1,25 @@
+import type { Generated } from "kysely";
+
+/**
+ * Every message the server sends. Without SMTP settings this table is the delivery; with them,
+ * a row stays pending (`sent_at` null) until the SMTP server has accepted it.
+ */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  /** What the message is for, e.g. "password-reset". */
+  kind: string;
+  to_address: string;
+  from_name: string;
+  from_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  /** 1 when the body holds a secret; it is cleared once SMTP has delivered it. */
+  sensitive: Generated<number>;
+  created_at: number;
+  sent_at: number | null;
+  attempts: Generated<number>;
+  last_error: Generated<string>;
+  /** Set by the process that is sending the row, so two processes never send it twice. */
+  claimed_at: number | null;
+}

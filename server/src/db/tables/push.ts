@@ -1,0 +1,18 @@
+import type { Generated } from "kysely";
+
+/** A device registered with the local push channel; `id` is its registration id (the device token). */
+export interface PushDeviceTable {
+  id: string;
+  sender_id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** A message waiting for its device's stream; deleted when delivered or once expired. */
+export interface PushMessageTable {
+  id: Generated<number>;
+  registration_id: string;
+  message: string;
+  created_at: number;
+  expires_at: number;
+}
