@@ -19,3 +19,13 @@ describe("settings", () => {
     expect(() => loadConfig(env)).toThrow(name);
   });
 });
+
+describe("the README", () => {
+  it("documents every setting", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const { settingNames } = await import("../src/config.ts");
+    const readme = await readFile(new URL("../../README.md", import.meta.url), "utf8");
+    const missing = settingNames.filter((name) => !readme.includes(`\`${name}\``));
+    expect(missing).toEqual([]);
+  });
+});
