@@ -1,11 +1,19 @@
-import { CheckServiceAvaliable, GetAdditionalService, GetNoOfMilesAllowedInAnHour } from "@torvane/protocol";
+import {
+  CheckBookingTime,
+  CheckServiceAvaliable,
+  GetAdditionalService,
+  GetChargesForVehicleTypes,
+  GetDistanceFare,
+  GetNoOfMilesAllowedInAnHour,
+} from "@torvane/protocol";
 import type { RegisterActions } from "../http/registry.ts";
 import { operatorSettings } from "../operator/service.ts";
-
-const dollars = (cents: number) => Math.round(cents) / 100;
+import { dollars } from "../pricing/fares.ts";
+import { bookingService } from "./service.ts";
 
 export const registerBookingActions: RegisterActions = (registry, ctx) => {
   const settings = operatorSettings(ctx.db);
+  const bookings = bookingService(ctx);
 
   registry.register(GetAdditionalService, async () => {
     const s = await settings.snapshot();
@@ -20,6 +28,14 @@ export const registerBookingActions: RegisterActions = (registry, ctx) => {
   }));
 
   registry.register(GetNoOfMilesAllowedInAnHour, async () => ({
-    NoOfMilesAllowedInAnHour: Number(await settings.read("miles_per_hour")),
+    NoOfMilesAllowedInAnHour: await bookings.milesPerHour(),
   }));
+
+  registry.register(CheckBookingTime, async ({ form }) => ({
+    IsValidTime: await bookings.checkBookingTime(form.pickupDate),
+  }));
+
+  registry.register(GetChargesForVehicleTypes, async ({ form }) => bookings.chargesForVehicleTypes(form));
+
+  registry.register(GetDistanceFare, async ({ form }) => bookings.distanceFare(form));
 };

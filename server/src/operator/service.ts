@@ -13,6 +13,10 @@ export const operatorDefaults = {
   beach_window_start: "7:00",
   beach_window_end: "21:30",
   lead_time_minutes: "90",
+  // Percent of the fare, added to every quoted transfer and hourly price (quotes say "Tax and
+  // Gratuity included"); beach flat rates already include both.
+  tax_percent: "7",
+  gratuity_percent: "20",
 } as const;
 
 export type OperatorKey = keyof typeof operatorDefaults;

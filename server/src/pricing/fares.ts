@@ -47,7 +47,8 @@ export function hourlyFare(
   hours: number,
   milesPerHour: number,
 ): { fareCents: number; includedMiles: number } {
-  if (!Number.isInteger(hours) || hours < 1) throw new RangeError(`hours must be a whole number, got ${hours}`);
+  if (!Number.isInteger(hours) || hours < 1)
+    throw new RangeError(`hours must be a whole number, got ${hours}`);
   return {
     fareCents: rates.hourlyRateCents * hours,
     // Rounded to hundredths: 12.5 miles an hour for 3 hours is 37.5, not 37.50000001.
@@ -66,8 +67,7 @@ export function withSurcharges(
 }
 
 export type RideQuote =
-  | { kind: "transfer"; miles: number }
-  | { kind: "hourly"; hours: number; milesPerHour: number };
+  { kind: "transfer"; miles: number } | { kind: "hourly"; hours: number; milesPerHour: number };
 
 /** The price quoted for a ride in one vehicle type, tax and gratuity included. */
 export function ridePriceCents(rates: VehicleRates, ride: RideQuote, s: Surcharges): number {

@@ -58,4 +58,3 @@ export function bookingTotals(b: BookingExtras): BookingTotals {
 
 // A discount is a share of the price: a negative one would raise it, one over 100 % pay out.
 const clampPercent = (p: number) => (Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0);
-

@@ -1,0 +1,96 @@
+import { bookingType } from "@torvane/protocol";
+import type { Ctx } from "../context.ts";
+import { ActionError } from "../errors.ts";
+import { type OperatorKey, operatorDefaults, operatorSettings } from "../operator/service.ts";
+import {
+  dollars,
+  hourlyHours,
+  maxTransferMiles,
+  type RideQuote,
+  ridePriceCents,
+  type Surcharges,
+} from "../pricing/fares.ts";
+import { checkPickupTime } from "./pickup-time.ts";
+import { bookingRepository, type VehicleTypeRow } from "./repository.ts";
+
+export interface RideRequest {
+  bookingTypeId: number;
+  /** Miles; transfers only. */
+  distance: number;
+  noOfHours: number;
+}
+
+/** A decimal operator setting; an unreadable or negative value falls back to its default. */
+export function decimalSetting(read: (key: OperatorKey) => string, key: OperatorKey): number {
+  const n = Number(read(key));
+  return Number.isFinite(n) && n >= 0 ? n : Number(operatorDefaults[key]);
+}
+
+export const pickupUnreadableMessage =
+  "The pickup date and time could not be read. Please choose them again.";
+
+export function bookingService(ctx: Ctx) {
+  const settings = operatorSettings(ctx.db);
+  const repo = bookingRepository(ctx.db, ctx.dialect);
+
+  async function pricing(req: RideRequest): Promise<{ ride: RideQuote; surcharges: Surcharges }> {
+    const s = await settings.snapshot();
+    const surcharges = {
+      taxPercent: decimalSetting(s.read, "tax_percent"),
+      gratuityPercent: decimalSetting(s.read, "gratuity_percent"),
+    };
+    if (req.bookingTypeId === bookingType.transit) {
+      if (req.distance < 0 || req.distance > maxTransferMiles)
+        throw new ActionError(`The distance must be from 0 to ${maxTransferMiles} miles.`);
+      return { ride: { kind: "transfer", miles: req.distance }, surcharges };
+    }
+    if (req.bookingTypeId === bookingType.hourly) {
+      if (req.noOfHours < hourlyHours.min || req.noOfHours > hourlyHours.max)
+        throw new ActionError(`Please choose from ${hourlyHours.min} to ${hourlyHours.max} hours.`);
+      const milesPerHour = decimalSetting(s.read, "miles_per_hour");
+      return { ride: { kind: "hourly", hours: req.noOfHours, milesPerHour }, surcharges };
+    }
+    if (req.bookingTypeId === bookingType.maravelbeachride)
+      throw new ActionError("The beach ride is priced by its own flat rates.");
+    throw new ActionError("Please choose a one-way or an hourly ride.");
+  }
+
+  const priceOf = (v: VehicleTypeRow, p: Awaited<ReturnType<typeof pricing>>) =>
+    ridePriceCents(v, p.ride, p.surcharges);
+
+  return {
+    /** The quote of every vehicle type on sale, tax and gratuity included. */
+    async chargesForVehicleTypes(req: RideRequest) {
+      const p = await pricing(req);
+      const distance = p.ride.kind === "transfer" ? Math.round(p.ride.miles * 100) / 100 : 0;
+      return (await repo.activeVehicleTypes()).map((v) => ({
+        VehicleTypeId: v.id,
+        Price: dollars(priceOf(v, p)),
+        Distance: distance,
+      }));
+    },
+
+    /** The same quote for one type, and the number the booking is expected to get. */
+    async distanceFare(req: RideRequest & { vehicleTypeId: number }) {
+      const p = await pricing(req);
+      const vehicle = await repo.activeVehicleType(req.vehicleTypeId);
+      if (!vehicle) throw new ActionError("Please choose one of the vehicles offered.");
+      return { Fare: dollars(priceOf(vehicle, p)), BookingIdToBeInserted: await repo.nextBookingId() };
+    },
+
+    /** Whether the pickup leaves at least the operator's lead time; unreadable dates are refused. */
+    async checkBookingTime(pickupDate: string): Promise<boolean> {
+      const check = checkPickupTime(pickupDate, {
+        now: ctx.now(),
+        timeZone: ctx.config.area.timeZone,
+        leadMinutes: await settings.int("lead_time_minutes"),
+      });
+      if (!check.ok && check.reason === "unreadable") throw new ActionError(pickupUnreadableMessage);
+      return check.ok;
+    },
+
+    async milesPerHour(): Promise<number> {
+      return decimalSetting((await settings.snapshot()).read, "miles_per_hour");
+    },
+  };
+}
