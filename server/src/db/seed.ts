@@ -20,7 +20,7 @@ const vehicleTypes = [
   {
     id: 4,
     name: "Black Suv",
-    seats: 6,
+    seats: 5,
     luggage: 5,
     base: 2000,
     mile: 450,
