@@ -1,0 +1,435 @@
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { icons } from "../assets/icons.ts";
+import type { AppConfig } from "../platform/config.ts";
+import type { Platform, TimerHandle } from "../platform/platform.ts";
+import { ConversionHelper } from "./conversion.ts";
+import { ScreenDialogs } from "./dialogs.ts";
+import { createPushHandling, type PushHandling } from "./push.ts";
+import type { ScreenHistory } from "./runtime-history.ts";
+import { ScreenGone, type Task, TaskQueue } from "./runtime-queue.ts";
+import { Service } from "./service.ts";
+import { Session } from "./session.ts";
+import { UtilHelper } from "./util-helper.ts";
+
+export { ScreenGone } from "./runtime-queue.ts";
+
+/** The shared header and footer of a screen. */
+export interface Frame {
+  title: string;
+  /** The header's back control (default true; the dashboards have none). */
+  back?: boolean;
+  /** The hub the header's menu opens; null for no menu. Default "dashboard". */
+  menu?: "dashboard" | "driver-dashboard" | null;
+  /** Registers for push at the end of every start (all passenger screens, a few driver ones). */
+  push?: boolean;
+}
+
+/**
+ * A screen. Write one module per screen exporting `defineScreen({...})`, then add it to the
+ * list in main.ts. Steps, in order:
+ *   created(ctx)      read the session snapshot; return the screen's state (a plain object)
+ *   view(state, ctx)  lit-html template of the body, rendered again after every task
+ *   ready(state, ctx) controls exist: show/hide by the snapshot (watermarks are already set)
+ *   start(state, ctx) the device is ready: server calls and set-up; push registration follows
+ * Every handler in the view is wrapped in `ctx.on(...)`, so it runs as a task of the screen.
+ * Fields taking part in watermark handling carry `data-watermark` and a `wm` attribute.
+ * passenger/account/faq.ts is the smallest complete screen; one with a server call reads:
+ *
+ *   export const miles = defineScreen({
+ *     name: "hourly-service",
+ *     frame: { title: "Hourly Service", push: true },
+ *     created: (ctx) => ({ passengerId: ctx.session.getPassengerId(), note: "" }),
+ *     view: (s, ctx) => html`<p id="lblNote">${s.note}</p>
+ *       <button id="divContinueButton" @click=${ctx.on(() => load(s, ctx))}>Continue</button>`,
+ *   });
+ *   async function load(s, ctx) {
+ *     ctx.util.ShowLoading();
+ *     await ctx.service.invoke(ctx.service.url(actions.GetNoOfMilesAllowedInAnHour), (reply) => {
+ *       if (!reply) return;                        // failed call: the client already told the user
+ *       if (reply.Status === "Failure") return ctx.util.showAlert(reply.ErrorMessage);
+ *       ctx.util.HideLoading();
+ *       s.note = `${reply.NoOfMilesAllowedInAnHour} miles included per hour`;
+ *     });
+ *     // runs after the handler; the view is rendered again when the task ends
+ *   }
+ */
+export interface ScreenDef<S extends object = object> {
+  readonly name: string;
+  frame(state: S): Frame;
+  created(ctx: ScreenContext): S;
+  view(state: S, ctx: ScreenContext): TemplateResult;
+  /** The footer's right-hand control, on the screens that have one. */
+  footer?(state: S, ctx: ScreenContext): TemplateResult;
+  ready?(state: S, ctx: ScreenContext): void | Promise<void>;
+  start?(state: S, ctx: ScreenContext): void | Promise<void>;
+}
+
+export interface ScreenDefinition<S extends object> extends Omit<ScreenDef<S>, "frame"> {
+  frame: Frame | ((state: S) => Frame);
+}
+
+export function defineScreen<S extends object>(def: ScreenDefinition<S>): ScreenDef<S> {
+  const frame = def.frame;
+  return { ...def, frame: typeof frame === "function" ? frame : () => frame };
+}
+
+/** What a screen is given: its helpers (one of each per screen) and its thread. */
+export interface ScreenContext {
+  readonly name: string;
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly conHelper: ConversionHelper;
+  readonly util: UtilHelper;
+  readonly session: Session;
+  readonly service: Service;
+  /** The push handler (GCM_Event and friends); registration happens at start for push screens. */
+  readonly push: PushHandling;
+  /** The screen's root element; the frame, body, dialogs and overlay live inside it. */
+  readonly root: HTMLElement;
+  /** Aborted when the screen is left. */
+  readonly signal: AbortSignal;
+  readonly disposed: boolean;
+  /** Wraps a DOM handler so it runs as a task of the screen. */
+  on<E extends Event = Event>(handler: (ev: E) => void | Promise<void>): (ev: E) => void;
+  /** Queues a task; never await it from inside another task. */
+  task(task: Task): Promise<void>;
+  /** Renders the view now (it is rendered after every task anyway). */
+  render(): void;
+  /** Timers of this screen: each tick is a task, cleared when the screen is left. */
+  setTimeout(fn: Task, ms: number): TimerHandle;
+  setInterval(fn: Task, ms: number): TimerHandle;
+  clearTimer(handle: TimerHandle): void;
+  /** Clean-up for what the screen started outside its timers (watches, maps). */
+  onDispose(fn: () => void): void;
+  /** An element of this screen by id. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  log(line: string): void;
+  /** Throws ScreenGone when the screen has been left (for code resuming after its own awaits). */
+  guard(): void;
+}
+
+/** Shown for a name no screen answers to, e.g. a tile leading to a part built later. */
+export const notAvailable = (requested: string): ScreenDef<{ requested: string }> =>
+  defineScreen({
+    name: "not-available",
+    frame: { title: "Coming soon", push: false },
+    created: () => ({ requested }),
+    view: (s, ctx) => html`<section class="notice" aria-labelledby="noticeTitle">
+      <div class="notice__picture" aria-hidden="true">${icons.clock}</div>
+      <h2 id="noticeTitle" class="notice__title">Not available yet</h2>
+      <p class="notice__text">
+        This part of the app is not available in this version yet. Everything else works as usual.
+      </p>
+      <p class="notice__detail">Screen: <code>${s.requested}</code></p>
+      <button type="button" id="btnNoticeDashboard" class="btn btn--primary"
+        @click=${ctx.on(() => ctx.util.redirectLocation("dashboard"))}>Go to the dashboard</button>
+    </section>`,
+  });
+
+interface LiveScreen {
+  name: string;
+  queue: TaskQueue;
+  ctx: ScreenContext;
+  dispose(): void;
+  started: Promise<void>;
+}
+
+export interface ScreenHostOptions {
+  platform: Platform;
+  screens: readonly ScreenDef<object>[];
+  container: HTMLElement;
+  history: ScreenHistory;
+  /** The screen opened when the address names none. */
+  first?: string;
+}
+
+/** Keeps one live screen; opening another disposes it completely. */
+export class ScreenHost {
+  private readonly screens = new Map<string, ScreenDef<object>>();
+  private live: LiveScreen | null = null;
+  private readonly first: string;
+  private stopListening: () => void = () => {};
+
+  constructor(private readonly o: ScreenHostOptions) {
+    for (const s of o.screens) {
+      if (this.screens.has(s.name)) throw new Error(`two screens are named ${s.name}`);
+      this.screens.set(s.name, s);
+    }
+    this.first = o.first ?? "dashboard";
+  }
+
+  /** Opens the screen the address names (a reload), or the first screen. */
+  start(): void {
+    this.stopListening = this.o.history.listen((name) => this.show(name ?? this.first));
+    const name = this.o.history.current();
+    if (!name) this.o.history.replace(this.first);
+    this.show(name ?? this.first);
+  }
+
+  stop(): void {
+    this.stopListening();
+    this.live?.dispose();
+    this.live = null;
+  }
+
+  get current(): string | null {
+    return this.live?.name ?? null;
+  }
+
+  get context(): ScreenContext | null {
+    return this.live?.ctx ?? null;
+  }
+
+  has(name: string): boolean {
+    return this.screens.has(name);
+  }
+
+  redirectLocation(name: string): void {
+    this.o.history.push(name);
+    this.show(name);
+  }
+
+  goBack(): void {
+    if (this.o.history.canGoBack()) this.o.history.back();
+    else if (this.live?.name !== this.first) {
+      // Opened straight at this address: the way back is the hub.
+      this.o.history.replace(this.first);
+      this.show(this.first);
+    }
+  }
+
+  /** Runs a task on whatever screen is live now (push events arrive this way). */
+  enqueueLive(task: Task): void {
+    void this.live?.queue.enqueue(task);
+  }
+
+  /**
+   * Settles once the live screen has started and has nothing left to do, or once its queue is
+   * held by something outside (a reply held back, a system alert still open). For tests.
+   */
+  async settled(): Promise<void> {
+    const macrotask = () => new Promise<false>((r) => setTimeout(() => r(false), 0));
+    for (let i = 0; i < 25; i++) {
+      const live = this.live;
+      if (!live) return;
+      const idle = await Promise.race([
+        Promise.all([live.started, live.queue.idle()]).then(() => true as const),
+        macrotask(),
+      ]);
+      if (idle) {
+        await macrotask();
+        if (this.live === live && live.queue.current === 0) return;
+      }
+    }
+  }
+
+  private show(name: string): void {
+    this.live?.dispose();
+    this.live = null;
+    const def = this.screens.get(name) ?? notAvailable(name);
+    this.live = this.build(def);
+  }
+
+  private build(def: ScreenDef<object>): LiveScreen {
+    const { platform } = this.o;
+    const doc = this.o.container.ownerDocument;
+    const root = doc.createElement("div");
+    root.className = "screen";
+    root.dataset.screen = def.name;
+    const frameEl = doc.createElement("div");
+    frameEl.className = "screen__frame";
+    const layer = doc.createElement("div");
+    layer.className = "screen__layer";
+    root.append(frameEl, layer);
+    this.o.container.replaceChildren(root);
+
+    const controller = new AbortController();
+    const timers = new Set<TimerHandle>();
+    const cleanups: Array<() => void> = [];
+    let disposed = false;
+    let state: object = {};
+    let ready = false;
+
+    const log = (line: string) => platform.log(line);
+    const guard = () => {
+      if (disposed) throw new ScreenGone();
+    };
+    const renderNow = () => {
+      if (disposed || !ready) return;
+      render(this.frameTemplate(def, state, ctx), frameEl);
+    };
+    const queue = new TaskQueue((e) => {
+      log(`error in ${def.name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      console.error(e);
+    }, renderNow);
+
+    // Shared parts, in the order the frame needs them.
+    const conHelper = new ConversionHelper(platform.clock);
+    const dialogs = new ScreenDialogs(
+      layer,
+      (t) => void queue.enqueue(t),
+      (inert) => {
+        frameEl.inert = inert;
+      },
+    );
+    let push: PushHandling | null = null;
+    const session = new Session(platform.store, log);
+    const util = new UtilHelper({
+      root,
+      dialogs,
+      nativeDialogs: platform.dialogs,
+      session,
+      network: platform.network,
+      config: platform.config,
+      queue,
+      signal: controller.signal,
+      log,
+      redirectLocation: (n) => this.redirectLocation(n),
+      goBack: () => this.goBack(),
+      push: () => push!,
+    });
+    const service = new Service({
+      serviceAddress: platform.config.serviceAddress,
+      http: platform.http,
+      network: platform.network,
+      clock: platform.clock,
+      session,
+      log,
+      showAlert: (m) => util.showAlert(m),
+      HideLoading: () => util.HideLoading(),
+      guard,
+      signal: controller.signal,
+    });
+    push = createPushHandling({
+      push: platform.push,
+      session,
+      log,
+      senderId: platform.config.pushSenderId,
+      openScreen: (n) => this.redirectLocation(n),
+      enqueue: (t) => this.enqueueLive(t),
+    });
+
+    const ctx: ScreenContext = {
+      name: def.name,
+      platform,
+      config: platform.config,
+      conHelper,
+      util,
+      session,
+      service,
+      push,
+      root,
+      signal: controller.signal,
+      get disposed() {
+        return disposed;
+      },
+      on: (handler) => (ev) => {
+        if (ev.type === "submit") ev.preventDefault();
+        void queue.enqueue(() => handler(ev));
+      },
+      task: (t) => queue.enqueue(t),
+      render: renderNow,
+      setTimeout: (fn, ms) => {
+        const h = platform.clock.setTimeout(() => {
+          timers.delete(h);
+          void queue.enqueue(fn);
+        }, ms);
+        timers.add(h);
+        return h;
+      },
+      setInterval: (fn, ms) => {
+        // A tick still waiting its turn (behind a slow call) is not queued twice.
+        let waiting = false;
+        const h = platform.clock.setInterval(() => {
+          if (waiting) return;
+          waiting = true;
+          void queue.enqueue(() => {
+            waiting = false;
+            return fn();
+          });
+        }, ms);
+        timers.add(h);
+        return h;
+      },
+      clearTimer: (h) => {
+        platform.clock.clearTimeout(h);
+        platform.clock.clearInterval(h);
+        timers.delete(h);
+      },
+      onDispose: (fn) => cleanups.push(fn),
+      el: <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${CSS.escape(id)}`),
+      log,
+      guard,
+    };
+
+    const dispose = () => {
+      if (disposed) return;
+      disposed = true;
+      queue.dispose();
+      controller.abort();
+      for (const h of timers) ctx.clearTimer(h);
+      for (const fn of cleanups.splice(0)) {
+        try {
+          fn();
+        } catch (e) {
+          log(`clean-up of ${def.name} failed: ${e instanceof Error ? e.message : e}`);
+        }
+      }
+      render(nothing, frameEl);
+      root.remove();
+    };
+
+    try {
+      state = def.created(ctx);
+    } catch (e) {
+      log(`error in ${def.name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      console.error(e);
+    }
+    ready = true;
+    renderNow();
+    doc.title = `${def.frame(state).title} · Torvane Black Car`;
+    root.querySelector<HTMLElement>(".frame-header__title")?.focus({ preventScroll: true });
+
+    void queue.enqueue(async () => {
+      util.ConfigureWatermarkOnTextboxes();
+      await def.ready?.(state, ctx);
+    });
+    const started = platform.deviceReady().then(() =>
+      queue.enqueue(async () => {
+        await def.start?.(state, ctx);
+        guard();
+        if (def.frame(state).push) util.InitializeGCMNotification();
+      }),
+    );
+
+    return { name: def.name, queue, ctx, dispose, started };
+  }
+
+  private frameTemplate(def: ScreenDef<object>, state: object, ctx: ScreenContext): TemplateResult {
+    const frame = def.frame(state);
+    const back = frame.back ?? true;
+    const menu = frame.menu === undefined ? "dashboard" : frame.menu;
+    return html`<header class="frame-header">
+        ${
+          back
+            ? html`<button type="button" id="btnBack" class="icon-btn" aria-label="Back"
+              @click=${ctx.on(() => ctx.util.goBack())}>${icons.back}</button>`
+            : html`<span class="icon-btn icon-btn--spacer" aria-hidden="true"></span>`
+        }
+        <h1 class="frame-header__title" tabindex="-1">${frame.title}</h1>
+        ${
+          menu
+            ? html`<button type="button" id="btnMenu" class="icon-btn" aria-label="Menu"
+              @click=${ctx.on(() => ctx.util.redirectLocation(menu))}>${icons.menu}</button>`
+            : html`<span class="icon-btn icon-btn--spacer" aria-hidden="true"></span>`
+        }
+      </header>
+      <main class="frame-body" id="content">${def.view(state, ctx)}</main>
+      <footer class="frame-footer">
+        <button type="button" id="btnCallUs" class="footer-btn" @click=${ctx.on(() => ctx.util.showCallUs())}>
+          ${icons.phone}<span>Call us</span>
+        </button>
+        ${def.footer ? def.footer(state, ctx) : nothing}
+      </footer>`;
+  }
+}

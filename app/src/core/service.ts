@@ -1,0 +1,195 @@
+import type { ActionDef, FormInput, QueryInput, ReplyOf, WireValue } from "@torvane/protocol";
+import type { Http, HttpOutcome } from "../platform/http.ts";
+import type { Network } from "../platform/network.ts";
+import type { Clock } from "../platform/platform.ts";
+import { ScreenGone } from "./runtime-queue.ts";
+import type { Session } from "./session.ts";
+import { NO_CONNECTIVITY } from "./util-helper.ts";
+
+export const SERVICE_TIMEOUT_MS = 150_000;
+
+/** A request address built from a protocol action, so the reply handler knows the reply's type. */
+export interface ServiceUrl<A extends ActionDef = ActionDef> {
+  readonly href: string;
+  readonly action: A;
+}
+
+export type ReplyHandler<R> = (reply?: R) => void | Promise<void>;
+
+// Never logged in the clear: passwords, card data, masked card fields, tokens.
+const MASK = "****";
+const MASKED = new Set(
+  [
+    "password",
+    "cardNumber",
+    "cvv",
+    "expirationDate",
+    "CreditCardMasked",
+    "ExpirationDateTimeString",
+    "SessionToken",
+    "token",
+  ].map((n) => n.toLowerCase()),
+);
+const isMasked = (name: string) => {
+  const n = name.toLowerCase();
+  return MASKED.has(n) || n.includes("password");
+};
+
+export function maskForLog(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskForLog);
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = isMasked(k) ? MASK : maskForLog(v);
+    return out;
+  }
+  return value;
+}
+
+export function maskUrlForLog(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      if (eq < 0) return pair;
+      let name = pair.slice(0, eq);
+      try {
+        name = decodeURIComponent(name);
+      } catch {}
+      return isMasked(name) ? `${pair.slice(0, eq)}=${MASK}` : pair;
+    });
+  return `${url.slice(0, q)}?${pairs.join("&")}`;
+}
+
+const wire = (v: WireValue | null | undefined): string => (v === null || v === undefined ? "" : String(v));
+
+/** The form body: fields in the order they were set, URL-encoded. */
+export function encodeForm(data: Record<string, WireValue | null | undefined> | undefined): string {
+  if (!data) return "";
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v !== undefined) params.append(k, wire(v));
+  }
+  return params.toString();
+}
+
+export interface ServiceDeps {
+  serviceAddress: string;
+  http: Http;
+  network: Network;
+  clock: Clock;
+  session: Session;
+  log: (line: string) => void;
+  showAlert: (message: string) => void;
+  HideLoading: () => void;
+  /** Throws ScreenGone once the screen has been left. */
+  guard: () => void;
+  signal: AbortSignal;
+}
+
+/**
+ * The only road to the booking server. `invoke` settles after the reply handler has run; the
+ * screen's task awaits it, so the screen does nothing else meanwhile and calls are answered in
+ * the order they were made.
+ */
+export class Service {
+  readonly serviceAddress: string;
+
+  constructor(private readonly d: ServiceDeps) {
+    this.serviceAddress = d.serviceAddress;
+  }
+
+  /** serviceAddress + "?Action=" + name + the query arguments in the order given, percent-encoded. */
+  url<A extends ActionDef>(action: A, query?: QueryInput<A>): ServiceUrl<A> {
+    let href = `${this.serviceAddress}?Action=${encodeURIComponent(action.name)}`;
+    for (const [k, v] of Object.entries(query ?? {}) as Array<[string, WireValue | undefined]>) {
+      if (v === undefined) continue;
+      href += `&${encodeURIComponent(k)}=${encodeURIComponent(wire(v))}`;
+    }
+    return { href, action };
+  }
+
+  async invoke<A extends ActionDef>(
+    serviceUrl: ServiceUrl<A>,
+    callBack: ReplyHandler<ReplyOf<A>>,
+    dataToPost?: FormInput<A>,
+  ): Promise<void>;
+  async invoke(
+    serviceUrl: string,
+    callBack: ReplyHandler<unknown>,
+    dataToPost?: Record<string, WireValue>,
+  ): Promise<void>;
+  async invoke(
+    serviceUrl: ServiceUrl | string,
+    callBack: ReplyHandler<never>,
+    dataToPost?: Record<string, WireValue | undefined>,
+  ): Promise<void> {
+    const d = this.d;
+    d.guard();
+    const href = typeof serviceUrl === "string" ? serviceUrl : serviceUrl.href;
+    const handler = callBack as ReplyHandler<unknown>;
+    d.log("service url: " + maskUrlForLog(href));
+    if (dataToPost) d.log("dataToPost: " + JSON.stringify(maskForLog(dataToPost)));
+    const url = `${href}&nocache=${d.clock.now()}`;
+
+    let outcome: HttpOutcome;
+    if (!d.network.isOnline()) {
+      outcome = { kind: "network-error", message: "the phone is off-line" };
+    } else {
+      const headers: Record<string, string> = {
+        "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+        Accept: "application/json",
+      };
+      const token = d.session.getSessionToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      outcome = await d.http.post({
+        url,
+        body: encodeForm(dataToPost),
+        headers,
+        timeoutMs: SERVICE_TIMEOUT_MS,
+        signal: d.signal,
+      });
+    }
+    // A reply that arrives after the screen was left is dropped.
+    d.guard();
+
+    let problem: { text: string; code: string };
+    if (outcome.kind === "response" && outcome.status >= 200 && outcome.status < 300) {
+      let reply: unknown;
+      let parsed = false;
+      try {
+        reply = JSON.parse(outcome.body);
+        parsed = true;
+      } catch (e) {
+        problem = { text: `the reply is not JSON (${e instanceof Error ? e.message : e})`, code: "parse" };
+      }
+      if (parsed) {
+        d.log("response received: " + JSON.stringify(maskForLog(reply)));
+        try {
+          await handler(reply);
+        } catch (e) {
+          if (e instanceof ScreenGone) throw e;
+          d.log(`reply handler failed, calling it once more: ${e instanceof Error ? e.message : e}`);
+          d.guard();
+          await handler(reply);
+        }
+        return;
+      }
+      problem ??= { text: "unreadable reply", code: "parse" };
+    } else if (outcome.kind === "response") {
+      problem = { text: `HTTP status ${outcome.status}`, code: String(outcome.status) };
+    } else if (outcome.kind === "timeout") {
+      problem = { text: `no answer within ${SERVICE_TIMEOUT_MS / 1000} s`, code: "timeout" };
+    } else if (outcome.kind === "aborted") {
+      throw new ScreenGone();
+    } else {
+      problem = { text: outcome.message, code: "network" };
+      d.showAlert(NO_CONNECTIVITY);
+    }
+    d.log(`service call failed: ${maskUrlForLog(href)} error: ${problem!.text} code: ${problem!.code}`);
+    d.HideLoading();
+    await handler();
+  }
+}

@@ -1,0 +1,27 @@
+import "./styles/index.css";
+import type { ScreenDef } from "./core/runtime.ts";
+import { startApp } from "./core/runtime-app.ts";
+import { dashboard } from "./passenger/account/dashboard.ts";
+import { faq } from "./passenger/account/faq.ts";
+import { goldenMember } from "./passenger/account/golden-member.ts";
+import { index } from "./passenger/account/index.ts";
+import { loginHome } from "./passenger/account/loginHome.ts";
+import { referFreind } from "./passenger/account/refer-freind.ts";
+import { securePayment } from "./passenger/account/Secure-Payment.ts";
+import { social } from "./passenger/account/social.ts";
+import { termsConditions } from "./passenger/account/terms-conditions.ts";
+
+// Every screen of the app, opened by its name. A new screen adds one line here.
+const screens: ScreenDef<object>[] = [
+  dashboard,
+  loginHome,
+  faq,
+  termsConditions,
+  social,
+  securePayment,
+  index,
+  goldenMember,
+  referFreind,
+];
+
+void startApp(screens, document.getElementById("app")!);

@@ -1,0 +1,123 @@
+import { actions, comingFromDashBoard, constants } from "@torvane/protocol";
+import { html } from "lit-html";
+import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import type { CountryPicker } from "../../platform/phone-input.ts";
+
+interface RegisterState {
+  /** Where the sign-in was started from, read once; the key is reset to 0 right after. */
+  comingFromDashboardId: number;
+  picker: CountryPicker | null;
+}
+
+const HINT = "start typing here";
+
+// Each failing check adds its line, in this order.
+const CHECKS: Array<[string, string]> = [
+  ["txtFirstName", "First Name Required"],
+  ["txtLastName", "Last Name Required"],
+  ["txtEmail", "Valid Email Required"],
+  ["txtConfirmEmail", "Valid Confirm Email Required"],
+  ["txtPhoneNumber", "Phone Number Required"],
+  ["txtPassword", "Password Required"],
+  ["txtConfirmPassword", "Confirm Password Required"],
+];
+
+const text = (ctx: ScreenContext, id: string) => ctx.el<HTMLInputElement>(id)?.value ?? "";
+
+const row = (label: string, id: string, type: string, max: number, extra: { email?: boolean; auto?: string } = {}) =>
+  html`<div class="field">
+    <label class="field__label" for=${id}>${label}</label>
+    <input class="input" id=${id} type=${type} maxlength=${max} placeholder=${HINT} isrequired="true"
+      expression=${extra.email ? "email" : ""} autocomplete=${extra.auto ?? "off"} />
+  </div>`;
+
+async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
+  const { util, service, session, platform } = ctx;
+  const fix = await platform.position.getCurrentPosition({
+    maximumAge: 30_000,
+    timeout: 5_000,
+    enableHighAccuracy: true,
+  });
+  ctx.guard();
+
+  const problems = CHECKS.filter(([id]) => !util.IsValidField(id)).map(([, line]) => line);
+  const email = text(ctx, "txtEmail");
+  const confirmEmail = text(ctx, "txtConfirmEmail");
+  const password = text(ctx, "txtPassword");
+  const confirmPassword = text(ctx, "txtConfirmPassword");
+  if (email !== "" && confirmEmail !== "" && email !== confirmEmail) problems.push("Email and Confirm Email not match");
+  if (password !== "" && confirmPassword !== "" && password !== confirmPassword)
+    problems.push("Password and Confirm Password not match");
+  if (problems.length > 0) {
+    util.showAlert(problems.join("\n"));
+    return;
+  }
+
+  const countryCode = `+${s.picker?.dialCode() ?? ""}`;
+  util.ShowLoading();
+  await service.invoke(
+    service.url(actions.CreatePassenger),
+    (reply) => {
+      if (!reply) return;
+      if (reply.Status === "Failure") {
+        util.showAlert(reply.ErrorMessage);
+        return;
+      }
+      session.initializePassengerSession(reply);
+      session.setCountryCode(countryCode);
+      util.HideLoading();
+      util.redirectLocation(s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo");
+    },
+    {
+      firstName: text(ctx, "txtFirstName"),
+      lastName: text(ctx, "txtLastName"),
+      email,
+      contactNumber: text(ctx, "txtPhoneNumber"),
+      password,
+      latitude: fix.ok ? fix.latitude : constants.testLatitude,
+      longitude: fix.ok ? fix.longitude : constants.testLongitude,
+      deviceToken: session.getGcmRegId(),
+      countryCode,
+    },
+  );
+}
+
+/** Creates a passenger account and signs the new passenger in. */
+export const register = defineScreen<RegisterState>({
+  name: "register",
+  frame: { title: "Create an Account", push: true },
+
+  created: (ctx) => {
+    const comingFromDashboardId = ctx.session.getComingFromDashboardId();
+    ctx.session.setComingFromDashboardId(comingFromDashBoard.no);
+    return { comingFromDashboardId, picker: null };
+  },
+
+  view: (s, ctx) => html`<form class="form" novalidate @submit=${ctx.on(() => signUp(s, ctx))}>
+    <p class="lead">Don't have an account yet?</p>
+    ${row("First Name", "txtFirstName", "text", 50, { auto: "given-name" })}
+    ${row("Last Name", "txtLastName", "text", 50, { auto: "family-name" })}
+    ${row("Email", "txtEmail", "email", 50, { email: true, auto: "email" })}
+    ${row("Confirm Email", "txtConfirmEmail", "email", 50, { email: true })}
+    <div class="field">
+      <label class="field__label" for="txtPhoneNumber">Phone</label>
+      <div class="phone-row">
+        <div class="phone-row__country"><input class="input" id="mobile-number" type="text"
+          aria-label="Country" autocomplete="off" /></div>
+        <input class="input phone-row__number" id="txtPhoneNumber" type="tel" maxlength="15" inputmode="tel"
+          placeholder=${HINT} isrequired="true" autocomplete="tel-national" />
+      </div>
+    </div>
+    ${row("Password", "txtPassword", "password", 50, { auto: "new-password" })}
+    ${row("Confirm Password", "txtConfirmPassword", "password", 50, { auto: "new-password" })}
+    <button type="submit" id="btnSignUp" class="btn btn--primary btn--block">SIGN UP</button>
+  </form>`,
+
+  ready: (s, ctx) => {
+    const input = ctx.el<HTMLInputElement>("mobile-number");
+    if (!input) return;
+    const picker = ctx.platform.phoneInput.attach(input);
+    s.picker = picker;
+    ctx.onDispose(() => picker.destroy());
+  },
+});

@@ -1,0 +1,101 @@
+import intlTelInput from "intl-tel-input";
+import "intl-tel-input/styles";
+
+/** A country picker on an input: the user chooses a country, the screen reads its dialling code. */
+export interface CountryPicker {
+  /** The selected country's dialling code, digits only ("1", "44"); empty when none is selected. */
+  dialCode(): string;
+  /** Selects the country of a dialling code ("+44" or "44"); false when no country has it. */
+  setDialCode(code: string): boolean;
+  destroy(): void;
+}
+
+export interface PhoneInput {
+  /**
+   * Turns the input into a country picker: it shows the chosen country and cannot be typed in.
+   * `compact` sizes the country list for small screens.
+   */
+  attach(input: HTMLInputElement, opts?: { country?: string; compact?: boolean }): CountryPicker;
+}
+
+const digits = (code: string) => code.replace(/[^0-9]/g, "");
+
+/** intl-tel-input over the input; the country's name and code are the input's text. */
+export function browserPhoneInput(): PhoneInput {
+  return {
+    attach(input, opts = {}) {
+      const iti = intlTelInput(input, {
+        initialCountry: (opts.country ?? "us") as never,
+        separateDialCode: true,
+        countrySearch: true,
+        countrySelectorMode: opts.compact ? "FULLSCREEN" : "AUTO",
+        formatAsYouType: false,
+        placeholderNumberPolicy: "OFF",
+      } as never);
+      const show = () => {
+        input.value = iti.getSelectedCountry()?.name ?? "";
+      };
+      const stopTyping = (ev: Event) => ev.preventDefault();
+      const openList = () => iti.openCountrySelector();
+      input.addEventListener("beforeinput", stopTyping);
+      input.addEventListener("paste", stopTyping);
+      input.addEventListener("click", openList);
+      input.addEventListener("countrychange", show);
+      show();
+      return {
+        dialCode: () => iti.getSelectedCountry()?.dialCode ?? "",
+        setDialCode(code) {
+          const wanted = digits(code);
+          const match = intlTelInput
+            .getAllCountries()
+            .filter((c) => c.dialCode === wanted)
+            .sort((a, b) => a.priority - b.priority)[0];
+          if (!match) return false;
+          iti.setSelectedCountry(match.iso2);
+          show();
+          return true;
+        },
+        destroy() {
+          input.removeEventListener("beforeinput", stopTyping);
+          input.removeEventListener("paste", stopTyping);
+          input.removeEventListener("click", openList);
+          input.removeEventListener("countrychange", show);
+          iti.destroy();
+        },
+      };
+    },
+  };
+}
+
+/** Tests: pickers that hold a dialling code; `choose` plays the user's pick. */
+export function fakePhoneInput(): PhoneInput & {
+  pickers: Array<CountryPicker & { input: HTMLInputElement; choose(code: string): void; destroyed: boolean }>;
+} {
+  const fake = {
+    pickers: [] as ReturnType<typeof fakePhoneInput>["pickers"],
+    attach(input: HTMLInputElement) {
+      let code = "1";
+      const picker = {
+        input,
+        destroyed: false,
+        dialCode: () => code,
+        setDialCode(c: string) {
+          if (!digits(c)) return false;
+          code = digits(c);
+          input.value = `+${code}`;
+          return true;
+        },
+        choose(c: string) {
+          picker.setDialCode(c);
+        },
+        destroy() {
+          picker.destroyed = true;
+        },
+      };
+      input.value = "+1";
+      fake.pickers.push(picker);
+      return picker;
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,178 @@
+import { type AppConfig, testConfig } from "./config.ts";
+import { browserDialogs, fakeDialogs, type NativeDialogs } from "./dialogs.ts";
+import { browserHttp, fakeHttp, type Http } from "./http.ts";
+import { browserNetwork, fakeNetwork, type Network } from "./network.ts";
+import { browserPhoneInput, fakePhoneInput, type PhoneInput } from "./phone-input.ts";
+import { browserPosition, fakePosition, type PositionSource } from "./position.ts";
+import { browserPush, fakePush, type PushPlatform } from "./push.ts";
+import { browserStore, type KeyValueStore, memoryStore } from "./storage.ts";
+
+export type TimerHandle = number | object;
+
+/** Time and timers; screens reach them only through their context, so tests can drive them. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Everything the phone provides. Screens never touch the browser directly. */
+export interface Platform {
+  config: AppConfig;
+  store: KeyValueStore;
+  http: Http;
+  network: Network;
+  dialogs: NativeDialogs;
+  clock: Clock;
+  push: PushPlatform;
+  /** One-shot position fixes. */
+  position: PositionSource;
+  /** Country pickers with dialling codes. */
+  phoneInput: PhoneInput;
+  /** The platform's diagnostic log. */
+  log(line: string): void;
+  /** Settles once the device is ready; always settles, also in a plain browser. */
+  deviceReady(): Promise<void>;
+}
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h as number),
+};
+
+/** How long a native shell may take to announce itself before the app carries on without it. */
+const NATIVE_READY_GRACE_MS = 5000;
+
+function browserDeviceReady(win: Window): Promise<void> {
+  const docReady =
+    win.document.readyState === "loading"
+      ? new Promise<void>((r) => win.document.addEventListener("DOMContentLoaded", () => r(), { once: true }))
+      : Promise.resolve();
+  const shell = (win as Window & { cordova?: unknown }).cordova;
+  if (!shell) return docReady;
+  // A native shell fires "deviceready"; if it never does, the screens must not wait forever.
+  return docReady.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const t = win.setTimeout(resolve, NATIVE_READY_GRACE_MS);
+        win.document.addEventListener(
+          "deviceready",
+          () => {
+            win.clearTimeout(t);
+            resolve();
+          },
+          { once: true },
+        );
+      }),
+  );
+}
+
+/** The server's base address (push channel, maps), taken from the service endpoint's address. */
+export function serverBase(config: AppConfig): string {
+  return config.serviceAddress.replace(/\/service\/servicehandler\.ashx.*$/i, "");
+}
+
+export function browserPlatform(config: AppConfig, win: Window = window): Platform {
+  return {
+    config,
+    store: browserStore(),
+    http: browserHttp(),
+    network: browserNetwork(win),
+    dialogs: browserDialogs(win.document),
+    clock: browserClock,
+    push: browserPush(serverBase(config)),
+    position: browserPosition(),
+    phoneInput: browserPhoneInput(),
+    log: (line) => console.info(line),
+    deviceReady: () => browserDeviceReady(win),
+  };
+}
+
+export interface FakeClock extends Clock {
+  /** Moves time on, firing every timer that falls due, in order. */
+  advance(ms: number): void;
+  pending(): number;
+}
+
+export function fakeClock(start = Date.UTC(2025, 0, 15, 15, 0, 0)): FakeClock {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
+  const add = (fn: () => void, ms: number, every: number | null) => {
+    const id = nextId++;
+    timers.set(id, { at: now + Math.max(0, ms), every, fn });
+    return id;
+  };
+  const clear = (h: TimerHandle) => {
+    timers.delete(h as number);
+  };
+  return {
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+    clearTimeout: clear,
+    clearInterval: clear,
+    pending: () => timers.size,
+    advance(ms) {
+      const until = now + ms;
+      for (;;) {
+        let dueId = -1;
+        let due: { at: number; every: number | null; fn: () => void } | undefined;
+        for (const [id, t] of timers) {
+          if (t.at <= until && (!due || t.at < due.at)) {
+            due = t;
+            dueId = id;
+          }
+        }
+        if (!due) break;
+        now = due.at;
+        if (due.every === null) timers.delete(dueId);
+        else due.at += due.every;
+        due.fn();
+      }
+      now = until;
+    },
+  };
+}
+
+export type FakePlatform = Platform & {
+  http: ReturnType<typeof fakeHttp>;
+  network: ReturnType<typeof fakeNetwork>;
+  dialogs: ReturnType<typeof fakeDialogs>;
+  clock: FakeClock;
+  push: ReturnType<typeof fakePush>;
+  position: ReturnType<typeof fakePosition>;
+  phoneInput: ReturnType<typeof fakePhoneInput>;
+  logs: string[];
+  /** Lets the device-ready event through (held until then when `holdDeviceReady` is set). */
+  fireDeviceReady(): void;
+};
+
+/** Tests: every part faked; the pieces stay reachable for the test to drive. */
+export function fakePlatform(
+  opts: { config?: Partial<AppConfig>; store?: KeyValueStore; holdDeviceReady?: boolean } = {},
+): FakePlatform {
+  let fire: () => void = () => {};
+  const ready = opts.holdDeviceReady ? new Promise<void>((r) => (fire = r)) : Promise.resolve();
+  const logs: string[] = [];
+  return {
+    config: testConfig(opts.config),
+    store: opts.store ?? memoryStore(),
+    http: fakeHttp(),
+    network: fakeNetwork(),
+    dialogs: fakeDialogs(),
+    clock: fakeClock(),
+    push: fakePush(),
+    position: fakePosition(),
+    phoneInput: fakePhoneInput(),
+    logs,
+    log: (line) => logs.push(line),
+    deviceReady: () => ready,
+    fireDeviceReady: () => fire(),
+  };
+}

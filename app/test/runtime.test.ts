@@ -1,0 +1,236 @@
+import { actions } from "@torvane/protocol";
+import { html } from "lit-html";
+import { describe, expect, it } from "vitest";
+import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import { fakePlatform } from "../src/platform/platform.ts";
+import { deferred, flush, jsonReply, mountApp } from "./helpers.ts";
+
+// A screen that records what runs, in order, and exposes its context to the test.
+function recorder(name: string, events: string[], opts: { push?: boolean } = {}) {
+  const box: { ctx?: ScreenContext } = {};
+  const def = defineScreen({
+    name,
+    frame: { title: name, push: opts.push ?? false },
+    created: (ctx) => {
+      box.ctx = ctx;
+      events.push(`${name}:created`);
+      return { clicks: 0 };
+    },
+    view: (s, ctx) =>
+      html`<button id="btnGo" @click=${ctx.on(() => {
+        s.clicks++;
+        events.push(`${name}:click`);
+      })}>Go</button><span id="lblClicks">${s.clicks}</span>`,
+    ready: () => void events.push(`${name}:ready`),
+    start: () => void events.push(`${name}:start`),
+  });
+  return { def: def as ScreenDef<object>, box };
+}
+
+describe("screen lifecycle", () => {
+  it("runs created, ready and start in order, start only once the device is ready", async () => {
+    const events: string[] = [];
+    const platform = fakePlatform({ holdDeviceReady: true });
+    const a = recorder("alpha", events);
+    const app = mountApp({ screens: [a.def], start: "alpha", platform });
+    await flush();
+    expect(events).toEqual(["alpha:created", "alpha:ready"]);
+    platform.fireDeviceReady();
+    await app.settle();
+    expect(events).toEqual(["alpha:created", "alpha:ready", "alpha:start"]);
+    expect(app.screen()).toBe("alpha");
+  });
+
+  it("re-renders the view after each handler and marks the root with the screen's name", async () => {
+    const a = recorder("alpha", []);
+    const app = mountApp({ screens: [a.def], start: "alpha" });
+    await app.settle();
+    await app.click("#btnGo");
+    await app.click("#btnGo");
+    expect(app.$("#lblClicks")?.textContent).toBe("2");
+    expect(app.$('[data-screen="alpha"]')).not.toBeNull();
+  });
+
+  it("registers for push at the end of the start of push screens only", async () => {
+    const events: string[] = [];
+    const a = recorder("alpha", events, { push: true });
+    const b = recorder("beta", events, { push: false });
+    const app = mountApp({ screens: [a.def, b.def], start: "alpha" });
+    await app.settle();
+    app.platform.push.emit({ event: "registered", regid: "reg-1" });
+    await app.settle();
+    expect(a.box.ctx!.session.getGcmRegId()).toBe("reg-1");
+    expect(app.platform.push.registrations).toEqual(["418203775190"]);
+    a.box.ctx!.util.redirectLocation("beta");
+    await app.settle();
+    expect(app.platform.push.registrations).toHaveLength(1);
+    // Events still reach the live screen, which need not have registered itself.
+    app.platform.push.emit({ event: "message", message: "Please Provide FeedBack." });
+    await app.settle();
+    expect(app.history.current()).toBe("feedback");
+  });
+});
+
+describe("one task queue per screen", () => {
+  it("runs a timer tick that falls during a call after that call's reply handler", async () => {
+    const events: string[] = [];
+    const a = recorder("alpha", events);
+    const app = mountApp({ screens: [a.def], start: "alpha" });
+    await app.settle();
+    const ctx = a.box.ctx!;
+    const answer = deferred<ReturnType<typeof jsonReply>>();
+    app.platform.http.respond = () => answer.promise;
+
+    ctx.setTimeout(() => void events.push("tick"), 1000);
+    void ctx.task(async () => {
+      await ctx.service.invoke(
+        ctx.service.url(actions.GetAdditionalService),
+        () => void events.push("reply"),
+      );
+      events.push("after invoke");
+    });
+    await flush();
+    app.platform.clock.advance(1000); // the tick falls due while the call is under way
+    await flush();
+    expect(events).not.toContain("tick");
+    answer.resolve(jsonReply({ Status: "Success" }));
+    await app.settle();
+    expect(events.slice(-3)).toEqual(["reply", "after invoke", "tick"]);
+  });
+
+  it("answers two calls in order: the second request is sent after the first handler has run", async () => {
+    const a = recorder("alpha", []);
+    const app = mountApp({ screens: [a.def], start: "alpha" });
+    await app.settle();
+    const ctx = a.box.ctx!;
+    const seen: string[] = [];
+    const first = deferred<ReturnType<typeof jsonReply>>();
+    app.platform.http.respond = (req) => {
+      seen.push(`sent ${new URL(req.url).searchParams.get("Action")}`);
+      return req.url.includes("GetAdditionalService") ? first.promise : jsonReply({ Status: "Success" });
+    };
+    void ctx.task(() =>
+      ctx.service.invoke(
+        ctx.service.url(actions.GetAdditionalService),
+        () => void seen.push("first handler"),
+      ),
+    );
+    void ctx.task(() =>
+      ctx.service.invoke(
+        ctx.service.url(actions.CheckServiceAvaliable),
+        () => void seen.push("second handler"),
+      ),
+    );
+    await flush();
+    expect(seen).toEqual(["sent GetAdditionalService"]);
+    first.resolve(jsonReply({ Status: "Success" }));
+    await app.settle();
+    expect(seen).toEqual([
+      "sent GetAdditionalService",
+      "first handler",
+      "sent CheckServiceAvaliable",
+      "second handler",
+    ]);
+  });
+
+  it("coalesces interval ticks that pile up behind a slow call", async () => {
+    const a = recorder("alpha", []);
+    const app = mountApp({ screens: [a.def], start: "alpha" });
+    await app.settle();
+    const ctx = a.box.ctx!;
+    let ticks = 0;
+    const gate = deferred();
+    ctx.setInterval(() => void ticks++, 100);
+    void ctx.task(() => gate.promise);
+    await flush();
+    app.platform.clock.advance(1000);
+    gate.resolve();
+    await app.settle();
+    expect(ticks).toBe(1);
+  });
+});
+
+describe("a left screen", () => {
+  it("never runs anything queued for it: tasks, timer ticks, late replies, dialog buttons or push events", async () => {
+    const events: string[] = [];
+    const a = recorder("alpha", events);
+    const b = recorder("beta", events);
+    const app = mountApp({ screens: [a.def, b.def], start: "alpha" });
+    await app.settle();
+    const ctx = a.box.ctx!;
+    const late = deferred<ReturnType<typeof jsonReply>>();
+    app.platform.http.respond = () => late.promise;
+
+    ctx.setTimeout(() => void events.push("alpha tick"), 500);
+    ctx.setInterval(() => void events.push("alpha interval"), 200);
+    ctx.util.showConfirm("Sure?", () => void events.push("alpha yes"), "Title");
+    const yes = app.$<HTMLButtonElement>("#btnConfirmYes")!;
+    void ctx.task(async () => {
+      await ctx.service.invoke(
+        ctx.service.url(actions.GetAdditionalService),
+        () => void events.push("alpha reply"),
+      );
+      events.push("alpha after invoke");
+    });
+    void ctx.task(() => void events.push("alpha queued task"));
+    await flush();
+
+    ctx.util.redirectLocation("beta");
+    yes.click();
+    app.platform.push.emit({ event: "message", message: "Please Provide FeedBack." });
+    late.resolve(jsonReply({ Status: "Success" }));
+    app.platform.clock.advance(5000);
+    await app.settle();
+
+    expect(events.filter((e) => e.startsWith("alpha") && !/created|ready|start/.test(e))).toEqual([]);
+    expect(app.screen()).toBe("beta");
+    expect(ctx.disposed).toBe(true);
+    expect(app.$("#confirmDialog")).toBeNull();
+  });
+});
+
+describe("history and addresses", () => {
+  it("goes back through the history, like the browser's back button", async () => {
+    const a = recorder("alpha", []);
+    const b = recorder("beta", []);
+    const app = mountApp({ screens: [a.def, b.def], start: "alpha" });
+    await app.settle();
+    a.box.ctx!.util.redirectLocation("beta");
+    await app.settle();
+    expect(app.history.entries).toEqual(["alpha", "beta"]);
+    await app.click("#btnBack");
+    await app.settle();
+    expect(app.screen()).toBe("alpha");
+  });
+
+  it("reopens the screen the address names (a reload), and the hub when it has no history", async () => {
+    const dashboard = recorder("dashboard", []);
+    const b = recorder("beta", []);
+    const app = mountApp({ screens: [dashboard.def, b.def], start: "beta" });
+    await app.settle();
+    expect(app.screen()).toBe("beta");
+    await app.click("#btnBack");
+    expect(app.screen()).toBe("dashboard");
+  });
+
+  it("opens the first screen when the address names none", async () => {
+    const dashboard = recorder("dashboard", []);
+    const app = mountApp({ screens: [dashboard.def] });
+    await app.settle();
+    expect(app.screen()).toBe("dashboard");
+    expect(app.history.entries).toEqual(["dashboard"]);
+  });
+
+  it("shows a clear notice for a screen that does not exist yet", async () => {
+    const dashboard = recorder("dashboard", []);
+    const app = mountApp({ screens: [dashboard.def], start: "dashboard" });
+    await app.settle();
+    dashboard.box.ctx!.util.redirectLocation("pickup-location");
+    await app.settle();
+    expect(app.screen()).toBe("not-available");
+    expect(app.container.textContent).toContain("Not available yet");
+    expect(app.container.textContent).toContain("pickup-location");
+    await app.click("#btnNoticeDashboard");
+    expect(app.screen()).toBe("dashboard");
+  });
+});

@@ -1,0 +1,189 @@
+import { actions } from "@torvane/protocol";
+import { html } from "lit-html";
+import { describe, expect, it } from "vitest";
+import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import { encodeForm, maskForLog, maskUrlForLog, SERVICE_TIMEOUT_MS } from "../src/core/service.ts";
+import { NO_CONNECTIVITY } from "../src/core/util-helper.ts";
+import type { HttpOutcome } from "../src/platform/http.ts";
+import { jsonReply, mountApp } from "./helpers.ts";
+
+async function withScreen() {
+  const box: { ctx?: ScreenContext } = {};
+  const def = defineScreen({
+    name: "probe",
+    frame: { title: "Probe" },
+    created: (ctx) => {
+      box.ctx = ctx;
+      return {};
+    },
+    view: () => html`<p>probe</p>`,
+  }) as ScreenDef<object>;
+  const app = mountApp({ screens: [def], start: "probe" });
+  await app.settle();
+  const ctx = box.ctx!;
+  /** Runs one call as a task of the screen and records what the handler got. */
+  const call = async (respond: () => HttpOutcome | Promise<HttpOutcome>) => {
+    app.platform.http.respond = respond;
+    const got: Array<unknown> = [];
+    await ctx.task(async () => {
+      ctx.util.ShowLoading();
+      await ctx.service.invoke(
+        ctx.service.url(actions.GetAdditionalService),
+        (...args) => void got.push(args),
+      );
+    });
+    await app.settle();
+    return got;
+  };
+  return { app, ctx, call };
+}
+
+describe("request form", () => {
+  it("percent-encodes query values so &, =, #, + and blanks arrive unchanged, and ends with nocache", async () => {
+    const { app, ctx } = await withScreen();
+    ctx.session.setSessionToken("tok-123");
+    await ctx.task(() =>
+      ctx.service.invoke(
+        ctx.service.url(actions.LoginPassenger, { email: "a+b@x.com", password: "p&=# q" }),
+        () => {},
+      ),
+    );
+    const req = app.platform.http.requests[0]!;
+    const url = new URL(req.url);
+    expect(url.searchParams.get("Action")).toBe("LoginPassenger");
+    expect(url.searchParams.get("email")).toBe("a+b@x.com");
+    expect(url.searchParams.get("password")).toBe("p&=# q");
+    expect(req.url).toMatch(new RegExp(`&nocache=${app.platform.clock.now()}$`));
+    expect(req.headers.Authorization).toBe("Bearer tok-123");
+    expect(req.headers["Content-Type"]).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(req.timeoutMs).toBe(SERVICE_TIMEOUT_MS);
+    expect(req.timeoutMs).toBe(150_000);
+  });
+
+  it("adds nocache also when the action has no query arguments, and sends no token when signed out", async () => {
+    const { app, ctx } = await withScreen();
+    await ctx.task(() => ctx.service.invoke(ctx.service.url(actions.GetAdditionalService), () => {}));
+    const req = app.platform.http.requests[0]!;
+    expect(req.url).toBe(
+      `${ctx.config.serviceAddress}?Action=GetAdditionalService&nocache=${app.platform.clock.now()}`,
+    );
+    expect(req.headers.Authorization).toBeUndefined();
+    expect(req.body).toBe("");
+  });
+
+  it("encodes the form in the order the fields were set, numbers and booleans as text", () => {
+    expect(encodeForm({ b: 2, a: "x y&z", c: true, d: false, e: 25.77 })).toBe(
+      "b=2&a=x+y%26z&c=true&d=false&e=25.77",
+    );
+    expect(encodeForm(undefined)).toBe("");
+  });
+});
+
+describe("failures", () => {
+  it.each<[string, HttpOutcome]>([
+    ["an HTTP 500", { kind: "response", status: 500, body: '{"Status":"Failure"}' }],
+    ["a reply that is not JSON", { kind: "response", status: 200, body: "<html>oops</html>" }],
+    ["a time-out", { kind: "timeout" }],
+  ])(
+    "%s removes the overlay, shows nothing and reaches the handler with no reply",
+    async (_name, outcome) => {
+      const { app, call } = await withScreen();
+      const got = await call(() => outcome);
+      expect(got).toEqual([[]]);
+      expect(app.$("#loadingOverlay")).toBeNull();
+      expect(app.visible("#alertDialog")).toBe(false);
+      expect(app.platform.logs.some((l) => l.startsWith("service call failed"))).toBe(true);
+    },
+  );
+
+  it("off-line: shows the connectivity message once, sends nothing, removes the overlay, handler gets no reply", async () => {
+    const { app, call } = await withScreen();
+    app.platform.network.set("none");
+    const got = await call(() => jsonReply({ Status: "Success" }));
+    expect(got).toEqual([[]]);
+    expect(app.platform.http.requests).toHaveLength(0);
+    expect(app.$("#loadingOverlay")).toBeNull();
+    expect(app.visible("#alertDialog")).toBe(true);
+    expect(app.$("#alertDialogMessage")?.textContent).toBe(NO_CONNECTIVITY);
+    expect(app.container.querySelectorAll("#alertDialog")).toHaveLength(1);
+    expect(app.screen()).toBe("probe");
+  });
+
+  it("an unreachable server shows the connectivity message", async () => {
+    const { app, call } = await withScreen();
+    const got = await call(() => ({ kind: "network-error", message: "Failed to fetch" }));
+    expect(got).toEqual([[]]);
+    expect(app.$("#alertDialogMessage")?.textContent).toBe(NO_CONNECTIVITY);
+  });
+
+  it("a Failure reply reaches the handler as it came", async () => {
+    const { call } = await withScreen();
+    const got = await call(() => jsonReply({ Status: "Failure", ErrorMessage: "Please sign in again." }));
+    expect(got).toEqual([[{ Status: "Failure", ErrorMessage: "Please sign in again." }]]);
+  });
+});
+
+describe("reply handler", () => {
+  it("is called once more with the same reply when it throws; a second failure reaches the caller", async () => {
+    const { app, ctx } = await withScreen();
+    app.platform.http.respond = () => jsonReply({ Status: "Success", n: 1 });
+    let calls = 0;
+    await ctx.task(() =>
+      ctx.service.invoke(ctx.service.url(actions.GetAdditionalService), () => {
+        calls++;
+        if (calls === 1) throw new Error("first time");
+      }),
+    );
+    expect(calls).toBe(2);
+
+    let outcome = "";
+    await ctx.task(async () => {
+      try {
+        await ctx.service.invoke(ctx.service.url(actions.GetAdditionalService), () => {
+          throw new Error("always");
+        });
+      } catch (e) {
+        outcome = (e as Error).message;
+      }
+    });
+    expect(outcome).toBe("always");
+  });
+});
+
+describe("logging", () => {
+  it("masks passwords, card data and tokens in URLs, forms and replies, lists included", async () => {
+    const { app, ctx } = await withScreen();
+    app.platform.http.respond = () =>
+      jsonReply([{ CreditCardMasked: "XXXX1111", ExpirationDateTimeString: "12/30", Id: 4 }]);
+    await ctx.task(() =>
+      ctx.service.invoke(
+        `${ctx.service.serviceAddress}?Action=AddNewCreditCard&password=hunter2&passengerId=7`,
+        () => {},
+        { cardNumber: "4111111111111111", cvv: "123", expirationDate: "1230", firstName: "Ann" },
+      ),
+    );
+    const log = app.platform.logs.join("\n");
+    for (const secret of ["hunter2", "4111111111111111", '123"', "1230", "XXXX1111", "12/30"]) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log).toContain("password=****");
+    expect(log).toContain('"cardNumber":"****"');
+    expect(log).toContain('"firstName":"Ann"');
+    expect(log).toContain('"Id":4');
+  });
+
+  it.each([
+    ["?Action=X&password=a%26b&email=e", "?Action=X&password=****&email=e"],
+    ["?Action=X&newPassword=z", "?Action=X&newPassword=****"],
+    ["/no-query", "/no-query"],
+  ])("maskUrlForLog(%s)", (url, masked) => {
+    expect(maskUrlForLog(url)).toBe(masked);
+  });
+
+  it("leaves unmasked values alone", () => {
+    expect(maskForLog({ SessionToken: "t", nested: { cvv: "1", ok: "y" } })).toEqual({
+      SessionToken: "****",
+      nested: { cvv: "****", ok: "y" },
+    });
+  });
+});
