@@ -145,6 +145,8 @@ export interface Config {
     driver2Email: string;
   };
   publicUrl: string;
+  /** Whether the public URL was given; if not, the app is told the address it was reached at. */
+  publicUrlSet: boolean;
   appDir: string;
   operator: { name: string; phone: string };
   push: { senderId: string; ttlHours: number; vapidPublicKey: string; vapidPrivateKey: string };
@@ -199,6 +201,7 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
       driver2Email: e.TORVANE_DEMO_DRIVER2_EMAIL,
     },
     publicUrl,
+    publicUrlSet: e.TORVANE_PUBLIC_URL !== "",
     appDir: path.resolve(e.TORVANE_APP_DIR || new URL("../../app/dist", import.meta.url).pathname),
     operator: { name: e.TORVANE_OPERATOR_NAME, phone: e.TORVANE_OPERATOR_PHONE },
     push: {

@@ -6,15 +6,16 @@ import type { Ctx } from "../context.ts";
 import { endpointPath } from "./endpoint.ts";
 
 /** The settings the app is built against, served at run time so one build serves every deployment. */
-export function appSettings(ctx: Ctx) {
+export function appSettings(ctx: Ctx, reachedAt?: string) {
   const { config } = ctx;
+  const base = config.publicUrlSet || !reachedAt ? config.publicUrl : reachedAt;
   return {
-    serviceAddress: `${config.publicUrl}${endpointPath}`,
+    serviceAddress: `${base}${endpointPath}`,
     pushSenderId: config.push.senderId,
     operatorPhone: config.operator.phone,
     operatorName: config.operator.name,
     mapsKey: config.maps.key,
-    mapsHost: config.maps.host || config.publicUrl,
+    mapsHost: config.maps.host || base,
     tileUrl: config.maps.tileUrl,
     serviceAreaCentre: { ...config.area.centre, radiusMeters: config.area.radiusMeters },
     city: config.area.city,
@@ -25,8 +26,11 @@ export function appSettings(ctx: Ctx) {
 }
 
 export function registerAppFiles(app: FastifyInstance, ctx: Ctx): void {
-  app.get("/config.json", async (_req, reply) =>
-    reply.header("cache-control", "no-cache").send(appSettings(ctx)),
+  app.get("/config.json", async (req, reply) =>
+    reply
+      .header("cache-control", "no-cache")
+      .header("vary", "host")
+      .send(appSettings(ctx, `${req.protocol}://${req.host}`)),
   );
 
   const dir = ctx.config.appDir;
