@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino, { type DestinationStream, type Logger } from "pino";
+import { registerAccountActions } from "./accounts/actions.ts";
 import { createPasswords } from "./auth/passwords.ts";
 import { createSessions } from "./auth/service.ts";
 import { registerBeachRideActions } from "./beachride/actions.ts";
 import { registerBookingActions } from "./booking/actions.ts";
+import { registerCardActions } from "./cards/actions.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { type OpenedDb, openDatabase } from "./db/dialect.ts";
@@ -13,6 +15,9 @@ import { registerAppFiles } from "./http/app-files.ts";
 import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
+import { createMailer } from "./mail/mailer.ts";
+import type { PaymentProcessor } from "./payments/processor.ts";
+import { createSandboxProcessor } from "./payments/sandbox.ts";
 import { createLocalPush } from "./push/local.ts";
 import type { Push } from "./push/push.ts";
 import { createRateLimiter } from "./ratelimit/service.ts";
@@ -25,11 +30,18 @@ export interface BuildOptions {
   /** An already opened database (tests share one); otherwise opened from the config. */
   database?: OpenedDb;
   push?: Push;
+  /** The card processor; the embedded sandbox by default. */
+  payments?: PaymentProcessor;
   /** Further action registrations (tests add probes). */
   actions?: RegisterActions[];
 }
 
-const subsystems: RegisterActions[] = [registerBookingActions, registerBeachRideActions];
+const subsystems: RegisterActions[] = [
+  registerAccountActions,
+  registerBookingActions,
+  registerBeachRideActions,
+  registerCardActions,
+];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
   return pino(
@@ -65,7 +77,9 @@ export async function build(
     passwords,
     sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now }),
     rateLimiter: createRateLimiter(opened.db, now),
+    mailer: createMailer(opened.db, config, log, now),
     push: opts.push ?? createLocalPush(opened.db, config, now),
+    payments: opts.payments ?? createSandboxProcessor(opened.db, now),
   };
 
   if (config.seed && (await seedIfEmpty(opened.db, config, passwords, now())))
@@ -78,6 +92,7 @@ export async function build(
     trustProxy: true,
   }) as unknown as FastifyInstance;
   app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+  app.addHook("onClose", async () => ctx.mailer.close());
   if (!opts.database) app.addHook("onClose", async () => opened.close());
 
   const registry = new ActionRegistry();

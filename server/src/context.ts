@@ -3,6 +3,8 @@ import type { Passwords } from "./auth/passwords.ts";
 import type { Sessions } from "./auth/service.ts";
 import type { Config } from "./config.ts";
 import type { Db, DialectName } from "./db/dialect.ts";
+import type { Mailer } from "./mail/mailer.ts";
+import type { PaymentProcessor } from "./payments/processor.ts";
 import type { Push } from "./push/push.ts";
 import type { RateLimiter } from "./ratelimit/service.ts";
 
@@ -19,4 +21,8 @@ export interface Ctx {
   push: Push;
   /** Database-backed attempt counters (sign-in, password reset, referral, card actions). */
   rateLimiter: RateLimiter;
+  /** Outbox always; SMTP too when configured. */
+  mailer: Mailer;
+  /** The card processor: the embedded sandbox unless another is passed in. */
+  payments: PaymentProcessor;
 }

@@ -1,7 +1,15 @@
 import type { GoldMembershipTable, PasswordResetTable, ReferralTable } from "./tables/accounts.ts";
 import type { BookingEventTable, BookingTable } from "./tables/bookings.ts";
+import type { CardTable } from "./tables/cards.ts";
 import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
 import type { MailOutboxTable } from "./tables/mail.ts";
+import type {
+  BookingPaymentTable,
+  SandboxCustomerTable,
+  SandboxIdempotencyTable,
+  SandboxPaymentProfileTable,
+  SandboxTransactionTable,
+} from "./tables/payments.ts";
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
 
@@ -23,4 +31,10 @@ export interface Database {
   gold_memberships: GoldMembershipTable;
   referrals: ReferralTable;
   mail_outbox: MailOutboxTable;
+  cards: CardTable;
+  booking_payments: BookingPaymentTable;
+  sandbox_customers: SandboxCustomerTable;
+  sandbox_payment_profiles: SandboxPaymentProfileTable;
+  sandbox_transactions: SandboxTransactionTable;
+  sandbox_idempotency_keys: SandboxIdempotencyTable;
 }

@@ -3,6 +3,7 @@ import { foundation } from "./0001_foundation.ts";
 import { push } from "./0002_push.ts";
 import { bookings } from "./0003_bookings.ts";
 import { accounts } from "./0004_accounts.ts";
+import { payments } from "./0006_payments.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   "0002_push": push,
   "0003_bookings": bookings,
   "0004_accounts": accounts,
+  "0006_payments": payments,
 };

@@ -1,0 +1,391 @@
+import { randomInt } from "node:crypto";
+import type { Caller } from "../auth/service.ts";
+import type { Ctx } from "../context.ts";
+import { ActionError } from "../errors.ts";
+import { compose } from "../mail/compose.ts";
+import type { Limit } from "../ratelimit/service.ts";
+import { accountRepository, isUniqueViolation, type PassengerRow } from "./repository.ts";
+
+export const messages = {
+  wrongSignIn: "The email address or password is incorrect.",
+  tooManySignIns:
+    "Too many unsuccessful sign-in attempts. Please try again in an hour, or ask for a new password.",
+  notYours: "You can only use your own account. Please sign in again.",
+  emailTaken: "An account with this email address already exists.",
+  invalidEmail: "Please enter a valid email address.",
+  invalidPhone: "Please enter a valid phone number.",
+  invalidCountryCode: "Please choose the country of your phone number.",
+  noSuchAccount: "No account was found for this email address.",
+  tooManyResets: "A new password has been requested too often. Please try again in an hour.",
+  referSelf: "You cannot refer yourself.",
+  referHasAccount: "Your friend already has an account with us.",
+  referRepeated: "You have already referred this email address.",
+  tooManyReferrals: "You have sent many invitations today. Please try again tomorrow.",
+  noFeedback: "No feedback required.",
+};
+
+const HOUR = 3_600_000;
+export const limits = {
+  // Failed attempts only; a correct password after the limit is refused too, until the hour ends.
+  signInAccount: { bucket: "login-account", max: 100, windowMs: HOUR },
+  signInAddress: { bucket: "login-address", max: 300, windowMs: HOUR },
+  resetAccount: { bucket: "reset-account", max: 5, windowMs: HOUR },
+  resetAddress: { bucket: "reset-address", max: 30, windowMs: HOUR },
+  referralSender: { bucket: "referral-sender", max: 25, windowMs: 24 * HOUR },
+} satisfies Record<string, Limit>;
+
+const TEMP_PASSWORD_HOURS = 24;
+
+/** The unique key of an address: no case, no surrounding blanks. */
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function checkEmail(email: string): string {
+  const e = email.trim();
+  if (!EMAIL.test(e)) throw new ActionError(messages.invalidEmail);
+  return e;
+}
+
+function checkPhone(phone: string): string {
+  const p = phone.trim();
+  if (!/^[0-9 ().-]+$/.test(p) || (p.match(/[0-9]/g)?.length ?? 0) < 4)
+    throw new ActionError(messages.invalidPhone);
+  return p;
+}
+
+/** "+" and 1 to 4 digits; the picker's code may come without its "+". */
+function checkCountryCode(code: string): string {
+  const m = /^\+?([0-9]{1,4})$/.exec(code.trim());
+  if (!m) throw new ActionError(messages.invalidCountryCode);
+  return `+${m[1]}`;
+}
+
+const coordinate = (v: number, bound: number) => (Number.isFinite(v) && Math.abs(v) <= bound ? v : 0);
+
+/** The request must name the signed-in passenger. */
+export function ownPassenger(caller: Caller, passengerId: number): number {
+  if (caller.kind !== "passenger" || caller.id !== passengerId) throw new ActionError(messages.notYours);
+  return passengerId;
+}
+
+const record = (p: PassengerRow) => ({
+  PassengerId: p.id,
+  Email: p.email,
+  FirstName: p.first_name,
+  LastName: p.last_name,
+  Phone: p.phone,
+  CountryCode: p.dialing_code,
+});
+
+// No 0/O, 1/l/I: the temporary password and the referral code are typed from an e-mail.
+const ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789";
+const randomText = (n: number, alphabet = ALPHABET) =>
+  Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join("");
+
+/** Today's date in the service area, "YYYY-MM-DD". */
+function areaToday(timeZone: string, now: number): string {
+  return new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).format(new Date(now));
+}
+
+const usDate = (iso: string) => {
+  const [y, m, d] = iso.split("-");
+  return `${m}/${d}/${y}`;
+};
+
+export function accountService(ctx: Ctx) {
+  const repo = accountRepository(ctx.db);
+  const op = ctx.config.operator.name;
+  const signature = `${op}\n${ctx.config.operator.phone}`;
+
+  // Verifying against a real hash for unknown addresses keeps their answer as slow as a wrong password.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () => {
+    dummyHash ??= ctx.passwords.hash(randomText(24));
+    return dummyHash;
+  };
+
+  async function loadOwn(id: number): Promise<PassengerRow> {
+    const p = await repo.findById(id);
+    if (!p) throw new ActionError(messages.notYours);
+    return p;
+  }
+
+  async function referralCode(passengerId: number): Promise<string> {
+    for (let i = 0; i < 5; i++) {
+      const existing = await repo.referralCodeOf(passengerId);
+      if (existing) return existing;
+      try {
+        await repo.setReferralCodeIfNone(
+          passengerId,
+          `TVN${randomText(6, "ABCDEFGHJKLMNPQRSTUVWXYZ23456789")}`,
+        );
+      } catch (e) {
+        if (!isUniqueViolation(e)) throw e;
+      }
+    }
+    throw new Error("could not give a unique referral code");
+  }
+
+  return {
+    async signIn(p: { email: string; password: string; deviceToken: string; address: string }) {
+      const key = emailKey(p.email);
+      if (
+        (await ctx.rateLimiter.blocked(limits.signInAccount, key)) ||
+        (await ctx.rateLimiter.blocked(limits.signInAddress, p.address))
+      )
+        throw new ActionError(messages.tooManySignIns);
+
+      const passenger = await repo.findByEmailKey(key);
+      let ok = false;
+      let newPasswordHash: string | null = null;
+      if (!passenger) {
+        await ctx.passwords.verify(p.password, await dummy());
+      } else {
+        ok = await ctx.passwords.verify(p.password, passenger.password_hash);
+        if (!ok) {
+          const reset = await repo.findReset(passenger.id);
+          if (
+            reset &&
+            reset.expires_at > ctx.now() &&
+            (await ctx.passwords.verify(p.password, reset.password_hash))
+          ) {
+            ok = true;
+            newPasswordHash = reset.password_hash;
+          }
+        }
+      }
+      if (!passenger || !ok) {
+        await ctx.rateLimiter.hit(limits.signInAccount, key);
+        await ctx.rateLimiter.hit(limits.signInAddress, p.address);
+        throw new ActionError(messages.wrongSignIn);
+      }
+
+      // Whichever password was used, the other one stops working now.
+      await repo.transaction((tx) =>
+        repo.signedIn(tx, passenger.id, { deviceToken: p.deviceToken.trim(), newPasswordHash }),
+      );
+      await ctx.rateLimiter.reset(limits.signInAccount, key);
+      const token = await ctx.sessions.issue("passenger", passenger.id);
+      return { ...record(passenger), SessionToken: token };
+    },
+
+    async register(f: {
+      firstName: string;
+      lastName: string;
+      email: string;
+      contactNumber: string;
+      password: string;
+      latitude: number;
+      longitude: number;
+      deviceToken: string;
+      countryCode: string;
+    }) {
+      const email = checkEmail(f.email);
+      const key = emailKey(email);
+      const phone = checkPhone(f.contactNumber);
+      const dialingCode = checkCountryCode(f.countryCode);
+      if (await repo.findByEmailKey(key)) throw new ActionError(messages.emailTaken);
+      const passwordHash = await ctx.passwords.hash(f.password);
+      const now = ctx.now();
+      const id = await repo.transaction(async (tx) => {
+        const id = await repo.insertPassenger(tx, {
+          email,
+          emailKey: key,
+          passwordHash,
+          firstName: f.firstName.trim(),
+          lastName: f.lastName.trim(),
+          phone,
+          dialingCode,
+          latitude: coordinate(f.latitude, 90),
+          longitude: coordinate(f.longitude, 180),
+          deviceToken: f.deviceToken.trim(),
+          now,
+        });
+        if (id === null) throw new ActionError(messages.emailTaken);
+        await repo.creditReferral(tx, key, id, now);
+        return id;
+      });
+      const token = await ctx.sessions.issue("passenger", id);
+      return { ...record(await loadOwn(id)), SessionToken: token };
+    },
+
+    async profile(caller: Caller, passengerId: number) {
+      const p = await loadOwn(ownPassenger(caller, passengerId));
+      return {
+        FirstName: p.first_name,
+        LastName: p.last_name,
+        Email: p.email,
+        Phone: p.phone,
+        CountryCode: p.dialing_code,
+      };
+    },
+
+    async updateProfile(
+      caller: Caller,
+      f: {
+        passengerId: number;
+        firstName: string;
+        lastName: string;
+        email: string;
+        contactNumber: string;
+        countryCode: string;
+      },
+    ) {
+      const id = ownPassenger(caller, f.passengerId);
+      const email = checkEmail(f.email);
+      const key = emailKey(email);
+      const phone = checkPhone(f.contactNumber);
+      const dialingCode = checkCountryCode(f.countryCode);
+      try {
+        await repo.transaction(async (tx) => {
+          const holder = await repo.findByEmailKey(key, tx);
+          if (holder && holder.id !== id) throw new ActionError(messages.emailTaken);
+          await repo.updateProfile(tx, id, {
+            email,
+            emailKey: key,
+            firstName: f.firstName.trim(),
+            lastName: f.lastName.trim(),
+            phone,
+            dialingCode,
+          });
+        });
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new ActionError(messages.emailTaken);
+        throw e;
+      }
+      return record(await loadOwn(id));
+    },
+
+    async signOut(caller: Caller, passengerId: number, token: string | null) {
+      ownPassenger(caller, passengerId);
+      if (token) await ctx.sessions.revoke(token);
+      return {};
+    },
+
+    async sendTemporaryPassword(email: string, address: string) {
+      const key = emailKey(email);
+      const okAccount = await ctx.rateLimiter.hit(limits.resetAccount, key);
+      const okAddress = await ctx.rateLimiter.hit(limits.resetAddress, address);
+      if (!okAccount || !okAddress) throw new ActionError(messages.tooManyResets);
+      const passenger = await repo.findByEmailKey(key);
+      if (!passenger) throw new ActionError(messages.noSuchAccount);
+
+      const temporary = randomText(10);
+      const now = ctx.now();
+      await repo.putReset(
+        passenger.id,
+        await ctx.passwords.hash(temporary),
+        now,
+        now + TEMP_PASSWORD_HOURS * 3_600_000,
+      );
+      const body = compose(
+        [
+          `Hello ${passenger.first_name},`,
+          `you asked for a new password for your ${op} account. Sign in with this temporary password:`,
+          { strong: temporary },
+          `It works for ${TEMP_PASSWORD_HOURS} hours. Your old password keeps working too, until you sign in with either one.`,
+          "If you did not ask for a new password, you can ignore this message.",
+        ],
+        signature,
+      );
+      await ctx.mailer.send({
+        kind: "password-reset",
+        to: passenger.email,
+        subject: `Your ${op} temporary password`,
+        ...body,
+        sensitive: true,
+      });
+      return {};
+    },
+
+    async goldMembership(caller: Caller, passengerId: number) {
+      const id = ownPassenger(caller, passengerId);
+      const all = await repo.goldMemberships(id);
+      const today = areaToday(ctx.config.area.timeZone, ctx.now());
+      const best = all
+        .filter((m) => m.end_date >= today)
+        .sort((a, b) => b.percentage - a.percentage || b.end_date.localeCompare(a.end_date))[0];
+      return {
+        Eligible: best !== undefined,
+        Message: String(all.length),
+        EndDate: best ? usDate(best.end_date) : "",
+        Percentage: best?.percentage ?? 0,
+      };
+    },
+
+    /** The operator's grant; `endDate` is the last day, "YYYY-MM-DD". */
+    async grantGoldMembership(passengerId: number, p: { endDate: string; percentage: number }) {
+      const day = new Date(`${p.endDate}T00:00:00Z`);
+      if (
+        !/^\d{4}-\d{2}-\d{2}$/.test(p.endDate) ||
+        Number.isNaN(day.getTime()) ||
+        day.toISOString().slice(0, 10) !== p.endDate
+      )
+        throw new ActionError("The end date must be a day written YYYY-MM-DD.");
+      if (!(p.percentage > 0 && p.percentage <= 100))
+        throw new ActionError("The percentage must be above 0 and at most 100.");
+      if (!(await repo.findById(passengerId))) throw new ActionError("There is no such passenger.");
+      return repo.insertGoldMembership({ passengerId, ...p, now: ctx.now() });
+    },
+
+    passengerIdByEmail: async (email: string) => (await repo.findByEmailKey(emailKey(email)))?.id ?? null,
+
+    revokeGoldMembership: (membershipId: number) => repo.revokeGoldMembership(membershipId, ctx.now()),
+
+    async latestPaidBooking(caller: Caller, passengerId: number) {
+      const b = await repo.latestPaidBooking(ownPassenger(caller, passengerId));
+      if (!b || b.rating !== null)
+        return { IsFeedbackRequired: false, BookingId: 0, Message: messages.noFeedback };
+      return { IsFeedbackRequired: true, BookingId: b.id };
+    },
+
+    async referAFriend(caller: Caller, senderId: number, friendEmail: string) {
+      const sender = await loadOwn(ownPassenger(caller, senderId));
+      const email = checkEmail(friendEmail);
+      const key = emailKey(email);
+      if (key === sender.email_key) throw new ActionError(messages.referSelf);
+      if (await repo.findByEmailKey(key)) throw new ActionError(messages.referHasAccount);
+      if (await repo.referralExists(sender.id, key)) throw new ActionError(messages.referRepeated);
+      if (!(await ctx.rateLimiter.hit(limits.referralSender, String(sender.id))))
+        throw new ActionError(messages.tooManyReferrals);
+
+      const code = await referralCode(sender.id);
+      if (!(await repo.insertReferral({ senderId: sender.id, email, emailKey: key, now: ctx.now() })))
+        throw new ActionError(messages.referRepeated);
+      const name = `${sender.first_name} ${sender.last_name}`.trim();
+      const body = compose(
+        [
+          "Hello,",
+          `${name} rides with ${op} and invites you to join.`,
+          `Create your account in the ${op} app with this email address (${email}) and give this referral code as the promo code of your first booking:`,
+          { strong: code },
+        ],
+        signature,
+      );
+      await ctx.mailer.send({
+        kind: "referral",
+        to: email,
+        subject: `${name} invites you to ${op}`,
+        ...body,
+      });
+      return { Message: `Thank you! Your invitation has been sent to ${email}.` };
+    },
+
+    async referralCount(caller: Caller, passengerId: number) {
+      return { Count: await repo.countAvailableReferrals(ownPassenger(caller, passengerId)) };
+    },
+
+    /** For the booking that uses one of the sender's referral discounts, inside its transaction. */
+    redeemReferral: repo.redeemReferral,
+    /** Whose invitation a referral code came from, or null. */
+    referrerOf: (code: string) => repo.passengerIdByReferralCode(code.trim().toUpperCase()),
+  };
+}
+
+export type AccountService = ReturnType<typeof accountService>;

@@ -1,0 +1,115 @@
+import type { Logger } from "pino";
+import type { Config } from "../config.ts";
+import type { Db } from "../db/dialect.ts";
+import { type OutboxRow, outboxRepository } from "./repository.ts";
+import { createSmtpTransport, type MailTransport } from "./smtp.ts";
+
+export interface MailMessage {
+  /** What the message is for, e.g. "password-reset"; kept with the outbox row. */
+  kind: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** The body holds a secret (a password): cleared from the outbox once delivered. */
+  sensitive?: boolean;
+}
+
+export interface Mailer {
+  /**
+   * Writes the message to the outbox and, with SMTP settings, sends it before answering. A
+   * failed send stays pending and is tried again later; it is not the caller's failure.
+   */
+  send(message: MailMessage): Promise<void>;
+  /** Tries the pending messages again; answers how many went. */
+  retryPending(): Promise<number>;
+  close(): void;
+}
+
+const RETRY_EVERY_MS = 60_000;
+// A claim older than this belongs to a process that died while sending.
+const CLAIM_MS = 2 * 60_000;
+const MAX_ATTEMPTS = 5;
+// Older messages (a temporary password, an invitation) are not worth sending any more.
+const GIVE_UP_MS = 24 * 3_600_000;
+
+export function createMailer(
+  db: Db,
+  config: Pick<Config, "smtp" | "mailFrom" | "operator">,
+  log: Logger,
+  now: () => number = Date.now,
+  transport: MailTransport | null = config.smtp.host ? createSmtpTransport(config.smtp) : null,
+): Mailer {
+  const repo = outboxRepository(db);
+
+  async function deliver(row: OutboxRow): Promise<boolean> {
+    if (!transport) return false;
+    try {
+      await transport.deliver(row);
+      await repo.markSent(row.id, now());
+      return true;
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(e);
+      log.warn({ mailId: row.id, error }, "mail not sent; it stays in the outbox for another try");
+      await repo.markFailed(row.id, error);
+      return false;
+    }
+  }
+
+  let running: Promise<number> | null = null;
+  async function retry(): Promise<number> {
+    if (!transport) return 0;
+    const t = now();
+    const rows = await repo.pending({
+      createdAfter: t - GIVE_UP_MS,
+      claimableBefore: t - CLAIM_MS,
+      maxAttempts: MAX_ATTEMPTS,
+      limit: 50,
+    });
+    let sent = 0;
+    for (const row of rows) {
+      if (!(await repo.claim(row.id, now(), now() - CLAIM_MS))) continue;
+      if (await deliver(row)) sent++;
+    }
+    return sent;
+  }
+
+  const timer = transport
+    ? setInterval(() => {
+        if (running) return;
+        running = retry()
+          .catch((e) => {
+            log.error({ err: e }, "mail retry failed");
+            return 0;
+          })
+          .finally(() => {
+            running = null;
+          });
+      }, RETRY_EVERY_MS)
+    : null;
+  timer?.unref();
+
+  return {
+    async send(message) {
+      const row = await repo.insert({
+        kind: message.kind,
+        to: message.to,
+        fromName: config.operator.name,
+        fromAddress: config.mailFrom,
+        subject: message.subject,
+        text: message.text,
+        html: message.html,
+        sensitive: message.sensitive ?? false,
+        now: now(),
+        claimed: transport !== null,
+      });
+      log.info({ mailId: row.id, kind: message.kind, smtp: transport !== null }, "mail queued");
+      await deliver(row);
+    },
+    retryPending: retry,
+    close() {
+      if (timer) clearInterval(timer);
+      transport?.close();
+    },
+  };
+}

@@ -1,0 +1,485 @@
+import { bookingStatus, paymentStatus } from "@torvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountService, limits, messages } from "../src/accounts/service.ts";
+import { signInAgainMessage } from "../src/errors.ts";
+import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
+
+let counter = 0;
+const person = (over: Record<string, string | number> = {}) => {
+  counter++;
+  return {
+    firstName: "Nora",
+    lastName: `Quinn${counter}`,
+    email: `nora.${counter}@example.test`,
+    contactNumber: "7725550100",
+    password: "correct horse",
+    latitude: 27.45,
+    longitude: -80.33,
+    deviceToken: "",
+    countryCode: "+1",
+    ...over,
+  };
+};
+
+async function register(s: TestServer, over: Record<string, string | number> = {}) {
+  const form = person(over);
+  const r = await s.call("CreatePassenger", { form });
+  expect(r.json.Status, r.json.ErrorMessage).toBe("Success");
+  return { form, id: r.json.PassengerId as number, token: r.json.SessionToken as string, reply: r.json };
+}
+
+const outboxTo = (s: TestServer, to: string) =>
+  s.app.ctx.db.selectFrom("mail_outbox").selectAll().where("to_address", "=", to).orderBy("id").execute();
+
+describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ dialect });
+  });
+  afterAll(() => s.close());
+
+  it("registers, signs the new passenger in and keeps only a scrypt hash of the password", async () => {
+    const { form, id, token, reply } = await register(s, {
+      email: "  New.Rider@Example.test ",
+      countryCode: "44",
+    });
+    expect(reply).toMatchObject({
+      PassengerId: id,
+      Email: "New.Rider@Example.test",
+      FirstName: form.firstName,
+      LastName: form.lastName,
+      Phone: "7725550100",
+      CountryCode: "+44",
+    });
+    expect((await s.call("GetPassengerInfo", { form: { passengerId: id }, token })).json).toMatchObject({
+      Status: "Success",
+      Email: "New.Rider@Example.test",
+      CountryCode: "+44",
+    });
+    const row = await s.app.ctx.db
+      .selectFrom("passengers")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(row)).not.toContain(form.password);
+    expect(row).toMatchObject({ latitude: 27.45, longitude: -80.33, email_key: "new.rider@example.test" });
+  });
+
+  it.each([
+    ["the same address", (e: string) => e],
+    ["another case and blanks", (e: string) => `  ${e.toUpperCase()} `],
+  ])("refuses a second registration with %s", async (_, variant) => {
+    const { form } = await register(s);
+    const r = await s.call("CreatePassenger", { form: person({ email: variant(form.email) }) });
+    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.emailTaken });
+  });
+
+  it.each([
+    ["an address that is not one", { email: "not-an-address" }, messages.invalidEmail],
+    ["a phone number of letters", { contactNumber: "call me" }, messages.invalidPhone],
+    ["no dialling code", { countryCode: "" }, messages.invalidCountryCode],
+  ])("refuses a registration with %s", async (_, over, message) => {
+    const form = person(over);
+    expect((await s.call("CreatePassenger", { form })).json).toEqual({
+      Status: "Failure",
+      ErrorMessage: message,
+    });
+    const key = String(form.email).trim().toLowerCase();
+    expect(
+      await s.app.ctx.db.selectFrom("passengers").where("email_key", "=", key).selectAll().execute(),
+    ).toEqual([]);
+  });
+
+  it("stores 0, 0 when the phone gave no position", async () => {
+    const { id } = await register(s, { latitude: "", longitude: "" });
+    const row = await s.app.ctx.db
+      .selectFrom("passengers")
+      .select(["latitude", "longitude"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ latitude: 0, longitude: 0 });
+  });
+
+  describe("sign-in", () => {
+    it.each([
+      ["in the form body", "form"],
+      ["in the query", "query"],
+    ] as const)("accepts an address with + and a password with & and + %s", async (_, where) => {
+      const { form, id } = await register(s, {
+        email: `rider+${counter}@example.test`,
+        password: "p&ss+w=rd #1",
+      });
+      const args = { email: form.email, password: form.password, devicetoken: "device-abc" };
+      const r = await s.call("LoginPassenger", where === "form" ? { form: args } : { query: args });
+      expect(r.json).toMatchObject({ Status: "Success", PassengerId: id, Email: form.email });
+      expect(typeof r.json.SessionToken).toBe("string");
+      const row = await s.app.ctx.db
+        .selectFrom("passengers")
+        .select("device_token")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(row.device_token).toBe("device-abc");
+      // The password reaches no log line.
+      expect(JSON.stringify(s.logs)).not.toContain("p&ss");
+      expect(JSON.stringify(s.logs)).not.toContain(encodeURIComponent(form.password));
+    });
+
+    it("gives one message for a wrong password and an unknown address", async () => {
+      const { form } = await register(s);
+      const wrong = await s.call("LoginPassenger", { form: { email: form.email, password: "nope" } });
+      const unknown = await s.call("LoginPassenger", {
+        form: { email: "nobody@example.test", password: "nope" },
+      });
+      expect(wrong.json).toEqual({ Status: "Failure", ErrorMessage: messages.wrongSignIn });
+      expect(unknown.json).toEqual(wrong.json);
+    });
+
+    it("refuses the 101st failed attempt within an hour for one account, even with the right password", async () => {
+      const { form } = await register(s);
+      const other = await register(s);
+      for (let i = 0; i < limits.signInAccount.max; i++) {
+        const r = await s.call("LoginPassenger", { form: { email: form.email, password: `guess ${i}` } });
+        expect(r.json.ErrorMessage).toBe(messages.wrongSignIn);
+      }
+      const refused = await s.call("LoginPassenger", {
+        form: { email: ` ${form.email.toUpperCase()}`, password: form.password },
+      });
+      expect(refused.json).toEqual({ Status: "Failure", ErrorMessage: messages.tooManySignIns });
+      // Another account from the same address is not locked out.
+      const fine = await s.call("LoginPassenger", {
+        form: { email: other.form.email, password: other.form.password },
+      });
+      expect(fine.json.Status).toBe("Success");
+    });
+
+    it("revokes the token at log-out", async () => {
+      const { id, token } = await register(s);
+      expect((await s.call("LogOutPassenger", { query: { passengerId: id }, token })).json).toEqual({
+        Status: "Success",
+      });
+      const after = await s.call("GetPassengerInfo", { form: { passengerId: id }, token });
+      expect(after.json).toEqual({ Status: "Failure", ErrorMessage: signInAgainMessage });
+    });
+  });
+
+  describe("one passenger's token and another passenger's id", () => {
+    let a: Awaited<ReturnType<typeof register>>;
+    let b: Awaited<ReturnType<typeof register>>;
+    beforeAll(async () => {
+      a = await register(s);
+      b = await register(s);
+    });
+
+    it.each([
+      ["GetPassengerInfo", (id: number) => ({ form: { passengerId: id } })],
+      [
+        "UpdatePassengerProfile",
+        (id: number) => ({
+          form: {
+            passengerId: id,
+            firstName: "Mallory",
+            lastName: "X",
+            email: "mallory@example.test",
+            contactNumber: "5550000",
+            countryCode: "+1",
+          },
+        }),
+      ],
+      ["GoldMemembershipEligiblity", (id: number) => ({ query: { passengerId: id } })],
+      ["GetPassengerLatestPaidBooking", (id: number) => ({ form: { passengerId: id } })],
+      ["LogOutPassenger", (id: number) => ({ query: { passengerId: id } })],
+      ["ReferAFriend", (id: number) => ({ query: { senderId: id, email: "friend.of.b@example.test" } })],
+      ["RefferalCount", (id: number) => ({ query: { passengerId: id } })],
+    ])("%s is refused", async (action, args) => {
+      const r = await s.call(action, { ...args(b.id), token: a.token });
+      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.notYours });
+      const still = await s.call("GetPassengerInfo", { form: { passengerId: b.id }, token: b.token });
+      expect(still.json).toMatchObject({
+        Status: "Success",
+        Email: b.form.email,
+        FirstName: b.form.firstName,
+      });
+    });
+  });
+
+  describe("profile", () => {
+    it("saves the change and answers the stored record", async () => {
+      const { id, token } = await register(s);
+      const email = `changed.${counter}@example.test`;
+      const r = await s.call("UpdatePassengerProfile", {
+        form: {
+          passengerId: id,
+          firstName: " Ada ",
+          lastName: "Byron",
+          email,
+          contactNumber: "(772) 555-0199",
+          countryCode: "+353",
+        },
+        token,
+      });
+      expect(r.json).toEqual({
+        Status: "Success",
+        PassengerId: id,
+        Email: email,
+        FirstName: "Ada",
+        LastName: "Byron",
+        Phone: "(772) 555-0199",
+        CountryCode: "+353",
+      });
+      // The token still works and the new address signs in.
+      expect((await s.call("GetPassengerInfo", { form: { passengerId: id }, token })).json.Email).toBe(email);
+      const login = await s.call("LoginPassenger", { form: { email, password: "correct horse" } });
+      expect(login.json.PassengerId).toBe(id);
+    });
+
+    it("refuses an address another passenger has, and changes nothing", async () => {
+      const a = await register(s);
+      const b = await register(s);
+      const r = await s.call("UpdatePassengerProfile", {
+        form: {
+          passengerId: a.id,
+          firstName: "Changed",
+          lastName: "Name",
+          email: b.form.email.toUpperCase(),
+          contactNumber: "7725550100",
+          countryCode: "+1",
+        },
+        token: a.token,
+      });
+      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.emailTaken });
+      const info = await s.call("GetPassengerInfo", { form: { passengerId: a.id }, token: a.token });
+      expect(info.json).toMatchObject({ Email: a.form.email, FirstName: a.form.firstName });
+    });
+  });
+
+  describe("forgotten password", () => {
+    const temporaryFrom = async (email: string) => {
+      const mails = await outboxTo(s, email);
+      const last = mails.at(-1)!;
+      expect(last).toMatchObject({ kind: "password-reset", from_name: "Torvane Black Car", sent_at: null });
+      expect(last.html_body).toContain("<strong>");
+      return /^ {4}(\S+)$/m.exec(last.text_body)![1]!;
+    };
+    const login = (email: string, password: string) =>
+      s.call("LoginPassenger", { form: { email, password } }).then((r) => r.json.Status);
+
+    it("answers the server's message for an unknown address and mails nothing", async () => {
+      const r = await s.call("sendPasswordToPassengerEmail", { form: { email: "ghost@example.test" } });
+      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.noSuchAccount });
+      expect(await outboxTo(s, "ghost@example.test")).toEqual([]);
+    });
+
+    it.each([
+      ["the temporary password", "temporary"],
+      ["the old password", "old"],
+    ] as const)("keeps both passwords until %s signs in; then only that one works", async (_, used) => {
+      const { form } = await register(s);
+      const r = await s.call("sendPasswordToPassengerEmail", {
+        form: { email: ` ${form.email.toUpperCase()}` },
+      });
+      expect(r.json).toEqual({ Status: "Success" });
+      const temporary = await temporaryFrom(form.email);
+      expect(temporary).not.toBe(form.password);
+      const [first, other] = used === "temporary" ? [temporary, form.password] : [form.password, temporary];
+      expect(await login(form.email, first)).toBe("Success");
+      expect(await login(form.email, other)).toBe("Failure");
+      expect(await login(form.email, first)).toBe("Success");
+    });
+
+    it("does not accept a temporary password after a day", async () => {
+      let now = Date.now();
+      const t = await startServer({ dialect, build: { now: () => now } });
+      try {
+        const form = person();
+        await t.call("CreatePassenger", { form });
+        await t.call("sendPasswordToPassengerEmail", { form: { email: form.email } });
+        const mail = (await outboxTo(t, form.email))[0]!;
+        const temporary = /^ {4}(\S+)$/m.exec(mail.text_body)![1]!;
+        now += 25 * 3_600_000;
+        const r = await t.call("LoginPassenger", { form: { email: form.email, password: temporary } });
+        expect(r.json.ErrorMessage).toBe(messages.wrongSignIn);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it("limits requests for one address", async () => {
+      const { form } = await register(s);
+      for (let i = 0; i < limits.resetAccount.max; i++)
+        expect(
+          (await s.call("sendPasswordToPassengerEmail", { form: { email: form.email } })).json.Status,
+        ).toBe("Success");
+      const r = await s.call("sendPasswordToPassengerEmail", { form: { email: form.email } });
+      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.tooManyResets });
+      expect(await outboxTo(s, form.email)).toHaveLength(limits.resetAccount.max);
+    });
+  });
+
+  describe("gold membership", () => {
+    it.each([
+      ["no membership", [], { Eligible: false, Message: "0", EndDate: "", Percentage: 0 }],
+      [
+        "an expired one and a running one",
+        [
+          { endDate: "2001-05-31", percentage: 20 },
+          { endDate: "2099-03-07", percentage: 10 },
+        ],
+        { Eligible: true, Message: "2", EndDate: "03/07/2099", Percentage: 10 },
+      ],
+      ["only an expired one", [{ endDate: "2001-05-31", percentage: 20 }], { Eligible: false, Message: "1" }],
+    ])("answers %s", async (_, grants, expected) => {
+      const { id, token } = await register(s);
+      const accounts = accountService(s.app.ctx);
+      for (const g of grants) await accounts.grantGoldMembership(id, g);
+      const r = await s.call("GoldMemembershipEligiblity", { query: { passengerId: id }, token });
+      expect(r.json).toMatchObject({ Status: "Success", ...expected });
+    });
+
+    it.each([
+      ["a day that does not exist", { endDate: "2031-02-31", percentage: 10 }, "The end date must be"],
+      ["a US-style date", { endDate: "01/31/2031", percentage: 10 }, "The end date must be"],
+      ["no discount", { endDate: "2031-01-31", percentage: 0 }, "The percentage must be"],
+      ["more than the fare", { endDate: "2031-01-31", percentage: 150 }, "The percentage must be"],
+    ])("refuses a grant with %s", async (_, grant, message) => {
+      const { id } = await register(s);
+      await expect(accountService(s.app.ctx).grantGoldMembership(id, grant)).rejects.toThrow(message);
+    });
+
+    it("runs through its last day in the service area", async () => {
+      // 03:00 UTC on 10 June is still 9 June in New York.
+      const t = await startServer({ dialect, build: { now: () => Date.UTC(2030, 5, 10, 3) } });
+      try {
+        const { id, token } = await register(t);
+        await accountService(t.app.ctx).grantGoldMembership(id, { endDate: "2030-06-09", percentage: 15 });
+        const r = await t.call("GoldMemembershipEligiblity", { query: { passengerId: id }, token });
+        expect(r.json).toMatchObject({ Eligible: true, EndDate: "06/09/2030", Percentage: 15 });
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
+  describe("latest paid booking", () => {
+    const addBooking = async (
+      passengerId: number,
+      over: { status: number; paid: boolean; rating?: number | null; at: number },
+    ) => {
+      const base = {
+        passenger_id: passengerId,
+        driver_id: null,
+        booking_type_id: 1,
+        status_id: over.status,
+        payment_status_id: over.paid ? paymentStatus.paid : paymentStatus.unPaid,
+        vehicle_type_id: 1,
+        number_of_passengers: 1,
+        from_name: "Home",
+        from_address: "1 Ocean Dr",
+        from_lat: 27.4,
+        from_lng: -80.3,
+        pickup_local: "2026-01-01 10:00:00",
+        pickup_at: over.at,
+        rider_first_name: "A",
+        rider_last_name: "B",
+        rider_email: "a@b.test",
+        rider_phone: "1",
+        contact_first_name: "A",
+        contact_last_name: "B",
+        contact_email: "a@b.test",
+        contact_phone: "1",
+        payment_profile_id: "pp",
+        rating: over.rating ?? null,
+        created_at: over.at,
+        updated_at: over.at,
+      };
+      const row = await s.app.ctx.db
+        .insertInto("bookings")
+        .values(base)
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    const ask = (id: number, token: string) =>
+      s.call("GetPassengerLatestPaidBooking", { form: { passengerId: id }, token }).then((r) => r.json);
+
+    it("asks for feedback on the latest paid ride until it is rated", async () => {
+      const { id, token } = await register(s);
+      expect(await ask(id, token)).toEqual({
+        Status: "Success",
+        IsFeedbackRequired: false,
+        BookingId: 0,
+        Message: messages.noFeedback,
+      });
+      await addBooking(id, { status: bookingStatus.completed, paid: true, at: 1000 });
+      const latest = await addBooking(id, { status: bookingStatus.completed, paid: true, at: 2000 });
+      await addBooking(id, { status: bookingStatus.completed, paid: false, at: 3000 });
+      await addBooking(id, { status: bookingStatus.cancelledByPassenger, paid: true, at: 4000 });
+      expect(await ask(id, token)).toMatchObject({ IsFeedbackRequired: true, BookingId: latest });
+      await s.app.ctx.db.updateTable("bookings").set({ rating: 5 }).where("id", "=", latest).execute();
+      expect(await ask(id, token)).toMatchObject({ IsFeedbackRequired: false, Message: messages.noFeedback });
+    });
+  });
+
+  describe("referrals", () => {
+    const refer = (sender: { id: number; token: string }, email: string) =>
+      s
+        .call("ReferAFriend", { query: { senderId: sender.id, email }, token: sender.token })
+        .then((r) => r.json);
+    const count = (p: { id: number; token: string }) =>
+      s.call("RefferalCount", { query: { passengerId: p.id }, token: p.token }).then((r) => r.json);
+
+    it("invites a friend with the sender's code and counts the discount once the friend registers", async () => {
+      const sender = await register(s);
+      const friend = `pal+${counter}@Example.test`;
+      expect(await refer(sender, friend)).toEqual({
+        Status: "Success",
+        Message: `Thank you! Your invitation has been sent to ${friend}.`,
+      });
+      const [mail] = await outboxTo(s, friend);
+      const code = /^ {4}(TVN\S+)$/m.exec(mail!.text_body)![1]!;
+      expect(mail!.subject).toContain(sender.form.firstName);
+      expect(await count(sender)).toEqual({ Status: "Success", Count: 0 });
+
+      // A second invitation from the same sender carries the same code.
+      await refer(sender, `second.${counter}@example.test`);
+      expect((await outboxTo(s, `second.${counter}@example.test`))[0]!.text_body).toContain(code);
+
+      await register(s, { email: friend.toUpperCase() });
+      expect(await count(sender)).toEqual({ Status: "Success", Count: 1 });
+
+      const accounts = accountService(s.app.ctx);
+      expect(await accounts.referrerOf(code.toLowerCase())).toBe(sender.id);
+      const redeemed = await s.app.ctx.db
+        .transaction()
+        .execute((tx) => accounts.redeemReferral(tx, sender.id, 1, Date.now()));
+      expect(redeemed).toBe(true);
+      expect((await count(sender)).Count).toBe(0);
+    });
+
+    it("refuses self-referral, an address with an account and a repeated referral", async () => {
+      const sender = await register(s);
+      const member = await register(s);
+      const friend = `repeat.${counter}@example.test`;
+      expect((await refer(sender, friend)).Status).toBe("Success");
+      for (const [email, message] of [
+        [` ${sender.form.email.toUpperCase()}`, messages.referSelf],
+        [member.form.email, messages.referHasAccount],
+        [friend.toUpperCase(), messages.referRepeated],
+        ["not an address", messages.invalidEmail],
+      ])
+        expect(await refer(sender, email!)).toEqual({ Status: "Failure", ErrorMessage: message });
+      expect(await outboxTo(s, friend)).toHaveLength(1);
+    });
+
+    it("gives the discount to the first of two senders only", async () => {
+      const first = await register(s);
+      const second = await register(s);
+      const friend = `shared.${counter}@example.test`;
+      await refer(first, friend);
+      await refer(second, friend);
+      await register(s, { email: friend });
+      expect((await count(first)).Count).toBe(1);
+      expect((await count(second)).Count).toBe(0);
+    });
+  });
+});
