@@ -6,7 +6,9 @@ import { faq } from "./passenger/account/faq.ts";
 import { goldenMember } from "./passenger/account/golden-member.ts";
 import { index } from "./passenger/account/index.ts";
 import { loginHome } from "./passenger/account/loginHome.ts";
+import { passengerProfile } from "./passenger/account/passenger-profile.ts";
 import { referFreind } from "./passenger/account/refer-freind.ts";
+import { register } from "./passenger/account/register.ts";
 import { securePayment } from "./passenger/account/Secure-Payment.ts";
 import { social } from "./passenger/account/social.ts";
 import { termsConditions } from "./passenger/account/terms-conditions.ts";
@@ -22,6 +24,8 @@ const screens: ScreenDef<object>[] = [
   index,
   goldenMember,
   referFreind,
+  register,
+  passengerProfile,
 ];
 
 void startApp(screens, document.getElementById("app")!);

@@ -11,14 +11,19 @@ import { byAction, mountApp } from "./helpers.ts";
 
 const screens = [dashboard, loginHome, index, goldenMember, referFreind] as ScreenDef<object>[];
 
-function open(start: string, store: Record<string, string> = {}, routes: Parameters<typeof byAction>[0] = {}) {
+function open(
+  start: string,
+  store: Record<string, string> = {},
+  routes: Parameters<typeof byAction>[0] = {},
+) {
   const platform = fakePlatform({ store: memoryStore(store) });
   platform.http.respond = byAction(routes);
   const app = mountApp({ screens, start, platform });
   const type = (id: string, value: string) => {
     app.$<HTMLInputElement>(`#${id}`)!.value = value;
   };
-  const alertText = () => (app.visible("#alertDialog") ? app.$("#alertDialogMessage")!.innerHTML.replace(/<!--.*?-->/g, "") : null);
+  const alertText = () =>
+    app.visible("#alertDialog") ? app.$("#alertDialogMessage")!.innerHTML.replace(/<!--.*?-->/g, "") : null;
   const requests = () =>
     platform.http.requests.map((r) => ({ url: new URL(r.url), form: new URLSearchParams(r.body) }));
   return { app, platform, type, alertText, requests };
@@ -46,7 +51,11 @@ describe("index", () => {
 
   it.each([
     ["loginHome", { ComingFromDashboardId: "1" }, "dashboard"],
-    ["the optional-items step", { ComingFromDashboardId: "0", ComingFromOptioalScreen: "1" }, "contact-pinfo"],
+    [
+      "the optional-items step",
+      { ComingFromDashboardId: "0", ComingFromOptioalScreen: "1" },
+      "contact-pinfo",
+    ],
     ["a phone that never chose", {}, "contact-pinfo"],
   ])("after arriving from %s, a sign-in opens the right screen", async (_, store, next) => {
     const t = open("index", { DriverId: "4", GcmRegId: "reg-9", ...store }, { LoginPassenger: signedIn });
@@ -70,9 +79,13 @@ describe("index", () => {
   });
 
   it("shows the server's refusal and keeps the fields", async () => {
-    const t = open("index", {}, {
-      LoginPassenger: { Status: "Failure", ErrorMessage: "The email address or password is incorrect." },
-    });
+    const t = open(
+      "index",
+      {},
+      {
+        LoginPassenger: { Status: "Failure", ErrorMessage: "The email address or password is incorrect." },
+      },
+    );
     await t.app.settle();
     t.type("txtUsername", "ann@example.test");
     t.type("txtPassword", "wrong");
@@ -111,7 +124,10 @@ describe("index", () => {
 
     it.each([
       [{ Status: "Success" }, "Your password has been emailed to your email address."],
-      [{ Status: "Failure", ErrorMessage: "No account was found for this email address." }, "No account was found for this email address."],
+      [
+        { Status: "Failure", ErrorMessage: "No account was found for this email address." },
+        "No account was found for this email address.",
+      ],
     ])("closes the dialog, then tells the outcome (%o)", async (reply, message) => {
       const t = open("index", {}, { sendPasswordToPassengerEmail: reply });
       await t.app.settle();
@@ -139,7 +155,13 @@ describe("gold membership and referrals", () => {
 
   it("golden-member appends the server's count; a failure leaves the text as it was", async () => {
     const ok = open("golden-member", signedInStore, {
-      GoldMemembershipEligiblity: { Status: "Success", Eligible: true, Message: "2", EndDate: "", Percentage: 10 },
+      GoldMemembershipEligiblity: {
+        Status: "Success",
+        Eligible: true,
+        Message: "2",
+        EndDate: "",
+        Percentage: 10,
+      },
     });
     await ok.app.settle();
     expect(ok.app.$("#golden")!.textContent).toMatch(/Your gold memberships: 2 $/);
@@ -185,7 +207,8 @@ describe("gold membership and referrals", () => {
       t.type("txtemail", email!);
       t.app.$<HTMLButtonElement>("#btnRefer")!.click();
       // The task waits on the system alert, so wait for the alert, not for the screen.
-      for (let i = 0; i < 20 && t.platform.dialogs.open.length === 0; i++) await new Promise((r) => setTimeout(r, 0));
+      for (let i = 0; i < 20 && t.platform.dialogs.open.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 0));
       expect(t.platform.dialogs.open.map((a) => a.message)).toEqual([message]);
       t.platform.dialogs.dismiss();
       await t.app.settle();

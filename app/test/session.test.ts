@@ -133,6 +133,20 @@ describe("sign-in and sign-out", () => {
     SessionToken: "tok-p",
   };
 
+  it("keeps the sign-in and the chosen card when a profile save answers the same record", () => {
+    s.initializePassengerSession(passengerReply);
+    s.setPassengerCreditCardId(5);
+    const { SessionToken: _, ...profileReply } = passengerReply;
+    s.initializePassengerSession({ ...profileReply, FirstName: "Anna" });
+    expect([s.getSessionToken(), s.getPassengerCreditCardId(), s.getFirstName()]).toEqual([
+      "tok-p",
+      5,
+      "Anna",
+    ]);
+    s.initializePassengerSession({ ...profileReply, PassengerId: 18 });
+    expect([s.getSessionToken(), s.getPassengerCreditCardId()]).toEqual(["", 0]);
+  });
+
   it("signs a passenger in and a driver out", () => {
     s.setDriverId(9);
     s.initializePassengerSession(passengerReply);

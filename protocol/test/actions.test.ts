@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { actions } from "../src/index.ts";
 
 // The server's index of actions, letter for letter (misspellings are the wire format).
-const expected = `GetAdditionalService GoldMemembershipEligiblity GetPassengerLatestPaidBooking LogOutPassenger
+const expected =
+  `GetAdditionalService GoldMemembershipEligiblity GetPassengerLatestPaidBooking LogOutPassenger
 LoginPassenger sendPasswordToPassengerEmail CreatePassenger GetPassengerInfo UpdatePassengerProfile ReferAFriend
 RefferalCount GetMaravelBeachRideAvailabityTime CheckServiceAvaliable GetNoOfMilesAllowedInAnHour CheckBookingTime
 GetChargesForVehicleTypes GetAirlineList GetDistanceFare GetMaravelBeachRideFare GetAirlineNameById IsFirstRide

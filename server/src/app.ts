@@ -13,9 +13,11 @@ import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { registerAppFiles } from "./http/app-files.ts";
 import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
+import { registerMapsRoutes } from "./http/maps.ts";
 import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
 import { createMailer } from "./mail/mailer.ts";
+import { createMaps } from "./maps/service.ts";
 import type { PaymentProcessor } from "./payments/processor.ts";
 import { createSandboxProcessor } from "./payments/sandbox.ts";
 import { createLocalPush } from "./push/local.ts";
@@ -78,6 +80,7 @@ export async function build(
     sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now }),
     rateLimiter: createRateLimiter(opened.db, now),
     mailer: createMailer(opened.db, config, log, now),
+    maps: createMaps(config, log),
     push: opts.push ?? createLocalPush(opened.db, config, now),
     payments: opts.payments ?? createSandboxProcessor(opened.db, now),
   };
@@ -89,7 +92,7 @@ export async function build(
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance;
   app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
   app.addHook("onClose", async () => ctx.mailer.close());
@@ -100,6 +103,7 @@ export async function build(
   registerActionEndpoint(app, ctx, registry);
   registerAppFiles(app, ctx);
   // routes
+  registerMapsRoutes(app, ctx);
   registerPushRoutes(app, ctx);
 
   return Object.assign(app, { ctx });

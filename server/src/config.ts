@@ -77,6 +77,7 @@ const timeZone = (def: string) =>
 const env = {
   PORT: int(8080, 0, 65535),
   TORVANE_HOST: str("0.0.0.0"),
+  TORVANE_TRUST_PROXY: bool(false),
   DATABASE_URL: str("").refine((v) => v === "" || /^postgres(ql)?:\/\//.test(v), {
     message: "must be a postgres:// URL",
   }),
@@ -105,6 +106,7 @@ const env = {
   TORVANE_GEOCODER_URL: url(""),
   TORVANE_PLACES_URL: url(""),
   TORVANE_ROUTER_URL: url(""),
+  TORVANE_GAZETTEER_FILE: str(""),
   TORVANE_CITY: str("Maravel"),
   TORVANE_STATE: str("Florida"),
   TORVANE_CENTRE_LAT: num(27.4467, -90, 90),
@@ -124,6 +126,9 @@ const env = {
   TORVANE_SESSION_IDLE_HOURS: int(24 * 30, 1, 24 * 365),
   TORVANE_SCRYPT_LOG2N: int(17, 10, 20),
   TORVANE_SCRYPT_CONCURRENCY: int(4, 1, 64),
+  TORVANE_AUTH_MARGIN_PERCENT: num(20, 0, 100),
+  TORVANE_AUTH_WINDOW_DAYS: num(4, 0.1, 29),
+  TORVANE_JOB_INTERVAL_SECONDS: int(60, 1, 3600),
   TORVANE_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
 } satisfies Record<string, z.ZodType>;
 
@@ -134,6 +139,8 @@ export type Env = Partial<Record<keyof typeof env, string>>;
 export interface Config {
   port: number;
   host: string;
+  /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
   databaseUrl: string;
   dataDir: string;
   seed: boolean;
@@ -157,6 +164,8 @@ export interface Config {
     geocoderUrl: string;
     placesUrl: string;
     routerUrl: string;
+    /** The service area's gazetteer; empty: the shipped one. */
+    gazetteerFile: string;
   };
   area: {
     city: string;
@@ -172,6 +181,10 @@ export interface Config {
   sessionIdleHours: number;
   /** scrypt cost as a power of two, and how many hashes may run at once. */
   scrypt: { log2N: number; concurrency: number };
+  /** Holds on cards: the share added for extras, and how long before the pickup one is placed. */
+  authorization: { marginPercent: number; windowDays: number };
+  /** How often the background jobs look for work. */
+  jobIntervalSeconds: number;
   logLevel: string;
 }
 
@@ -190,6 +203,7 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
   const config: Config = {
     port: e.PORT,
     host: e.TORVANE_HOST,
+    trustProxy: e.TORVANE_TRUST_PROXY,
     databaseUrl: e.DATABASE_URL,
     dataDir,
     seed: e.TORVANE_SEED,
@@ -217,6 +231,7 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
       geocoderUrl: e.TORVANE_GEOCODER_URL,
       placesUrl: e.TORVANE_PLACES_URL,
       routerUrl: e.TORVANE_ROUTER_URL,
+      gazetteerFile: e.TORVANE_GAZETTEER_FILE ? path.resolve(e.TORVANE_GAZETTEER_FILE) : "",
     },
     area: {
       city: e.TORVANE_CITY,
@@ -237,6 +252,8 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
     bodyLimitBytes: e.TORVANE_BODY_LIMIT_BYTES,
     sessionIdleHours: e.TORVANE_SESSION_IDLE_HOURS,
     scrypt: { log2N: e.TORVANE_SCRYPT_LOG2N, concurrency: e.TORVANE_SCRYPT_CONCURRENCY },
+    authorization: { marginPercent: e.TORVANE_AUTH_MARGIN_PERCENT, windowDays: e.TORVANE_AUTH_WINDOW_DAYS },
+    jobIntervalSeconds: e.TORVANE_JOB_INTERVAL_SECONDS,
     logLevel: e.TORVANE_LOG_LEVEL,
   };
   return { ...config, ...overrides };

@@ -4,6 +4,7 @@ import type { Sessions } from "./auth/service.ts";
 import type { Config } from "./config.ts";
 import type { Db, DialectName } from "./db/dialect.ts";
 import type { Mailer } from "./mail/mailer.ts";
+import type { Maps } from "./maps/service.ts";
 import type { PaymentProcessor } from "./payments/processor.ts";
 import type { Push } from "./push/push.ts";
 import type { RateLimiter } from "./ratelimit/service.ts";
@@ -25,4 +26,6 @@ export interface Ctx {
   mailer: Mailer;
   /** The card processor: the embedded sandbox unless another is passed in. */
   payments: PaymentProcessor;
+  /** Geocoding, place search and routes over the gazetteer, or the outside services configured. */
+  maps: Maps;
 }

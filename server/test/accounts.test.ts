@@ -125,6 +125,24 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       expect(JSON.stringify(s.logs)).not.toContain(encodeURIComponent(form.password));
     });
 
+    it("gives a phone's pushes to the passenger last signed in on it", async () => {
+      const first = await register(s, { deviceToken: "shared-phone" });
+      const second = await register(s);
+      await s.call("LoginPassenger", {
+        form: { email: second.form.email, password: second.form.password, devicetoken: "shared-phone" },
+      });
+      const tokens = await s.app.ctx.db
+        .selectFrom("passengers")
+        .select(["id", "device_token"])
+        .where("id", "in", [first.id, second.id])
+        .orderBy("id")
+        .execute();
+      expect(tokens).toEqual([
+        { id: first.id, device_token: "" },
+        { id: second.id, device_token: "shared-phone" },
+      ]);
+    });
+
     it("gives one message for a wrong password and an unknown address", async () => {
       const { form } = await register(s);
       const wrong = await s.call("LoginPassenger", { form: { email: form.email, password: "nope" } });

@@ -496,7 +496,10 @@ export class Session {
 
   /** Signs a passenger in from a LoginPassenger, CreatePassenger or UpdatePassengerProfile reply. */
   initializePassengerSession(reply: PassengerSignIn): void {
-    this.forgetCredentials();
+    // A profile save answers the same record without a token: the sign-in it belongs to stays.
+    const signIn = Boolean((reply as { SessionToken?: unknown }).SessionToken);
+    const samePassenger = Number(reply.PassengerId) === this.getPassengerId() && this.getPassengerId() > 0;
+    if (signIn || !samePassenger) this.forgetCredentials();
     this.setPassengerId(reply.PassengerId as Storable);
     this.setDriverId(null);
     this.setEmail(reply.Email as Storable);

@@ -20,7 +20,7 @@ export interface PhoneInput {
 
 const digits = (code: string) => code.replace(/[^0-9]/g, "");
 
-/** intl-tel-input over the input; the country's name and code are the input's text. */
+/** intl-tel-input over the input: flag, dialling code and the country's short code. */
 export function browserPhoneInput(): PhoneInput {
   return {
     attach(input, opts = {}) {
@@ -33,7 +33,10 @@ export function browserPhoneInput(): PhoneInput {
         placeholderNumberPolicy: "OFF",
       } as never);
       const show = () => {
-        input.value = iti.getSelectedCountry()?.name ?? "";
+        const country = iti.getSelectedCountry();
+        // The short code fits beside the flag and dialling code on a small phone.
+        input.value = country ? country.iso2.toUpperCase() : "";
+        input.title = country?.name ?? "";
       };
       const stopTyping = (ev: Event) => ev.preventDefault();
       const openList = () => iti.openCountrySelector();

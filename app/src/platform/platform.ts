@@ -1,11 +1,19 @@
+import { browserCardScanner, type CardScanner, fakeCardScanner } from "./card-scanner.ts";
+import { GPSTracker } from "../tracking/gps-tracker.ts";
+import { type BackgroundPosition, fakeBackgroundPosition } from "./background-position.ts";
 import { type AppConfig, testConfig } from "./config.ts";
 import { browserDialogs, fakeDialogs, type NativeDialogs } from "./dialogs.ts";
+import { browserGeocoder, fakeGeocoder, type Geocoder } from "./geocoder.ts";
 import { browserHttp, fakeHttp, type Http } from "./http.ts";
+import { browserMapServices, fakeMapServices, type MapServices } from "./map-services.ts";
 import { browserNetwork, fakeNetwork, type Network } from "./network.ts";
 import { browserPhoneInput, fakePhoneInput, type PhoneInput } from "./phone-input.ts";
+import { fakePickers, type Pickers } from "./pickers.ts";
 import { browserPosition, fakePosition, type PositionSource } from "./position.ts";
+import { browserPresetPlaces, fakePresetPlaces, type PresetPlaces } from "./preset-places.ts";
 import { browserPush, fakePush, type PushPlatform } from "./push.ts";
 import { browserStore, type KeyValueStore, memoryStore } from "./storage.ts";
+import { browserPickers } from "./wheel-picker.ts";
 
 export type TimerHandle = number | object;
 
@@ -31,6 +39,18 @@ export interface Platform {
   position: PositionSource;
   /** Country pickers with dialling codes. */
   phoneInput: PhoneInput;
+  /** Reads a payment card with the camera, where the phone can. */
+  cardScanner: CardScanner;
+  /** The preset places of the service area (airports, ports, stations). */
+  presetPlaces: PresetPlaces;
+  /** Date and time wheels. */
+  pickers: Pickers;
+  /** The `/maps/api/geocode/json` protocol at the configured maps host. */
+  geocoder: Geocoder;
+  /** Place suggestions, distance matrix and directions of the maps service. */
+  mapServices: MapServices;
+  /** The background position service "GPSTracker"; it outlives every screen. */
+  gpsTracker: BackgroundPosition;
   /** The platform's diagnostic log. */
   log(line: string): void;
   /** Settles once the device is ready; always settles, also in a plain browser. */
@@ -78,7 +98,7 @@ export function serverBase(config: AppConfig): string {
 }
 
 export function browserPlatform(config: AppConfig, win: Window = window): Platform {
-  return {
+  const parts: Omit<Platform, "gpsTracker"> = {
     config,
     store: browserStore(),
     http: browserHttp(),
@@ -88,9 +108,17 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
     push: browserPush(serverBase(config)),
     position: browserPosition(),
     phoneInput: browserPhoneInput(),
+    cardScanner: browserCardScanner(),
+    presetPlaces: browserPresetPlaces(config.mapsHost),
+    pickers: browserPickers(win.document),
+    geocoder: browserGeocoder(config.mapsHost),
+    mapServices: browserMapServices(config.mapsHost),
     log: (line) => console.info(line),
     deviceReady: () => browserDeviceReady(win),
   };
+  const gpsTracker = new GPSTracker(parts);
+  gpsTracker.resume();
+  return { ...parts, gpsTracker };
 }
 
 export interface FakeClock extends Clock {
@@ -148,6 +176,12 @@ export type FakePlatform = Platform & {
   push: ReturnType<typeof fakePush>;
   position: ReturnType<typeof fakePosition>;
   phoneInput: ReturnType<typeof fakePhoneInput>;
+  cardScanner: ReturnType<typeof fakeCardScanner>;
+  presetPlaces: ReturnType<typeof fakePresetPlaces>;
+  pickers: ReturnType<typeof fakePickers>;
+  geocoder: ReturnType<typeof fakeGeocoder>;
+  mapServices: ReturnType<typeof fakeMapServices>;
+  gpsTracker: ReturnType<typeof fakeBackgroundPosition>;
   logs: string[];
   /** Lets the device-ready event through (held until then when `holdDeviceReady` is set). */
   fireDeviceReady(): void;
@@ -170,6 +204,12 @@ export function fakePlatform(
     push: fakePush(),
     position: fakePosition(),
     phoneInput: fakePhoneInput(),
+    cardScanner: fakeCardScanner(),
+    presetPlaces: fakePresetPlaces(),
+    pickers: fakePickers(),
+    geocoder: fakeGeocoder(),
+    mapServices: fakeMapServices(),
+    gpsTracker: fakeBackgroundPosition(),
     logs,
     log: (line) => logs.push(line),
     deviceReady: () => ready,

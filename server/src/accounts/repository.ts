@@ -107,6 +107,17 @@ export function accountRepository(db: Db) {
         .execute();
     },
 
+    /** A phone gets the pushes of the passenger last signed in on it, no one else's. */
+    async releaseDeviceToken(tx: Tx, deviceToken: string, keepId: number): Promise<void> {
+      if (!deviceToken) return;
+      await tx
+        .updateTable("passengers")
+        .set({ device_token: "" })
+        .where("device_token", "=", deviceToken)
+        .where("id", "<>", keepId)
+        .execute();
+    },
+
     async signedIn(tx: Tx, id: number, p: { deviceToken: string; newPasswordHash: string | null }) {
       await tx
         .updateTable("passengers")

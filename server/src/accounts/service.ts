@@ -61,6 +61,9 @@ function checkCountryCode(code: string): string {
   return `+${m[1]}`;
 }
 
+/** Names are one line of text, with single blanks. */
+const cleanName = (name: string) => name.replace(/\s+/g, " ").trim();
+
 const coordinate = (v: number, bound: number) => (Number.isFinite(v) && Math.abs(v) <= bound ? v : 0);
 
 /** The request must name the signed-in passenger. */
@@ -167,9 +170,11 @@ export function accountService(ctx: Ctx) {
       }
 
       // Whichever password was used, the other one stops working now.
-      await repo.transaction((tx) =>
-        repo.signedIn(tx, passenger.id, { deviceToken: p.deviceToken.trim(), newPasswordHash }),
-      );
+      const deviceToken = p.deviceToken.trim();
+      await repo.transaction(async (tx) => {
+        await repo.signedIn(tx, passenger.id, { deviceToken, newPasswordHash });
+        await repo.releaseDeviceToken(tx, deviceToken, passenger.id);
+      });
       await ctx.rateLimiter.reset(limits.signInAccount, key);
       const token = await ctx.sessions.issue("passenger", passenger.id);
       return { ...record(passenger), SessionToken: token };
@@ -198,8 +203,8 @@ export function accountService(ctx: Ctx) {
           email,
           emailKey: key,
           passwordHash,
-          firstName: f.firstName.trim(),
-          lastName: f.lastName.trim(),
+          firstName: cleanName(f.firstName),
+          lastName: cleanName(f.lastName),
           phone,
           dialingCode,
           latitude: coordinate(f.latitude, 90),
@@ -208,6 +213,7 @@ export function accountService(ctx: Ctx) {
           now,
         });
         if (id === null) throw new ActionError(messages.emailTaken);
+        await repo.releaseDeviceToken(tx, f.deviceToken.trim(), id);
         await repo.creditReferral(tx, key, id, now);
         return id;
       });
@@ -249,8 +255,8 @@ export function accountService(ctx: Ctx) {
           await repo.updateProfile(tx, id, {
             email,
             emailKey: key,
-            firstName: f.firstName.trim(),
-            lastName: f.lastName.trim(),
+            firstName: cleanName(f.firstName),
+            lastName: cleanName(f.lastName),
             phone,
             dialingCode,
           });
@@ -358,7 +364,8 @@ export function accountService(ctx: Ctx) {
       const code = await referralCode(sender.id);
       if (!(await repo.insertReferral({ senderId: sender.id, email, emailKey: key, now: ctx.now() })))
         throw new ActionError(messages.referRepeated);
-      const name = `${sender.first_name} ${sender.last_name}`.trim();
+      // One line, whatever was typed into the names: it goes into the subject header.
+      const name = cleanName(`${sender.first_name} ${sender.last_name}`);
       const body = compose(
         [
           "Hello,",

@@ -10,6 +10,7 @@ import type {
   SandboxPaymentProfileTable,
   SandboxTransactionTable,
 } from "./tables/payments.ts";
+import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
 
@@ -33,6 +34,7 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   cards: CardTable;
   booking_payments: BookingPaymentTable;
+  first_ride_codes: FirstRideCodeTable;
   sandbox_customers: SandboxCustomerTable;
   sandbox_payment_profiles: SandboxPaymentProfileTable;
   sandbox_transactions: SandboxTransactionTable;

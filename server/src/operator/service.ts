@@ -17,6 +17,9 @@ export const operatorDefaults = {
   // Gratuity included"); beach flat rates already include both.
   tax_percent: "7",
   gratuity_percent: "20",
+  // Percent off the total base rate for a passenger's first-ride code and for a referral discount.
+  first_ride_discount_percent: "25",
+  referral_discount_percent: "20",
 } as const;
 
 export type OperatorKey = keyof typeof operatorDefaults;

@@ -24,7 +24,13 @@ const CHECKS: Array<[string, string]> = [
 
 const text = (ctx: ScreenContext, id: string) => ctx.el<HTMLInputElement>(id)?.value ?? "";
 
-const row = (label: string, id: string, type: string, max: number, extra: { email?: boolean; auto?: string } = {}) =>
+const row = (
+  label: string,
+  id: string,
+  type: string,
+  max: number,
+  extra: { email?: boolean; auto?: string } = {},
+) =>
   html`<div class="field">
     <label class="field__label" for=${id}>${label}</label>
     <input class="input" id=${id} type=${type} maxlength=${max} placeholder=${HINT} isrequired="true"
@@ -45,7 +51,8 @@ async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
   const confirmEmail = text(ctx, "txtConfirmEmail");
   const password = text(ctx, "txtPassword");
   const confirmPassword = text(ctx, "txtConfirmPassword");
-  if (email !== "" && confirmEmail !== "" && email !== confirmEmail) problems.push("Email and Confirm Email not match");
+  if (email !== "" && confirmEmail !== "" && email !== confirmEmail)
+    problems.push("Email and Confirm Email not match");
   if (password !== "" && confirmPassword !== "" && password !== confirmPassword)
     problems.push("Password and Confirm Password not match");
   if (problems.length > 0) {
@@ -66,7 +73,9 @@ async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
       session.initializePassengerSession(reply);
       session.setCountryCode(countryCode);
       util.HideLoading();
-      util.redirectLocation(s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo");
+      util.redirectLocation(
+        s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo",
+      );
     },
     {
       firstName: text(ctx, "txtFirstName"),

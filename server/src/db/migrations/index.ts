@@ -4,6 +4,7 @@ import { push } from "./0002_push.ts";
 import { bookings } from "./0003_bookings.ts";
 import { accounts } from "./0004_accounts.ts";
 import { payments } from "./0006_payments.ts";
+import { bookingRules } from "./0007_booking_rules.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   "0003_bookings": bookings,
   "0004_accounts": accounts,
   "0006_payments": payments,
+  "0007_booking_rules": bookingRules,
 };

@@ -55,6 +55,22 @@ export interface BookingTable {
   promo_discount_cents: Generated<number>;
   total_cents: Generated<number>;
   charged_cents: Generated<number>;
+  /** Fare, extras and processing fee, before discounts; `total_cents` is what the passenger pays. */
+  total_base_cents: Generated<number>;
+  gold_percent: Generated<number>;
+  /** "FIRST" or "REFER" when a promo code was redeemed, with its percentage. */
+  discount_code: Generated<string>;
+  discount_percent: Generated<number>;
+  /** none (nothing to hold), scheduled (the job holds it at `auth_due_at`), authorized. */
+  auth_state: Generated<string>;
+  auth_due_at: number | null;
+  /** Numbers the hold requests, so a retry repeats its idempotency key and a new try gets a new one. */
+  auth_attempt: Generated<number>;
+  auth_amount_cents: Generated<number>;
+  /** A job process's claim on the row, until then. */
+  auth_claimed_until: number | null;
+  /** The processor's last refusal, for the operator. */
+  auth_message: Generated<string>;
   rating: number | null;
   created_at: number;
   updated_at: number;

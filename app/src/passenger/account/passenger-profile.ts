@@ -1,0 +1,138 @@
+import { actions } from "@torvane/protocol";
+import { html } from "lit-html";
+import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import type { CountryPicker } from "../../platform/phone-input.ts";
+
+interface ProfileState {
+  /** Signed-in passenger, read once when the screen is created. */
+  passengerId: number;
+  picker: CountryPicker | null;
+}
+
+const HINT = "start typing here";
+const OVERLAY_DELAY_MS = 500;
+
+const saveIcon = html`<svg class="icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor"
+  stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+  <path d="M5 4.5h11l3 3v11a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-13a1 1 0 0 1 1-1z"/><path d="M8 4.5v5h7v-5M8 19.5v-6h8v6"/>
+</svg>`;
+
+const CHECKS: Array<[string, string]> = [
+  ["txtFirstName", "First Name Required"],
+  ["txtLastName", "Last Name Required"],
+  ["txtEmail", "Valid Email Required"],
+  ["txtPhoneNumber", "Phone Number Required"],
+];
+
+const input = (ctx: ScreenContext, id: string) => ctx.el<HTMLInputElement>(id);
+const text = (ctx: ScreenContext, id: string) => input(ctx, id)?.value ?? "";
+const put = (ctx: ScreenContext, id: string, value: unknown) => {
+  const el = input(ctx, id);
+  if (el) el.value = typeof value === "string" ? value : "";
+};
+
+async function load(s: ProfileState, ctx: ScreenContext): Promise<void> {
+  const { util, service } = ctx;
+  util.ShowLoading();
+  await service.invoke(
+    service.url(actions.GetPassengerInfo),
+    (reply) => {
+      if (!reply) return;
+      if (reply.Status === "Failure") {
+        util.showAlert(reply.ErrorMessage);
+        return;
+      }
+      put(ctx, "txtFirstName", reply.FirstName);
+      put(ctx, "txtLastName", reply.LastName);
+      put(ctx, "txtEmail", reply.Email);
+      put(ctx, "txtPhoneNumber", reply.Phone);
+      if (typeof reply.CountryCode === "string") s.picker?.setDialCode(reply.CountryCode);
+      ctx.setTimeout(() => util.HideLoading(), OVERLAY_DELAY_MS);
+    },
+    { passengerId: s.passengerId },
+  );
+}
+
+async function save(s: ProfileState, ctx: ScreenContext): Promise<void> {
+  const { util, service, session } = ctx;
+  const problems = CHECKS.filter(([id]) => !util.IsValidField(id)).map(([, line]) => line);
+  if (problems.length > 0) {
+    util.showAlert(problems.join("\n"));
+    return;
+  }
+  util.ShowLoading();
+  await service.invoke(
+    service.url(actions.UpdatePassengerProfile),
+    (reply) => {
+      if (!reply) return;
+      if (reply.Status === "Failure") {
+        util.showAlert(reply.ErrorMessage);
+        return;
+      }
+      // The same record again, without a token: the session store keeps the sign-in.
+      session.initializePassengerSession(reply);
+      ctx.setTimeout(() => {
+        util.HideLoading();
+        util.showAlert("Profile updated successfully!");
+      }, OVERLAY_DELAY_MS);
+    },
+    {
+      passengerId: s.passengerId,
+      firstName: text(ctx, "txtFirstName"),
+      lastName: text(ctx, "txtLastName"),
+      email: text(ctx, "txtEmail"),
+      contactNumber: text(ctx, "txtPhoneNumber"),
+      countryCode: `+${s.picker?.dialCode() ?? ""}`,
+    },
+  );
+}
+
+/** The signed-in passenger's name, e-mail address and telephone number, as the server holds them. */
+export const passengerProfile = defineScreen<ProfileState>({
+  name: "passenger-profile",
+  frame: { title: "Profile", push: true },
+
+  created: (ctx) => ({ passengerId: ctx.session.getPassengerId(), picker: null }),
+
+  view: (s, ctx) => html`<form class="form" novalidate @submit=${ctx.on(() => save(s, ctx))}>
+    <div class="field">
+      <label class="field__label" for="txtFirstName">First Name</label>
+      <input class="input" id="txtFirstName" type="text" maxlength="50" placeholder=${HINT} isrequired="true"
+        autocomplete="given-name" />
+    </div>
+    <div class="field">
+      <label class="field__label" for="txtLastName">Last Name</label>
+      <input class="input" id="txtLastName" type="text" maxlength="50" placeholder=${HINT} isrequired="true"
+        autocomplete="family-name" />
+    </div>
+    <div class="field">
+      <label class="field__label" for="txtEmail">Email</label>
+      <input class="input" id="txtEmail" type="text" inputmode="email" maxlength="50" value=${HINT}
+        isrequired="true" expression="email" initialvalue=${HINT} autocomplete="email" />
+    </div>
+    <div class="field">
+      <label class="field__label" for="txtPhoneNumber">Phone</label>
+      <div class="phone-row">
+        <div class="phone-row__country"><input class="input" id="mobile-number" type="text"
+          aria-label="Country" autocomplete="off" /></div>
+        <input class="input phone-row__number" id="txtPhoneNumber" type="tel" maxlength="15" inputmode="tel"
+          placeholder=${HINT} isrequired="true" autocomplete="tel-national" />
+      </div>
+    </div>
+    <button type="submit" id="imgSave" class="btn btn--gold btn--block form__actions" aria-label="Save">
+      ${saveIcon}<span>SAVE</span>
+    </button>
+  </form>`,
+
+  ready: (s, ctx) => {
+    const el = ctx.el<HTMLInputElement>("mobile-number");
+    if (el) {
+      const picker = ctx.platform.phoneInput.attach(el, { compact: true });
+      s.picker = picker;
+      ctx.onDispose(() => picker.destroy());
+    }
+    if (s.passengerId <= 0) ctx.util.showAlert("Please Login First");
+  },
+
+  start: (s, ctx) => load(s, ctx),
+});

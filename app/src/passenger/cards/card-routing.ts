@@ -1,0 +1,32 @@
+import { actions, type ReplyOf } from "@torvane/protocol";
+import type { ScreenContext } from "../../core/runtime.ts";
+
+type CardListReply = ReplyOf<typeof actions.GetCreditCardInfoByPassengerId>;
+
+/**
+ * Where a card step goes on from the card list: a card on file is chosen on `credit-card-use`;
+ * anything else (no card, a refusal, no reply) leads to entering one, so nobody is stuck here.
+ */
+export function cardScreenFor(reply: CardListReply | undefined): "credit-card-use" | "credit-card-new" {
+  return Array.isArray(reply) && reply.length > 0 ? "credit-card-use" : "credit-card-new";
+}
+
+/**
+ * The card step of the booking, cancellation and driver flows: asks for the passenger's cards and
+ * opens the card choice or the card entry. `passengerId` is the card owner: the signed-in
+ * passenger, or the passenger of the driver's current ride. The overlay, if the caller showed
+ * one, is gone before the next screen opens.
+ */
+export async function openCardScreen(ctx: ScreenContext, passengerId: number): Promise<void> {
+  const { service, util } = ctx;
+  let next: ReturnType<typeof cardScreenFor> = "credit-card-new";
+  await service.invoke(
+    service.url(actions.GetCreditCardInfoByPassengerId),
+    (reply) => {
+      next = cardScreenFor(reply);
+    },
+    { passengerId },
+  );
+  util.HideLoading();
+  util.redirectLocation(next);
+}

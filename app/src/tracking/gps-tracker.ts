@@ -1,0 +1,223 @@
+import { actions } from "@torvane/protocol";
+import { Session } from "../core/session.ts";
+import type { BackgroundPosition, StartRecord } from "../platform/background-position.ts";
+import type { AppConfig } from "../platform/config.ts";
+import type { Http } from "../platform/http.ts";
+import type { Network } from "../platform/network.ts";
+import type { Clock, TimerHandle } from "../platform/platform.ts";
+import type { Fix, PositionSource } from "../platform/position.ts";
+import type { KeyValueStore } from "../platform/storage.ts";
+
+/** Reports at most this often, however often the position source answers. */
+export const REPORT_INTERVAL_MS = 5_000;
+/** Closer than this to the last reported position counts as standing still (GPS jitter). */
+export const MIN_MOVE_METRES = 10;
+/** After a report that did not reach the server. */
+export const RETRY_MS = 15_000;
+const REPORT_TIMEOUT_MS = 30_000;
+/** Remembers the running driver, so a reload of the app goes on reporting. */
+export const RUNNING_KEY = "gps-tracker";
+
+export interface GPSTrackerDeps {
+  config: Pick<AppConfig, "serviceAddress">;
+  position: PositionSource;
+  http: Http;
+  network: Network;
+  clock: Clock;
+  store: KeyValueStore;
+  log: (line: string) => void;
+}
+
+interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+function metresBetween(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The background position service. It lives beside the screens, not in one: it watches the
+ * position and hands it to the booking server through UpdateDriverCoordinates, at most every few
+ * seconds and only when the car has moved. Off-line it keeps just the latest position and sends
+ * that once the network is back.
+ */
+export class GPSTracker implements BackgroundPosition {
+  private driverId = 0;
+  /** Bumped at every start and stop, so an answer for an earlier run is ignored. */
+  private run = 0;
+  private stopWatch: (() => void) | null = null;
+  private stopNetwork: (() => void) | null = null;
+  private reported: Point | null = null;
+  private lastAttemptAt = Number.NEGATIVE_INFINITY;
+  private pending: Point | null = null;
+  private inFlight = false;
+  private timer: TimerHandle | null = null;
+  private lastProblem = "";
+  private readonly session: Session;
+
+  constructor(private readonly d: GPSTrackerDeps) {
+    this.session = new Session(d.store, d.log);
+  }
+
+  get running(): boolean {
+    return this.driverId > 0;
+  }
+
+  StartService(record: StartRecord): void {
+    const id = Math.trunc(Number(record?.DriverId));
+    if (!Number.isFinite(id) || id <= 0) {
+      this.d.log(`GPSTracker: not started, no driver in the start record (${JSON.stringify(record)})`);
+      return;
+    }
+    if (this.driverId === id) return;
+    if (this.running) this.halt();
+    this.driverId = id;
+    this.run++;
+    this.d.store.setItem(RUNNING_KEY, String(id));
+    const run = this.run;
+    this.stopNetwork = this.d.network.onChange(() => {
+      if (run === this.run) this.flush();
+    });
+    this.stopWatch = this.d.position.watchPosition((fix) => this.onFix(run, fix), {
+      enableHighAccuracy: true,
+      maximumAge: REPORT_INTERVAL_MS,
+      timeout: 60_000,
+    });
+    this.d.log(`GPSTracker: reporting for driver ${id}`);
+  }
+
+  StopService(): void {
+    this.d.store.removeItem(RUNNING_KEY);
+    if (!this.running) return;
+    this.d.log(`GPSTracker: stopped for driver ${this.driverId}`);
+    this.halt();
+  }
+
+  /** Starts again for the driver that was running before a reload, while still signed in. */
+  resume(): void {
+    const kept = Number.parseInt(this.d.store.getItem(RUNNING_KEY) ?? "", 10);
+    if (kept > 0 && kept === this.session.getDriverId()) this.StartService({ DriverId: kept });
+    else if (kept) this.d.store.removeItem(RUNNING_KEY);
+  }
+
+  private halt(): void {
+    this.run++;
+    this.stopWatch?.();
+    this.stopNetwork?.();
+    this.stopWatch = this.stopNetwork = null;
+    if (this.timer !== null) this.d.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.driverId = 0;
+    this.reported = null;
+    this.pending = null;
+    this.inFlight = false;
+    this.lastAttemptAt = Number.NEGATIVE_INFINITY;
+  }
+
+  private onFix(run: number, fix: Fix): void {
+    if (run !== this.run) return;
+    if (!fix.ok) {
+      if (fix.message !== this.lastProblem) this.d.log(`GPSTracker: no position (${fix.message})`);
+      this.lastProblem = fix.message;
+      return;
+    }
+    this.lastProblem = "";
+    if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
+    this.pending = { latitude: fix.latitude, longitude: fix.longitude };
+    this.flush();
+  }
+
+  /** Sends the latest unsent position when the interval, the network and the last request allow. */
+  private flush(): void {
+    if (!this.running || this.inFlight || !this.pending) return;
+    if (this.reported && metresBetween(this.reported, this.pending) < MIN_MOVE_METRES) {
+      this.pending = null;
+      return;
+    }
+    if (!this.d.network.isOnline()) return;
+    const wait = this.lastAttemptAt + REPORT_INTERVAL_MS - this.d.clock.now();
+    if (wait > 0) {
+      this.timer ??= this.d.clock.setTimeout(() => {
+        this.timer = null;
+        this.flush();
+      }, wait);
+      return;
+    }
+    void this.send(this.pending);
+  }
+
+  private async send(p: Point): Promise<void> {
+    const run = this.run;
+    this.pending = null;
+    this.inFlight = true;
+    this.lastAttemptAt = this.d.clock.now();
+    const headers: Record<string, string> = {
+      "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+      Accept: "application/json",
+    };
+    const token = this.session.getSessionToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const body = new URLSearchParams({
+      driverId: String(this.driverId),
+      latitude: String(p.latitude),
+      longitude: String(p.longitude),
+    }).toString();
+    const action = encodeURIComponent(actions.UpdateDriverCoordinates.name);
+    let delivered = false;
+    let refused = "";
+    try {
+      const outcome = await this.d.http.post({
+        url: `${this.d.config.serviceAddress}?Action=${action}&nocache=${this.d.clock.now()}`,
+        body,
+        headers,
+        timeoutMs: REPORT_TIMEOUT_MS,
+      });
+      if (outcome.kind === "response" && outcome.status >= 200 && outcome.status < 300) {
+        let reply: { Status?: string; ErrorMessage?: string } | null = null;
+        try {
+          reply = JSON.parse(outcome.body);
+        } catch {
+          // an unreadable answer is treated as not delivered
+        }
+        if (reply?.Status === "Failure") refused = reply.ErrorMessage ?? "refused";
+        else delivered = reply !== null;
+      }
+      if (!delivered && !refused) this.d.log(`GPSTracker: report not delivered (${describe(outcome)})`);
+    } catch (e) {
+      this.d.log(`GPSTracker: report failed (${e instanceof Error ? e.message : e})`);
+    }
+    if (run !== this.run) return;
+    this.inFlight = false;
+    if (delivered) this.reported = p;
+    else if (refused) {
+      // The server will not take this report; sending it again would be refused again.
+      this.d.log(`GPSTracker: report refused: ${refused}`);
+    } else {
+      this.pending ??= p;
+      this.timer ??= this.d.clock.setTimeout(() => {
+        this.timer = null;
+        this.flush();
+      }, RETRY_MS);
+      return;
+    }
+    this.flush();
+  }
+}
+
+function describe(outcome: Awaited<ReturnType<Http["post"]>>): string {
+  switch (outcome.kind) {
+    case "response":
+      return `HTTP status ${outcome.status}`;
+    case "network-error":
+      return outcome.message;
+    default:
+      return outcome.kind;
+  }
+}

@@ -1,0 +1,157 @@
+import { canonicalWords, words } from "./address-words.ts";
+import type { AddressBook } from "./geocoder.ts";
+import { haversine, type LatLng } from "./geo.ts";
+import type { Prediction } from "./replies.ts";
+
+export interface SuggestQuery {
+  input: string;
+  /** Two-letter country code; suggestions outside it are left out. */
+  country?: string;
+  /** Places inside the circle come first, nearest first. */
+  bias?: { centre: LatLng; radiusMeters: number };
+  limit: number;
+}
+
+export interface PlaceSearch {
+  suggest(q: SuggestQuery): Promise<Prediction[]>;
+}
+
+interface Candidate {
+  prediction: Prediction;
+  /** Words of the name, then of the rest of the address. */
+  nameWords: string[];
+  otherWords: string[];
+  rank: number;
+}
+
+// Establishments before streets when they match equally: people search for hotels and airports.
+const KIND_RANK = { place: 0, street: 1, zone: 2 };
+
+/** Typed words each begin a word of the candidate (the last may be half typed); a score, or -1. */
+function score(typed: string[], c: Candidate): number {
+  let total = 0;
+  let inName = 0;
+  for (const [i, t] of typed.entries()) {
+    const last = i === typed.length - 1;
+    const hit = (w: string) => (last ? w.startsWith(t) : w === t || w.startsWith(t));
+    const n = c.nameWords.findIndex(hit);
+    if (n >= 0) {
+      inName++;
+      total += n === i ? 3 : 2;
+    } else if (c.otherWords.some(hit)) total += 1;
+    else return -1;
+  }
+  if (inName === typed.length && typed.length === c.nameWords.length) total += 2;
+  return total;
+}
+
+export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
+  const { gaz } = book;
+  const candidates: Candidate[] = [];
+  const split = (s: string) => [...new Set([...words(s), ...canonicalWords(s)])];
+
+  for (const p of gaz.data.places) {
+    const address = book.placeAddress(p);
+    const zone = gaz.zoneAt(p);
+    candidates.push({
+      prediction: {
+        place_id: `place:${p.id}`,
+        name: p.name,
+        description: `${p.name}, ${address}`,
+        formatted_address: address,
+        types: p.types,
+        geometry: { location: { lat: p.lat, lng: p.lng } },
+      },
+      nameWords: split(p.name),
+      otherWords: split(`${address} ${zone?.district ?? ""} ${p.category.replace(/_/g, " ")}`),
+      rank: KIND_RANK.place,
+    });
+  }
+  for (const s of gaz.streets) {
+    const mid = gaz.midpoint(s);
+    const address = book.formatted(s.name, mid);
+    candidates.push({
+      prediction: {
+        place_id: `route:${s.index}`,
+        name: s.name,
+        description: address,
+        formatted_address: address,
+        types: ["route"],
+        geometry: { location: mid },
+      },
+      nameWords: split(s.name),
+      otherWords: split(address),
+      rank: KIND_RANK.street,
+    });
+  }
+  for (const z of gaz.data.postalZones) {
+    const at = book.zoneCentre(z);
+    const address = book.formatted("", at);
+    candidates.push({
+      prediction: {
+        place_id: `postal:${z.code}`,
+        name: z.code,
+        description: `${z.district ? `${z.district}, ` : ""}${address}`,
+        formatted_address: address,
+        types: ["postal_code"],
+        geometry: { location: at },
+      },
+      nameWords: [z.code, ...split(z.district)],
+      otherWords: split(address),
+      rank: KIND_RANK.zone,
+    });
+  }
+
+  // "120 harb": a house number on the streets that match the rest.
+  const addressSuggestions = (typed: string[]): Prediction[] => {
+    const [num, ...rest] = typed;
+    if (!num || !/^\d+$/.test(num) || !rest.length) return [];
+    const n = Number(num);
+    const out: Prediction[] = [];
+    for (const s of gaz.streets) {
+      const c = candidates.find((x) => x.prediction.place_id === `route:${s.index}`)!;
+      if (score(rest, c) < 0) continue;
+      const at = gaz.locate(s, n);
+      if (!at) continue;
+      const r = book.addressResult(s, n, at);
+      const place = r.place_id.startsWith("place:") ? r.address_components[0]!.long_name : "";
+      out.push({
+        place_id: r.place_id,
+        name: place || `${n} ${s.name}`,
+        description: place ? `${place}, ${r.formatted_address}` : r.formatted_address,
+        formatted_address: r.formatted_address,
+        types: r.types,
+        geometry: { location: r.geometry.location },
+      });
+    }
+    return out;
+  };
+
+  return {
+    async suggest(q) {
+      const typed = canonicalWords(q.input, { keepLast: true });
+      if (!typed.length) return [];
+      if (q.country && q.country.toUpperCase() !== gaz.data.region.countryCode.toUpperCase()) return [];
+
+      const distance = (p: Prediction) => (q.bias ? haversine(q.bias.centre, p.geometry.location) : 0);
+      const inCircle = (p: Prediction) => !q.bias || distance(p) <= q.bias.radiusMeters;
+      const scored = [
+        ...addressSuggestions(typed).map((prediction) => ({ prediction, s: 100, rank: 0 })),
+        ...candidates
+          .map((c) => ({ prediction: c.prediction, s: score(typed, c), rank: c.rank }))
+          .filter((x) => x.s >= 0),
+      ];
+      scored.sort(
+        (a, b) =>
+          Number(inCircle(b.prediction)) - Number(inCircle(a.prediction)) ||
+          b.s - a.s ||
+          a.rank - b.rank ||
+          distance(a.prediction) - distance(b.prediction) ||
+          a.prediction.name.localeCompare(b.prediction.name),
+      );
+      return scored.slice(0, q.limit).map(({ prediction }) =>
+        q.bias ? { ...prediction, distance_meters: Math.round(distance(prediction)) } : prediction,
+      );
+    },
+  };
+}
