@@ -12,6 +12,16 @@ import { register } from "./passenger/account/register.ts";
 import { securePayment } from "./passenger/account/Secure-Payment.ts";
 import { social } from "./passenger/account/social.ts";
 import { termsConditions } from "./passenger/account/terms-conditions.ts";
+import { airport } from "./passenger/booking/airport.ts";
+import { hotspotAllcities } from "./passenger/booking/hotspot-allcities.ts";
+import { hotspots } from "./passenger/booking/hotspots.ts";
+import { hourlyService } from "./passenger/booking/hourly-service.ts";
+import { pickupLocation } from "./passenger/booking/pickup-location.ts";
+import { pickupTime } from "./passenger/booking/pickup-time.ts";
+import { selectService } from "./passenger/booking/select-service.ts";
+import { selectionOfVehicle } from "./passenger/booking/selection-of-vehicle.ts";
+import { creditCardNew } from "./passenger/cards/credit-card-new.ts";
+import { creditCardUse } from "./passenger/cards/credit-card-use.ts";
 
 // Every screen of the app, opened by its name. A new screen adds one line here.
 const screens: ScreenDef<object>[] = [
@@ -26,6 +36,16 @@ const screens: ScreenDef<object>[] = [
   referFreind,
   register,
   passengerProfile,
+  creditCardNew,
+  creditCardUse,
+  selectService,
+  pickupLocation,
+  hotspotAllcities,
+  hotspots,
+  airport,
+  hourlyService,
+  pickupTime,
+  selectionOfVehicle,
 ];
 
 void startApp(screens, document.getElementById("app")!);

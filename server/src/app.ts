@@ -17,12 +17,14 @@ import { registerMapsRoutes } from "./http/maps.ts";
 import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
 import { createMailer } from "./mail/mailer.ts";
+import { startJobs } from "./jobs/authorizations.ts";
 import { createMaps } from "./maps/service.ts";
 import type { PaymentProcessor } from "./payments/processor.ts";
 import { createSandboxProcessor } from "./payments/sandbox.ts";
 import { createLocalPush } from "./push/local.ts";
 import type { Push } from "./push/push.ts";
 import { createRateLimiter } from "./ratelimit/service.ts";
+import { registerTrackingActions } from "./tracking/actions.ts";
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
@@ -36,12 +38,15 @@ export interface BuildOptions {
   payments?: PaymentProcessor;
   /** Further action registrations (tests add probes). */
   actions?: RegisterActions[];
+  /** Runs the background jobs (card holds); off unless asked for, so tests drive them themselves. */
+  jobs?: boolean;
 }
 
 const subsystems: RegisterActions[] = [
   registerAccountActions,
   registerBookingActions,
   registerBeachRideActions,
+  registerTrackingActions,
   registerCardActions,
 ];
 
@@ -105,6 +110,12 @@ export async function build(
   // routes
   registerMapsRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+
+  if (opts.jobs) {
+    const jobs = startJobs(ctx, config.jobIntervalSeconds * 1000);
+    // Before the database closes: a run in progress finishes first.
+    app.addHook("preClose", async () => jobs.stop());
+  }
 
   return Object.assign(app, { ctx });
 }

@@ -12,7 +12,7 @@ async function main() {
     }
     throw e;
   }
-  const app = await build(config);
+  const app = await build(config, { jobs: true });
   const close = async (signal: string) => {
     app.log.info({ signal }, "shutting down");
     await app.close();

@@ -287,6 +287,8 @@ export class ScreenHost {
       redirectLocation: (n) => this.redirectLocation(n),
       goBack: () => this.goBack(),
       push: () => push!,
+      platform,
+      service: () => service,
     });
     const service = new Service({
       serviceAddress: platform.config.serviceAddress,

@@ -66,7 +66,10 @@ export function timeWheels(hours: number, minutes: number): WheelRequest {
 }
 
 /** Keeps every value among its wheel's options, moving a missing one to the nearest offered. */
-export function settleValues(request: WheelRequest, values: number[]): { values: number[]; wheels: WheelSpec[] } {
+export function settleValues(
+  request: WheelRequest,
+  values: number[],
+): { values: number[]; wheels: WheelSpec[] } {
   let current = [...values];
   for (let round = 0; round < 3; round++) {
     const wheels = request.wheels(current);

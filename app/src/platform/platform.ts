@@ -1,6 +1,6 @@
-import { browserCardScanner, type CardScanner, fakeCardScanner } from "./card-scanner.ts";
 import { GPSTracker } from "../tracking/gps-tracker.ts";
 import { type BackgroundPosition, fakeBackgroundPosition } from "./background-position.ts";
+import { browserCardScanner, type CardScanner, fakeCardScanner } from "./card-scanner.ts";
 import { type AppConfig, testConfig } from "./config.ts";
 import { browserDialogs, fakeDialogs, type NativeDialogs } from "./dialogs.ts";
 import { browserGeocoder, fakeGeocoder, type Geocoder } from "./geocoder.ts";

@@ -62,7 +62,10 @@ export function browserPresetPlaces(
       const onAbort = () => controller.abort();
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        const res = await fetchImpl(url, { signal: controller.signal, headers: { Accept: "application/json" } });
+        const res = await fetchImpl(url, {
+          signal: controller.signal,
+          headers: { Accept: "application/json" },
+        });
         if (!res.ok) return { ok: false, message: `the maps service answered ${res.status}` };
         const lists = readPresetPlaces(await res.json());
         return lists ? { ok: true, lists } : { ok: false, message: "the maps service sent no place lists" };

@@ -1,6 +1,15 @@
-import { sql } from "kysely";
-import type { Db, DialectName } from "../db/dialect.ts";
+import { bookingStatus } from "@torvane/protocol";
+import { type Insertable, type Selectable, sql, type Updateable } from "kysely";
+import type { Db, DialectName, Tx } from "../db/dialect.ts";
+import type { BookingTable } from "../db/tables/bookings.ts";
 import type { VehicleRates } from "../pricing/fares.ts";
+import { authStates, holdableStatuses, placingStatus } from "./authorization.ts";
+
+export type BookingRow = Selectable<BookingTable>;
+export type NewBooking = Insertable<BookingTable>;
+export type BookingChange = Updateable<BookingTable>;
+
+const HOLDING = ["authorizing", "authorized", "capturing", "voiding"];
 
 export interface VehicleTypeRow extends VehicleRates {
   id: number;
@@ -96,5 +105,169 @@ export function bookingRepository(db: Db, dialect: DialectName) {
                 = pg_get_serial_sequence('bookings', 'id')`.execute(db);
       return Math.max(afterMax, Number(counter.rows[0]?.next ?? 0));
     },
+
+    transaction: <T>(work: (tx: Tx) => Promise<T>) => db.transaction().execute(work),
+
+    airlines: () =>
+      db.selectFrom("airlines").select(["id", "name", "code"]).orderBy("name").orderBy("id").execute(),
+
+    airline: (id: number) =>
+      db.selectFrom("airlines").select(["id", "name", "code"]).where("id", "=", id).executeTakeFirst(),
+
+    /** Whether the payment profile is a card this passenger keeps on file. */
+    ownCard: async (passengerId: number, paymentProfileId: string) =>
+      !!(await db
+        .selectFrom("cards")
+        .select("id")
+        .where("passenger_id", "=", passengerId)
+        .where("payment_profile_id", "=", paymentProfileId)
+        .executeTakeFirst()),
+
+    booking: (id: number, q: Db | Tx = db): Promise<BookingRow | undefined> =>
+      q.selectFrom("bookings").selectAll().where("id", "=", id).executeTakeFirst(),
+
+    async insert(row: NewBooking, q: Db | Tx = db): Promise<number> {
+      const r = await q.insertInto("bookings").values(row).returning("id").executeTakeFirstOrThrow();
+      return Number(r.id);
+    },
+
+    async addEvent(tx: Tx, e: { bookingId: number; statusId: number; passengerId: number; at: number }) {
+      await tx
+        .insertInto("booking_events")
+        .values({
+          booking_id: e.bookingId,
+          status_id: e.statusId,
+          actor_kind: "passenger",
+          actor_id: e.passengerId,
+          latitude: null,
+          longitude: null,
+          at: e.at,
+        })
+        .execute();
+    },
+
+    /** Makes a booking being placed a pending one; false when it is no longer being placed. */
+    async place(tx: Tx, id: number, set: BookingChange): Promise<boolean> {
+      const r = await tx
+        .updateTable("bookings")
+        .set({ ...set, status_id: bookingStatus.pending })
+        .where("id", "=", id)
+        .where("status_id", "=", placingStatus)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    /** Whether the booking has a hold at the processor, live or under way. */
+    hasHold: async (id: number) =>
+      !!(await db
+        .selectFrom("booking_payments")
+        .select("id")
+        .where("booking_id", "=", id)
+        .where("state", "in", HOLDING)
+        .executeTakeFirst()),
+
+    /** Removes a booking that was never placed, with its refused or released holds; false when it holds one still. */
+    discardUnplaced: (id: number) =>
+      db.transaction().execute(async (tx) => {
+        const held = await tx
+          .selectFrom("booking_payments")
+          .select("id")
+          .where("booking_id", "=", id)
+          .where("state", "in", HOLDING)
+          .executeTakeFirst();
+        if (held) return false;
+        await tx.deleteFrom("booking_payments").where("booking_id", "=", id).execute();
+        await tx.deleteFrom("bookings").where("id", "=", id).where("status_id", "=", placingStatus).execute();
+        return true;
+      }),
+
+    /** Changes a pending booking as it was read; false when it changed or moved on meanwhile. */
+    async updatePending(id: number, readAt: number, set: BookingChange): Promise<boolean> {
+      const r = await db
+        .updateTable("bookings")
+        .set(set)
+        .where("id", "=", id)
+        .where("status_id", "=", bookingStatus.pending)
+        .where("updated_at", "=", readAt)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    /** Takes the next attempt number for a hold; false when another request took it first. */
+    async nextAttempt(id: number, from: number): Promise<boolean> {
+      const r = await db
+        .updateTable("bookings")
+        .set({ auth_attempt: from + 1 })
+        .where("id", "=", id)
+        .where("auth_attempt", "=", from)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    async setAuth(id: number, set: BookingChange): Promise<void> {
+      await db.updateTable("bookings").set(set).where("id", "=", id).execute();
+    },
+
+    /** Scheduled holds that are due and not claimed by a live job run. */
+    dueHolds: (now: number, limit: number) =>
+      db
+        .selectFrom("bookings")
+        .select(["id", "auth_claimed_until"])
+        .where("auth_state", "=", authStates.scheduled)
+        .where("auth_due_at", "<=", now)
+        .where("status_id", "in", [...holdableStatuses])
+        .where((eb) => eb.or([eb("auth_claimed_until", "is", null), eb("auth_claimed_until", "<", now)]))
+        .orderBy("auth_due_at")
+        .limit(limit)
+        .execute(),
+
+    /** Bookings left half placed by a process that stopped, whose claim has run out. */
+    staleUnplaced: (now: number, limit: number) =>
+      db
+        .selectFrom("bookings")
+        .select(["id", "auth_claimed_until"])
+        .where("status_id", "=", placingStatus)
+        .where((eb) => eb.or([eb("auth_claimed_until", "is", null), eb("auth_claimed_until", "<", now)]))
+        .orderBy("id")
+        .limit(limit)
+        .execute(),
+
+    /**
+     * Claims a row for one job run until `until`, from the claim it was read with; for a
+     * scheduled hold it also takes the next attempt number. False when another run won.
+     */
+    async claim(id: number, read: number | null, until: number, kind: "hold" | "unplaced"): Promise<boolean> {
+      let q = db.updateTable("bookings").where("id", "=", id);
+      q =
+        read === null ? q.where("auth_claimed_until", "is", null) : q.where("auth_claimed_until", "=", read);
+      q =
+        kind === "hold"
+          ? q
+              .set((eb) => ({ auth_claimed_until: until, auth_attempt: eb("auth_attempt", "+", 1) }))
+              .where("auth_state", "=", authStates.scheduled)
+          : q.set({ auth_claimed_until: until }).where("status_id", "=", placingStatus);
+      const r = await q.executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    /** Records a job run's outcome, only while the run still holds its claim. */
+    async release(id: number, claimedUntil: number, set: BookingChange): Promise<boolean> {
+      const r = await db
+        .updateTable("bookings")
+        .set({ ...set, auth_claimed_until: null })
+        .where("id", "=", id)
+        .where("auth_claimed_until", "=", claimedUntil)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    deviceTokenOf: async (passengerId: number) =>
+      (
+        await db
+          .selectFrom("passengers")
+          .select("device_token")
+          .where("id", "=", passengerId)
+          .executeTakeFirst()
+      )?.device_token ?? "",
   };
 }

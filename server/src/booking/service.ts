@@ -92,5 +92,13 @@ export function bookingService(ctx: Ctx) {
     async milesPerHour(): Promise<number> {
       return decimalSetting((await settings.snapshot()).read, "miles_per_hour");
     },
+
+    /** The quoted price of a ride in one vehicle type, in cents, as `distanceFare` answers it. */
+    async fareCents(req: RideRequest & { vehicleTypeId: number }): Promise<number> {
+      const p = await pricing(req);
+      const vehicle = await repo.activeVehicleType(req.vehicleTypeId);
+      if (!vehicle) throw new ActionError("Please choose one of the vehicles offered.");
+      return priceOf(vehicle, p);
+    },
   };
 }

@@ -13,6 +13,7 @@ import type {
 import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
+import type { BookingPositionTable, DriverPositionTable } from "./tables/tracking.ts";
 
 /** Every table, as Kysely sees it. Each subsystem adds its tables here. */
 export interface Database {
@@ -39,4 +40,6 @@ export interface Database {
   sandbox_payment_profiles: SandboxPaymentProfileTable;
   sandbox_transactions: SandboxTransactionTable;
   sandbox_idempotency_keys: SandboxIdempotencyTable;
+  driver_positions: DriverPositionTable;
+  booking_positions: BookingPositionTable;
 }

@@ -39,7 +39,8 @@ function optionalNumber(query: unknown, key: string, min: number, max: number): 
   const v = one(query, key);
   if (v === undefined || v.trim() === "") return undefined;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < min || n > max) throw new BadRequest(`${key} must be a number from ${min} to ${max}.`);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new BadRequest(`${key} must be a number from ${min} to ${max}.`);
   return n;
 }
 
@@ -58,7 +59,8 @@ export function registerMapsRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { maps } = ctx;
 
   const serve =
-    (answer: (request: FastifyRequest) => Promise<unknown>) => async (request: FastifyRequest, reply: FastifyReply) => {
+    (answer: (request: FastifyRequest) => Promise<unknown>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header("access-control-allow-origin", "*");
       try {
         const body = await answer(request);
@@ -67,7 +69,10 @@ export function registerMapsRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (e instanceof BadRequest)
           return reply.code(400).send({ status: "INVALID_REQUEST", error_message: e.message });
         if (e instanceof UpstreamError) {
-          ctx.log.warn({ err: e.message, route: request.routeOptions.url }, "maps: an outside service failed");
+          ctx.log.warn(
+            { err: e.message, route: request.routeOptions.url },
+            "maps: an outside service failed",
+          );
           return reply.code(502).send({ status: "UNKNOWN_ERROR", error_message: e.message });
         }
         throw e;
@@ -131,7 +136,10 @@ export function registerMapsRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
   );
 
-  app.get("/maps/hotspots.json", serve(async () => maps.hotspots()));
+  app.get(
+    "/maps/hotspots.json",
+    serve(async () => maps.hotspots()),
+  );
 
   let etag = "";
   app.get("/maps/base-layer.json", async (request, reply) => {

@@ -61,7 +61,12 @@ const schema = z.object({
   ),
   coastline: z.array(z.array(latLng).min(2)),
   labels: z.array(
-    z.object({ name: z.string(), kind: z.enum(["city", "district", "water"]), lat: z.number(), lng: z.number() }),
+    z.object({
+      name: z.string(),
+      kind: z.enum(["city", "district", "water"]),
+      lat: z.number(),
+      lng: z.number(),
+    }),
   ),
 });
 
@@ -169,7 +174,8 @@ export class Gazetteer {
   /** Street length in metres. */
   length(street: Street): number {
     let m = 0;
-    for (let i = 0; i < street.points.length - 1; i++) m += haversine(street.points[i]!, street.points[i + 1]!);
+    for (let i = 0; i < street.points.length - 1; i++)
+      m += haversine(street.points[i]!, street.points[i + 1]!);
     return m;
   }
 
@@ -201,14 +207,17 @@ export function checkedGazetteer(raw: unknown, source = "gazetteer"): Gazetteer 
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0]!;
-    throw new GazetteerError(`The gazetteer ${source} is not valid: ${issue.path.join(".")}: ${issue.message}`);
+    throw new GazetteerError(
+      `The gazetteer ${source} is not valid: ${issue.path.join(".")}: ${issue.message}`,
+    );
   }
   const data = parsed.data;
   data.streets.forEach((s, i) => {
     const where = `${source}: street ${i} (${s.name})`;
     if (s.numbers.length !== s.nodes.length)
       throw new GazetteerError(`${where} needs one house number per node`);
-    if (s.nodes.some((id) => id >= data.nodes.length)) throw new GazetteerError(`${where} names a missing node`);
+    if (s.nodes.some((id) => id >= data.nodes.length))
+      throw new GazetteerError(`${where} names a missing node`);
     if (s.numbers.some((n, k) => k > 0 && n < s.numbers[k - 1]!))
       throw new GazetteerError(`${where} has house numbers that do not rise along the street`);
   });

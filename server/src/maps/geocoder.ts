@@ -37,7 +37,12 @@ export class AddressBook {
     this.localities = new Set(gaz.data.postalZones.map((z) => canonical(z.locality)));
     this.localities.add(canonical(gaz.data.name));
     const { state, stateCode, country, countryCode } = gaz.data.region;
-    this.stateWords = new Set([canonical(state), stateCode.toLowerCase(), canonical(country), countryCode.toLowerCase()]);
+    this.stateWords = new Set([
+      canonical(state),
+      stateCode.toLowerCase(),
+      canonical(country),
+      countryCode.toLowerCase(),
+    ]);
     for (const c of ["usa", "united states of america", "us"]) this.stateWords.add(c);
   }
 
@@ -72,7 +77,14 @@ export class AddressBook {
     const out: AddressComponent[] = [];
     if (zone?.district && zone.district !== zone.locality)
       out.push(comp(zone.district, zone.district, "neighborhood", "political"));
-    out.push(comp(zone?.locality ?? this.gaz.data.name, zone?.locality ?? this.gaz.data.name, "locality", "political"));
+    out.push(
+      comp(
+        zone?.locality ?? this.gaz.data.name,
+        zone?.locality ?? this.gaz.data.name,
+        "locality",
+        "political",
+      ),
+    );
     if (county) out.push(comp(county, county, "administrative_area_level_2", "political"));
     out.push(comp(state, stateCode, "administrative_area_level_1", "political"));
     out.push(comp(country, countryCode, "country", "political"));
@@ -162,7 +174,10 @@ export class AddressBook {
     return {
       place_id: `locality:${key}`,
       formatted_address: `${name}, ${region.stateCode}, ${region.countryCode === "US" ? "USA" : region.country}`,
-      address_components: [comp(name, name, "locality", "political"), ...this.areaComponents(at, false).slice(-3)],
+      address_components: [
+        comp(name, name, "locality", "political"),
+        ...this.areaComponents(at, false).slice(-3),
+      ],
       geometry: { location: at, location_type: "APPROXIMATE" },
       types: ["locality", "political"],
     };

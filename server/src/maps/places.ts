@@ -1,6 +1,6 @@
 import { canonicalWords, words } from "./address-words.ts";
-import type { AddressBook } from "./geocoder.ts";
 import { haversine, type LatLng } from "./geo.ts";
+import type { AddressBook } from "./geocoder.ts";
 import type { Prediction } from "./replies.ts";
 
 export interface SuggestQuery {
@@ -21,28 +21,30 @@ interface Candidate {
   /** Words of the name, then of the rest of the address. */
   nameWords: string[];
   otherWords: string[];
+  /** Words in the name as written. */
+  wordCount: number;
   rank: number;
 }
 
 // Establishments before streets when they match equally: people search for hotels and airports.
 const KIND_RANK = { place: 0, street: 1, zone: 2 };
 
-/** Typed words each begin a word of the candidate (the last may be half typed); a score, or -1. */
-function score(typed: string[], c: Candidate): number {
-  let total = 0;
+/**
+ * How well typed words match a candidate, each word beginning a word of it: 0 the whole name,
+ * 1 all in the name, 2 some only in the address or kind; null for no match. Within a tier the
+ * bias circle decides.
+ */
+function tier(typed: string[], c: Candidate): number | null {
   let inName = 0;
-  for (const [i, t] of typed.entries()) {
-    const last = i === typed.length - 1;
-    const hit = (w: string) => (last ? w.startsWith(t) : w === t || w.startsWith(t));
-    const n = c.nameWords.findIndex(hit);
-    if (n >= 0) {
-      inName++;
-      total += n === i ? 3 : 2;
-    } else if (c.otherWords.some(hit)) total += 1;
-    else return -1;
+  for (const t of typed) {
+    const hit = (w: string) => w.startsWith(t);
+    if (c.nameWords.some(hit)) inName++;
+    else if (!c.otherWords.some(hit)) return null;
   }
-  if (inName === typed.length && typed.length === c.nameWords.length) total += 2;
-  return total;
+  if (inName < typed.length) return 2;
+  return typed.join(" ") === c.nameWords.slice(0, typed.length).join(" ") && typed.length === c.wordCount
+    ? 0
+    : 1;
 }
 
 export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
@@ -63,6 +65,7 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
         geometry: { location: { lat: p.lat, lng: p.lng } },
       },
       nameWords: split(p.name),
+      wordCount: words(p.name).length,
       otherWords: split(`${address} ${zone?.district ?? ""} ${p.category.replace(/_/g, " ")}`),
       rank: KIND_RANK.place,
     });
@@ -80,6 +83,7 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
         geometry: { location: mid },
       },
       nameWords: split(s.name),
+      wordCount: words(s.name).length,
       otherWords: split(address),
       rank: KIND_RANK.street,
     });
@@ -97,6 +101,7 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
         geometry: { location: at },
       },
       nameWords: [z.code, ...split(z.district)],
+      wordCount: 1,
       otherWords: split(address),
       rank: KIND_RANK.zone,
     });
@@ -110,7 +115,7 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
     const out: Prediction[] = [];
     for (const s of gaz.streets) {
       const c = candidates.find((x) => x.prediction.place_id === `route:${s.index}`)!;
-      if (score(rest, c) < 0) continue;
+      if (tier(rest, c) === null) continue;
       const at = gaz.locate(s, n);
       if (!at) continue;
       const r = book.addressResult(s, n, at);
@@ -136,22 +141,25 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
       const distance = (p: Prediction) => (q.bias ? haversine(q.bias.centre, p.geometry.location) : 0);
       const inCircle = (p: Prediction) => !q.bias || distance(p) <= q.bias.radiusMeters;
       const scored = [
-        ...addressSuggestions(typed).map((prediction) => ({ prediction, s: 100, rank: 0 })),
-        ...candidates
-          .map((c) => ({ prediction: c.prediction, s: score(typed, c), rank: c.rank }))
-          .filter((x) => x.s >= 0),
+        ...addressSuggestions(typed).map((prediction) => ({ prediction, t: -1, rank: 0 })),
+        ...candidates.flatMap((c) => {
+          const t = tier(typed, c);
+          return t === null ? [] : [{ prediction: c.prediction, t, rank: c.rank }];
+        }),
       ];
       scored.sort(
         (a, b) =>
           Number(inCircle(b.prediction)) - Number(inCircle(a.prediction)) ||
-          b.s - a.s ||
+          a.t - b.t ||
           a.rank - b.rank ||
           distance(a.prediction) - distance(b.prediction) ||
           a.prediction.name.localeCompare(b.prediction.name),
       );
-      return scored.slice(0, q.limit).map(({ prediction }) =>
-        q.bias ? { ...prediction, distance_meters: Math.round(distance(prediction)) } : prediction,
-      );
+      return scored
+        .slice(0, q.limit)
+        .map(({ prediction }) =>
+          q.bias ? { ...prediction, distance_meters: Math.round(distance(prediction)) } : prediction,
+        );
     },
   };
 }

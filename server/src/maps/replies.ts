@@ -3,12 +3,7 @@ import type { LatLng } from "./geo.ts";
 // The reply shapes of the maps web services, in the form map clients already read.
 
 export type Status =
-  | "OK"
-  | "ZERO_RESULTS"
-  | "NOT_FOUND"
-  | "INVALID_REQUEST"
-  | "MAX_ELEMENTS_EXCEEDED"
-  | "UNKNOWN_ERROR";
+  "OK" | "ZERO_RESULTS" | "NOT_FOUND" | "INVALID_REQUEST" | "MAX_ELEMENTS_EXCEEDED" | "UNKNOWN_ERROR";
 
 export interface AddressComponent {
   long_name: string;
@@ -72,7 +67,8 @@ export interface Route {
 export type Units = "imperial" | "metric";
 
 export function distanceText(metres: number, units: Units): string {
-  if (units === "metric") return metres < 1000 ? `${Math.round(metres)} m` : `${oneDecimal(metres / 1000)} km`;
+  if (units === "metric")
+    return metres < 1000 ? `${Math.round(metres)} m` : `${oneDecimal(metres / 1000)} km`;
   return `${oneDecimal(metres / 1609.344)} mi`;
 }
 

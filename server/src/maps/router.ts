@@ -6,7 +6,10 @@ export interface Router {
   /** The driving route between two points, or null when there is none. */
   route(from: LatLng, to: LatLng): Promise<Route | null>;
   /** Metres and seconds for every origin-destination pair; null where there is no route. */
-  table(origins: LatLng[], destinations: LatLng[]): Promise<Array<Array<{ distance: number; duration: number } | null>>>;
+  table(
+    origins: LatLng[],
+    destinations: LatLng[],
+  ): Promise<Array<Array<{ distance: number; duration: number } | null>>>;
 }
 
 // Metres per second: 55, 35 and 25 mph.
@@ -112,7 +115,12 @@ export function builtInRouter(gaz: Gazetteer): Router {
     add(to.b, back("b"));
     if (from.hit.street === to.hit.street && from.hit.segment === to.hit.segment) {
       const metres = haversine(from.hit.point, to.hit.point);
-      add(START, { to: END, metres, seconds: metres / SPEED[from.hit.street.kind], street: from.hit.street.index });
+      add(START, {
+        to: END,
+        metres,
+        seconds: metres / SPEED[from.hit.street.kind],
+        street: from.hit.street.index,
+      });
     }
 
     const best = new Map<number, number>([[START, 0]]);
@@ -259,4 +267,3 @@ function turn(delta: number): string {
 
 export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-

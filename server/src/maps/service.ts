@@ -3,8 +3,8 @@ import type { Logger } from "pino";
 import type { Config } from "../config.ts";
 import { baseLayer } from "./base-layer.ts";
 import { type Gazetteer, loadGazetteer } from "./gazetteer.ts";
-import { AddressBook, builtInGeocoder, type Geocoder } from "./geocoder.ts";
 import { encodePolyline, haversine, type LatLng, parseLatLng } from "./geo.ts";
+import { AddressBook, builtInGeocoder, type Geocoder } from "./geocoder.ts";
 import { builtInPlaceSearch, type PlaceSearch, type SuggestQuery } from "./places.ts";
 import { nominatimGeocoder } from "./providers/nominatim.ts";
 import { osrmRouter } from "./providers/osrm.ts";
@@ -199,7 +199,7 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
     hotspots(): Record<string, Hotspot[]> {
       const out: Record<string, Hotspot[]> = { "1": [], "2": [], "3": [], "4": [] };
       for (const p of hotspotList)
-        (out[String(p.hotspot)] ??= []).push({
+        out[String(p.hotspot)]!.push({
           id: p.id,
           name: p.name,
           address: book.placeAddress(p),

@@ -1,6 +1,5 @@
 import { actions, type CardSavedReply, type FormInput } from "@torvane/protocol";
 import { html, nothing } from "lit-html";
-import { live } from "lit-html/directives/live.js";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
@@ -41,20 +40,7 @@ export const CARD_FIELDS: ReadonlyArray<readonly [CardFieldId, string]> = [
 /** Card types as sent in `cardType` and stored with the card; value and text are the same. */
 export const CARD_TYPES = ["Visa", "Mastercard", "American Express", "Discover"] as const;
 
-const MONTHS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
 export const CANCELLED_WITH_NEW_CARD =
   "Booking has been cancelled successfully.Thankyou for using Torvane Black Car";
@@ -192,7 +178,7 @@ async function scan(s: CardNewState, ctx: ScreenContext): Promise<void> {
   ctx.log("card scan completed");
 }
 
-const valueOf = (ev: Event) => (ev.target as HTMLInputElement | HTMLSelectElement).value;
+const eventText = (ev: Event) => (ev.target as HTMLInputElement | HTMLSelectElement).value;
 
 /** Card entry: stores the card with the processor through the server, then goes on by flow. */
 export const creditCardNew = defineScreen<CardNewState>({
@@ -222,10 +208,14 @@ export const creditCardNew = defineScreen<CardNewState>({
 
   view: (s, ctx) => {
     const f = s.form;
-    const set = (id: CardFieldId) =>
-      ctx.on((ev: Event) => {
-        f[id] = valueOf(ev);
-      });
+    // The text is taken when the event fires: a task queued behind others must not read a field
+    // that a render in between has set back.
+    const set = (id: CardFieldId) => (ev: Event) => {
+      const value = eventText(ev);
+      ctx.on(() => {
+        f[id] = value;
+      })(ev);
+    };
     const input = (
       id: CardFieldId,
       label: string,
@@ -234,7 +224,7 @@ export const creditCardNew = defineScreen<CardNewState>({
       <label class="field__label" for=${id}>${label}</label>
       <input class="input" id=${id} type="text" maxlength=${opts.max} isrequired="true"
         autocomplete=${opts.auto ?? "off"} inputmode=${opts.numeric ? "numeric" : "text"}
-        placeholder=${opts.hint ?? ""} .value=${live(f[id])} @input=${set(id)} />
+        placeholder=${opts.hint ?? ""} .value=${f[id]} @input=${set(id)} />
     </div>`;
     const type = CARD_TYPES.find((t) => t === f.ddlCreditCardType) ?? "";
     return html`<form class="form card-form" novalidate @submit=${ctx.on(() => save(s, ctx))}>
@@ -266,7 +256,7 @@ export const creditCardNew = defineScreen<CardNewState>({
         <label class="field__label" for="txtCardNumber">Card Number</label>
         <div class="card-number">
           <input class="input" id="txtCardNumber" type="text" maxlength="23" isrequired="true" autocomplete="off"
-            inputmode="numeric" placeholder="1234 5678 9012 3456" .value=${live(f.txtCardNumber)}
+            inputmode="numeric" placeholder="1234 5678 9012 3456" .value=${f.txtCardNumber}
             @input=${set("txtCardNumber")} />
           ${
             s.canScan
@@ -293,12 +283,13 @@ export const creditCardNew = defineScreen<CardNewState>({
           <select class="select" id="ddlExpirationDateYear" isrequired="true" @change=${set("ddlExpirationDateYear")}>
             <option value="" ?selected=${f.ddlExpirationDateYear === ""}>Year</option>
             ${s.years.map(
-              (y) => html`<option value=${y} ?selected=${f.ddlExpirationDateYear === String(y)}>${y}</option>`,
+              (y) =>
+                html`<option value=${y} ?selected=${f.ddlExpirationDateYear === String(y)}>${y}</option>`,
             )}
           </select>
         </div>
       </div>
-      ${input("txtCVV", "Security Code (CVV)", { max: 4, numeric: true, hint: "3 or 4 digits", cls: "card-form__short" })}
+      ${input("txtCVV", "CVV", { max: 4, numeric: true, hint: "3 or 4 digits", cls: "card-form__short" })}
 
       <h2 class="card-form__heading">Billing Address</h2>
       ${input("txtZipCode", "Zip Code", { max: 20, auto: "billing postal-code", cls: "card-form__short" })}

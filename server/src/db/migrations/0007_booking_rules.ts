@@ -3,19 +3,20 @@ import { type AnyDb, notNull } from "./util.ts";
 
 export const bookingRules: Migration = {
   async up(db: AnyDb) {
-    const columns: Array<[string, "text" | "integer" | "bigint" | "double precision", string | number | null]> =
-      [
-        ["total_base_cents", "integer", 0],
-        ["gold_percent", "double precision", 0],
-        ["discount_code", "text", ""],
-        ["discount_percent", "double precision", 0],
-        ["auth_state", "text", "none"],
-        ["auth_due_at", "bigint", null],
-        ["auth_attempt", "integer", 0],
-        ["auth_amount_cents", "integer", 0],
-        ["auth_claimed_until", "bigint", null],
-        ["auth_message", "text", ""],
-      ];
+    const columns: Array<
+      [string, "text" | "integer" | "bigint" | "double precision", string | number | null]
+    > = [
+      ["total_base_cents", "integer", 0],
+      ["gold_percent", "double precision", 0],
+      ["discount_code", "text", ""],
+      ["discount_percent", "double precision", 0],
+      ["auth_state", "text", "none"],
+      ["auth_due_at", "bigint", null],
+      ["auth_attempt", "integer", 0],
+      ["auth_amount_cents", "integer", 0],
+      ["auth_claimed_until", "bigint", null],
+      ["auth_message", "text", ""],
+    ];
     // One column per statement: SQLite alters a table one column at a time.
     for (const [name, type, def] of columns) {
       await db.schema

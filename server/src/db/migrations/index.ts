@@ -3,6 +3,7 @@ import { foundation } from "./0001_foundation.ts";
 import { push } from "./0002_push.ts";
 import { bookings } from "./0003_bookings.ts";
 import { accounts } from "./0004_accounts.ts";
+import { tracking } from "./0005_tracking.ts";
 import { payments } from "./0006_payments.ts";
 import { bookingRules } from "./0007_booking_rules.ts";
 
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   "0002_push": push,
   "0003_bookings": bookings,
   "0004_accounts": accounts,
+  "0005_tracking": tracking,
   "0006_payments": payments,
   "0007_booking_rules": bookingRules,
 };

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { Geocoder } from "../geocoder.ts";
 import type { LatLng } from "../geo.ts";
+import type { Geocoder } from "../geocoder.ts";
 import type { AddressComponent, GeocodeResult } from "../replies.ts";
 import { type Upstream, UpstreamError } from "./upstream.ts";
 
@@ -44,11 +44,12 @@ export function typesOf(key: string, value: string, hasHouseNumber: boolean): st
   const known = TYPES[`${key}:${value}`];
   if (known) return known;
   if (key === "highway") return ["route"];
-  if (key === "place" && ["city", "town", "village", "hamlet"].includes(value)) return ["locality", "political"];
+  if (key === "place" && ["city", "town", "village", "hamlet"].includes(value))
+    return ["locality", "political"];
   if (key === "place" && value === "postcode") return ["postal_code"];
   if (key === "boundary" && value === "postal_code") return ["postal_code"];
-  if (key === "boundary" || key === "place") return ["political"];
   if (hasHouseNumber && (key === "building" || key === "place")) return ["street_address"];
+  if (key === "boundary" || key === "place") return ["political"];
   return hasHouseNumber ? ["street_address"] : ["point_of_interest", "establishment"];
 }
 
@@ -70,7 +71,8 @@ export function nominatimResult(it: Item): GeocodeResult {
   if (hood) components.push(comp(hood, hood, "neighborhood", "political"));
   if (locality) components.push(comp(locality, locality, "locality", "political"));
   if (a.county) components.push(comp(a.county, a.county, "administrative_area_level_2", "political"));
-  if (a.state) components.push(comp(a.state, stateCode || a.state, "administrative_area_level_1", "political"));
+  if (a.state)
+    components.push(comp(a.state, stateCode || a.state, "administrative_area_level_1", "political"));
   if (country) components.push(comp(country, countryCode, "country", "political"));
   if (a.postcode) components.push(comp(a.postcode, a.postcode, "postal_code"));
 
@@ -101,7 +103,12 @@ export function nominatimGeocoder(
   // Prefer (not restrict to) the service area, as the place search does.
   const dLat = Math.min(10, area.radiusMeters / 111_320);
   const dLng = Math.min(20, dLat / Math.max(0.1, Math.cos((area.centre.lat * Math.PI) / 180)));
-  const viewbox = [area.centre.lng - dLng, area.centre.lat + dLat, area.centre.lng + dLng, area.centre.lat - dLat]
+  const viewbox = [
+    area.centre.lng - dLng,
+    area.centre.lat + dLat,
+    area.centre.lng + dLng,
+    area.centre.lat - dLat,
+  ]
     .map((v) => v.toFixed(5))
     .join(",");
   return {
@@ -115,7 +122,8 @@ export function nominatimGeocoder(
         viewbox,
       });
       const parsed = z.array(item).safeParse(body);
-      if (!parsed.success) throw new UpstreamError("The geocoder", "The geocoder answered in an unknown form");
+      if (!parsed.success)
+        throw new UpstreamError("The geocoder", "The geocoder answered in an unknown form");
       return parsed.data.map(nominatimResult);
     },
     async reverse(p) {
@@ -127,7 +135,8 @@ export function nominatimGeocoder(
       });
       if (body && typeof body === "object" && "error" in body) return [];
       const parsed = item.safeParse(body);
-      if (!parsed.success) throw new UpstreamError("The geocoder", "The geocoder answered in an unknown form");
+      if (!parsed.success)
+        throw new UpstreamError("The geocoder", "The geocoder answered in an unknown form");
       return [nominatimResult(parsed.data)];
     },
   };

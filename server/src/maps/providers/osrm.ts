@@ -52,13 +52,25 @@ function instruction(s: z.infer<typeof step>): { text: string; html: string; man
       return { text: "Your destination is ahead", html: "Your destination is ahead" };
     case "roundabout":
     case "rotary":
-      return { text: `At the roundabout, take the exit onto ${name}`, html: `At the roundabout, take the exit onto ${bold}`, maneuver: "roundabout-right" };
+      return {
+        text: `At the roundabout, take the exit onto ${name}`,
+        html: `At the roundabout, take the exit onto ${bold}`,
+        maneuver: "roundabout-right",
+      };
     case "merge":
       return { text: `Merge onto ${name}`, html: `Merge onto ${bold}`, maneuver: "merge" };
     case "on ramp":
-      return { text: `Take the ramp onto ${name}`, html: `Take the ramp onto ${bold}`, maneuver: "ramp-right" };
+      return {
+        text: `Take the ramp onto ${name}`,
+        html: `Take the ramp onto ${bold}`,
+        maneuver: "ramp-right",
+      };
     case "off ramp":
-      return { text: `Take the exit onto ${name}`, html: `Take the exit onto ${bold}`, maneuver: "ramp-right" };
+      return {
+        text: `Take the exit onto ${name}`,
+        html: `Take the exit onto ${bold}`,
+        maneuver: "ramp-right",
+      };
     case "continue":
     case "new name":
       return { text: `Continue onto ${name}`, html: `Continue onto ${bold}`, maneuver: "straight" };
@@ -104,7 +116,10 @@ export function osrmRouter(http: Upstream): Router {
         duration: r.duration,
         path: decodePolyline(r.geometry),
         steps,
-        summary: r.legs.map((l) => l.summary).filter(Boolean).join(", "),
+        summary: r.legs
+          .map((l) => l.summary)
+          .filter(Boolean)
+          .join(", "),
       };
     },
 

@@ -65,7 +65,8 @@ export function photonPlaceSearch(http: Upstream): PlaceSearch {
         lon: q.bias?.centre.lng,
       });
       const parsed = collection.safeParse(body);
-      if (!parsed.success) throw new UpstreamError("The place search", "The place search answered in an unknown form");
+      if (!parsed.success)
+        throw new UpstreamError("The place search", "The place search answered in an unknown form");
       const country = q.country?.toUpperCase();
       return parsed.data.features
         .filter((f) => !country || (f.properties.countrycode ?? "").toUpperCase() === country)

@@ -14,7 +14,11 @@ export interface Upstream {
   getJson(path: string, query: Record<string, string | number | undefined>): Promise<unknown>;
 }
 
-export function upstream(service: string, baseUrl: string, opts: { userAgent: string; timeoutMs?: number }): Upstream {
+export function upstream(
+  service: string,
+  baseUrl: string,
+  opts: { userAgent: string; timeoutMs?: number },
+): Upstream {
   const base = baseUrl.replace(/\/+$/, "");
   return {
     async getJson(path, query) {
@@ -35,7 +39,10 @@ export function upstream(service: string, baseUrl: string, opts: { userAgent: st
       try {
         body = JSON.parse(text);
       } catch {
-        throw new UpstreamError(service, `${service} answered HTTP ${res.status} with a body that is not JSON`);
+        throw new UpstreamError(
+          service,
+          `${service} answered HTTP ${res.status} with a body that is not JSON`,
+        );
       }
       // OSRM answers 400 with a JSON code for "no route"; the caller reads it.
       if (!res.ok && !(res.status === 400 && body && typeof body === "object" && "code" in body))

@@ -1,0 +1,128 @@
+import { actions } from "@torvane/protocol";
+import { html, type TemplateResult } from "lit-html";
+import { servicePictures } from "../../assets/booking-pictures.ts";
+import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+
+export const NOT_AVAILABLE_NOW = "Booking is not available at this time";
+
+/** "H:MM" or "HH:MM:SS" as minutes after midnight; null when it cannot be read. */
+export function minuteOfDay(text: unknown): number | null {
+  if (typeof text !== "string") return null;
+  const [h, m] = text.split(":");
+  const hours = Number.parseInt(h ?? "", 10);
+  const minutes = Number.parseInt(m ?? "", 10);
+  if (Number.isNaN(hours) || Number.isNaN(minutes)) return null;
+  return hours * 60 + minutes;
+}
+
+/** Open strictly between the two bounds: neither the first nor the last minute admits a booking. */
+export function insideWindow(now: Date, start: number, end: number): boolean {
+  const minute = now.getHours() * 60 + now.getMinutes();
+  return minute > start && minute < end;
+}
+
+function startBooking(ctx: ScreenContext, bookingTypeId: 1 | 2): void {
+  const { session } = ctx;
+  session.setBookingData(null);
+  session.setBDFromLocationName("");
+  session.setBDFromLocationAddress("");
+  session.clearLastBookingData();
+  session.setBDBookingTypeId(bookingTypeId);
+  ctx.util.redirectLocation("pickup-location");
+}
+
+async function beachRide(ctx: ScreenContext): Promise<void> {
+  const { service, session, util } = ctx;
+  util.ShowLoading();
+  await service.invoke(service.url(actions.GetMaravelBeachRideAvailabityTime), (reply) => {
+    if (!reply) return;
+    util.HideLoading();
+    const start = "start" in reply ? minuteOfDay(reply.start) : null;
+    const end = "end" in reply ? minuteOfDay(reply.end) : null;
+    if (start === null || end === null) {
+      ctx.log("beach ride: the window reply has no start or end");
+      return;
+    }
+    if (!insideWindow(new Date(ctx.platform.clock.now()), start, end)) {
+      util.showAlert(NOT_AVAILABLE_NOW);
+      return;
+    }
+    session.setBookingData(null);
+    session.clearLastBookingData();
+    session.setBDFromLocationName("");
+    session.setBDFromLocationAddress("");
+    session.setBDBookingTypeId(3);
+    util.redirectLocation("MaravelBeachRide-Alert");
+  });
+}
+
+const serviceButton = (
+  ctx: ScreenContext,
+  id: string,
+  label: string,
+  hint: string,
+  picture: TemplateResult,
+  run: () => void | Promise<void>,
+) =>
+  html`<li><button type="button" id=${id} class="service-choice" @click=${ctx.on(run)}>
+    <span class="service-choice__picture">${picture}</span>
+    <span class="service-choice__text"><span class="service-choice__label">${label}</span>
+      <span class="service-choice__hint">${hint}</span></span>
+  </button></li>`;
+
+/** The first step of every new booking: which kind of ride. */
+export const selectService = defineScreen({
+  name: "select-service",
+  frame: { title: "Select Location", back: false, push: true },
+
+  created: (ctx) => {
+    const { session } = ctx;
+    session.setPickUpAddresSave("");
+    session.setPickUpAddresSaveM("");
+    session.setDropOffAddressSave("");
+    session.setDropOffAddressSaveM("");
+    session.setMaravelTimeValue("");
+    return {};
+  },
+
+  view: (_s, ctx) => html`<section class="services" aria-labelledby="servicesTitle">
+    <h2 id="servicesTitle" class="section-title section-title--center">How would you like to ride?</h2>
+    <ul class="service-choices">
+      ${serviceButton(
+        ctx,
+        "btnOneWay",
+        "One Way",
+        "From your pickup to one destination",
+        servicePictures.oneWay,
+        () => startBooking(ctx, 1),
+      )}
+      ${serviceButton(
+        ctx,
+        "btnHourly",
+        "Hourly",
+        "A car and chauffeur by the hour",
+        servicePictures.hourly,
+        () => startBooking(ctx, 2),
+      )}
+      ${serviceButton(
+        ctx,
+        "btnMaravelBeachRide",
+        "Maravel Beach Ride",
+        "Flat-rate rides around the beach",
+        servicePictures.beach,
+        () => beachRide(ctx),
+      )}
+    </ul>
+  </section>`,
+
+  start: (_s, ctx) => {
+    const { session, util } = ctx;
+    if (session.getDriverId() > 0) {
+      util.redirectLocation("driver-dashboard");
+      return;
+    }
+    util.checkConnection();
+    session.setBookingData(null);
+    util.GetAdditionalServices();
+  },
+});

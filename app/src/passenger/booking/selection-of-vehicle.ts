@@ -1,0 +1,183 @@
+import { actions, limits } from "@torvane/protocol";
+import { html } from "lit-html";
+import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
+import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+
+export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
+const INITIAL_PRICE = "$147";
+
+/** The four vehicle types in screen order, with the seats the app knows them by. */
+export const VEHICLES = [
+  { id: 1, name: "Black Sedan", example: "e.g. Equus, Cadillac XTS", seats: 3, marks: 5 },
+  { id: 4, name: "Black SUV", example: "e.g.Cadillac Escalade,Yukon", seats: 5, marks: 6 },
+  { id: 5, name: "BLack Van", example: "e.g. Mercedes Sprinter", seats: 10, marks: 10 },
+  { id: 7, name: "VIP Black Sedan", example: "e.g. Mercedes S-550, Audi A8", seats: 3, marks: 5 },
+] as const;
+
+interface Row {
+  price: string;
+  hidden: boolean;
+}
+
+interface VehicleState {
+  passengers: number;
+  fromName: string;
+  fromAddress: string;
+  toName: string;
+  toAddress: string;
+  distance: string;
+  rows: Record<number, Row>;
+  /** The type of the booking being edited, marked "Selected". */
+  editedType: number;
+}
+
+/** The distance service's answer as the fare request's `distance`: its text, 0, or the straight line. */
+function rideDistance(ctx: ScreenContext, answer: unknown): string | number {
+  if (answer === undefined || answer === null) {
+    const { conHelper, session } = ctx;
+    const read = (k: string) => conHelper.toFloat(session.get_KeyValue(k));
+    const miles = ctx.util.getDistance(
+      read("BDFromLocationLatitude"),
+      read("BDFromLocationLongitude"),
+      read("BDToLocationLatitude"),
+      read("BDToLocationLongitude"),
+    );
+    return Number.isFinite(miles) ? Math.round(miles * 100) / 100 : 0;
+  }
+  return typeof answer === "number" || typeof answer === "string" ? answer : 0;
+}
+
+async function quote(
+  s: VehicleState,
+  ctx: ScreenContext,
+  distance: string | number | undefined,
+): Promise<void> {
+  const { conHelper, service, session, util } = ctx;
+  const hours = session.get_KeyValue("BDHours");
+  util.ShowLoading();
+  await service.invoke(
+    service.url(actions.GetChargesForVehicleTypes),
+    (reply) => {
+      if (!reply) return;
+      if (!Array.isArray(reply)) {
+        util.showAlert(reply.ErrorMessage);
+        return;
+      }
+      for (const quoteOf of reply) {
+        s.distance = `${conHelper.toText(quoteOf.Distance)} M`;
+        const vehicle = VEHICLES.find((v) => v.id === conHelper.toInt(quoteOf.VehicleTypeId));
+        if (!vehicle) continue;
+        s.rows[vehicle.id] = {
+          price: conHelper.formatCurrency(conHelper.toFloat(quoteOf.Price)),
+          hidden: s.passengers > vehicle.seats,
+        };
+      }
+      ctx.setTimeout(() => util.HideLoading(), 500);
+    },
+    {
+      ...(distance === undefined ? {} : { distance }),
+      bookingTypeId: session.getBDBookingTypeId(),
+      noOfHours: hours === null || hours === "null" ? "" : hours,
+      pickupDate: conHelper.toText(session.getBDBookingTiming()).replace(/^null$/, ""),
+    },
+  );
+}
+
+function choose(ctx: ScreenContext, typeId: number): void {
+  const { conHelper, session, util } = ctx;
+  const booking = session.getBookingData();
+  const editing = conHelper.toInt(booking.BookingId) > 0;
+  if (editing && conHelper.toInt(booking.BookingStatusId) !== 1 && typeId !== session.getBDVehicleTypeId()) {
+    util.showAlert(CANNOT_CHANGE_VEHICLE);
+    return;
+  }
+  session.setBDVehicleTypeId(typeId);
+  util.redirectLocation("optional-item");
+}
+
+/** The four vehicle types with their quoted fares; types too small for the party are hidden. */
+export const selectionOfVehicle = defineScreen<VehicleState>({
+  name: "selection-of-vehicle",
+  frame: { title: "Select a Vehicle", push: true },
+
+  created: (ctx) => ({
+    passengers: ctx.conHelper.toInt(ctx.session.getBDNumberOfPassenger()),
+    fromName: "",
+    fromAddress: "",
+    toName: "",
+    toAddress: "",
+    distance: "",
+    rows: Object.fromEntries(VEHICLES.map((v) => [v.id, { price: INITIAL_PRICE, hidden: false }])),
+    editedType: 0,
+  }),
+
+  view: (s, ctx) => html`<section class="route-bar" aria-label="Your ride">
+      <div class="route-bar__ends">
+        <div class="route-bar__end">
+          <span class="route-bar__caption">From</span>
+          <strong id="lblFromLocationName" class="route-bar__name">${s.fromName}</strong>
+          <span id="lblFromLocationAddress" class="route-bar__address">${s.fromAddress}</span>
+        </div>
+        <span class="route-bar__arrow" aria-hidden="true">→</span>
+        <div class="route-bar__end route-bar__end--to">
+          <span class="route-bar__caption">To</span>
+          <strong id="lblToLocationName" class="route-bar__name">${s.toName}</strong>
+          <span id="lblToLocationAddress" class="route-bar__address">${s.toAddress}</span>
+        </div>
+      </div>
+      <p class="route-bar__distance">Distance: <span id="lblDistance">${s.distance}</span></p>
+    </section>
+    <ul class="vehicles" aria-label="Vehicles">
+      ${VEHICLES.map((v) => {
+        const row = s.rows[v.id]!;
+        return html`<li ?hidden=${row.hidden}>
+          <button type="button" id=${`divVehicle${v.id}`} class="vehicle" @click=${ctx.on(() => choose(ctx, v.id))}>
+            <span class="vehicle__picture">${vehiclePictures[v.id]}</span>
+            <span class="vehicle__text">
+              <span class="vehicle__name">${v.name}</span>
+              <span class="vehicle__example">${v.example}</span>
+              ${seatMarks(v.seats, v.marks)}
+              ${s.editedType === v.id ? html`<span class="vehicle__selected" id="lblSelected">Selected</span>` : null}
+            </span>
+            <span class="vehicle__fare">
+              <span class="vehicle__price" id=${`lblPrice${v.id}`}>${row.price}</span>
+              <span class="vehicle__tax">Tax and Gratuity included</span>
+            </span>
+          </button>
+        </li>`;
+      })}
+    </ul>`,
+
+  start: (s, ctx) => {
+    const { conHelper, session, util } = ctx;
+    const booking = session.getBookingData();
+    const editedType = conHelper.toInt(booking.VehicleTypeId);
+    if (conHelper.toInt(booking.BookingId) > 0 && VEHICLES.some((v) => v.id === editedType)) {
+      s.editedType = editedType;
+      session.setBDVehicleTypeId(editedType);
+    }
+    const text = (v: string | null) => conHelper.toText(v);
+    s.fromName = util.truncateText(text(session.getBDFromLocationName()), limits.fromLocationNameHeading);
+    s.fromAddress = util.truncateText(
+      text(session.getBDFromLocationAddress()),
+      limits.fromLocationAddressHeading,
+    );
+    s.toName = util.truncateText(text(session.getBDToLocationName()), limits.toLocationNameHeading);
+    s.toAddress = util.truncateText(text(session.getBDToLocationAddress()), limits.toLocationAddressHeading);
+    ctx.render();
+
+    if (session.getBDBookingTypeId() !== 1) return quote(s, ctx, undefined);
+    util.ShowLoading();
+    util.calculateDistances(
+      text(session.getBDFromLocationName()),
+      text(session.getBDFromLocationAddress()),
+      text(session.getBDToLocationName()),
+      text(session.getBDToLocationAddress()),
+      session.get_KeyValue("BDFromLocationLatitude"),
+      session.get_KeyValue("BDFromLocationLongitude"),
+      session.get_KeyValue("BDToLocationLatitude"),
+      session.get_KeyValue("BDToLocationLongitude"),
+      (answer: unknown) => quote(s, ctx, rideDistance(ctx, answer)),
+    );
+  },
+});

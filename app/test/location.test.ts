@@ -1,0 +1,524 @@
+import { html } from "lit-html";
+import { describe, expect, it } from "vitest";
+import {
+  CANNOT_GET_ADDRESS,
+  CANNOT_GET_COORDINATES,
+  getDistance,
+  isAirportPlace,
+  SELECT_FROM_LIST,
+} from "../src/core/location.ts";
+import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import { browserGeocoder, geocodeResult } from "../src/platform/geocoder.ts";
+import { browserMapServices, type Suggestion } from "../src/platform/map-services.ts";
+import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
+import type { Fix } from "../src/platform/position.ts";
+import { memoryStore } from "../src/platform/storage.ts";
+import { byAction, deferred, mountApp } from "./helpers.ts";
+
+const landing = (name: string) =>
+  defineScreen({ name, frame: { title: name }, created: () => ({}), view: () => html`<p>${name}</p>` });
+
+async function withScreen(platform: FakePlatform = fakePlatform()) {
+  const box: { ctx?: ScreenContext } = {};
+  const probe = defineScreen({
+    name: "probe",
+    frame: { title: "Probe" },
+    created: (ctx) => {
+      box.ctx = ctx;
+      return {};
+    },
+    view: () => html`<div class="field"><input id="txtSearchQuery" class="input" /></div>`,
+  });
+  const screens = [probe, landing("pickup-location"), landing("pickup-time")] as ScreenDef<object>[];
+  const app = mountApp({ screens, start: "probe", platform });
+  await app.settle();
+  return { app, platform, util: box.ctx!.util, ctx: box.ctx! };
+}
+
+describe("getDistance", () => {
+  it.each([
+    ["one degree of latitude, miles", [27, -80, 28, -80], undefined, 69.09, 2],
+    ["one degree of latitude, kilometres", [27, -80, 28, -80], "K", 111.2, 1],
+    ["one degree of latitude, nautical miles", [27, -80, 28, -80], "N", 60.0, 1],
+    ["identical points give 0, not NaN", [27.4467, -80.3256, 27.4467, -80.3256], undefined, 0, 6],
+    ["coordinates given as session texts", ["27", "-80", "28", "-80"], undefined, 69.09, 2],
+  ] as const)("%s", (_, [a, b, c, d], unit, expected, digits) => {
+    const r = getDistance(a, b, c, d, unit);
+    expect(Number.isNaN(r)).toBe(false);
+    expect(r).toBeCloseTo(expected, digits);
+  });
+
+  it("stays a number for identical points that rounding pushes past the arc cosine's range", () => {
+    // Latitudes whose law-of-cosines term rounds just above 1 (checked: an unbounded arc cosine gives NaN).
+    for (const [lat, lng] of [
+      [-15.7007, -80.3256],
+      [7.2952, 151.2093],
+      [51.7644, 8.7],
+    ] as const)
+      expect(getDistance(lat, lng, lat, lng)).toBe(0);
+  });
+});
+
+describe("airport recognition", () => {
+  it.each([
+    ["the place's own types say airport", ["airport", "establishment"], "1 Runway Rd, Maravel, FL", true],
+    ["formatted address in capitals", [], "Maravel Regional AIRPORT, Maravel, FL 34949", true],
+    ["formatted address in mixed case", ["establishment"], "Treasure Coast airport Terminal", true],
+    ["a hotel", ["lodging"], "Harbor Inn, 120 Harbor St, Maravel, FL", false],
+    ["nothing known", undefined, undefined, false],
+  ] as const)("%s", (_, types, address, expected) => {
+    expect(isAirportPlace(types, address)).toBe(expected);
+  });
+});
+
+describe("one-shot fix", () => {
+  it("asks with 30 s maximum age, 5 s time-out, high accuracy and answers in four values", async () => {
+    const t = await withScreen();
+    const got: unknown[][] = [];
+    t.platform.position.next = { ok: true, latitude: 27.45, longitude: -80.33 };
+    t.util.getCurrentPosition((...a) => void got.push(a));
+    await t.app.settle();
+    t.platform.position.next = { ok: false, message: "Timeout expired" };
+    t.util.getCurrentPosition((...a) => void got.push(a));
+    await t.app.settle();
+    expect(t.platform.position.requests).toEqual([
+      { maximumAge: 30000, timeout: 5000, enableHighAccuracy: true },
+      { maximumAge: 30000, timeout: 5000, enableHighAccuracy: true },
+    ]);
+    expect(got).toEqual([
+      [27.45, -80.33, true, ""],
+      ["", "", false, "Timeout expired"],
+    ]);
+  });
+
+  it("keeps one receiver: a second request before the first answers gets both answers", async () => {
+    const t = await withScreen();
+    const answers = [deferred<Fix>(), deferred<Fix>()];
+    let n = 0;
+    t.platform.position.getCurrentPosition = () => answers[n++]!.promise;
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    t.util.getCurrentPosition((lat) => void first.push(lat));
+    t.util.getCurrentPosition((lat) => void second.push(lat));
+    answers[0]!.resolve({ ok: true, latitude: 1, longitude: 1 });
+    answers[1]!.resolve({ ok: true, latitude: 2, longitude: 2 });
+    await t.app.settle();
+    expect(first).toEqual([]);
+    expect(second).toEqual([1, 2]);
+  });
+
+  it("drops an answer that arrives after the screen was left", async () => {
+    const t = await withScreen();
+    const answer = deferred<Fix>();
+    t.platform.position.getCurrentPosition = () => answer.promise;
+    let called = false;
+    t.util.getCurrentPosition(() => {
+      called = true;
+    });
+    t.app.host.redirectLocation("pickup-time");
+    answer.resolve({ ok: true, latitude: 1, longitude: 1 });
+    await t.app.settle();
+    expect(called).toBe(false);
+  });
+});
+
+describe("pick-coordinates dialog", () => {
+  it("hands the pick once; a second OK hands absent coordinates", async () => {
+    const t = await withScreen();
+    t.platform.position.next = { ok: true, latitude: 27.4467, longitude: -80.3256 };
+    const picks: unknown[][] = [];
+    const drawn: unknown[][] = [];
+    t.util.getCurrentLocation(
+      (...a) => void picks.push(a),
+      (...a) => void drawn.push(a),
+    );
+    await t.app.settle();
+    expect(t.app.visible("#pickCoordinatesDialog")).toBe(true);
+    expect(drawn).toEqual([[27.4467, -80.3256]]);
+    t.util.geocodePosition({ lat: () => 27.5, lng: () => -80.3 });
+    await t.app.click("#btnPickCoordinatesOk");
+    expect(t.app.visible("#pickCoordinatesDialog")).toBe(false);
+    await t.util.okCallbackPickCoordinatesDialog();
+    expect(picks).toEqual([
+      [27.5, -80.3],
+      [null, null],
+    ]);
+  });
+
+  it("without a position the map is still drawn and nothing is picked", async () => {
+    const t = await withScreen();
+    const picks: unknown[][] = [];
+    const drawn: unknown[][] = [];
+    t.util.getCurrentLocation(
+      (...a) => void picks.push(a),
+      (...a) => void drawn.push(a),
+    );
+    await t.app.settle();
+    expect(drawn).toEqual([["", ""]]);
+    await t.app.click("#btnPickCoordinatesOk");
+    expect(picks).toEqual([[null, null]]);
+  });
+});
+
+describe("reverse geocoding", () => {
+  it.each([
+    [
+      "the first result's address",
+      {
+        ok: true,
+        reply: {
+          results: [
+            geocodeResult("120 Harbor St, Maravel, FL 34949, USA", 1, 2),
+            geocodeResult("other", 3, 4),
+          ],
+        },
+      },
+      "120 Harbor St, Maravel, FL 34949, USA",
+    ],
+    ["no result", { ok: true, reply: { status: "ZERO_RESULTS", results: [] } }, CANNOT_GET_ADDRESS],
+    ["no answer", { ok: false, message: "no answer within 150 s" }, CANNOT_GET_ADDRESS],
+  ] as const)("%s", async (_, outcome, address) => {
+    const t = await withScreen();
+    t.platform.geocoder.answer = () => outcome as never;
+    const got: unknown[][] = [];
+    t.util.translateLatLngToAddress(27.4467, -80.3256, (...a) => void got.push(a));
+    await t.app.settle();
+    expect(t.platform.geocoder.requests).toEqual([{ latlng: "27.4467,-80.3256" }]);
+    expect(got).toEqual([[address, 27.4467, -80.3256]]);
+  });
+
+  it("sends latlng and sensor over the geocoding protocol", async () => {
+    const urls: string[] = [];
+    const geocoder = browserGeocoder("http://maps.test/", async (url) => {
+      urls.push(String(url));
+      return new Response(JSON.stringify({ status: "OK", results: [] }));
+    });
+    await geocoder.reverse(27.4467, -80.3256);
+    const u = new URL(urls[0]!);
+    expect(u.pathname).toBe("/maps/api/geocode/json");
+    expect([u.searchParams.get("latlng"), u.searchParams.get("sensor")]).toEqual([
+      "27.4467,-80.3256",
+      "true",
+    ]);
+  });
+});
+
+const hotel: Suggestion = {
+  place_id: "place:harbor-inn",
+  name: "Harbor Inn & Suites",
+  description: "Harbor Inn & Suites, 120 Harbor St #4, Maravel, FL 34949, USA",
+  formatted_address: "120 Harbor St #4 & Annex, Maravel, FL 34949, USA",
+  types: ["lodging"],
+};
+
+async function type(t: Awaited<ReturnType<typeof withScreen>>, text: string) {
+  const input = t.app.$<HTMLInputElement>("#txtSearchQuery")!;
+  input.value = text;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  t.platform.clock.advance(300);
+  await t.app.settle();
+  return input;
+}
+
+const enter = (input: HTMLInputElement) =>
+  input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+
+describe("place search on txtSearchQuery", () => {
+  function setup(store: Record<string, string> = {}) {
+    const platform = fakePlatform({ store: memoryStore(store) });
+    platform.mapServices.onSuggest = () => ({ ok: true, reply: { status: "OK", predictions: [hotel] } });
+    return withScreen(platform);
+  }
+
+  it("suggests within the country, biased to the service area, and a pick stores the pickup", async () => {
+    const t = await setup({
+      IsSelectingPickupLocation: "true",
+      BDMeetInGreen: "true",
+      AirLine: "Gulf Air",
+      FlightName: "GA 12",
+      BDIsAirportSelectedInFromLocation: "true",
+    });
+    t.platform.geocoder.answer = () => ({
+      ok: true,
+      reply: { status: "OK", results: [geocodeResult(hotel.formatted_address, 27.451, -80.322)] },
+    });
+    t.util.initializeLocationSearchAutoComplete();
+    await type(t, "harbor inn");
+    const { lat, lng } = t.platform.config.serviceAreaCentre;
+    expect(t.platform.mapServices.calls).toEqual([
+      { kind: "suggest", args: { input: "harbor inn", country: "US", lat, lng, radius: 500000 } },
+    ]);
+    expect(t.app.container.querySelectorAll("#txtSearchQuerySuggestions [role=option]").length).toBe(1);
+    await t.app.click("#txtSearchQuerySuggestions [role=option]");
+
+    // The formatted address, "#" and "&" included, reaches the geocoder unchanged.
+    expect(t.platform.geocoder.requests).toEqual([{ address: hotel.formatted_address }]);
+    expect(t.app.screen()).toBe("pickup-location");
+    const kv = t.platform.store;
+    expect(
+      [
+        "BDFromLocationName",
+        "BDFromLocationAddress",
+        "BDFromLocationLatitude",
+        "BDFromLocationLongitude",
+        "BDIsAirportSelectedInFromLocation",
+        "BDMeetInGreen",
+        "AirLine",
+        "FlightName",
+        "IsLocationChanged",
+      ].map((k) => kv.getItem(k)),
+    ).toEqual([hotel.name, hotel.formatted_address, "27.451", "-80.322", "false", "false", "", "", "true"]);
+  });
+
+  it("an airport picked as pickup keeps meet and greet; a destination goes on to the pickup time", async () => {
+    const airport = {
+      ...hotel,
+      name: "Maravel Regional",
+      formatted_address: "Maravel Regional Airport, 1 Runway Rd",
+    };
+    const t = await setup({ IsSelectingPickupLocation: "true", BDMeetInGreen: "true", AirLine: "Gulf Air" });
+    t.platform.mapServices.onSuggest = () => ({ ok: true, reply: { status: "OK", predictions: [airport] } });
+    t.platform.geocoder.answer = () => ({
+      ok: true,
+      reply: {
+        results: [geocodeResult("Maravel Regional Airport, 1 Runway Rd, Maravel, FL", 27.49, -80.37)],
+      },
+    });
+    t.util.initializeLocationSearchAutoComplete();
+    await type(t, "maravel reg");
+    await t.app.click("#txtSearchQuerySuggestions [role=option]");
+    const kv = t.platform.store;
+    expect(
+      ["BDIsAirportSelectedInFromLocation", "BDMeetInGreen", "AirLine"].map((k) => kv.getItem(k)),
+    ).toEqual(["true", "true", "Gulf Air"]);
+
+    kv.setItem("IsSelectingPickupLocation", "false");
+    t.app.host.redirectLocation("probe");
+    await t.app.settle();
+    t.app.host.context!.util.selectLocation("Pier 3", "3 Ocean Dr, Maravel", 27.4, -80.3, false);
+    await t.app.settle();
+    expect(t.app.screen()).toBe("pickup-time");
+    expect(
+      ["BDToLocationName", "BDToLocationAddress", "BDToLocationLatitude", "BDToLocationLongitude"].map((k) =>
+        kv.getItem(k),
+      ),
+    ).toEqual(["Pier 3", "3 Ocean Dr, Maravel", "27.4", "-80.3"]);
+  });
+
+  it("typed text confirmed without a suggestion: the message, an empty box, the booking unchanged", async () => {
+    const t = await setup({ IsSelectingPickupLocation: "true", BDFromLocationName: "Old pickup" });
+    t.util.initializeLocationSearchAutoComplete();
+    const input = await type(t, "somewhere nice");
+    enter(input);
+    await t.app.settle();
+    expect(t.app.$("#alertDialogMessage")?.textContent).toBe(SELECT_FROM_LIST);
+    expect(input.value).toBe("");
+    expect(t.util.isTrue).toBe(false);
+    expect(t.platform.geocoder.requests).toEqual([]);
+    expect(t.platform.store.getItem("BDFromLocationName")).toBe("Old pickup");
+    expect(t.app.screen()).toBe("probe");
+  });
+
+  it("a pick marks the box as holding a chosen place; typing again clears the mark", async () => {
+    const t = await setup({ IsSelectingPickupLocation: "true" });
+    const geocoding = deferred<never>();
+    t.platform.geocoder.geocode = () => geocoding.promise;
+    t.util.initializeLocationSearchAutoComplete();
+    const input = await type(t, "harb");
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    enter(input);
+    await t.app.settle();
+    expect(t.util.isTrue).toBe(true);
+    expect(input.value).toBe(hotel.description);
+    await type(t, "harbo");
+    expect(t.util.isTrue).toBe(false);
+  });
+
+  it.each([
+    [
+      "no coordinates found: the system alert, nothing stored",
+      { ok: true, reply: { results: [] } },
+      [CANNOT_GET_COORDINATES],
+    ],
+    ["no answer: nothing shown or stored", { ok: false, message: "HTTP status 502" }, []],
+  ] as const)("%s", async (_, outcome, alerts) => {
+    const t = await setup({ IsSelectingPickupLocation: "true" });
+    t.platform.geocoder.answer = () => outcome as never;
+    t.util.initializeLocationSearchAutoComplete();
+    await type(t, "harb");
+    await t.app.click("#txtSearchQuerySuggestions [role=option]");
+    expect(t.platform.dialogs.shown.map((a) => a.message)).toEqual(alerts);
+    if (alerts.length) t.platform.dialogs.dismiss();
+    await t.app.settle();
+    expect(t.platform.store.getItem("BDFromLocationName")).toBeNull();
+    expect(t.app.screen()).toBe("probe");
+  });
+
+  it("an answer to older typing does not replace the newer suggestions", async () => {
+    const t = await setup();
+    const slow = deferred<{ ok: true; reply: { status: string; predictions: Suggestion[] } }>();
+    t.platform.mapServices.onSuggest = (q) =>
+      q.input === "ha" ? slow.promise : { ok: true, reply: { status: "OK", predictions: [hotel] } };
+    t.util.initializeLocationSearchAutoComplete();
+    await type(t, "ha");
+    await type(t, "harbor");
+    slow.resolve({ ok: true, reply: { status: "OK", predictions: [{ ...hotel, name: "Stale" }] } });
+    await t.app.settle();
+    const names = [...t.app.container.querySelectorAll(".place-suggestions__name")].map((e) => e.textContent);
+    expect(names).toEqual([hotel.name]);
+  });
+});
+
+describe("geocoding protocol", () => {
+  it("sends an address with '#' and '&' unchanged", async () => {
+    const urls: string[] = [];
+    const geocoder = browserGeocoder("http://maps.test", async (url) => {
+      urls.push(String(url));
+      return new Response(JSON.stringify({ status: "OK", results: [geocodeResult("x", 1, 2)] }));
+    });
+    const address = "120 Harbor St #4 & Annex, Maravel, FL 34949";
+    const outcome = await geocoder.geocode(address);
+    expect(outcome.ok).toBe(true);
+    const u = new URL(urls[0]!);
+    expect(u.pathname).toBe("/maps/api/geocode/json");
+    expect(u.searchParams.get("address")).toBe(address);
+    expect([...u.searchParams.keys()]).toEqual(["address"]);
+  });
+
+  it.each([
+    ["an HTTP error", () => new Response("{}", { status: 502 }), "HTTP status 502"],
+    ["a body that is not JSON", () => new Response("<html>"), "the reply is not JSON"],
+    [
+      "a reply without results",
+      () => new Response(JSON.stringify({ status: "REQUEST_DENIED" })),
+      "unexpected reply",
+    ],
+  ])("reads %s as no answer", async (_, respond, message) => {
+    const geocoder = browserGeocoder("http://maps.test", async () => respond());
+    const outcome = await geocoder.geocode("x");
+    expect(outcome.ok).toBe(false);
+    expect(!outcome.ok && outcome.message).toContain(message);
+  });
+
+  it("keeps the waypoints of the distance matrix apart, whatever they contain", async () => {
+    const urls: string[] = [];
+    const services = browserMapServices("http://maps.test", async (url) => {
+      urls.push(String(url));
+      return new Response(JSON.stringify({ status: "OK", rows: [] }));
+    });
+    await services.distanceMatrix(["1 A St | Unit 2, Maravel"], ["Pier #3 & Dock"]);
+    const u = new URL(urls[0]!);
+    expect([u.searchParams.get("origins"), u.searchParams.get("destinations")]).toEqual([
+      "1 A St | Unit 2, Maravel",
+      "Pier #3 & Dock",
+    ]);
+    expect([u.searchParams.get("mode"), u.searchParams.get("units")]).toEqual(["driving", "imperial"]);
+  });
+});
+
+describe("road distance", () => {
+  const element = (distance?: { text: string; value: number }) => ({
+    ok: true as const,
+    reply: { status: "OK", rows: [{ elements: [{ status: distance ? "OK" : "ZERO_RESULTS", distance }] }] },
+  });
+  it.each([
+    ["the distance text without its mi", element({ text: "12.3 mi", value: 19795 }), "12.3 "],
+    ["absent when the element has no distance", element(), undefined],
+    ["0 when the service's status is not OK", { ok: true as const, reply: { status: "INVALID_REQUEST" } }, 0],
+    ["0 when the service does not answer", { ok: false as const, message: "HTTP status 502" }, 0],
+  ])("%s", async (_, outcome, expected) => {
+    const t = await withScreen();
+    t.platform.mapServices.onMatrix = () => outcome;
+    const got: unknown[] = [];
+    t.util.calculateDistances(
+      "Home",
+      "1 A St, Maravel",
+      "Pier",
+      "Pier #3 & Dock",
+      1,
+      2,
+      3,
+      4,
+      (d) => void got.push(d),
+    );
+    await t.app.settle();
+    expect(t.platform.mapServices.calls).toEqual([
+      { kind: "matrix", args: { origins: ["1 A St, Maravel"], destinations: ["Pier #3 & Dock"] } },
+    ]);
+    expect(got).toEqual([expected]);
+  });
+
+  it("two requests before an answer send both answers to the later callback", async () => {
+    const t = await withScreen();
+    t.platform.mapServices.onMatrix = () => element({ text: "2.0 mi", value: 3219 });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    t.util.calculateDistances("a", "a", "b", "b", 1, 2, 3, 4, (d) => void first.push(d));
+    t.util.calculateDistances("a", "a", "c", "c", 1, 2, 3, 4, (d) => void second.push(d));
+    await t.app.settle();
+    expect(first).toEqual([]);
+    expect(second).toEqual(["2.0 ", "2.0 "]);
+  });
+});
+
+describe("driving route", () => {
+  it("hands an OK route to the screen's route display and nothing otherwise", async () => {
+    const t = await withScreen();
+    const shown: unknown[] = [];
+    t.util.setRouteDisplay((r) => void shown.push(r.summary));
+    t.platform.mapServices.onDirections = () => ({
+      ok: true,
+      reply: { status: "OK", routes: [{ summary: "Harbor St", legs: [] }] },
+    });
+    t.util.calculateRoute(27.44, -80.32, 27.46, -80.3);
+    await t.app.settle();
+    t.platform.mapServices.onDirections = () => ({ ok: true, reply: { status: "ZERO_RESULTS", routes: [] } });
+    t.util.calculateRoute(27.44, -80.32, 27.46, -80.3);
+    await t.app.settle();
+    expect(shown).toEqual(["Harbor St"]);
+    expect(t.platform.mapServices.calls.map((c) => c.args)).toEqual([
+      { origin: "27.44,-80.32", destination: "27.46,-80.3" },
+      { origin: "27.44,-80.32", destination: "27.46,-80.3" },
+    ]);
+    expect(t.platform.logs.some((l) => l.includes("directions failed: ZERO_RESULTS"))).toBe(true);
+  });
+});
+
+describe("prices of the extras", () => {
+  it.each([
+    ["a success", { Status: "Success", ChildSeatPrice: 15, MeetNGreetPrice: 25 }, ["15", "25"], null],
+    ["a reply without Status", { ChildSeatPrice: 12.5, MeetNGreetPrice: 30 }, ["12.5", "30"], null],
+    [
+      "a failure keeps the last prices",
+      { Status: "Failure", ErrorMessage: "Prices are not set up." },
+      ["10", "20"],
+      "Prices are not set up.",
+    ],
+  ])("%s", async (_, reply, prices, alert) => {
+    const platform = fakePlatform({
+      store: memoryStore({ CarSeatChargesFromServer: "10", MeetAndGreetChargesFromServer: "20" }),
+    });
+    platform.http.respond = byAction({ GetAdditionalService: reply });
+    const t = await withScreen(platform);
+    await t.ctx.task(() => t.util.GetAdditionalServices());
+    await t.app.settle();
+    const kv = platform.store;
+    expect([kv.getItem("CarSeatChargesFromServer"), kv.getItem("MeetAndGreetChargesFromServer")]).toEqual(
+      prices,
+    );
+    expect(t.app.$("#alertDialogMessage")?.textContent ?? null).toBe(alert);
+  });
+});
+
+describe("marker pictures", () => {
+  it("are the app's own pictures, one per kind", async () => {
+    const t = await withScreen();
+    const urls = [
+      t.util.getPassengerMarkerImage(),
+      t.util.getDestinationMarkerImage(),
+      t.util.getDriverMarkerImage(),
+    ];
+    expect(new Set(urls).size).toBe(3);
+    for (const u of urls) expect(u).toMatch(/\.svg$|^data:image\/svg\+xml/);
+  });
+});

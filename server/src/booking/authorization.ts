@@ -1,0 +1,45 @@
+import { bookingStatus } from "@torvane/protocol";
+import { percentOf } from "../pricing/fares.ts";
+
+// When and for how much a booking's card is held. A hold lasts only so long at the processor, so
+// it is placed at booking time only when the pickup is near enough; later pickups are held by the
+// job once they come that near. The hold covers the total plus a margin for the extras (tolls,
+// waiting, parking) that the driver may add after the ride.
+
+export interface HoldPolicy {
+  marginPercent: number;
+  windowMs: number;
+}
+
+export const holdPolicyOf = (c: { marginPercent: number; windowDays: number }): HoldPolicy => ({
+  marginPercent: c.marginPercent,
+  windowMs: Math.round(c.windowDays * 86_400_000),
+});
+
+/** Cents to hold for a grand total; nothing is held for a ride that costs nothing. */
+export const holdAmountCents = (grandTotalCents: number, marginPercent: number) =>
+  grandTotalCents > 0 ? grandTotalCents + percentOf(grandTotalCents, marginPercent) : 0;
+
+/** When the hold of a pickup is due. */
+export const holdDueAt = (pickupAt: number, p: HoldPolicy) => pickupAt - p.windowMs;
+
+export const holdDueNow = (pickupAt: number, now: number, p: HoldPolicy) => holdDueAt(pickupAt, p) <= now;
+
+// Idempotency keys follow the booking's attempt counter: a retry of one attempt repeats its key,
+// so the processor answers it once; a new attempt (after a decline, or for a changed amount) gets
+// a new one.
+export const authKey = (bookingId: number, attempt: number) => `booking-${bookingId}-auth-${attempt}`;
+export const voidKey = (bookingId: number, attempt: number) => `booking-${bookingId}-void-${attempt}`;
+
+/** A booking being placed: stored, but nobody sees it until its hold is approved. */
+export const placingStatus = 0;
+
+/** States in which a booking will still be driven and charged, and so needs its hold. */
+export const holdableStatuses = [
+  bookingStatus.pending,
+  bookingStatus.accepted,
+  bookingStatus.onTheWay,
+  bookingStatus.DriverOnLocation,
+] as const;
+
+export const authStates = { none: "none", scheduled: "scheduled", authorized: "authorized" } as const;
