@@ -2,7 +2,14 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, onScreen, phoneContext, type RunningServer, screenshot, startServer } from "./harness.ts";
+import {
+  launchBrowser,
+  onScreen,
+  phoneContext,
+  type RunningServer,
+  screenshot,
+  startServer,
+} from "./harness.ts";
 
 const dist = path.resolve(new URL("../dist", import.meta.url).pathname);
 // Class names every build of Leaflet carries, in its code and in its style sheet.
@@ -45,6 +52,48 @@ describe("maps load only with the screens that show a map", () => {
     expect(loaded.length).toBeGreaterThan(0);
     for (const { url, body } of loaded) expect(body, url).not.toMatch(LEAFLET);
     await screenshot(page, "maps-dashboard-without-map-code");
+    await context.close();
+  });
+});
+
+describe("the pickup map on the phone's position", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  // Downtown Maravel.
+  const here = { latitude: 27.4467, longitude: -80.3256 };
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("names the position by the built-in geocoder's address", async () => {
+    const res = await fetch(
+      `${server.url}/maps/api/geocode/json?latlng=${here.latitude},${here.longitude}&sensor=true`,
+    );
+    const expected: string = (await res.json()).results[0].formatted_address;
+    expect(expected).toMatch(/Maravel/);
+
+    const context = await phoneContext(browser, { geolocation: here, permissions: ["geolocation"] });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${server.url}/#/pickup-location`);
+    await onScreen(page, "pickup-location");
+    await page.locator("#loadingOverlay").waitFor({ state: "detached" });
+    const address = (await page.locator("#lblFromLocationAddress").textContent())?.trim() ?? "";
+    expect(expected.startsWith(address.replace(/\.\.\.$/, ""))).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("BDFromLocationAddress"))).toBe(expected);
+    expect(await page.evaluate(() => localStorage.getItem("BDFromLocationLatitude"))).toBe(
+      String(here.latitude),
+    );
+    await screenshot(page, "maps-pickup-on-position");
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

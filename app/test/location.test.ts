@@ -10,6 +10,7 @@ import {
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import { browserGeocoder, geocodeResult } from "../src/platform/geocoder.ts";
 import { browserMapServices, type Suggestion } from "../src/platform/map-services.ts";
+import type { LatLngLiteral, MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
 import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
 import type { Fix } from "../src/platform/position.ts";
 import { memoryStore } from "../src/platform/storage.ts";
@@ -122,9 +123,53 @@ describe("one-shot fix", () => {
   });
 });
 
+/** A maps kit that draws nothing and records what it was asked for. */
+function fakeKit() {
+  const drawn = {
+    maps: [] as MapOptions[],
+    markers: [] as Array<{ title: string; position: LatLngLiteral }>,
+    click: (_p: LatLngLiteral) => {},
+  };
+  const kit: MapsKit = {
+    createMap(_el, options) {
+      drawn.maps.push(options);
+      const marker = (o: { title: string; position: LatLngLiteral }) => {
+        const m = { title: o.title, position: o.position };
+        drawn.markers.push(m);
+        return {
+          getPosition: () => m.position,
+          setPosition: (p: LatLngLiteral) => {
+            m.position = p;
+          },
+          onDragEnd: () => {},
+          remove: () => {},
+        };
+      };
+      return {
+        getCenter: () => options.center,
+        setCenter: () => {},
+        getZoom: () => options.zoom,
+        setZoom: () => {},
+        fitBounds: () => {},
+        addImageMarker: marker,
+        addCarMarker: (o) => ({ ...marker(o), setHeading: () => {} }),
+        showRoute: () => {},
+        onClick: (cb) => {
+          drawn.click = cb;
+        },
+        ready: Promise.resolve(),
+        remove: () => {},
+      };
+    },
+  };
+  return { kit, drawn };
+}
+
 describe("pick-coordinates dialog", () => {
-  it("hands the pick once; a second OK hands absent coordinates", async () => {
+  it("draws the map on the position; a tap moves the pick; a second OK hands absent coordinates", async () => {
     const t = await withScreen();
+    const { kit, drawn: map } = fakeKit();
+    t.util.mapsKit = async () => kit;
     t.platform.position.next = { ok: true, latitude: 27.4467, longitude: -80.3256 };
     const picks: unknown[][] = [];
     const drawn: unknown[][] = [];
@@ -135,7 +180,12 @@ describe("pick-coordinates dialog", () => {
     await t.app.settle();
     expect(t.app.visible("#pickCoordinatesDialog")).toBe(true);
     expect(drawn).toEqual([[27.4467, -80.3256]]);
-    t.util.geocodePosition({ lat: () => 27.5, lng: () => -80.3 });
+    expect(map.maps).toEqual([
+      { center: { lat: 27.4467, lng: -80.3256 }, zoom: 13, zoomControl: false, draggable: true },
+    ]);
+    map.click({ lat: 27.5, lng: -80.3 });
+    await t.app.settle();
+    expect(map.markers).toEqual([{ title: "Passenger", position: { lat: 27.5, lng: -80.3 } }]);
     await t.app.click("#btnPickCoordinatesOk");
     expect(t.app.visible("#pickCoordinatesDialog")).toBe(false);
     await t.util.okCallbackPickCoordinatesDialog();
@@ -145,8 +195,10 @@ describe("pick-coordinates dialog", () => {
     ]);
   });
 
-  it("without a position the map is still drawn and nothing is picked", async () => {
+  it("without a position the map shows the service area and nothing is picked", async () => {
     const t = await withScreen();
+    const { kit, drawn: map } = fakeKit();
+    t.util.mapsKit = async () => kit;
     const picks: unknown[][] = [];
     const drawn: unknown[][] = [];
     t.util.getCurrentLocation(
@@ -155,6 +207,8 @@ describe("pick-coordinates dialog", () => {
     );
     await t.app.settle();
     expect(drawn).toEqual([["", ""]]);
+    expect(map.maps[0]?.center).toEqual(t.platform.config.serviceAreaCentre);
+    expect(map.markers).toEqual([]);
     await t.app.click("#btnPickCoordinatesOk");
     expect(picks).toEqual([[null, null]]);
   });

@@ -3,11 +3,12 @@ import { html, render } from "lit-html";
 import { markerPictures } from "../assets/map-markers.ts";
 import type { GeocodeReply, WebOutcome } from "../platform/geocoder.ts";
 import type { DirectionsReply, MatrixReply } from "../platform/map-services.ts";
+import { loadMapsKit, type MapsKit } from "../platform/maps/kit.ts";
 import type { Platform } from "../platform/platform.ts";
 import { type FixReceiver, OneShotFix } from "../tracking/one-shot-fix.ts";
 import type { AlertOptions } from "./dialogs.ts";
 import { type PickedPlace, PlaceSearchBox } from "./place-search.ts";
-import type { TaskQueue } from "./runtime-queue.ts";
+import { ScreenGone, type TaskQueue } from "./runtime-queue.ts";
 import type { Service } from "./service.ts";
 import type { Session } from "./session.ts";
 
@@ -32,7 +33,11 @@ export interface LocationDeps {
 type Coordinate = number | string | null | undefined;
 export type PickCallback = (latitude: number | null, longitude: number | null) => void | Promise<void>;
 export type MapDrawnCallback = (latitude: number | "", longitude: number | "") => void | Promise<void>;
-export type AddressCallback = (address: string, latitude: Coordinate, longitude: Coordinate) => void | Promise<void>;
+export type AddressCallback = (
+  address: string,
+  latitude: Coordinate,
+  longitude: Coordinate,
+) => void | Promise<void>;
 /** The road distance: text such as "12.3 ", 0 when the service failed, absent when it found no road. */
 export type DistanceCallback = (distance: string | 0 | undefined) => void | Promise<void>;
 export type DirectionsRoute = DirectionsReply["routes"][number];
@@ -46,7 +51,13 @@ const toRad = (deg: number) => (deg * Math.PI) / 180;
  * "N" nautical miles. The cosine is held to [-1, 1], since rounding pushes it just past 1 for
  * identical points and the arc cosine would give no number.
  */
-export function getDistance(lat1: Coordinate, lon1: Coordinate, lat2: Coordinate, lon2: Coordinate, unit?: string) {
+export function getDistance(
+  lat1: Coordinate,
+  lon1: Coordinate,
+  lat2: Coordinate,
+  lon2: Coordinate,
+  unit?: string,
+) {
   const [a1, o1, a2, o2] = [lat1, lon1, lat2, lon2].map((v) => toRad(Number(v)));
   const c = Math.sin(a1!) * Math.sin(a2!) + Math.cos(a1!) * Math.cos(a2!) * Math.cos(o1! - o2!);
   const miles = ((Math.acos(Math.min(1, Math.max(-1, c))) * 180) / Math.PI) * 60 * 1.1515;
@@ -56,7 +67,10 @@ export function getDistance(lat1: Coordinate, lon1: Coordinate, lat2: Coordinate
 }
 
 /** An airport by the place's own types, or by "airport" anywhere in its geocoded address. */
-export function isAirportPlace(types: readonly string[] | undefined, formattedAddress: string | undefined): boolean {
+export function isAirportPlace(
+  types: readonly string[] | undefined,
+  formattedAddress: string | undefined,
+): boolean {
   return (types ?? []).includes("airport") || (formattedAddress ?? "").toLowerCase().includes("airport");
 }
 
@@ -77,6 +91,11 @@ export abstract class LocationHelper {
   currentLng: number | null = null;
   /** A place has been chosen from the suggestions on this screen. */
   isTrue = false;
+  /** Loads the maps kit (Leaflet) on first use; tests put a fake in its place. */
+  mapsKit: () => Promise<MapsKit> = () => {
+    const { config } = this.loc.platform;
+    return loadMapsKit({ tileUrl: config.tileUrl, mapsHost: config.mapsHost, log: this.loc.log });
+  };
 
   private pickCallback: PickCallback | null = null;
   private mapDrawnCallback: MapDrawnCallback | null = null;
@@ -148,15 +167,21 @@ export abstract class LocationHelper {
   // Addresses and places ------------------------------------------------------------------
 
   /** Reverse geocoding; the callback runs exactly once, with "can not get address" when there is none. */
-  translateLatLngToAddress(latitude: Coordinate, longitude: Coordinate, callback?: AddressCallback | null): void {
-    void this.loc.platform.geocoder.reverse(latitude ?? "", longitude ?? "", this.loc.signal).then((outcome) =>
-      this.later(async () => {
-        let address = CANNOT_GET_ADDRESS;
-        if (!outcome.ok) this.loc.log(`reverse geocoding failed: ${outcome.message}`);
-        else if (outcome.reply.results.length > 0) address = outcome.reply.results[0]!.formatted_address;
-        await callback?.(address, latitude, longitude);
-      }),
-    );
+  translateLatLngToAddress(
+    latitude: Coordinate,
+    longitude: Coordinate,
+    callback?: AddressCallback | null,
+  ): void {
+    void this.loc.platform.geocoder
+      .reverse(latitude ?? "", longitude ?? "", this.loc.signal)
+      .then((outcome) =>
+        this.later(async () => {
+          let address = CANNOT_GET_ADDRESS;
+          if (!outcome.ok) this.loc.log(`reverse geocoding failed: ${outcome.message}`);
+          else if (outcome.reply.results.length > 0) address = outcome.reply.results[0]!.formatted_address;
+          await callback?.(address, latitude, longitude);
+        }),
+      );
   }
 
   /** Binds the place search with its suggestions to the field `txtSearchQuery`. */
@@ -203,9 +228,9 @@ export abstract class LocationHelper {
       this.showAlert(SELECT_FROM_LIST);
       return;
     }
-    void this.loc.platform.geocoder.geocode(address, this.loc.signal).then((outcome) =>
-      this.later(() => this.placeGeocoded(name, address, place?.types, outcome)),
-    );
+    void this.loc.platform.geocoder
+      .geocode(address, this.loc.signal)
+      .then((outcome) => this.later(() => this.placeGeocoded(name, address, place?.types, outcome)));
   }
 
   private async placeGeocoded(
@@ -228,7 +253,13 @@ export abstract class LocationHelper {
   }
 
   /** Stores a chosen place as the pickup (then back to the pickup screen) or the destination. */
-  selectLocation(name: string, address: string, latitude: Coordinate, longitude: Coordinate, isAirport: boolean): void {
+  selectLocation(
+    name: string,
+    address: string,
+    latitude: Coordinate,
+    longitude: Coordinate,
+    isAirport: boolean,
+  ): void {
     const { session } = this.loc;
     if (session.getIsSelectingPickupLocation()) {
       session.setBDFromLocationName(name);
@@ -335,11 +366,17 @@ export abstract class LocationHelper {
 
   // Prices of extras -----------------------------------------------------------------------
 
+  /** Fetches the prices of child seat and meet and greet into the session. */
   async GetAdditionalServices(): Promise<void> {
     const service = this.loc.service();
-    await service.invoke(service.url(actions.GetAdditionalService), (reply) => {
-      if (reply) this.populateAdditionalServices(reply);
-    });
+    try {
+      await service.invoke(service.url(actions.GetAdditionalService), (reply) => {
+        if (reply) this.populateAdditionalServices(reply);
+      });
+    } catch (e) {
+      // Callers may fire and forget; a screen left meanwhile is no error for them.
+      if (!(e instanceof ScreenGone)) throw e;
+    }
   }
 
   populateAdditionalServices(reply: Partial<GetAdditionalServiceReply> | FailureReply): void {
@@ -394,8 +431,49 @@ export abstract class LocationHelper {
     if (this.pickDialog) this.pickDialog.hidden = true;
   }
 
+  /** Zoom 13 on the pick (or the service area without one), panning allowed, no controls. */
   private async drawPickupMap(area: HTMLElement): Promise<void> {
-    void zoomSizes;
-    void area;
+    const { platform } = this.loc;
+    this.pickMap?.remove();
+    this.pickMap = null;
+    const pick =
+      this.currentLat !== null && this.currentLng !== null
+        ? { lat: this.currentLat, lng: this.currentLng }
+        : null;
+    try {
+      const kit = await this.mapsKit();
+      if (this.loc.signal.aborted || !area.isConnected) return;
+      const map = kit.createMap(area, {
+        center: pick ?? platform.config.serviceAreaCentre,
+        zoom: zoomSizes.medium,
+        zoomControl: false,
+        draggable: true,
+      });
+      this.pickMap = map;
+      const picture = markerPictures.passenger;
+      const marker = pick
+        ? map.addImageMarker({
+            position: pick,
+            icon: picture.url,
+            title: "Passenger",
+            size: [...picture.size],
+          })
+        : null;
+      let moved = marker;
+      map.onClick((p) =>
+        this.later(() => {
+          moved ??= map.addImageMarker({
+            position: p,
+            icon: picture.url,
+            title: "Passenger",
+            size: [...picture.size],
+          });
+          moved.setPosition(p);
+          this.geocodePosition(p);
+        }),
+      );
+    } catch (e) {
+      this.loc.log(`pickup map not drawn: ${e instanceof Error ? e.message : e}`);
+    }
   }
 }

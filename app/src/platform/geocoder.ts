@@ -40,7 +40,8 @@ export async function getJson<T>(
       return { ok: false, message: "the reply is not JSON" };
     }
   } catch (e) {
-    if (timedOut) return { ok: false, message: `no answer within ${(opts.timeoutMs ?? MAPS_TIMEOUT_MS) / 1000} s` };
+    if (timedOut)
+      return { ok: false, message: `no answer within ${(opts.timeoutMs ?? MAPS_TIMEOUT_MS) / 1000} s` };
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
   } finally {
     clearTimeout(timer);
@@ -51,7 +52,11 @@ export async function getJson<T>(
 /** The `/maps/api/geocode/json` protocol: forward by `address`, reverse by `latlng`. */
 export interface Geocoder {
   geocode(address: string, signal?: AbortSignal): Promise<WebOutcome<GeocodeReply>>;
-  reverse(latitude: number | string, longitude: number | string, signal?: AbortSignal): Promise<WebOutcome<GeocodeReply>>;
+  reverse(
+    latitude: number | string,
+    longitude: number | string,
+    signal?: AbortSignal,
+  ): Promise<WebOutcome<GeocodeReply>>;
 }
 
 const base = (host: string) => host.replace(/\/+$/, "");

@@ -70,7 +70,11 @@ export interface DirectionsReply {
 export interface MapServices {
   suggest(q: SuggestQuery, signal?: AbortSignal): Promise<WebOutcome<SuggestReply>>;
   /** Driving, imperial units; each waypoint an address or "lat,lng". */
-  distanceMatrix(origins: string[], destinations: string[], signal?: AbortSignal): Promise<WebOutcome<MatrixReply>>;
+  distanceMatrix(
+    origins: string[],
+    destinations: string[],
+    signal?: AbortSignal,
+  ): Promise<WebOutcome<MatrixReply>>;
   directions(origin: string, destination: string, signal?: AbortSignal): Promise<WebOutcome<DirectionsReply>>;
 }
 
@@ -106,8 +110,14 @@ type Answer<T> = WebOutcome<T> | Promise<WebOutcome<T>>;
 export function fakeMapServices() {
   const fake = {
     calls: [] as Array<{ kind: "suggest" | "matrix" | "directions"; args: unknown }>,
-    onSuggest: (_q: SuggestQuery): Answer<SuggestReply> => ({ ok: true, reply: { status: "ZERO_RESULTS", predictions: [] } }),
-    onMatrix: (_o: string[], _d: string[]): Answer<MatrixReply> => ({ ok: true, reply: { status: "OK", rows: [] } }),
+    onSuggest: (_q: SuggestQuery): Answer<SuggestReply> => ({
+      ok: true,
+      reply: { status: "ZERO_RESULTS", predictions: [] },
+    }),
+    onMatrix: (_o: string[], _d: string[]): Answer<MatrixReply> => ({
+      ok: true,
+      reply: { status: "OK", rows: [] },
+    }),
     onDirections: (_o: string, _d: string): Answer<DirectionsReply> => ({
       ok: true,
       reply: { status: "ZERO_RESULTS", routes: [] },

@@ -33,7 +33,8 @@ export class OneShotFix {
             ? this.receiver?.(fix.latitude, fix.longitude, true, "")
             : this.receiver?.("", "", false, fix.message),
         ),
-      (e: unknown) => this.deliver(() => this.receiver?.("", "", false, e instanceof Error ? e.message : String(e))),
+      (e: unknown) =>
+        this.deliver(() => this.receiver?.("", "", false, e instanceof Error ? e.message : String(e))),
     );
   }
 }

@@ -370,7 +370,8 @@ export function accountService(ctx: Ctx) {
         [
           "Hello,",
           `${name} rides with ${op} and invites you to join.`,
-          `Create your account in the ${op} app with this email address (${email}) and give this referral code as the promo code of your first booking:`,
+          `Create your account in the ${op} app with this email address (${email}): your first ride comes with a welcome discount code, and ${name} earns a referral discount.`,
+          `Invitation from ${name}, referral code:`,
           { strong: code },
         ],
         signature,

@@ -166,6 +166,17 @@ export function bookingRepository(db: Db, dialect: DialectName) {
         .where("state", "in", HOLDING)
         .executeTakeFirst()),
 
+    /** The card the booking's live hold is on, if it has one. */
+    heldProfile: async (id: number) =>
+      (
+        await db
+          .selectFrom("booking_payments")
+          .select("payment_profile_id")
+          .where("booking_id", "=", id)
+          .where("state", "=", "authorized")
+          .executeTakeFirst()
+      )?.payment_profile_id,
+
     /** Removes a booking that was never placed, with its refused or released holds; false when it holds one still. */
     discardUnplaced: (id: number) =>
       db.transaction().execute(async (tx) => {

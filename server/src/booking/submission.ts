@@ -382,7 +382,8 @@ export function bookingSubmission(ctx: Ctx) {
   async function rehold(b: BookingRow, p: Priced, amount: number, now: number): Promise<BookingChange> {
     const card = p.checked.paymentProfileId;
     const live = b.auth_state === authStates.authorized && (await isBookingAuthorized(ctx, b.id));
-    if (live && b.payment_profile_id === card && Number(b.auth_amount_cents) >= amount) return {};
+    // A replaced card moves the booking to the new card, but its hold stays on the old one.
+    if (live && (await repo.heldProfile(b.id)) === card && Number(b.auth_amount_cents) >= amount) return {};
 
     let attempt = Number(b.auth_attempt);
     if (live || (await repo.hasHold(b.id))) {

@@ -10,8 +10,8 @@ import type {
   SandboxPaymentProfileTable,
   SandboxTransactionTable,
 } from "./tables/payments.ts";
-import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
+import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
 import type { BookingPositionTable, DriverPositionTable } from "./tables/tracking.ts";
 

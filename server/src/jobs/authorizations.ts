@@ -46,8 +46,10 @@ export async function runAuthorizationJob(ctx: Ctx): Promise<JobRun> {
         run.held++;
         continue;
       }
+      // Tried again before the pickup, the last time at the pickup itself, then no more.
+      const pickupAt = Number(b.pickup_at);
       await repo.release(b.id, until, {
-        auth_due_at: Math.min(ctx.now() + RETRY_AFTER_MS, Number(b.pickup_at)),
+        auth_due_at: pickupAt > ctx.now() ? Math.min(ctx.now() + RETRY_AFTER_MS, pickupAt) : null,
         auth_message: r.message,
       });
       run.declined++;

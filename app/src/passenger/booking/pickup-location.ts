@@ -21,11 +21,10 @@ interface PickupState {
 const read = (ctx: ScreenContext, key: "BDFromLocationLatitude" | "BDFromLocationLongitude") =>
   ctx.conHelper.toText(ctx.session.get_KeyValue(key)).replace(/^null$/, "");
 
-async function showMap(s: PickupState, ctx: ScreenContext, marker: "Passenger" | "passenger"): Promise<void> {
+function showMap(s: PickupState, ctx: ScreenContext, marker: "Passenger" | "passenger"): void {
   const el = ctx.el("divMap");
   if (!el) return;
-  s.map ??= await openPickupMap(ctx, el);
-  ctx.guard();
+  s.map ??= openPickupMap(ctx, el);
   const lat = Number.parseFloat(s.latitude);
   const lng = Number.parseFloat(s.longitude);
   if (Number.isFinite(lat) && Number.isFinite(lng)) s.map?.showPassenger(lat, lng, marker);
@@ -49,18 +48,18 @@ function takeAsPickup(s: PickupState, ctx: ScreenContext, address: string, lat: 
 /** Asks the phone where it is; the answer is mapped, then named by the geocoder. */
 function locate(s: PickupState, ctx: ScreenContext, fromControl: boolean): void {
   const { session, util } = ctx;
-  util.getCurrentPosition(async (latitude, longitude, ok, error) => {
+  util.getCurrentPosition((latitude, longitude, ok, error) => {
     if (!ok) {
       // Without a position the pickup stays unnamed; the passenger can still choose a place.
       ctx.log(`pickup position: ${error}`);
-      await showMap(s, ctx, fromControl ? "passenger" : "Passenger");
+      showMap(s, ctx, fromControl ? "passenger" : "Passenger");
       takeAsPickup(s, ctx, CANNOT_GET_ADDRESS, "", "");
       if (fromControl) session.setIsLocationChanged(true);
       return;
     }
     s.latitude = String(latitude);
     s.longitude = String(longitude);
-    await showMap(s, ctx, fromControl ? "passenger" : "Passenger");
+    showMap(s, ctx, fromControl ? "passenger" : "Passenger");
     util.translateLatLngToAddress(latitude, longitude, (address) => {
       takeAsPickup(s, ctx, address, String(latitude), String(longitude));
       if (fromControl) session.setIsLocationChanged(true);
@@ -155,8 +154,8 @@ export const pickupLocation = defineScreen<PickupState>({
     s.address = util.truncateText(conHelper.toText(session.getBDFromLocationAddress()), 60);
     util.ShowLoading();
     if (s.latitude !== "") {
-      ctx.setTimeout(async () => {
-        await showMap(s, ctx, "Passenger");
+      ctx.setTimeout(() => {
+        showMap(s, ctx, "Passenger");
         util.HideLoading();
       }, 200);
     } else {

@@ -1,0 +1,22 @@
+import { it } from "vitest";
+import { launchBrowser, onScreen, phoneContext, screenshot, startServer } from "/work/main/app/e2e/harness.ts";
+it("search look", async () => {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(`${server.url}/#/hotspot-allcities`);
+  await onScreen(page, "hotspot-allcities");
+  await page.locator("#txtSearchQuery").waitFor();
+  page.on("console", (m) => console.log("PAGE", m.text().slice(0, 200)));
+  await page.locator("#txtSearchQuerySuggestions").waitFor({ state: "attached" });
+  await page.locator("#txtSearchQuery").pressSequentially("harb", { delay: 30 });
+  console.log("STEP typed", await page.locator(".place-search").count(), await page.locator("#txtSearchQuerySuggestions").count());
+  await page.locator("#txtSearchQuerySuggestions [role=option]").first().waitFor();
+  await page.keyboard.press("ArrowDown");
+  await screenshot(page, "maps-search-suggestions");
+  await page.locator("#txtSearchQuery").fill("nowhere at all");
+  await page.keyboard.press("Enter");
+  await page.locator("#alertDialog").waitFor({ state: "visible" });
+  await screenshot(page, "maps-search-not-chosen");
+  await browser.close(); await server.stop();
+}, 60000);

@@ -1,0 +1,85 @@
+// The maps kit as screens see it. Leaflet and its CSS live behind a dynamic import, so only the
+// screens that show a map load them.
+
+export interface LatLngLiteral {
+  lat: number;
+  lng: number;
+}
+
+export interface MapOptions {
+  center: LatLngLiteral;
+  zoom: number;
+  /** The + and − buttons; off unless asked for. */
+  zoomControl?: boolean;
+  /** Panning by touch or mouse; on unless turned off. */
+  draggable?: boolean;
+}
+
+export interface ImageMarkerOptions {
+  position: LatLngLiteral;
+  /** Picture URL. */
+  icon: string;
+  title: string;
+  draggable?: boolean;
+  /** Width and height in CSS pixels; the point is at the bottom centre. */
+  size?: [number, number];
+}
+
+export interface CarMarkerOptions {
+  position: LatLngLiteral;
+  /** Degrees clockwise from north. */
+  heading: number;
+  title: string;
+  color?: string;
+}
+
+export interface MarkerHandle {
+  getPosition(): LatLngLiteral;
+  setPosition(p: LatLngLiteral): void;
+  /** Called with the new position when the user drops a draggable marker. */
+  onDragEnd(cb: (p: LatLngLiteral) => void): void;
+  remove(): void;
+}
+
+export interface CarMarkerHandle extends MarkerHandle {
+  setHeading(degrees: number): void;
+}
+
+export interface MapView {
+  getCenter(): LatLngLiteral;
+  setCenter(p: LatLngLiteral): void;
+  getZoom(): number;
+  setZoom(z: number): void;
+  /** Shows every point, with a margin in pixels. */
+  fitBounds(points: LatLngLiteral[], padding?: number): void;
+  addImageMarker(o: ImageMarkerOptions): MarkerHandle;
+  addCarMarker(o: CarMarkerOptions): CarMarkerHandle;
+  /** Draws a driving route; replaces the one drawn before. */
+  showRoute(path: LatLngLiteral[]): void;
+  onClick(cb: (p: LatLngLiteral) => void): void;
+  /** Settles when the base map has been drawn (or has failed, which is logged). */
+  readonly ready: Promise<void>;
+  remove(): void;
+}
+
+export interface MapsKitSettings {
+  /** `https://…/{z}/{x}/{y}.png`; empty: the maps service's own base layer. */
+  tileUrl: string;
+  /** Host of the built-in maps service, for its base layer. */
+  mapsHost: string;
+  fetchImpl?: typeof fetch;
+  log?: (line: string) => void;
+}
+
+export interface MapsKit {
+  createMap(element: HTMLElement, options: MapOptions): MapView;
+}
+
+let loading: Promise<typeof import("./leaflet-kit.ts")> | undefined;
+
+/** Loads Leaflet on first use. */
+export async function loadMapsKit(settings: MapsKitSettings): Promise<MapsKit> {
+  loading ??= import("./leaflet-kit.ts");
+  const { leafletKit } = await loading;
+  return leafletKit(settings);
+}

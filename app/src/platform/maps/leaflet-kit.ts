@@ -1,0 +1,206 @@
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import "./maps.css";
+import type {
+  CarMarkerHandle,
+  LatLngLiteral,
+  MapsKit,
+  MapsKitSettings,
+  MapView,
+  MarkerHandle,
+} from "./kit.ts";
+
+const toLiteral = (p: L.LatLng): LatLngLiteral => ({ lat: p.lat, lng: p.lng });
+
+// One base layer per host, shared by every map the app opens.
+const baseLayers = new Map<string, Promise<GeoJSON.FeatureCollection>>();
+
+function fetchBaseLayer(settings: MapsKitSettings): Promise<GeoJSON.FeatureCollection> {
+  const url = `${settings.mapsHost.replace(/\/+$/, "")}/maps/base-layer.json`;
+  let p = baseLayers.get(url);
+  if (!p) {
+    const fetchImpl = settings.fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    p = fetchImpl(url, { headers: { accept: "application/geo+json, application/json" } }).then(
+      async (res) => {
+        if (!res.ok) throw new Error(`the base layer answered ${res.status}`);
+        return (await res.json()) as GeoJSON.FeatureCollection;
+      },
+    );
+    p.catch(() => baseLayers.delete(url));
+    baseLayers.set(url, p);
+  }
+  return p;
+}
+
+const AREA_STYLE: Record<string, L.PathOptions> = {
+  water: { color: "#9cc3e4", fillColor: "#aad3f5", fillOpacity: 1, weight: 0 },
+  beach: { color: "#f3e2b3", fillColor: "#f7e9c1", fillOpacity: 1, weight: 0 },
+  park: { color: "#b9dcae", fillColor: "#c8e6bd", fillOpacity: 1, weight: 0 },
+};
+const STREET_WEIGHT: Record<string, number> = { highway: 6, primary: 4.5, residential: 3 };
+
+function styleOf(f?: GeoJSON.Feature): L.PathOptions {
+  const p = (f?.properties ?? {}) as Record<string, string>;
+  if (p.layer && AREA_STYLE[p.layer]) return AREA_STYLE[p.layer]!;
+  if (p.layer === "coastline") return { color: "#7fa9cf", weight: 1.5 };
+  if (p.layer === "street")
+    return {
+      color: p.kind === "highway" ? "#f2c66d" : "#ffffff",
+      weight: STREET_WEIGHT[p.kind ?? ""] ?? 3,
+      lineCap: "round",
+    };
+  return {};
+}
+
+/** A label as a marker whose text is set as text, never as markup. */
+function label(name: string, kind: string, at: L.LatLng): L.Marker {
+  const el = document.createElement("span");
+  el.className = `tv-map-label tv-map-label-${kind}`;
+  el.textContent = name;
+  return L.marker(at, {
+    icon: L.divIcon({ html: el, className: "tv-map-label-anchor", iconSize: undefined }),
+    interactive: false,
+    keyboard: false,
+    pane: "tv-labels",
+  });
+}
+
+function drawBaseLayer(map: L.Map, data: GeoJSON.FeatureCollection): void {
+  const order = ["water", "beach", "park", "coastline", "street"];
+  const layerOf = (f: GeoJSON.Feature) => String(f.properties?.layer ?? "");
+  const shapes = data.features
+    .filter((f) => order.includes(layerOf(f)))
+    .sort((a, b) => order.indexOf(layerOf(a)) - order.indexOf(layerOf(b)));
+  L.geoJSON({ type: "FeatureCollection", features: shapes } as GeoJSON.FeatureCollection, {
+    style: styleOf,
+    interactive: false,
+    pane: "tv-base",
+  }).addTo(map);
+  for (const f of data.features) {
+    const p = (f.properties ?? {}) as Record<string, string>;
+    if ((p.layer === "label" || p.layer === "place") && f.geometry.type === "Point" && p.name) {
+      const [lng, lat] = f.geometry.coordinates as [number, number];
+      label(p.name, p.layer === "place" ? "place" : (p.kind ?? "district"), L.latLng(lat, lng)).addTo(map);
+    }
+  }
+}
+
+/** The car: a vector arrow-nosed sedan seen from above, turned to its heading. */
+function carIcon(color: string): L.DivIcon {
+  const svg = `<svg class="tv-car-svg" viewBox="-12 -20 24 40" width="24" height="40" role="img" aria-label="">
+<path d="M-8 -12 Q0 -22 8 -12 L9 14 Q0 20 -9 14 Z" fill="${color}" stroke="#111" stroke-width="1.5"/>
+<path d="M-6 -8 L6 -8 L5 -2 L-5 -2 Z" fill="#cfe3f7"/><path d="M-5 8 L5 8 L6 12 L-6 12 Z" fill="#cfe3f7"/></svg>`;
+  return L.divIcon({ html: svg, className: "tv-car", iconSize: [24, 40], iconAnchor: [12, 20] });
+}
+
+function markerHandle(marker: L.Marker): MarkerHandle {
+  return {
+    getPosition: () => toLiteral(marker.getLatLng()),
+    setPosition: (p) => marker.setLatLng(p),
+    onDragEnd: (cb) => marker.on("dragend", () => cb(toLiteral(marker.getLatLng()))),
+    remove: () => marker.remove(),
+  };
+}
+
+export function leafletKit(settings: MapsKitSettings): MapsKit {
+  const log = settings.log ?? (() => {});
+  return {
+    createMap(element, options): MapView {
+      const map = L.map(element, {
+        center: options.center,
+        zoom: options.zoom,
+        zoomControl: options.zoomControl ?? false,
+        dragging: options.draggable ?? true,
+        attributionControl: Boolean(settings.tileUrl),
+      });
+      element.classList.add("tv-map");
+      map.createPane("tv-base").style.zIndex = "150";
+      map.createPane("tv-labels").style.zIndex = "450";
+
+      // Names of single places only where there is room for them.
+      const zoomed = () => element.classList.toggle("tv-map-close", map.getZoom() >= 15);
+      map.on("zoomend", zoomed);
+      zoomed();
+
+      let removed = false;
+      let ready: Promise<void>;
+      if (settings.tileUrl) {
+        L.tileLayer(settings.tileUrl, { maxZoom: 19, attribution: "© map data providers" }).addTo(map);
+        ready = Promise.resolve();
+      } else {
+        element.classList.add("tv-map-built-in");
+        ready = fetchBaseLayer(settings).then(
+          (data) => {
+            if (!removed) drawBaseLayer(map, data);
+          },
+          (e: unknown) =>
+            log(`maps: the base layer could not be loaded: ${e instanceof Error ? e.message : String(e)}`),
+        );
+      }
+
+      let route: L.Polyline | undefined;
+      return {
+        ready,
+        getCenter: () => toLiteral(map.getCenter()),
+        setCenter: (p) => map.setView(p, map.getZoom(), { animate: false }),
+        getZoom: () => map.getZoom(),
+        setZoom: (z) => map.setZoom(z, { animate: false }),
+        fitBounds(points, padding = 40) {
+          if (!points.length) return;
+          if (points.length === 1) return void map.setView(points[0]!, map.getZoom(), { animate: false });
+          map.fitBounds(L.latLngBounds(points.map((p) => L.latLng(p.lat, p.lng))), {
+            padding: [padding, padding],
+            animate: false,
+          });
+        },
+        addImageMarker(o) {
+          const [w, h] = o.size ?? [32, 40];
+          const marker = L.marker(o.position, {
+            icon: L.icon({ iconUrl: o.icon, iconSize: [w, h], iconAnchor: [w / 2, h] }),
+            title: o.title,
+            alt: o.title,
+            draggable: o.draggable ?? false,
+          }).addTo(map);
+          return markerHandle(marker);
+        },
+        addCarMarker(o) {
+          const marker = L.marker(o.position, {
+            icon: carIcon(o.color ?? "#1d1d1f"),
+            title: o.title,
+            keyboard: false,
+            zIndexOffset: 1000,
+          }).addTo(map);
+          let heading = o.heading;
+          const turn = () => {
+            const svg = marker.getElement()?.querySelector<SVGElement>(".tv-car-svg");
+            if (svg) svg.style.transform = `rotate(${heading}deg)`;
+          };
+          turn();
+          marker.on("add", turn);
+          const handle: CarMarkerHandle = {
+            ...markerHandle(marker),
+            setHeading(d) {
+              heading = ((d % 360) + 360) % 360;
+              turn();
+            },
+          };
+          return handle;
+        },
+        showRoute(path) {
+          route?.remove();
+          route = L.polyline(
+            path.map((p) => L.latLng(p.lat, p.lng)),
+            { color: "#1a73e8", weight: 5, opacity: 0.85 },
+          ).addTo(map);
+        },
+        onClick: (cb) => map.on("click", (e: L.LeafletMouseEvent) => cb(toLiteral(e.latlng))),
+        remove() {
+          if (removed) return;
+          removed = true;
+          map.remove();
+          element.classList.remove("tv-map", "tv-map-built-in", "tv-map-close");
+        },
+      };
+    },
+  };
+}
