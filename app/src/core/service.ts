@@ -1,4 +1,12 @@
-import type { ActionDef, FormInput, QueryInput, ReplyOf, WireValue } from "@torvane/protocol";
+import {
+  type ActionDef,
+  type FormInput,
+  logMask as MASK,
+  maskedLogFields,
+  type QueryInput,
+  type ReplyOf,
+  type WireValue,
+} from "@torvane/protocol";
 import type { Http, HttpOutcome } from "../platform/http.ts";
 import type { Network } from "../platform/network.ts";
 import type { Clock } from "../platform/platform.ts";
@@ -16,20 +24,8 @@ export interface ServiceUrl<A extends ActionDef = ActionDef> {
 
 export type ReplyHandler<R> = (reply?: R) => void | Promise<void>;
 
-// Never logged in the clear: passwords, card data, masked card fields, tokens.
-const MASK = "****";
-const MASKED = new Set(
-  [
-    "password",
-    "cardNumber",
-    "cvv",
-    "expirationDate",
-    "CreditCardMasked",
-    "ExpirationDateTimeString",
-    "SessionToken",
-    "token",
-  ].map((n) => n.toLowerCase()),
-);
+// Never logged in the clear: the contract's masked fields.
+const MASKED = new Set<string>(maskedLogFields.map((n) => n.toLowerCase()));
 const isMasked = (name: string) => {
   const n = name.toLowerCase();
   return MASKED.has(n) || n.includes("password");

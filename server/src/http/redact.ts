@@ -1,19 +1,6 @@
-// Values that never reach a log line: passwords, card data, masked card fields, tokens.
-const MASK = "****";
-const MASKED_NAMES = new Set(
-  [
-    "password",
-    "cardNumber",
-    "cvv",
-    "expirationDate",
-    "CreditCardMasked",
-    "ExpirationDateTimeString",
-    "SessionToken",
-    "token",
-    "authorization",
-    "registrationId",
-  ].map((n) => n.toLowerCase()),
-);
+import { logMask as MASK, maskedLogFields } from "@torvane/protocol";
+
+const MASKED_NAMES = new Set<string>(maskedLogFields.map((n) => n.toLowerCase()));
 
 export const isMaskedName = (name: string) => {
   const n = name.toLowerCase();
