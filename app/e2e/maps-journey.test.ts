@@ -72,7 +72,7 @@ describe("the pickup map on the phone's position", () => {
     await server?.stop();
   });
 
-  it("names the position by the built-in geocoder's address", async () => {
+  it("centres a map there with the passenger marker over the built-in base layer", async () => {
     const res = await fetch(
       `${server.url}/maps/api/geocode/json?latlng=${here.latitude},${here.longitude}&sensor=true`,
     );
@@ -92,6 +92,18 @@ describe("the pickup map on the phone's position", () => {
     expect(await page.evaluate(() => localStorage.getItem("BDFromLocationLatitude"))).toBe(
       String(here.latitude),
     );
+    // The map: Leaflet in #divMap, the base layer drawn from the gazetteer (no tile server is
+    // configured), and the passenger's marker at the position.
+    const map = page.locator("#divMap .leaflet-container, #divMap.leaflet-container");
+    await map.first().waitFor({ state: "visible" });
+    await page.locator("#divMap .leaflet-tv-base-pane path").first().waitFor({ state: "attached" });
+    expect(await page.locator("#divMap .leaflet-tile").count()).toBe(0);
+    const marker = page.locator('#divMap .leaflet-marker-icon[title="Passenger"]');
+    await marker.waitFor({ state: "visible" });
+    const box = (await marker.boundingBox())!;
+    const frame = (await page.locator("#divMap").boundingBox())!;
+    // Centred: the marker's tip sits within a few pixels of the map's middle.
+    expect(Math.abs(box.x + box.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(8);
     await screenshot(page, "maps-pickup-on-position");
     expect(errors).toEqual([]);
     await context.close();

@@ -386,6 +386,14 @@ describe("place search on txtSearchQuery", () => {
     expect(input.value).toBe(hotel.description);
     await type(t, "harbo");
     expect(t.util.isTrue).toBe(false);
+    // A highlight belongs to the text it was made for: typed on and confirmed at once, the
+    // new text is not taken for the highlighted suggestion.
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    input.value = "harbour somewhere";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    enter(input);
+    await t.app.settle();
+    expect(t.app.$("#alertDialogMessage")?.textContent).toBe(SELECT_FROM_LIST);
   });
 
   it.each([

@@ -33,7 +33,10 @@ const screens: ScreenDef<object>[] = [
 /** A platform whose phone clock reads the given local time. */
 function at(local: Date, store: Record<string, string> = {}): FakePlatform {
   // Tiles by address: the map never asks the (absent) maps host for its base layer.
-  const platform = fakePlatform({ store: memoryStore(store), config: { tileUrl: "http://tiles.test/{z}/{x}/{y}.png" } });
+  const platform = fakePlatform({
+    store: memoryStore(store),
+    config: { tileUrl: "http://tiles.test/{z}/{x}/{y}.png" },
+  });
   platform.clock = fakeClock(local.getTime());
   return platform;
 }
@@ -41,7 +44,8 @@ function at(local: Date, store: Record<string, string> = {}): FakePlatform {
 const stored = (p: FakePlatform, key: string) => p.store.getItem(key);
 const alertText = (app: ReturnType<typeof mountApp>) => app.$("#alertDialogMessage")?.textContent ?? null;
 const alertShown = (app: ReturnType<typeof mountApp>) => app.visible("#alertDialog");
-const actionsCalled = (p: FakePlatform) => p.http.requests.map((r) => new URL(r.url).searchParams.get("Action"));
+const actionsCalled = (p: FakePlatform) =>
+  p.http.requests.map((r) => new URL(r.url).searchParams.get("Action"));
 const formOf = (p: FakePlatform, action: string) => {
   const req = p.http.requests.find((r) => new URL(r.url).searchParams.get("Action") === action);
   return req ? new URLSearchParams(req.body) : null;
@@ -94,7 +98,10 @@ describe("select-service", () => {
 
   it("a window reply without its bounds ends the tap quietly", async () => {
     const platform = at(new Date(2025, 5, 10, 12, 0), BOOKING_IN_PROGRESS);
-    platform.http.respond = byAction({ GetMaravelBeachRideAvailabityTime: { start: "08:00" }, GetAdditionalService: {} });
+    platform.http.respond = byAction({
+      GetMaravelBeachRideAvailabityTime: { start: "08:00" },
+      GetAdditionalService: {},
+    });
     const app = mountApp({ screens, start: "select-service", platform });
     await app.settle();
     await app.click("#btnMaravelBeachRide");
@@ -117,7 +124,13 @@ describe("select-service", () => {
     await app.click(button);
     expect(app.history.current()).toBe("pickup-location");
     expect(stored(platform, "BDBookingTypeId")).toBe(type);
-    for (const key of ["BDToLocationName", "BDBookingTiming", "BDVehicleTypeId", "CPFirstName", "BDFromLocationName"])
+    for (const key of [
+      "BDToLocationName",
+      "BDBookingTiming",
+      "BDVehicleTypeId",
+      "CPFirstName",
+      "BDFromLocationName",
+    ])
       expect(stored(platform, key)).toBe("");
   });
 
@@ -143,10 +156,16 @@ describe("pickup-location", () => {
 
   it("names the phone's position by its address and stores it as the pickup", async () => {
     expect(ADDRESS_40).toHaveLength(40);
-    const platform = at(new Date(2025, 5, 10, 12, 0), { BDBookingTypeId: "1", BDIsAirportSelectedInFromLocation: "true" });
+    const platform = at(new Date(2025, 5, 10, 12, 0), {
+      BDBookingTypeId: "1",
+      BDIsAirportSelectedInFromLocation: "true",
+    });
     platform.http.respond = byAction({ GetAdditionalService: {} });
     platform.position.next = { ok: true, latitude: 27.4467, longitude: -80.3256 };
-    platform.geocoder.answer = () => ({ ok: true, reply: { status: "OK", results: [geocodeResult(ADDRESS_40, 0, 0)] } });
+    platform.geocoder.answer = () => ({
+      ok: true,
+      reply: { status: "OK", results: [geocodeResult(ADDRESS_40, 0, 0)] },
+    });
     const app = await open(platform);
     expect(platform.geocoder.requests).toEqual([{ latlng: "27.4467,-80.3256" }]);
     expect(app.$("#lblFromLocationName")?.textContent).toBe(ADDRESS_40.slice(0, 25) + "...");
@@ -154,6 +173,33 @@ describe("pickup-location", () => {
     expect(stored(platform, "BDFromLocationAddress")).toBe(ADDRESS_40);
     expect(stored(platform, "BDFromLocationLatitude")).toBe("27.4467");
     expect(stored(platform, "BDIsAirportSelectedInFromLocation")).toBe("false");
+    expect(app.visible(".loading-overlay")).toBe(false);
+  });
+
+  it("the current-position control takes the phone's position again and marks the pickup as changed", async () => {
+    const platform = at(new Date(2025, 5, 10, 12, 0), {
+      BDFromLocationLatitude: "27.498",
+      BDFromLocationLongitude: "-80.4075",
+      BDFromLocationName: "Maravel International Airport",
+      BDIsAirportSelectedInFromLocation: "true",
+      IsLocationChanged: "false",
+    });
+    platform.http.respond = byAction({ GetAdditionalService: {} });
+    platform.position.next = { ok: true, latitude: 27.4505, longitude: -80.3335 };
+    platform.geocoder.answer = () => ({
+      ok: true,
+      reply: { status: "OK", results: [geocodeResult("1200 Orange Avenue, Maravel", 0, 0)] },
+    });
+    const app = await open(platform);
+    expect(platform.position.requests).toEqual([]);
+    await app.click("#imgCurrentLocation");
+    expect(platform.position.requests).toEqual([
+      { maximumAge: 30000, timeout: 5000, enableHighAccuracy: true },
+    ]);
+    expect(app.$("#lblFromLocationName")?.textContent).toBe("1200 Orange Avenue, Maravel");
+    expect(stored(platform, "BDFromLocationLatitude")).toBe("27.4505");
+    expect(stored(platform, "BDIsAirportSelectedInFromLocation")).toBe("false");
+    expect(stored(platform, "IsLocationChanged")).toBe("true");
     expect(app.visible(".loading-overlay")).toBe(false);
   });
 
@@ -189,30 +235,47 @@ describe("pickup-location", () => {
       BDFromLocationLatitude: "27.45",
       BDFromLocationLongitude: "-80.33",
     });
-    platform.http.respond = byAction({ GetAdditionalService: {}, CheckServiceAvaliable: { IsServiceAvaliable: true } });
+    platform.http.respond = byAction({
+      GetAdditionalService: {},
+      CheckServiceAvaliable: { IsServiceAvaliable: true },
+    });
     const app = await open(platform);
     await app.click("#divContinueButton");
     expect(app.history.current()).toBe("hourly-service");
-    for (const key of ["BDToLocationName", "BDToLocationAddress", "BDToLocationLatitude", "BDToLocationLongitude"])
+    for (const key of [
+      "BDToLocationName",
+      "BDToLocationAddress",
+      "BDToLocationLatitude",
+      "BDToLocationLongitude",
+    ])
       expect(stored(platform, key)).toBe("");
     expect(stored(platform, "IsSelectingPickupLocation")).toBe("false");
   });
 
-  it.each([
-    [{ IsServiceAvaliable: false }],
-    [{ Status: "Success" }],
-  ])("no vehicles (%j): the message, and the screen stays", async (reply) => {
-    const platform = at(new Date(2025, 5, 10, 12, 0), { BDBookingTypeId: "1", BDFromLocationLatitude: "27.45" });
-    platform.http.respond = byAction({ GetAdditionalService: {}, CheckServiceAvaliable: reply });
-    const app = await open(platform);
-    await app.click("#divContinueButton");
-    expect(app.screen()).toBe("pickup-location");
-    expect(alertText(app)).toBe(NO_VEHICLES);
-  });
+  it.each([[{ IsServiceAvaliable: false }], [{ Status: "Success" }]])(
+    "no vehicles (%j): the message, and the screen stays",
+    async (reply) => {
+      const platform = at(new Date(2025, 5, 10, 12, 0), {
+        BDBookingTypeId: "1",
+        BDFromLocationLatitude: "27.45",
+      });
+      platform.http.respond = byAction({ GetAdditionalService: {}, CheckServiceAvaliable: reply });
+      const app = await open(platform);
+      await app.click("#divContinueButton");
+      expect(app.screen()).toBe("pickup-location");
+      expect(alertText(app)).toBe(NO_VEHICLES);
+    },
+  );
 
   it("a transfer goes on to choose its destination; the edit icon chooses the pickup", async () => {
-    const platform = at(new Date(2025, 5, 10, 12, 0), { BDBookingTypeId: "1", BDFromLocationLatitude: "27.45" });
-    platform.http.respond = byAction({ GetAdditionalService: {}, CheckServiceAvaliable: { IsServiceAvaliable: true } });
+    const platform = at(new Date(2025, 5, 10, 12, 0), {
+      BDBookingTypeId: "1",
+      BDFromLocationLatitude: "27.45",
+    });
+    platform.http.respond = byAction({
+      GetAdditionalService: {},
+      CheckServiceAvaliable: { IsServiceAvaliable: true },
+    });
     let app = await open(platform);
     await app.click("#imgEditLocation");
     expect(app.history.current()).toBe("hotspot-allcities");
@@ -268,7 +331,9 @@ describe("place screens", () => {
   async function openCategory(platform: FakePlatform, code: number) {
     const app = mountApp({ screens, start: "hotspots", platform });
     await app.settle();
-    const id = { 1: "#divAirports", 2: "#divPrivateAirports", 3: "#divCruisePorts", 4: "#divTrainStations" }[code]!;
+    const id = { 1: "#divAirports", 2: "#divPrivateAirports", 3: "#divCruisePorts", 4: "#divTrainStations" }[
+      code
+    ]!;
     await app.click(id);
     expect(app.screen()).toBe("airport");
     return app;
@@ -292,7 +357,10 @@ describe("place screens", () => {
   });
 
   it("an airport as pickup keeps the meet-and-greet choice and sets the airport flag", async () => {
-    const platform = at(new Date(2025, 5, 10, 12, 0), { ...AIRPORT_PICKUP, BDIsAirportSelectedInFromLocation: "false" });
+    const platform = at(new Date(2025, 5, 10, 12, 0), {
+      ...AIRPORT_PICKUP,
+      BDIsAirportSelectedInFromLocation: "false",
+    });
     const app = await openCategory(platform, 2);
     rowNamed(app, "Tarpon Point Airpark")!.click();
     await app.settle();
@@ -427,9 +495,12 @@ describe("hourly-service", () => {
   });
 
   it("editing an hourly booking of 6 hours opens with 6 hours chosen", async () => {
-    const { app } = await open({ BDHours: "3", BookingData: JSON.stringify({ BookingId: 5, NoOfHours: 6 }) }, {
-      NoOfMilesAllowedInAnHour: 20,
-    });
+    const { app } = await open(
+      { BDHours: "3", BookingData: JSON.stringify({ BookingId: 5, NoOfHours: 6 }) },
+      {
+        NoOfMilesAllowedInAnHour: 20,
+      },
+    );
     expect(app.$<HTMLSelectElement>("#ddlHours")?.value).toBe("6");
   });
 });
@@ -462,11 +533,9 @@ describe("pickup-time", () => {
     const { app } = await open(new Date(2025, 11, 9, 0, 10));
     expect(app.$("#spnCurrentTime")?.textContent).toBe("12:10 AM");
     expect(app.$("#spnCurrentDate")?.textContent).toBe("Tuesday, 12/09/2025");
-    expect(["#spnCurrentMonth", "#nextMonth", "#nextToNextMonth"].map((id) => app.$(id)?.textContent?.trim())).toEqual([
-      "December",
-      "January",
-      "February",
-    ]);
+    expect(
+      ["#spnCurrentMonth", "#nextMonth", "#nextToNextMonth"].map((id) => app.$(id)?.textContent?.trim()),
+    ).toEqual(["December", "January", "February"]);
   });
 
   it.each([
@@ -549,7 +618,11 @@ describe("pickup-time", () => {
 
   it("editing copies the booking's time and passenger count", async () => {
     const { app, platform } = await open(new Date(2015, 2, 10, 12, 0), {
-      BookingData: JSON.stringify({ BookingId: 9, PickupDateTimeString: "2015-03-17 16:05:00", NoOfPassengers: 3 }),
+      BookingData: JSON.stringify({
+        BookingId: 9,
+        PickupDateTimeString: "2015-03-17 16:05:00",
+        NoOfPassengers: 3,
+      }),
     });
     expect(box(app, "datePicker")).toBe("03/17/2015");
     expect(box(app, "timePicker")).toBe("16:05");
@@ -577,14 +650,18 @@ describe("selection-of-vehicle", () => {
     BDToLocationLongitude: "-80.4075",
     BDBookingTiming: "2025-06-12 09:00:00",
   };
-  const shownRows = (app: ReturnType<typeof mountApp>) => [1, 4, 5, 7].filter((id) => app.visible(`#divVehicle${id}`));
+  const shownRows = (app: ReturnType<typeof mountApp>) =>
+    [1, 4, 5, 7].filter((id) => app.visible(`#divVehicle${id}`));
 
   async function open(store: Record<string, string>, reply: unknown = QUOTES) {
     const platform = at(new Date(2025, 5, 10, 12, 0), store);
     platform.http.respond = byAction({ GetChargesForVehicleTypes: reply });
     platform.mapServices.onMatrix = () => ({
       ok: true,
-      reply: { status: "OK", rows: [{ elements: [{ status: "OK", distance: { text: "12.3 mi", value: 19800 } }] }] },
+      reply: {
+        status: "OK",
+        rows: [{ elements: [{ status: "OK", distance: { text: "12.3 mi", value: 19800 } }] }],
+      },
     });
     const app = mountApp({ screens, start: "selection-of-vehicle", platform });
     await app.settle();
@@ -643,15 +720,26 @@ describe("selection-of-vehicle", () => {
   });
 
   it("an hourly ride sends its type, hours and time, and no distance", async () => {
-    const { platform } = await open({ BDBookingTypeId: "2", BDHours: "4", BDBookingTiming: "2025-06-12 09:00:00" });
+    const { platform } = await open({
+      BDBookingTypeId: "2",
+      BDHours: "4",
+      BDBookingTiming: "2025-06-12 09:00:00",
+    });
     const form = formOf(platform, "GetChargesForVehicleTypes")!;
     expect(form.has("distance")).toBe(false);
-    expect(Object.fromEntries(form)).toEqual({ bookingTypeId: "2", noOfHours: "4", pickupDate: "2025-06-12 09:00:00" });
+    expect(Object.fromEntries(form)).toEqual({
+      bookingTypeId: "2",
+      noOfHours: "4",
+      pickupDate: "2025-06-12 09:00:00",
+    });
     expect(platform.mapServices.calls).toEqual([]);
   });
 
   it("a refused quote is shown and the rows keep their first prices and stay usable", async () => {
-    const { app, platform } = await open(TRANSFER, { Status: "Failure", ErrorMessage: "Please choose a pickup time." });
+    const { app, platform } = await open(TRANSFER, {
+      Status: "Failure",
+      ErrorMessage: "Please choose a pickup time.",
+    });
     expect(alertText(app)).toBe("Please choose a pickup time.");
     expect(app.$("#lblPrice4")?.textContent).toBe("$147");
     await app.click("#btnAlertOk");
@@ -670,20 +758,27 @@ describe("selection-of-vehicle", () => {
     [2, 5, "alert"],
     [2, 4, "optional-item"],
     [1, 5, "optional-item"],
-  ])("editing a booking in state %i that uses the SUV: the row of type %i gives %s", async (status, row, outcome) => {
-    const booking = { BookingId: 12, VehicleTypeId: 4, BookingStatusId: status };
-    const { app, platform } = await open({ ...TRANSFER, BookingData: JSON.stringify(booking), BDVehicleTypeId: "1" });
-    expect(app.$("#divVehicle4 #lblSelected")?.textContent).toBe("Selected");
-    expect(stored(platform, "BDVehicleTypeId")).toBe("4");
-    await app.click(`#divVehicle${row}`);
-    if (outcome === "alert") {
-      expect(alertText(app)).toBe(CANNOT_CHANGE_VEHICLE);
+  ])(
+    "editing a booking in state %i that uses the SUV: the row of type %i gives %s",
+    async (status, row, outcome) => {
+      const booking = { BookingId: 12, VehicleTypeId: 4, BookingStatusId: status };
+      const { app, platform } = await open({
+        ...TRANSFER,
+        BookingData: JSON.stringify(booking),
+        BDVehicleTypeId: "1",
+      });
+      expect(app.$("#divVehicle4 #lblSelected")?.textContent).toBe("Selected");
       expect(stored(platform, "BDVehicleTypeId")).toBe("4");
-    } else {
-      expect(app.history.current()).toBe(outcome);
-      expect(stored(platform, "BDVehicleTypeId")).toBe(String(row));
-    }
-  });
+      await app.click(`#divVehicle${row}`);
+      if (outcome === "alert") {
+        expect(alertText(app)).toBe(CANNOT_CHANGE_VEHICLE);
+        expect(stored(platform, "BDVehicleTypeId")).toBe("4");
+      } else {
+        expect(app.history.current()).toBe(outcome);
+        expect(stored(platform, "BDVehicleTypeId")).toBe(String(row));
+      }
+    },
+  );
 
   it("keeps the overlay until half a second after the prices are shown", async () => {
     const { app, platform } = await open(TRANSFER);

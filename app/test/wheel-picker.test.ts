@@ -12,7 +12,11 @@ afterEach(() => document.body.replaceChildren());
 describe("wheel picker", () => {
   it("opens on the given moment with titles, Set and Cancel, and Set answers the values", async () => {
     const answer = browserPickers(document).pick(dateWheels(new Date(2025, 5, 10), { from: 2025, to: 2027 }));
-    expect([...document.querySelectorAll(".wheel__title")].map((t) => t.textContent)).toEqual(["Month", "Day", "Year"]);
+    expect([...document.querySelectorAll(".wheel__title")].map((t) => t.textContent)).toEqual([
+      "Month",
+      "Day",
+      "Year",
+    ]);
     expect([selected(0), selected(1), selected(2)]).toEqual(["Jun", "10", "2025"]);
     expect($("#btnWheelCancel")?.textContent?.trim()).toBe("Cancel");
     expect($("#wheel1")?.scrollTop).toBe(9 * WHEEL_ITEM_PX);
@@ -81,6 +85,8 @@ describe("wheel picker", () => {
     const req = dateWheels(new Date(2015, 2, 17), { from: 2025, to: 2027 });
     const { values, wheels } = settleValues(req, req.values);
     expect(values).toEqual([3, 17, 2015]);
-    expect(wheels[2]!.options.map((o) => o.value)).toEqual([2015, 2016, 2017, 2018, 2019, 2020, 2021, 2022, 2023, 2024, 2025, 2026, 2027]);
+    expect(wheels[2]!.options.map((o) => o.value)).toEqual([
+      2015, 2016, 2017, 2018, 2019, 2020, 2021, 2022, 2023, 2024, 2025, 2026, 2027,
+    ]);
   });
 });

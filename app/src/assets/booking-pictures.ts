@@ -45,8 +45,8 @@ export const hotspotPictures: Record<number, TemplateResult> = {
   ),
 };
 
-const wheel = (cx: number) => svg`<circle cx=${cx} cy="38" r="7.5" fill="#1d222b"/>
-  <circle cx=${cx} cy="38" r="3.6" fill="#c9ccd2"/><circle cx=${cx} cy="38" r="1.3" fill="#1d222b"/>`;
+const wheel = (cx: number, r = 7.5) => svg`<circle cx=${cx} cy=${45.5 - r} r=${r} fill="#1d222b"/>
+  <circle cx=${cx} cy=${45.5 - r} r=${r * 0.48} fill="#c9ccd2"/><circle cx=${cx} cy=${45.5 - r} r="1.3" fill="#1d222b"/>`;
 
 const car = (label: string, body: TemplateResult) =>
   svg`<svg class="vehicle-picture" viewBox="0 0 128 48" width="128" height="48" role="img" aria-label=${label}
@@ -59,17 +59,17 @@ export const vehiclePictures: Record<number, TemplateResult> = {
     svg`<path d="M8 37v-6.5c0-2.4 1.4-3.6 4-4l19-2.6 11-8.2c1.6-1.2 3.4-1.7 5.4-1.7h25.4c2.1 0 4 .8 5.5 2.3l8 8 14.2 1.6c3 .4 4.5 1.8 4.5 4.3V37z"
         fill="#161a22"/>
       <path d="M43 23.6l7.5-5.8c.8-.6 1.8-.9 2.8-.9h9.7v6.7zM66 16.9h8.3c1.2 0 2.3.5 3.1 1.3l5.2 5.4H66z" fill="#8fa3b8"/>
-      <path d="M12 30.5h6M110 29.5h5" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
+      <path d="M12 30.5h6M98 29.5h4.5" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(32)}${wheel(98)}`,
   ),
   4: car(
     "Black SUV",
-    svg`<path d="M8 37v-9.5c0-2.1 1.3-3.3 3.6-3.6l16-1.9 9.8-10.2c1.2-1.2 2.8-1.9 4.5-1.9h44.3c1.9 0 3.6.9 4.7 2.4l7.6 9.7 12 1.6c2.6.4 3.8 1.7 3.8 4.1V37z"
+    svg`<path d="M8 37V26c0-2 1.3-3.2 3.6-3.5l14-1.6L35 9.5c1.2-1.4 2.8-2.1 4.6-2.1h45c1.9 0 3.6.9 4.7 2.4l9 11.7 10.5 1.4c2.6.4 3.8 1.7 3.8 4.1V37z"
         fill="#161a22"/>
-      <path d="M33 22.3l8.3-8.4c.6-.6 1.4-.9 2.3-.9H58v9.3zM61 13h15v9.3H61zM79 13h6.6c1 0 1.9.5 2.5 1.3l5.8 8H79z"
+      <path d="M30 21l7.5-8.5c.6-.7 1.4-1 2.3-1H56V21zM59 11.5h15V21H59zM77 11.5h7.2c1 0 1.9.5 2.5 1.3L93 21H77z"
         fill="#8fa3b8"/>
-      <path d="M11 28.5h6M113 28h4" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
-      ${wheel(31)}${wheel(99)}`,
+      <path d="M11 29h6M105.5 28.5h4.5" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
+      ${wheel(30, 8.5)}${wheel(94, 8.5)}`,
   ),
   5: car(
     "Black van",
@@ -85,8 +85,8 @@ export const vehiclePictures: Record<number, TemplateResult> = {
     svg`<path d="M6 37v-6c0-2.4 1.5-3.7 4.2-4.1l22.3-2.7 11-8c1.6-1.2 3.5-1.8 5.5-1.8h26.6c2.2 0 4.2.9 5.8 2.4l8 7.8 16.4 1.8c3 .4 4.2 1.9 4.2 4.4V37z"
         fill="#0b0d12"/>
       <path d="M45 23.3l7.4-5.6c.8-.6 1.8-.9 2.8-.9H66v6.5zM69 16.8h8.7c1.3 0 2.5.5 3.4 1.4l4.9 5.1H69z" fill="#8fa3b8"/>
-      <path d="M9 31.5h112" stroke="#c8a24a" stroke-width="1"/>
-      <path d="M10 29.5h6M115 28.8h4" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
+      <path d="M7 31.5h102" stroke="#c8a24a" stroke-width="1"/>
+      <path d="M10 29.5h6M104 28.8h4" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(32)}${wheel(102)}`,
   ),
 };

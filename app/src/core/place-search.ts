@@ -93,6 +93,11 @@ export class PlaceSearchBox {
 
   private typed(): void {
     this.o.onTyping?.();
+    // A highlight belongs to the text it was made for; Enter must not pick it for new text.
+    if (this.active >= 0) {
+      this.active = -1;
+      this.paint();
+    }
     if (this.timer !== null) this.o.clock.clearTimeout(this.timer);
     this.timer = this.o.clock.setTimeout(() => {
       this.timer = null;

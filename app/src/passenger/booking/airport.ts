@@ -3,7 +3,7 @@ import { hotspotPictures } from "../../assets/booking-pictures.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { PresetPlace } from "../../platform/preset-places.ts";
-import { editedAddress, searchBox } from "./place-choice.ts";
+import { CATEGORIES, editedAddress, searchBox } from "./place-choice.ts";
 
 export const PLACES_UNAVAILABLE =
   "The list of places could not be loaded. Please check your connection and try again.";
@@ -60,7 +60,8 @@ export const airport = defineScreen<AirportState>({
         </div>`
         : null
     }
-    <ul class="place-list" aria-label="Places" aria-busy=${s.loading ? "true" : "false"}>
+    <h2 class="section-title" id="placesTitle">${CATEGORIES.find((c) => c.code === s.category)?.label}</h2>
+    <ul class="place-list" aria-labelledby="placesTitle" aria-busy=${s.loading ? "true" : "false"}>
       ${s.places.map(
         (p) => html`<li>
           <button type="button" class="place-row" data-place=${p.id}

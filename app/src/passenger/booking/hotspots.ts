@@ -2,15 +2,7 @@ import { html } from "lit-html";
 import { hotspotPictures } from "../../assets/booking-pictures.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { editedAddress, placeHeading, searchBox } from "./place-choice.ts";
-
-/** The preset place categories, by their code. */
-export const CATEGORIES = [
-  { id: "divAirports", code: 1, label: "Airports" },
-  { id: "divPrivateAirports", code: 2, label: "Private Airports" },
-  { id: "divCruisePorts", code: 3, label: "Cruise Ports" },
-  { id: "divTrainStations", code: 4, label: "Train Stations" },
-] as const;
+import { CATEGORIES, editedAddress, placeHeading, searchBox } from "./place-choice.ts";
 
 interface HotspotsState {
   pickup: boolean;

@@ -5,6 +5,14 @@ import type { ScreenContext } from "../../core/runtime.ts";
 // What the three place screens share: which end is being chosen, the search box and its text
 // during an edit.
 
+/** The preset place categories, by their code. */
+export const CATEGORIES = [
+  { id: "divAirports", code: 1, label: "Airports" },
+  { id: "divPrivateAirports", code: 2, label: "Private Airports" },
+  { id: "divCruisePorts", code: 3, label: "Cruise Ports" },
+  { id: "divTrainStations", code: 4, label: "Train Stations" },
+] as const;
+
 export const SEARCH_PLACEHOLDER = "Address, Hotel, Airport";
 
 export const placeHeading = (pickup: boolean) => (pickup ? "Choose Pickup Location" : "Choose Destination");

@@ -29,6 +29,9 @@ interface VehicleState {
   rows: Record<number, Row>;
   /** The type of the booking being edited, marked "Selected". */
   editedType: number;
+  /** An hourly ride has no destination or distance: its hours stand in the route bar instead. */
+  hourly: boolean;
+  hours: string;
 }
 
 /** The distance service's answer as the fare request's `distance`: its text, 0, or the straight line. */
@@ -109,6 +112,8 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
     distance: "",
     rows: Object.fromEntries(VEHICLES.map((v) => [v.id, { price: INITIAL_PRICE, hidden: false }])),
     editedType: 0,
+    hourly: false,
+    hours: "",
   }),
 
   view: (s, ctx) => html`<section class="route-bar" aria-label="Your ride">
@@ -120,12 +125,12 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
         </div>
         <span class="route-bar__arrow" aria-hidden="true">→</span>
         <div class="route-bar__end route-bar__end--to">
-          <span class="route-bar__caption">To</span>
-          <strong id="lblToLocationName" class="route-bar__name">${s.toName}</strong>
+          <span class="route-bar__caption">${s.hourly ? "By the hour" : "To"}</span>
+          <strong id="lblToLocationName" class="route-bar__name">${s.hourly ? s.hours : s.toName}</strong>
           <span id="lblToLocationAddress" class="route-bar__address">${s.toAddress}</span>
         </div>
       </div>
-      <p class="route-bar__distance">Distance: <span id="lblDistance">${s.distance}</span></p>
+      <p class="route-bar__distance" ?hidden=${s.hourly}>Distance: <span id="lblDistance">${s.distance}</span></p>
     </section>
     <ul class="vehicles" aria-label="Vehicles">
       ${VEHICLES.map((v) => {
@@ -164,9 +169,12 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
     );
     s.toName = util.truncateText(text(session.getBDToLocationName()), limits.toLocationNameHeading);
     s.toAddress = util.truncateText(text(session.getBDToLocationAddress()), limits.toLocationAddressHeading);
+    s.hourly = session.getBDBookingTypeId() !== 1;
+    const hours = conHelper.toInt(session.get_KeyValue("BDHours"));
+    s.hours = hours > 0 ? `${hours} hours` : "";
     ctx.render();
 
-    if (session.getBDBookingTypeId() !== 1) return quote(s, ctx, undefined);
+    if (s.hourly) return quote(s, ctx, undefined);
     util.ShowLoading();
     util.calculateDistances(
       text(session.getBDFromLocationName()),
