@@ -1,3 +1,4 @@
+import { actions } from "@torvane/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import type { Caller } from "../auth/service.ts";
@@ -97,7 +98,12 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
 
   if (!actionName) return refuse("The request names no action.");
   const entry = registry.get(actionName);
-  if (!entry) return refuse(`Unknown action: ${actionName}.`);
+  if (!entry)
+    return refuse(
+      Object.hasOwn(actions, actionName)
+        ? "This service is not available on this server yet."
+        : `Unknown action: ${actionName}.`,
+    );
   const { def, handler } = entry;
 
   let form: Record<string, string>;
