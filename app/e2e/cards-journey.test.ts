@@ -118,9 +118,8 @@ describe("cards journey: the signed-in passenger's card on file", () => {
 
     await page.fill("#txtCardNumber", "4242 4242 4242 4242");
     await page.click("#btnSaveCard");
-    // The preview comes with the booking screens; the card step has done its part.
-    await onScreen(page, "not-available");
-    expect(page.url()).toMatch(/#\/booking-preview$/);
+    // On to the preview, which sends a passenger with no booking in progress home.
+    await onScreen(page, "dashboard");
     const payment = await page.evaluate(() => localStorage.getItem("BDPaymentProfileId"));
     expect(payment).toBeTruthy();
 
@@ -135,13 +134,12 @@ describe("cards journey: the signed-in passenger's card on file", () => {
     expect(await page.locator(".frame-header__title").innerText()).toBe("Replace Card");
     await fillCard(page, "4000 0566 5566 5556", "123");
     await page.click("#btnSaveCard");
-    await onScreen(page, "not-available");
+    await onScreen(page, "dashboard");
 
     await page.goto(`${server.url}/#/credit-card-use`);
     expect(await cardList(page)).toEqual(["XXXX5556"]);
     await page.click(".card-row");
-    await onScreen(page, "not-available");
-    expect(page.url()).toMatch(/#\/booking-preview$/);
+    await onScreen(page, "dashboard");
     expect(await page.evaluate(() => localStorage.getItem("BDPaymentProfileId"))).not.toBe(payment);
 
     // Nothing typed on the card screens stays on the phone or reaches its log.

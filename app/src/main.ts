@@ -13,9 +13,13 @@ import { securePayment } from "./passenger/account/Secure-Payment.ts";
 import { social } from "./passenger/account/social.ts";
 import { termsConditions } from "./passenger/account/terms-conditions.ts";
 import { airport } from "./passenger/booking/airport.ts";
+import { bookingPreview } from "./passenger/booking/booking-preview.ts";
+import { bookingRegistered } from "./passenger/booking/booking-registered.ts";
+import { contactPinfo } from "./passenger/booking/contact-pinfo.ts";
 import { hotspotAllcities } from "./passenger/booking/hotspot-allcities.ts";
 import { hotspots } from "./passenger/booking/hotspots.ts";
 import { hourlyService } from "./passenger/booking/hourly-service.ts";
+import { optionalItem } from "./passenger/booking/optional-item.ts";
 import { pickupLocation } from "./passenger/booking/pickup-location.ts";
 import { pickupTime } from "./passenger/booking/pickup-time.ts";
 import { selectService } from "./passenger/booking/select-service.ts";
@@ -46,6 +50,10 @@ const screens: ScreenDef<object>[] = [
   hourlyService,
   pickupTime,
   selectionOfVehicle,
+  optionalItem,
+  contactPinfo,
+  bookingPreview,
+  bookingRegistered,
 ];
 
 void startApp(screens, document.getElementById("app")!);

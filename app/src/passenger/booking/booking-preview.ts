@@ -1,0 +1,530 @@
+import { actions, bookingType } from "@torvane/protocol";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import type { BookingRecord } from "../../core/session.ts";
+import { type SubmissionState, submitBooking } from "./booking-submission.ts";
+import {
+  dollarsText,
+  goldHoldsOn,
+  grandTotalCents,
+  type PreviewTotals,
+  percentOfCents,
+  previewTotals,
+  toCents,
+} from "./preview-totals.ts";
+
+export const PREVIEW_LINE = "Preview your booking information and confirm for Authorization";
+export const UNKNOWN_CODE_KIND = "This promo code cannot be applied to this ride. Please check the code.";
+export const UNANSWERED =
+  "We did not hear back about this booking, so it may already be registered. Please check My Rides before booking again.";
+
+const promoQuestion = (code: string, percent: unknown) =>
+  "Do you want to use your Promo Code (" + code + ") to get " + String(percent) + "% discount on this Ride?";
+const promoAccepted = (code: string, percent: unknown) =>
+  "Thank you! " + code + " Code has been accepted. Enjoy the " + String(percent) + "% discount on your ride!";
+
+const TYPE_NAMES: Record<number, string> = {
+  [bookingType.transit]: "Transfer Service",
+  [bookingType.hourly]: "Hourly Service",
+  [bookingType.maravelbeachride]: "Maravel Beach Ride",
+};
+
+interface PreviewState extends SubmissionState {
+  // Read once when the screen opens.
+  passengerId: number;
+  airlineId: number;
+  isAirport: boolean;
+  vehicleTypeId: number;
+  bookingTypeId: number;
+  from: { lat: string; lng: string };
+  to: { lat: string; lng: string };
+  booking: BookingRecord;
+  editing: boolean;
+  carSeatCents: number;
+  meetGreetCents: number;
+  // Rows.
+  confNo: string;
+  fromAddress: string;
+  toAddress: string;
+  pickupDay: string;
+  pickupTime: string;
+  vehicle: string;
+  passengerName: string;
+  passengers: string;
+  meetAndGreet: boolean;
+  airlineName: string;
+  airlineCode: string;
+  flight: string;
+  hours: string;
+  comments: string;
+  pickupSign: string;
+  carSeats: number;
+  rowsFilled: boolean;
+  // Prices.
+  fareCents: number | null;
+  totals: PreviewTotals | null;
+  fareProblem: string;
+  goldRowShown: boolean;
+  goldCents: number | null;
+  promoRowShown: boolean;
+  promoText: string;
+  promoLocked: boolean;
+  promoAcceptedCode: string;
+  promoCents: number;
+  question: string | null;
+  /** A Confirm tap is being worked on. */
+  confirmBusy: boolean;
+}
+
+const money = (ctx: ScreenContext, cents: number) => ctx.conHelper.formatCurrency(cents / 100);
+
+function grandCents(s: PreviewState): number | null {
+  if (!s.totals) return null;
+  return grandTotalCents(s.totals.totalBaseCents, s.goldCents ?? 0, s.promoCents);
+}
+
+function fillRows(s: PreviewState, ctx: ScreenContext): void {
+  const { conHelper, session, util } = ctx;
+  const text = (v: unknown) => conHelper.toText(v).replace(/^null$/, "");
+  s.fromAddress = text(session.getBDFromLocationAddress());
+  s.toAddress =
+    s.bookingTypeId === bookingType.maravelbeachride
+      ? text(session.get_KeyValue("BD_DropoffLocation"))
+      : text(session.getBDToLocationAddress());
+  const when = conHelper.getDateFromDateTimeString(text(session.getBDBookingTiming()));
+  s.pickupDay = util.formatDateString(when);
+  s.pickupTime = util.getTimeString(when);
+  s.vehicle = util.getVehicleName(s.vehicleTypeId) ?? "";
+  s.passengerName = `${text(session.get_KeyValue("CPFirstName"))} ${text(session.get_KeyValue("CPLastName"))}`;
+  s.passengers = text(session.getBDNumberOfPassenger());
+  s.meetAndGreet = session.getBDMeetInGreen();
+  s.flight = text(session.get_KeyValue("FlightName"));
+  s.hours = String(conHelper.toInt(session.get_KeyValue("BDHours")));
+  s.comments = text(session.getBDComments());
+  s.pickupSign = text(session.getBDPickupSign());
+  s.carSeats = session.getBDCarSeats();
+  s.rowsFilled = true;
+}
+
+async function airline(s: PreviewState, ctx: ScreenContext): Promise<void> {
+  if (!s.isAirport || s.airlineId <= 0) return;
+  const { conHelper, service, util } = ctx;
+  await service.invoke(service.url(actions.GetAirlineNameById, { airlineId: s.airlineId }), (reply) => {
+    if (!reply) return;
+    if (reply.Status === "Failure") {
+      util.showAlert(reply.ErrorMessage);
+      return;
+    }
+    s.airlineName = conHelper.toText(reply.Name);
+    s.airlineCode = conHelper.toText(reply.ShortName);
+  });
+}
+
+async function gold(s: PreviewState, ctx: ScreenContext): Promise<void> {
+  const { conHelper, service, session } = ctx;
+  await service.invoke(
+    service.url(actions.GoldMemembershipEligiblity, { passengerId: s.passengerId }),
+    (reply) => {
+      if (reply?.Status !== "Success" || !s.totals) return;
+      if (reply.Eligible === false || conHelper.toText(reply.Eligible).toLowerCase() === "false") {
+        s.goldRowShown = false;
+        return;
+      }
+      if (!goldHoldsOn(conHelper.toText(reply.EndDate), conHelper.toText(session.getBDBookingTiming())))
+        return;
+      s.goldCents = percentOfCents(s.totals.totalBaseCents, Number(reply.Percentage));
+    },
+  );
+}
+
+/** The edited booking's own code: its discount is shown as it stands. */
+function editedPromo(s: PreviewState, ctx: ScreenContext): void {
+  if (!s.editing || !s.totals) return;
+  const { conHelper } = ctx;
+  const kind = conHelper.toText(s.booking.DiscountCode);
+  const percent = conHelper.toFloat(s.booking.DiscountPercentage);
+  s.promoCents = kind === "REFER" || kind === "FIRST" ? percentOfCents(s.totals.totalBaseCents, percent) : 0;
+}
+
+async function price(
+  s: PreviewState,
+  ctx: ScreenContext,
+  distance: string | number | undefined,
+): Promise<void> {
+  const { conHelper, service, session, util } = ctx;
+  const hours = conHelper.toText(session.get_KeyValue("BDHours")).replace(/^null$/, "");
+  const form = {
+    bookingTypeId: s.bookingTypeId,
+    noOfHours: hours,
+    pickupDate: conHelper.toText(session.getBDBookingTiming()).replace(/^null$/, ""),
+    vehicleTypeId: s.vehicleTypeId,
+  };
+  s.fareProblem = "";
+  util.ShowLoading();
+  const onFare = (
+    reply:
+      | { Status?: string; ErrorMessage?: string; Fare?: unknown; BookingIdToBeInserted?: unknown }
+      | undefined,
+  ) => {
+    if (!reply) return;
+    if (reply.Status === "Failure") {
+      s.fareProblem = conHelper.toText(reply.ErrorMessage);
+      util.showAlert(reply.ErrorMessage);
+      return;
+    }
+    s.fareCents = toCents(Number(reply.Fare));
+    s.confNo = s.editing
+      ? conHelper.toText(s.booking.BookingId)
+      : conHelper.toText(reply.BookingIdToBeInserted);
+    util.HideLoading();
+  };
+  if (s.bookingTypeId === bookingType.maravelbeachride)
+    await service.invoke(service.url(actions.GetMaravelBeachRideFare), onFare, form);
+  else
+    await service.invoke(
+      service.url(actions.GetDistanceFare),
+      onFare,
+      distance === undefined ? form : { distance, ...form },
+    );
+  ctx.guard();
+  if (s.fareCents === null) {
+    if (!s.fareProblem) s.fareProblem = "The fare could not be worked out.";
+    return;
+  }
+  await airline(s, ctx);
+  s.totals = previewTotals({
+    fareCents: s.fareCents,
+    carSeats: s.carSeats,
+    carSeatCents: s.carSeatCents,
+    isAirport: s.isAirport,
+    meetAndGreet: s.meetAndGreet,
+    meetGreetCents: s.meetGreetCents,
+  });
+  s.confirmShown = true;
+  ctx.render();
+  await gold(s, ctx);
+  util.HideLoading();
+  editedPromo(s, ctx);
+}
+
+/** The distance answer as the fare request's `distance`: its text, 0, or the straight line. */
+function rideDistance(s: PreviewState, ctx: ScreenContext, answer: unknown): string | number {
+  if (answer === undefined || answer === null) {
+    const miles = ctx.util.getDistance(s.from.lat, s.from.lng, s.to.lat, s.to.lng);
+    return Number.isFinite(miles) ? Math.round(miles * 100) / 100 : 0;
+  }
+  return typeof answer === "number" || typeof answer === "string" ? answer : 0;
+}
+
+function requestFare(s: PreviewState, ctx: ScreenContext): void | Promise<void> {
+  const { conHelper, session, util } = ctx;
+  if (s.bookingTypeId !== bookingType.transit) return price(s, ctx, undefined);
+  const text = (v: string | null) => conHelper.toText(v);
+  util.ShowLoading();
+  util.calculateDistances(
+    text(session.getBDFromLocationName()),
+    text(session.getBDFromLocationAddress()),
+    text(session.getBDToLocationName()),
+    text(session.getBDToLocationAddress()),
+    s.from.lat,
+    s.from.lng,
+    s.to.lat,
+    s.to.lng,
+    (answer: unknown) => price(s, ctx, rideDistance(s, ctx, answer)),
+  );
+}
+
+const submit = (s: PreviewState, ctx: ScreenContext) =>
+  submitBooking(ctx, s, {
+    passengerId: s.passengerId,
+    bookingTypeId: s.bookingTypeId,
+    bookingId: s.editing ? ctx.conHelper.toInt(s.booking.BookingId) : 0,
+    isAirport: s.isAirport,
+    from: s.from,
+    to: s.to,
+    acceptedPromoCode: s.promoAcceptedCode,
+    goldDiscount: (s.goldCents ?? 0) / 100,
+  });
+
+async function askCode(s: PreviewState, ctx: ScreenContext, code: string): Promise<void> {
+  const { conHelper, service, util } = ctx;
+  const answer: { percent: number | null; refusal: string } = { percent: null, refusal: "" };
+  util.ShowLoading();
+  await service.invoke(
+    service.url(actions.IsEligibleForDiscount),
+    (reply) => {
+      if (!reply) return;
+      if (reply.Status !== "Success") {
+        answer.refusal = conHelper.toText(reply.ErrorMessage);
+        return;
+      }
+      const kind = conHelper.toText(reply.Message);
+      if (kind !== "" && kind === conHelper.toText(reply.DiscounReferCode))
+        answer.percent = Number(reply.DiscountReferPercentage);
+      else if (kind !== "" && kind === conHelper.toText(reply.DiscountFirstCode))
+        answer.percent = Number(reply.DiscountFirstPercentage);
+      else answer.refusal = UNKNOWN_CODE_KIND;
+    },
+    { passengerId: s.passengerId, promoCode: code },
+  );
+  util.HideLoading();
+  const { percent, refusal } = answer;
+  if (refusal) {
+    await util.showAlertNormal(refusal);
+    return;
+  }
+  if (percent === null || !s.totals) return;
+  s.promoCents = percentOfCents(s.totals.totalBaseCents, percent);
+  s.promoAcceptedCode = code;
+  s.promoLocked = true;
+  ctx.render();
+  await util.showAlertNormal(promoAccepted(code, percent));
+  await submit(s, ctx);
+}
+
+async function confirm(s: PreviewState, ctx: ScreenContext): Promise<void> {
+  if (!s.confirmShown || !s.guardOpen) return;
+  const { conHelper, service, util } = ctx;
+  const code = s.promoRowShown ? s.promoText.trim() : "";
+  if (code !== "") {
+    if (s.editing || s.promoAcceptedCode === code) return submit(s, ctx);
+    return askCode(s, ctx, code);
+  }
+  const asked: { first: { FirstRide: boolean; PromoCode: string; PromoCodeDiscount: unknown } | null } = {
+    first: null,
+  };
+  util.ShowLoading();
+  await service.invoke(service.url(actions.IsFirstRide, { passengerId: s.passengerId }), (reply) => {
+    if (!reply) return;
+    if (reply.Status === "Failure") {
+      util.showAlert(reply.ErrorMessage);
+      return;
+    }
+    asked.first = {
+      FirstRide: conHelper.toBool(reply.FirstRide),
+      PromoCode: conHelper.toText(reply.PromoCode),
+      PromoCodeDiscount: reply.PromoCodeDiscount,
+    };
+  });
+  util.HideLoading();
+  const answer = asked.first;
+  if (!answer) return;
+  if (s.editing) return submit(s, ctx);
+  if (answer.FirstRide && s.promoText.trim() === "") {
+    s.question = promoQuestion(answer.PromoCode, answer.PromoCodeDiscount);
+    ctx.render();
+    ctx.el<HTMLButtonElement>("btnPromoYes")?.focus();
+    return;
+  }
+  return submit(s, ctx);
+}
+
+const row = (label: string, id: string, value: unknown, shown = true): TemplateResult | typeof nothing =>
+  shown ? html`<div class="preview__row"><dt>${label}</dt><dd id=${id}>${value}</dd></div>` : nothing;
+
+function promoDialog(s: PreviewState, ctx: ScreenContext) {
+  if (s.question === null) return nothing;
+  return html`<div id="promoDialog" class="dialog-backdrop" role="dialog" aria-modal="true"
+    aria-labelledby="promoDialogTitle" aria-describedby="promoDialogMessage"
+    @keydown=${ctx.on((ev: KeyboardEvent) => {
+      // Escape only closes: booking without the code takes the passenger's own SKIP.
+      if (ev.key === "Escape") s.question = null;
+    })}>
+    <div class="dialog">
+      <h2 class="dialog__title" id="promoDialogTitle">Promo Code</h2>
+      <div class="dialog__message" id="promoDialogMessage">${s.question}</div>
+      <div class="dialog__actions dialog__actions--split">
+        <button type="button" id="btnPromoSkip" class="dialog__button"
+          @click=${ctx.on(() => {
+            s.question = null;
+            return submit(s, ctx);
+          })}>SKIP</button>
+        <button type="button" id="btnPromoYes" class="dialog__button dialog__button--primary"
+          @click=${ctx.on(() => {
+            s.question = null;
+            ctx.render();
+            ctx.el<HTMLInputElement>("txtPromoCode")?.focus();
+          })}>YES</button>
+      </div>
+    </div>
+  </div>`;
+}
+
+function prices(s: PreviewState, ctx: ScreenContext) {
+  const t = s.totals;
+  const seatsShown = s.carSeats === 1 || s.carSeats === 2;
+  const grand = grandCents(s);
+  const amount = (cents: number | null | undefined) =>
+    cents === null || cents === undefined ? "" : money(ctx, cents);
+  return html`<dl class="preview__rows preview__rows--prices" aria-label="Fare">
+    ${row("Base Rate:", "lblBaseRate", amount(s.fareCents))}
+    ${row("Child Seat:", "lblChildSeat", amount(t?.childSeatCents), seatsShown && !!t)}
+    ${row("Meet and Greet:", "lblMeetAndGreet", `$ ${dollarsText(s.meetGreetCents)}`, s.isAirport && s.meetAndGreet && !!t)}
+    ${row("Curbside:", "lblCurbside", "$ 0", s.isAirport && !s.meetAndGreet && !!t)}
+    ${row("Processing Fee (2.50%):", "lblProcessingFee", amount(t?.processingFeeCents), !!t && t.processingFeeCents > 0)}
+    ${row("Total Base Rate:", "lblTotalBaseRate", amount(t?.totalBaseCents))}
+    ${
+      s.promoRowShown
+        ? html`<div class="preview__row preview__row--promo">
+          <dt><label for="txtPromoCode">Enter Promo Code:</label></dt>
+          <dd><input class="input preview__promo" id="txtPromoCode" type="text" maxlength="50"
+            placeholder="start typing here" autocapitalize="characters" autocomplete="off"
+            .value=${s.promoText} ?disabled=${s.promoLocked}
+            @input=${ctx.on((ev: Event) => {
+              s.promoText = (ev.target as HTMLInputElement).value;
+            })} /></dd>
+        </div>`
+        : nothing
+    }
+    ${row(
+      "Gold Membership Discount:",
+      "lblGoldDiscount",
+      s.goldCents === null
+        ? html`<span class="preview__none" aria-label="none">—</span>`
+        : money(ctx, s.goldCents),
+      s.goldRowShown,
+    )}
+    ${row("Promo Discount:", "lblPromoDiscount", amount(s.promoCents), s.promoCents > 0)}
+    <div class="preview__row preview__row--total"><dt>Grand Total:</dt><dd id="lblGrandTotal">${amount(grand)}</dd></div>
+  </dl>`;
+}
+
+/** The whole booking with its fare, fee and discounts; Confirm submits it. */
+export const bookingPreview = defineScreen<PreviewState>({
+  name: "booking-preview",
+  frame: { title: "Preview Booking", push: true },
+
+  created: (ctx) => {
+    const { conHelper, session } = ctx;
+    const booking = session.getBookingData();
+    const key = (k: string) => conHelper.toText(session.get_KeyValue(k)).replace(/^null$/, "");
+    return {
+      guardOpen: true,
+      confirmShown: false,
+      unanswered: false,
+      passengerId: session.getPassengerId(),
+      airlineId: conHelper.toInt(session.get_KeyValue("AirLine")),
+      isAirport: session.getBDIsAirportSelectedInFromLocation(),
+      vehicleTypeId: session.getBDVehicleTypeId(),
+      bookingTypeId: session.getBDBookingTypeId(),
+      from: { lat: key("BDFromLocationLatitude"), lng: key("BDFromLocationLongitude") },
+      to: { lat: key("BDToLocationLatitude"), lng: key("BDToLocationLongitude") },
+      booking,
+      editing: conHelper.toInt(booking.BookingId) > 0,
+      carSeatCents: toCents(conHelper.toFloat(session.getCarSeatChargesFromServer())),
+      meetGreetCents: toCents(conHelper.toFloat(session.getMeetAndGreetChargesFromServer())),
+      confNo: "",
+      fromAddress: "",
+      toAddress: "",
+      pickupDay: "",
+      pickupTime: "",
+      vehicle: "",
+      passengerName: "",
+      passengers: "",
+      meetAndGreet: false,
+      airlineName: "",
+      airlineCode: "",
+      flight: "",
+      hours: "",
+      comments: "",
+      pickupSign: "",
+      carSeats: 0,
+      rowsFilled: false,
+      fareCents: null,
+      totals: null,
+      fareProblem: "",
+      goldRowShown: true,
+      goldCents: null,
+      promoRowShown: true,
+      promoText: "",
+      promoLocked: false,
+      promoAcceptedCode: "",
+      promoCents: 0,
+      question: null,
+      confirmBusy: false,
+    };
+  },
+
+  view: (s, ctx) => {
+    const hourly = s.bookingTypeId === bookingType.hourly;
+    return html`<div class="preview" ?inert=${s.question !== null}>
+        <p class="lead preview__lead">${PREVIEW_LINE}</p>
+        <dl class="preview__rows" aria-label="Booking">
+          ${row("Conf#:", "lblConfNo", s.confNo)}
+          <div class="preview__route">
+            <span id="lblFromAddress" class="preview__place">${s.fromAddress}</span>
+            ${
+              hourly
+                ? nothing
+                : html`<span class="preview__to">TO</span>
+                  <span id="lblToAddress" class="preview__place">${s.toAddress}</span>`
+            }
+          </div>
+          ${row("Pickup Date:", "lblPickupDate", html`${s.pickupDay}<br />${s.pickupTime}`)}
+          ${row("Vehicle:", "lblVehicle", s.vehicle)}
+          ${row("Passenger Name:", "lblPassengerName", s.passengerName)}
+          ${row("Type:", "lblType", TYPE_NAMES[s.bookingTypeId] ?? "")}
+          ${row("Number Of Passenger:", "lblNumberOfPassenger", s.passengers)}
+          ${row("Curbside/Meet&Greet:", "lblCurbsideMeetGreet", s.meetAndGreet ? "Meet&Greet" : "Curbside", s.isAirport)}
+          ${row("Flight:", "lblFlight", `${s.airlineCode} ${s.flight}`.trim(), s.isAirport)}
+          ${row("Airline:", "lblAirline", s.airlineName, s.isAirport)}
+          ${row("No of Hours:", "lblHours", s.hours, hourly)}
+          ${row("Comments:", "lblComments", s.comments)}
+          ${row("Pickup Sign:", "lblPickupSign", s.pickupSign)}
+        </dl>
+        ${prices(s, ctx)}
+        ${
+          s.fareProblem
+            ? html`<div class="wizard__problem" role="alert">
+              <span id="lblFareProblem">${s.fareProblem}</span>
+              <button type="button" id="btnFareRetry" class="btn" @click=${ctx.on(() => requestFare(s, ctx))}>Try again</button>
+            </div>`
+            : nothing
+        }
+        ${s.unanswered ? html`<p class="wizard__problem" role="alert" id="lblUnanswered">${UNANSWERED}</p>` : nothing}
+        <button type="button" id="btnConfirm" class="btn btn--primary btn--block preview__confirm"
+          ?hidden=${!s.confirmShown} @click=${confirmTap(s, ctx)}>Confirm</button>
+      </div>
+      ${promoDialog(s, ctx)}`;
+  },
+
+  ready: (s, ctx) => {
+    if (s.vehicleTypeId <= 0) {
+      ctx.util.redirectLocation("dashboard");
+      return;
+    }
+    if (s.editing) {
+      const code = ctx.conHelper.toText(s.booking.PromoCode);
+      if (code === "") s.promoRowShown = false;
+      else {
+        s.promoText = code;
+        s.promoLocked = true;
+      }
+    }
+  },
+
+  start: (s, ctx) => {
+    if (s.vehicleTypeId <= 0) return;
+    fillRows(s, ctx);
+    ctx.render();
+    return requestFare(s, ctx);
+  },
+});
+
+/**
+ * Taps that arrive while an earlier Confirm is still being worked on are dropped: the first
+ * one decides, so two quick taps never make two requests.
+ */
+function confirmTap(s: PreviewState, ctx: ScreenContext) {
+  return () => {
+    if (s.confirmBusy) return;
+    s.confirmBusy = true;
+    void ctx.task(async () => {
+      try {
+        await confirm(s, ctx);
+      } finally {
+        s.confirmBusy = false;
+      }
+    });
+  };
+}

@@ -1,0 +1,152 @@
+import { actions, bookingType, discountPercentage, type WireValue } from "@torvane/protocol";
+import type { ScreenContext } from "../../core/runtime.ts";
+import { openCardScreen } from "../cards/card-routing.ts";
+
+export const TRANSACTION_ERROR = "Some error occurred during transaction. Error details: ";
+
+/** What the preview read when it opened, and what the passenger settled there. */
+export interface SubmissionInput {
+  passengerId: number;
+  bookingTypeId: number;
+  /** The edited booking's number; 0 for a new booking. */
+  bookingId: number;
+  isAirport: boolean;
+  from: { lat: string; lng: string };
+  to: { lat: string; lng: string };
+  /** The code the server accepted on the preview; "" when none. */
+  acceptedPromoCode: string;
+  /** The gold discount as shown, in dollars; 0 when none. */
+  goldDiscount: number;
+}
+
+/** The submission's own state on the preview: one request at a time. */
+export interface SubmissionState {
+  /** Open until a request is sent; opened again only by a refusal. */
+  guardOpen: boolean;
+  confirmShown: boolean;
+  /** The last request got no answer: it may or may not have been stored. */
+  unanswered: boolean;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The phone's local time as YYYY-MM-DD HH:MM:00. */
+export function bookingDateOf(now: number): string {
+  const d = new Date(now);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:00`;
+}
+
+/** The request body, in the order the server's form lists its fields. */
+export function bookingForm(ctx: ScreenContext, x: SubmissionInput): Record<string, WireValue> {
+  const { conHelper, session } = ctx;
+  const text = (v: string | null) => conHelper.toText(v).replace(/^null$/, "");
+  const key = (k: string) => text(session.get_KeyValue(k));
+  const hours = conHelper.toInt(session.get_KeyValue("BDHours"));
+  const form: Record<string, WireValue> = {
+    NumberOfPassenger: text(session.getBDNumberOfPassenger()),
+    fromLocationName: text(session.getBDFromLocationName()),
+    fromLocationAddress: text(session.getBDFromLocationAddress()),
+    fromLocationLatitude: x.from.lat,
+    fromLocationLongitude: x.from.lng,
+    toLocationName: text(session.getBDToLocationName()),
+    toLocationAddress: text(session.getBDToLocationAddress()),
+    toLocationLatitude: x.to.lat,
+    toLocationLongitude: x.to.lng,
+    pickupDate: text(session.getBDBookingTiming()),
+    vehicleTypeId: session.getBDVehicleTypeId(),
+    airlineId: conHelper.toInt(session.get_KeyValue("AirLine")),
+    flight: key("FlightName"),
+    meetInGreet: session.getBDMeetInGreen(),
+    pickupSign: text(session.getBDPickupSign()),
+    comments: text(session.getBDComments()),
+    carSeats: session.getBDCarSeats(),
+    passengerId: x.passengerId,
+    passengerFirstName: key("CPFirstName"),
+    passengerLastName: key("CPLastName"),
+    passengerEmail: key("CPEmail"),
+    passengerPhone: key("CPPhone"),
+    contactPersonFirstName: key("BDPassengerFirstName"),
+    contactPersonLastName: key("BDPassengerLastName"),
+    contactPersonEmail: key("BDPassengerEmail"),
+    contactPersonPhone: key("BDPassengerPhone"),
+    bookingTypeId: session.getBDBookingTypeId(),
+    noOfHours: Math.max(0, hours),
+    paymentProfileId: key("BDPaymentProfileId"),
+    IsAirportSelected: x.isAirport,
+    bookingDate: bookingDateOf(ctx.platform.clock.now()),
+    promoCodePercentage: discountPercentage,
+    carSeatType1: key("CarSeatType1"),
+    carSeatType2: key("CarSeatType2"),
+    bookingId: x.bookingId > 0 ? x.bookingId : "",
+    // An edit keeps the code the booking already has; none is sent again.
+    promoCode: x.bookingId > 0 ? "" : x.acceptedPromoCode,
+    goldenMembershipDiscount: x.goldDiscount,
+  };
+  if (x.bookingTypeId === bookingType.maravelbeachride) {
+    form.dropofflocation = key("BD_DropoffLocation");
+    form.dropoffLatitude = key("BD_DropoffLocationLatitude");
+    form.dropoffLongitude = key("BD_DropoffLocationLongitude");
+    form.needVehicleIn = text(session.getMaravelTimeValue());
+  }
+  return form;
+}
+
+function actionFor(bookingTypeId: number, editing: boolean) {
+  if (bookingTypeId === bookingType.maravelbeachride)
+    return editing ? actions.UpdateMaravelBeachRideBooking : actions.CreateMaravelBeachRideBooking;
+  return editing ? actions.UpdateBooking : actions.CreateBooking;
+}
+
+/**
+ * Sends the booking once. A refusal opens the way again (a declined card leads to the card
+ * choice first); a request without an answer keeps it closed, since it may have been stored.
+ */
+export async function submitBooking(
+  ctx: ScreenContext,
+  state: SubmissionState,
+  x: SubmissionInput,
+): Promise<void> {
+  const { conHelper, service, session, util } = ctx;
+  util.ShowLoading();
+  if (!state.guardOpen) {
+    util.HideLoading();
+    return;
+  }
+  state.confirmShown = false;
+  state.guardOpen = false;
+  state.unanswered = false;
+  ctx.render();
+  const form = bookingForm(ctx, x);
+  let answered = false;
+  await service.invoke(
+    service.url(actionFor(x.bookingTypeId, x.bookingId > 0)),
+    async (reply) => {
+      if (!reply) return;
+      answered = true;
+      if (reply.Status === "Failure") {
+        await util.closeDialog();
+        state.confirmShown = true;
+        state.guardOpen = true;
+        if (conHelper.toBool((reply as { IsTransactionError?: unknown }).IsTransactionError)) {
+          util.showAlert(TRANSACTION_ERROR + conHelper.toText(reply.ErrorMessage), {
+            closeCallback: async () => {
+              util.ShowLoading();
+              await openCardScreen(ctx, x.passengerId);
+            },
+          });
+        } else {
+          util.showAlert(reply.ErrorMessage);
+        }
+        return;
+      }
+      session.clearLastBookingData();
+      session.setLastBookingId(reply.BookingId);
+      session.setLastBookingTypeId(x.bookingTypeId);
+      session.setBookingData(null);
+      util.HideLoading();
+      util.redirectLocation("booking-registered");
+    },
+    form,
+  );
+  if (!answered) state.unanswered = true;
+}

@@ -1,0 +1,225 @@
+import { html } from "lit-html";
+import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import type { CountryPicker } from "../../platform/phone-input.ts";
+import { openCardScreen } from "../cards/card-routing.ts";
+
+const HINT = "start typing here";
+
+interface Person {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+}
+
+interface ContactState {
+  passengerId: number;
+  holder: Person;
+  rider: Person;
+  /** The primary passenger is the account holder. */
+  same: boolean;
+  holderPicker: CountryPicker | null;
+  riderPicker: CountryPicker | null;
+}
+
+// Each failing check adds its line, in this order.
+const CHECKS: Array<[string, string]> = [
+  ["txtFirstName", "First Name Required"],
+  ["txtLastName", "Last Name Required"],
+  ["txtEmail", "Valid Email Required"],
+  ["txtPhone", "Passenger Phone Required"],
+  ["txtCPEmail", "Valid Contact Person Email Required"],
+];
+
+const blankPerson = (): Person => ({ firstName: "", lastName: "", email: "", phone: "" });
+
+/** The number part of a stored phone: what follows "+1-" in "+1-7725550142"; a bare number as it is. */
+export function phoneNumberPart(phone: string): string {
+  return phone.replace(/^\+\d*-/, "");
+}
+
+/** "+", the dial code, "-" and the number as typed. */
+export function phoneWithCode(dialCode: string, number: string): string {
+  return `+${dialCode}-${number}`;
+}
+
+const text = (ctx: ScreenContext, v: unknown) => ctx.conHelper.toText(v).replace(/^null$/, "");
+
+function copyHolderToRider(s: ContactState): void {
+  s.rider = { ...s.holder };
+  const code = s.holderPicker?.dialCode() ?? "";
+  if (code) s.riderPicker?.setDialCode(`+${code}`);
+}
+
+/** The booking being edited names both people: they become the ones shown here. */
+function copyEditedBooking(ctx: ScreenContext): boolean {
+  const { conHelper, session } = ctx;
+  const b = session.getBookingData();
+  if (conHelper.toInt(b.BookingId) <= 0) return false;
+  session.setFirstName(conHelper.toText(b.ContactPersonFirstName));
+  session.setLastName(conHelper.toText(b.ContactPersonLastName));
+  session.setEmail(conHelper.toText(b.ContactPersonEmail));
+  session.setPhone(conHelper.toText(b.ContactPersonPhone));
+  session.set_KeyValue("CPFirstName", conHelper.toText(b.PassengerFirstName));
+  session.set_KeyValue("CPLastName", conHelper.toText(b.PassengerLastName));
+  session.set_KeyValue("CPEmail", conHelper.toText(b.PassengerEmail));
+  session.set_KeyValue("CPPhone", conHelper.toText(b.PassengerPhone));
+  return true;
+}
+
+async function next(s: ContactState, ctx: ScreenContext): Promise<void> {
+  const { session, util } = ctx;
+  if (s.same) copyHolderToRider(s);
+  ctx.render();
+  const problems = CHECKS.filter(([id]) => !util.IsValidField(id)).map(([, line]) => line);
+  if (problems.length > 0) {
+    util.showAlert(problems.join("\n"));
+    return;
+  }
+  const holderCode = s.holderPicker?.dialCode() ?? "";
+  const riderCode = s.same ? holderCode : (s.riderPicker?.dialCode() ?? "");
+  session.set_KeyValue("BDPassengerFirstName", s.holder.firstName);
+  session.set_KeyValue("BDPassengerLastName", s.holder.lastName);
+  session.set_KeyValue("BDPassengerEmail", s.holder.email);
+  session.set_KeyValue("BDPassengerPhone", phoneWithCode(holderCode, s.holder.phone));
+  session.set_KeyValue("CPFirstName", s.rider.firstName);
+  session.set_KeyValue("CPLastName", s.rider.lastName);
+  session.set_KeyValue("CPEmail", s.rider.email);
+  session.set_KeyValue("CPPhone", s.rider.phone === "" ? "" : phoneWithCode(riderCode, s.rider.phone));
+  util.ShowLoading();
+  await openCardScreen(ctx, s.passengerId);
+}
+
+function personFields(
+  ctx: ScreenContext,
+  s: ContactState,
+  who: "holder" | "rider",
+  ids: { first: string; last: string; email: string; phone: string; country: string },
+) {
+  const p = s[who];
+  const disabled = who === "rider" && s.same;
+  const set = (field: keyof Person) =>
+    ctx.on((ev: Event) => {
+      s[who] = { ...s[who], [field]: (ev.target as HTMLInputElement).value };
+      // While the box is ticked the primary passenger is the account holder, so it follows along.
+      if (who === "holder" && s.same) copyHolderToRider(s);
+    });
+  const input = (id: string, label: string, field: keyof Person, type: string, extra: { email?: boolean }) =>
+    html`<div class="field">
+      <label class="field__label" for=${id}>${label}</label>
+      <input class="input" id=${id} type=${type} maxlength="50" placeholder=${HINT} .value=${p[field]}
+        ?disabled=${disabled} isrequired=${who === "holder" || extra.email ? "true" : "false"}
+        expression=${extra.email ? "email" : ""} autocomplete="off" @input=${set(field)} />
+    </div>`;
+  return html`${input(ids.first, "First Name", "firstName", "text", {})}
+    ${input(ids.last, "Last Name", "lastName", "text", {})}
+    ${input(ids.email, "Email", "email", "email", { email: true })}
+    <div class="field">
+      <label class="field__label" for=${ids.phone}>Phone</label>
+      <div class="phone-row">
+        <div class="phone-row__country"><input class="input" id=${ids.country} type="text"
+          aria-label="Country" autocomplete="off" ?disabled=${disabled} /></div>
+        <input class="input phone-row__number" id=${ids.phone} type="tel" maxlength="15" inputmode="tel"
+          placeholder=${HINT} .value=${p.phone} ?disabled=${disabled}
+          isrequired=${who === "holder" ? "true" : "false"} autocomplete="off" @input=${set("phone")} />
+      </div>
+    </div>`;
+}
+
+/** The account holder who books and the primary passenger who rides. */
+export const contactPinfo = defineScreen<ContactState>({
+  name: "contact-pinfo",
+  frame: { title: "Contact Person", push: true },
+
+  created: (ctx) => ({
+    passengerId: ctx.session.getPassengerId(),
+    holder: blankPerson(),
+    rider: blankPerson(),
+    same: true,
+    holderPicker: null,
+    riderPicker: null,
+  }),
+
+  view: (s, ctx) => html`<form class="form contact" novalidate @submit=${ctx.on(() => next(s, ctx))}>
+    <h2 class="section-title">Account Holder Information</h2>
+    ${personFields(ctx, s, "holder", {
+      first: "txtFirstName",
+      last: "txtLastName",
+      email: "txtEmail",
+      phone: "txtPhone",
+      country: "txtCountry",
+    })}
+    <h2 class="section-title">Primary Passenger Information</h2>
+    <label class="check-row" for="chkSamePassenger">
+      <input type="checkbox" id="chkSamePassenger" .checked=${s.same}
+        aria-describedby="lblSamePassenger"
+        @change=${ctx.on((ev: Event) => {
+          s.same = (ev.target as HTMLInputElement).checked;
+          if (s.same) copyHolderToRider(s);
+        })} />
+      <span id="lblSamePassenger"> (Uncheck to Edit)</span>
+    </label>
+    ${personFields(ctx, s, "rider", {
+      first: "txtCPFirstName",
+      last: "txtCPLastName",
+      email: "txtCPEmail",
+      phone: "txtCPPhone",
+      country: "txtCPCountry",
+    })}
+  </form>`,
+
+  footer: (s, ctx) => html`<button type="button" id="divContinueButton" class="btn btn--primary footer-next"
+    @click=${ctx.on(() => next(s, ctx))}>Continue</button>`,
+
+  ready: (s, ctx) => {
+    for (const [id, key] of [
+      ["txtCountry", "holderPicker"],
+      ["txtCPCountry", "riderPicker"],
+    ] as const) {
+      const input = ctx.el<HTMLInputElement>(id);
+      if (!input) continue;
+      const picker = ctx.platform.phoneInput.attach(input, { compact: true });
+      s[key] = picker;
+      ctx.onDispose(() => picker.destroy());
+    }
+  },
+
+  start: (s, ctx) => {
+    const { session } = ctx;
+    const editing = copyEditedBooking(ctx);
+    const b = session.getBookingData();
+    s.holder = {
+      firstName: text(ctx, session.getFirstName()),
+      lastName: text(ctx, session.getLastName()),
+      email: text(ctx, session.getEmail()),
+      phone: text(ctx, session.getPhone()),
+    };
+    s.holder.phone = phoneNumberPart(s.holder.phone);
+    const countryCode = text(ctx, session.getCountryCode());
+    if (countryCode) s.holderPicker?.setDialCode(countryCode);
+
+    const cp = {
+      firstName: text(ctx, session.get_KeyValue("CPFirstName")),
+      lastName: text(ctx, session.get_KeyValue("CPLastName")),
+      email: text(ctx, session.get_KeyValue("CPEmail")),
+      phone: text(ctx, session.get_KeyValue("CPPhone")),
+    };
+    if (cp.firstName && cp.lastName && cp.email && cp.phone) {
+      s.same = false;
+      s.rider = { ...cp, phone: phoneNumberPart(cp.phone) };
+      if (editing) {
+        const holderCode = text(ctx, b.ContactPhoneCode);
+        const riderCode = text(ctx, b.PassengerPhoneCode);
+        if (holderCode) s.holderPicker?.setDialCode(holderCode);
+        if (riderCode) s.riderPicker?.setDialCode(riderCode);
+      } else {
+        // Back from the card screens: the primary passenger's own dial code.
+        const dial = /^\+(\d+)-/.exec(cp.phone);
+        if (dial) s.riderPicker?.setDialCode(`+${dial[1]}`);
+      }
+    } else {
+      s.same = true;
+      copyHolderToRider(s);
+    }
+  },
+});
