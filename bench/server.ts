@@ -16,4 +16,7 @@ app.post("/bench/bare", async () => ({ Status: "Success", ChildSeatPrice: 10, Me
 await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+process.on("message", (m) => {
+  if (m === "memory") process.send?.({ memory: process.memoryUsage() });
+});
 process.on("disconnect", () => void app.close().then(() => process.exit(0)));

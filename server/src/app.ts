@@ -51,15 +51,8 @@ const subsystems: RegisterActions[] = [
 ];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
-  return pino(
-    {
-      level: config.logLevel,
-      // Request lines are masked where they are built (http/redact.ts); this catches headers
-      // logged by accident.
-      redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "****" },
-    },
-    stream,
-  );
+  // Request lines are masked where they are built (http/redact.ts), so no redaction pass here.
+  return pino({ level: config.logLevel }, stream);
 }
 
 /** The whole server as one Fastify instance, migrated and seeded; the caller listens. */
@@ -99,7 +92,10 @@ export async function build(
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance;
-  app.addHook("onResponse", async (request, reply) => logRequest(request, reply));
+  app.addHook("onResponse", (request, reply, done) => {
+    logRequest(request, reply);
+    done();
+  });
   app.addHook("onClose", async () => ctx.mailer.close());
   if (!opts.database) app.addHook("onClose", async () => opened.close());
 
