@@ -1,5 +1,6 @@
 import { actions, type ReplyOf } from "@torvane/protocol";
 import type { ScreenContext } from "../../core/runtime.ts";
+import type { Session } from "../../core/session.ts";
 
 type CardListReply = ReplyOf<typeof actions.GetCreditCardInfoByPassengerId>;
 
@@ -29,4 +30,20 @@ export async function openCardScreen(ctx: ScreenContext, passengerId: number): P
   );
   util.HideLoading();
   util.redirectLocation(next);
+}
+
+/**
+ * Whom a card screen serves: the signed-in passenger, or the passenger of the driver's current
+ * booking. Takes the pending cancellation out of the session, so it is acted on once.
+ */
+export function cardHolder(session: Session) {
+  const passengerId = session.getPassengerId();
+  const pending = session.getCancelationBookingId();
+  session.setCancelationBookingId(0);
+  return {
+    passengerId,
+    cardOwner: passengerId > 0 ? passengerId : session.getDriverCurrentPassengerId(),
+    // Only a passenger cancels; one left behind on this phone must not hold up a driver's card step.
+    cancelationBookingId: passengerId > 0 ? pending : 0,
+  };
 }

@@ -3,6 +3,7 @@ import { html, nothing } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import { cardHolder } from "./card-routing.ts";
 
 // Card data lives in this screen's state only while it is typed: it goes to the server once and
 // is never written to the session, the log or anywhere else on the phone.
@@ -191,14 +192,8 @@ export const creditCardNew = defineScreen<CardNewState>({
 
   created: (ctx) => {
     const { session } = ctx;
-    const passengerId = session.getPassengerId();
-    const pending = session.getCancelationBookingId();
-    session.setCancelationBookingId(0);
     return {
-      passengerId,
-      cardOwner: passengerId > 0 ? passengerId : session.getDriverCurrentPassengerId(),
-      // Only a passenger cancels; one left behind on this phone must not hold up a driver's card step.
-      cancelationBookingId: passengerId > 0 ? pending : 0,
+      ...cardHolder(session),
       replacing: session.getPassengerCreditCardId() !== 0,
       years: [],
       canScan: false,

@@ -3,6 +3,7 @@ import { html } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import { cardHolder } from "./card-routing.ts";
 
 export const NO_CARD_FOUND = "No Card Found";
 export const CANCELLED_WITH_CARD_ON_FILE =
@@ -130,14 +131,8 @@ export const creditCardUse = defineScreen<CardUseState>({
 
   created: (ctx) => {
     const { session } = ctx;
-    const passengerId = session.getPassengerId();
-    const pending = session.getCancelationBookingId();
-    session.setCancelationBookingId(0);
     return {
-      passengerId,
-      cardOwner: passengerId > 0 ? passengerId : session.getDriverCurrentPassengerId(),
-      // Only a passenger cancels; one left behind on this phone must not hold up a driver's card step.
-      cancelationBookingId: passengerId > 0 ? pending : 0,
+      ...cardHolder(session),
       driverCurrentBookingId: session.getDriverCurrentBookingId(),
       cards: null,
       authorized: false,
