@@ -1,33 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  onScreen,
-  phoneContext,
-  type RunningServer,
-  screenshot,
-  startServer,
-} from "./harness.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
 
 // Downtown Maravel, where the phone says it is.
 const HERE = { latitude: 27.4467, longitude: -80.3256 };
 
 describe("booking wizard: service, pickup, places, hours, time, vehicle", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const hosts = journeyHosts();
 
   async function phoneInMaravel(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await phoneContext(browser, { geolocation: HERE, permissions: ["geolocation"] });
+    const context = await phoneContext(hosts.browser, { geolocation: HERE, permissions: ["geolocation"] });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -65,7 +47,7 @@ describe("booking wizard: service, pickup, places, hours, time, vehicle", () => 
 
   it("a transfer from the phone's position to an airport from the preset lists", async () => {
     const { context, page, errors } = await phoneInMaravel();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${hosts.server.url}/`);
     await onScreen(page, "dashboard");
     await page.click("#divNewBooking");
     await onScreen(page, "select-service");
@@ -114,7 +96,7 @@ describe("booking wizard: service, pickup, places, hours, time, vehicle", () => 
 
   it("an hourly ride of 4 hours from a place chosen in the search box", async () => {
     const { context, page, errors } = await phoneInMaravel();
-    await page.goto(`${server.url}/#/select-service`);
+    await page.goto(`${hosts.server.url}/#/select-service`);
     await onScreen(page, "select-service");
     await page.click("#btnHourly");
     await onScreen(page, "pickup-location");

@@ -1,13 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  onScreen,
-  phoneContext,
-  type RunningServer,
-  screenshot,
-  startServer,
-} from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
 
 // The seeded passenger puts a card on file, sees it masked, replaces it, and meets a decline on
 // the way, against the real server and its sandbox processor.
@@ -47,28 +40,17 @@ async function cardList(page: Page): Promise<string[]> {
 }
 
 describe("cards journey: the signed-in passenger's card on file", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const hosts = journeyHosts();
 
   it("adds a card after a decline, sees it masked, replaces it", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(hosts.browser);
     const page = await context.newPage();
     const errors: string[] = [];
     const logs: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     page.on("console", (m) => logs.push(m.text()));
 
-    await page.goto(`${server.url}/`);
+    await page.goto(`${hosts.server.url}/`);
     await onScreen(page, "dashboard");
     await page.click("#divLogin");
     await onScreen(page, "loginHome");
@@ -81,7 +63,7 @@ describe("cards journey: the signed-in passenger's card on file", () => {
     await page.locator("#divLogout").waitFor({ state: "visible" });
 
     // No card yet: the card choice says so and offers to add one.
-    await page.goto(`${server.url}/#/credit-card-use`);
+    await page.goto(`${hosts.server.url}/#/credit-card-use`);
     await onScreen(page, "credit-card-use");
     await alertSays(page, "No Card Found");
     await closeAlert(page);
@@ -123,7 +105,7 @@ describe("cards journey: the signed-in passenger's card on file", () => {
     const payment = await page.evaluate(() => localStorage.getItem("BDPaymentProfileId"));
     expect(payment).toBeTruthy();
 
-    await page.goto(`${server.url}/#/credit-card-use`);
+    await page.goto(`${hosts.server.url}/#/credit-card-use`);
     expect(await cardList(page)).toEqual(["XXXX4242"]);
     expect(await page.locator(".card-row__expiry").innerText()).toBe(`Expires 09/${year}`);
     expect(await page.locator("#divAddNewCreditCard").isVisible()).toBe(false);
@@ -136,7 +118,7 @@ describe("cards journey: the signed-in passenger's card on file", () => {
     await page.click("#btnSaveCard");
     await onScreen(page, "dashboard");
 
-    await page.goto(`${server.url}/#/credit-card-use`);
+    await page.goto(`${hosts.server.url}/#/credit-card-use`);
     expect(await cardList(page)).toEqual(["XXXX5556"]);
     await page.click(".card-row");
     await onScreen(page, "dashboard");

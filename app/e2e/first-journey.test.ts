@@ -1,37 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  onScreen,
-  phoneContext,
-  type RunningServer,
-  screenshot,
-  startServer,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
 
 const SIGNED_OUT_TILES = ["#divNewBooking", "#divCallUs", "#divSocial", "#divFaq", "#divLogin", "#divTerms"];
 
 describe("first journey: the signed-out passenger", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const hosts = journeyHosts();
 
   it("opens the dashboard, FAQ and terms, goes back, calls us, and keeps FAQ and terms off-line", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(hosts.browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
 
-    await page.goto(`${server.url}/`);
+    await page.goto(`${hosts.server.url}/`);
     await onScreen(page, "dashboard");
     for (const tile of SIGNED_OUT_TILES) await page.locator(tile).waitFor({ state: "visible" });
     for (const tile of ["#divMyRides", "#divProfile", "#divLogout"])
@@ -91,7 +72,7 @@ describe("first journey: the signed-out passenger", () => {
 
   it("shows the loading overlay over a slow call and removes it when the answer comes", async () => {
     // Signed in through the server, then the log-out answer is held back.
-    const login = await fetch(`${server.url}/service/servicehandler.ashx?Action=LoginPassenger`, {
+    const login = await fetch(`${hosts.server.url}/service/servicehandler.ashx?Action=LoginPassenger`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({
@@ -104,7 +85,7 @@ describe("first journey: the signed-out passenger", () => {
     expect(reply.PassengerId).toBeGreaterThan(0);
 
     // No service worker here, so the held answer can be routed.
-    const context = await phoneContext(browser, { serviceWorkers: "block" });
+    const context = await phoneContext(hosts.browser, { serviceWorkers: "block" });
     await context.addInitScript(
       ([id, token]) => {
         if (!localStorage.getItem("PassengerId")) {
@@ -121,7 +102,7 @@ describe("first journey: the signed-out passenger", () => {
       await held;
       await route.continue();
     });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${hosts.server.url}/`);
     await onScreen(page, "dashboard");
     await page.locator("#divLogout").waitFor({ state: "visible" });
     await screenshot(page, "dashboard-signed-in");

@@ -11,6 +11,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 // Browser journeys: the real server on a free port with a fresh data directory and its seed
 // data, and the system Chromium driven by Playwright.
@@ -140,4 +141,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Waits until the named screen is the live one. */
 export async function onScreen(page: Page, name: string): Promise<void> {
   await page.locator(`.screen[data-screen="${name}"]`).waitFor({ state: "visible" });
+}
+
+/** The real server and Chromium for the journeys of one describe block, stopped after it. */
+export function journeyHosts(env: Record<string, string> = {}): { server: RunningServer; browser: Browser } {
+  const hosts = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    hosts.server = await startServer(env);
+    hosts.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await hosts.browser?.close();
+    await hosts.server?.stop();
+  });
+  return hosts;
 }

@@ -1,33 +1,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  onScreen,
-  phoneContext,
-  type RunningServer,
-  screenshot,
-  startServer,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
 
 const dist = path.resolve(new URL("../dist", import.meta.url).pathname);
 // Class names every build of Leaflet carries, in its code and in its style sheet.
 const LEAFLET = /leaflet-(container|marker-icon|tile-pane)/;
 
 describe("maps load only with the screens that show a map", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const hosts = journeyHosts();
 
   it("the built entry of the app holds no Leaflet", () => {
     const index = readFileSync(path.join(dist, "index.html"), "utf8");
@@ -37,7 +18,7 @@ describe("maps load only with the screens that show a map", () => {
   });
 
   it("the dashboard loads no map code and no map style", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(hosts.browser);
     const page = await context.newPage();
     const loaded: Array<{ url: string; body: string }> = [];
     page.on("response", async (res) => {
@@ -45,7 +26,7 @@ describe("maps load only with the screens that show a map", () => {
       if (type === "script" || type === "stylesheet")
         loaded.push({ url: res.url(), body: await res.text().catch(() => "") });
     });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${hosts.server.url}/`);
     await onScreen(page, "dashboard");
     await page.locator("#divNewBooking").waitFor({ state: "visible" });
     await page.waitForLoadState("networkidle");
@@ -57,33 +38,22 @@ describe("maps load only with the screens that show a map", () => {
 });
 
 describe("the pickup map on the phone's position", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const hosts = journeyHosts();
   // Downtown Maravel.
   const here = { latitude: 27.4467, longitude: -80.3256 };
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   it("centres a map there with the passenger marker over the built-in base layer", async () => {
     const res = await fetch(
-      `${server.url}/maps/api/geocode/json?latlng=${here.latitude},${here.longitude}&sensor=true`,
+      `${hosts.server.url}/maps/api/geocode/json?latlng=${here.latitude},${here.longitude}&sensor=true`,
     );
     const expected: string = (await res.json()).results[0].formatted_address;
     expect(expected).toMatch(/Maravel/);
 
-    const context = await phoneContext(browser, { geolocation: here, permissions: ["geolocation"] });
+    const context = await phoneContext(hosts.browser, { geolocation: here, permissions: ["geolocation"] });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/#/pickup-location`);
+    await page.goto(`${hosts.server.url}/#/pickup-location`);
     await onScreen(page, "pickup-location");
     await page.locator("#loadingOverlay").waitFor({ state: "detached" });
     const address = (await page.locator("#lblFromLocationAddress").textContent())?.trim() ?? "";
