@@ -47,3 +47,33 @@ export function cardHolder(session: Session) {
     cancelationBookingId: passengerId > 0 ? pending : 0,
   };
 }
+
+/**
+ * Pays a pending cancellation with the chosen card. A refusal puts the cancellation back and
+ * offers the card choice again; success ends on the dashboard.
+ */
+export async function cancelWithCard(
+  ctx: ScreenContext,
+  bookingId: number,
+  paymentProfileId: string,
+  doneMessage: string,
+): Promise<void> {
+  const { util, service, session } = ctx;
+  await service.invoke(
+    service.url(actions.CancelBookingByPassengerWithAuthorizedAndCapture),
+    (reply) => {
+      if (!reply) return;
+      if (reply.Status === "Failure") {
+        util.showAlert(reply.ErrorMessage, {
+          closeCallback: () => {
+            session.setCancelationBookingId(bookingId);
+            util.redirectLocation("credit-card-use");
+          },
+        });
+        return;
+      }
+      util.showAlert(doneMessage, { closeCallback: () => util.redirectLocation("dashboard") });
+    },
+    { bookingId, paymentProfileId },
+  );
+}

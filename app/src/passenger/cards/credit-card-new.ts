@@ -3,7 +3,7 @@ import { html, nothing } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { cardHolder } from "./card-routing.ts";
+import { cancelWithCard, cardHolder } from "./card-routing.ts";
 
 // Card data lives in this screen's state only while it is typed: it goes to the server once and
 // is never written to the session, the log or anywhere else on the phone.
@@ -122,34 +122,13 @@ async function save(s: CardNewState, ctx: ScreenContext): Promise<void> {
   // The card just saved is the one on file now; the next save from here adds unless a list says otherwise.
   session.setPassengerCreditCardId(0);
   if (s.cancelationBookingId > 0) {
-    await cancelWithCard(s, ctx, saved.PaymentProfileId);
+    await cancelWithCard(ctx, s.cancelationBookingId, saved.PaymentProfileId, CANCELLED_WITH_NEW_CARD);
     return;
   }
   session.set_KeyValue("BDCustomerProfileId", saved.CustomerProfileId);
   session.set_KeyValue("BDPaymentProfileId", saved.PaymentProfileId);
   util.HideLoading();
   util.redirectLocation(s.passengerId > 0 ? "booking-preview" : "driver-previewBooking");
-}
-
-async function cancelWithCard(s: CardNewState, ctx: ScreenContext, paymentProfileId: string): Promise<void> {
-  const { util, service, session } = ctx;
-  await service.invoke(
-    service.url(actions.CancelBookingByPassengerWithAuthorizedAndCapture),
-    (reply) => {
-      if (!reply) return;
-      if (reply.Status === "Failure") {
-        util.showAlert(reply.ErrorMessage, {
-          closeCallback: () => {
-            session.setCancelationBookingId(s.cancelationBookingId);
-            util.redirectLocation("credit-card-use");
-          },
-        });
-        return;
-      }
-      util.showAlert(CANCELLED_WITH_NEW_CARD, { closeCallback: () => util.redirectLocation("dashboard") });
-    },
-    { bookingId: s.cancelationBookingId, paymentProfileId },
-  );
 }
 
 async function scan(s: CardNewState, ctx: ScreenContext): Promise<void> {

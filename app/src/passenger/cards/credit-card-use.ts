@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { cardHolder } from "./card-routing.ts";
+import { cancelWithCard, cardHolder } from "./card-routing.ts";
 
 export const NO_CARD_FOUND = "No Card Found";
 export const CANCELLED_WITH_CARD_ON_FILE =
@@ -67,28 +67,10 @@ async function listCards(s: CardUseState, ctx: ScreenContext): Promise<void> {
 }
 
 async function useCard(s: CardUseState, ctx: ScreenContext, paymentProfileId: string): Promise<void> {
-  const { util, service, session } = ctx;
+  const { util, session } = ctx;
   if (s.cancelationBookingId > 0) {
     util.ShowLoading();
-    await service.invoke(
-      service.url(actions.CancelBookingByPassengerWithAuthorizedAndCapture),
-      (reply) => {
-        if (!reply) return;
-        if (reply.Status === "Failure") {
-          util.showAlert(reply.ErrorMessage, {
-            closeCallback: () => {
-              session.setCancelationBookingId(s.cancelationBookingId);
-              util.redirectLocation("credit-card-use");
-            },
-          });
-          return;
-        }
-        util.showAlert(CANCELLED_WITH_CARD_ON_FILE, {
-          closeCallback: () => util.redirectLocation("dashboard"),
-        });
-      },
-      { bookingId: s.cancelationBookingId, paymentProfileId },
-    );
+    await cancelWithCard(ctx, s.cancelationBookingId, paymentProfileId, CANCELLED_WITH_CARD_ON_FILE);
     return;
   }
   session.set_KeyValue("BDPaymentProfileId", paymentProfileId);
