@@ -1,4 +1,4 @@
-export * from "./actions.ts";
+export * from "./actions/index.ts";
 export * from "./constants.ts";
 export * from "./enums.ts";
 export * as fields from "./fields.ts";

@@ -1,0 +1,85 @@
+import { z } from "zod";
+
+// How an action is declared; each subsystem's module declares its own. Names are the wire format
+// and are kept letter for letter, misspellings included. Query and form fields are listed in the
+// order the app sends them.
+
+/** Who may call an action: anyone, a signed-in passenger, a signed-in driver, or either. */
+export type Access = "public" | "passenger" | "driver" | "user";
+
+export type Status = "Success" | "Failure";
+
+/** Members every reply may carry. */
+export interface BaseReply {
+  Status?: Status;
+  ErrorMessage?: string;
+  Message?: string;
+}
+
+export interface FailureReply {
+  Status: "Failure";
+  ErrorMessage: string;
+}
+
+/** A number the server may send as a JSON number or as text; screens convert it. */
+export type Numeric = number | string;
+
+export interface ActionDef<
+  N extends string = string,
+  Q extends z.ZodRawShape = z.ZodRawShape,
+  F extends z.ZodRawShape = z.ZodRawShape,
+  R = unknown,
+  L extends boolean = boolean,
+> {
+  readonly name: N;
+  readonly access: Access;
+  /** The reply is a JSON array of R (or a FailureReply object). */
+  readonly list: L;
+  readonly query: z.ZodObject<Q>;
+  readonly form: z.ZodObject<F>;
+  /** Query fields may also arrive as form fields (kept out of URLs and logs). */
+  readonly queryInForm: boolean;
+  /** Type-level only: the reply's shape. */
+  readonly reply?: R;
+}
+
+export function define<R>() {
+  return <
+    const N extends string,
+    Q extends z.ZodRawShape = Record<never, never>,
+    F extends z.ZodRawShape = Record<never, never>,
+    L extends boolean = false,
+  >(d: {
+    name: N;
+    access: Access;
+    list?: L;
+    query?: Q;
+    form?: F;
+    queryInForm?: boolean;
+  }): ActionDef<N, Q, F, R, L> => ({
+    name: d.name,
+    access: d.access,
+    list: (d.list ?? false) as L,
+    query: z.object(d.query ?? ({} as Q)),
+    form: z.object(d.form ?? ({} as F)),
+    queryInForm: d.queryInForm ?? false,
+  });
+}
+
+/** What the server's handler receives: the validated query and form. */
+export type QueryOf<A extends ActionDef> = z.output<A["query"]>;
+export type FormOf<A extends ActionDef> = z.output<A["form"]>;
+
+/** What the app sends: every declared field, as text, number or boolean. */
+export type WireValue = string | number | boolean;
+export type QueryInput<A extends ActionDef> = { [K in keyof z.output<A["query"]>]?: WireValue };
+export type FormInput<A extends ActionDef> = { [K in keyof z.output<A["form"]>]?: WireValue };
+
+export type ReplyItemOf<A> =
+  A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, infer R, boolean> ? R : never;
+export type ReplyOf<A> =
+  A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, infer R, infer L>
+    ? L extends true
+      ? R[] | FailureReply
+      : R | FailureReply
+    : never;

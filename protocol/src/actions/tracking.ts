@@ -1,0 +1,45 @@
+import { int, num } from "../fields.ts";
+import { type BaseReply, define } from "./define.ts";
+
+// Live tracking: position reports, the tracking maps.
+
+export interface UpdateDriverCoordinatesReply extends BaseReply {}
+export const UpdateDriverCoordinates = define<UpdateDriverCoordinatesReply>()({
+  name: "UpdateDriverCoordinates",
+  access: "driver",
+  form: { driverId: int(), latitude: num(), longitude: num() },
+});
+
+export interface GetBookingCoordinatesReply extends BaseReply {
+  /** 0 or less when there is nothing to report. */
+  BookingId: number;
+  BookingStatusId: number;
+  /** The driver's latest reported position, decimal degrees as text. */
+  DriverLatitudeString: string;
+  DriverLongitudeString: string;
+  /** The pickup place. */
+  FromLatitude: number;
+  FromLongitude: number;
+  /** The destination; the maps do not use it. */
+  ToLatitude: number;
+  ToLongitude: number;
+}
+export const GetBookingCoordinates = define<GetBookingCoordinatesReply>()({
+  name: "GetBookingCoordinates",
+  access: "user",
+  form: { bookingId: int() },
+});
+
+export interface LogHeadingAngleReply extends BaseReply {}
+export const LogHeadingAngle = define<LogHeadingAngleReply>()({
+  name: "LogHeadingAngle",
+  access: "user",
+  form: {
+    originLatitude: num(),
+    originLongitude: num(),
+    destinationLatitude: num(),
+    destinationLongitude: num(),
+    // Degrees clockwise from north, -180 to 180.
+    heading: num(),
+  },
+});
