@@ -24,6 +24,7 @@ import { createSandboxProcessor } from "./payments/sandbox.ts";
 import { createLocalPush } from "./push/local.ts";
 import type { Push } from "./push/push.ts";
 import { createRateLimiter } from "./ratelimit/service.ts";
+import { createServices, type Services } from "./services.ts";
 import { registerTrackingActions } from "./tracking/actions.ts";
 
 export interface BuildOptions {
@@ -81,7 +82,11 @@ export async function build(
     maps: createMaps(config, log),
     push: opts.push ?? createLocalPush(opened.db, config, now),
     payments: opts.payments ?? createSandboxProcessor(opened.db, now),
+    transaction: (work) => opened.db.transaction().execute(work),
+    // Filled in right below: the services are built over the finished context.
+    services: {} as Services,
   };
+  ctx.services = createServices(ctx);
 
   if (config.seed && (await seedIfEmpty(opened.db, config, passwords, now())))
     log.info("seeded the demo data");

@@ -2,16 +2,18 @@ import type { Logger } from "pino";
 import type { Passwords } from "./auth/passwords.ts";
 import type { Sessions } from "./auth/service.ts";
 import type { Config } from "./config.ts";
-import type { Db, DialectName } from "./db/dialect.ts";
+import type { Db, DialectName, Tx } from "./db/dialect.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Maps } from "./maps/service.ts";
 import type { PaymentProcessor } from "./payments/processor.ts";
 import type { Push } from "./push/push.ts";
 import type { RateLimiter } from "./ratelimit/service.ts";
+import type { Services } from "./services.ts";
 
 /** What every subsystem is given; passed in, never imported as a singleton. */
 export interface Ctx {
   config: Config;
+  /** For reads outside a transaction; repositories are built over it or over a `Tx`. */
   db: Db;
   dialect: DialectName;
   log: Logger;
@@ -28,4 +30,8 @@ export interface Ctx {
   payments: PaymentProcessor;
   /** Geocoding, place search and routes over the gazetteer, or the outside services configured. */
   maps: Maps;
+  /** The one way a service opens a transaction; repositories never open their own. */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Every service, built once in `build()`. */
+  services: Services;
 }

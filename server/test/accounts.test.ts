@@ -1,6 +1,6 @@
 import { bookingStatus, paymentStatus } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountService, limits, messages } from "../src/accounts/service.ts";
+import { limits, messages } from "../src/accounts/service.ts";
 import { signInAgainMessage } from "../src/errors.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -211,7 +211,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ["RefferalCount", (id: number) => ({ query: { passengerId: id } })],
     ])("%s is refused", async (action, args) => {
       const r = await s.call(action, { ...args(b.id), token: a.token });
-      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.notYours });
+      expect(r.json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "You can only use your own account. Please sign in again.",
+      });
       const still = await s.call("GetPassengerInfo", { form: { passengerId: b.id }, token: b.token });
       expect(still.json).toMatchObject({
         Status: "Success",
@@ -348,7 +351,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ["only an expired one", [{ endDate: "2001-05-31", percentage: 20 }], { Eligible: false, Message: "1" }],
     ])("answers %s", async (_, grants, expected) => {
       const { id, token } = await register(s);
-      const accounts = accountService(s.app.ctx);
+      const accounts = s.app.ctx.services.accounts;
       for (const g of grants) await accounts.grantGoldMembership(id, g);
       const r = await s.call("GoldMemembershipEligiblity", { query: { passengerId: id }, token });
       expect(r.json).toMatchObject({ Status: "Success", ...expected });
@@ -361,7 +364,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ["more than the fare", { endDate: "2031-01-31", percentage: 150 }, "The percentage must be"],
     ])("refuses a grant with %s", async (_, grant, message) => {
       const { id } = await register(s);
-      await expect(accountService(s.app.ctx).grantGoldMembership(id, grant)).rejects.toThrow(message);
+      await expect(s.app.ctx.services.accounts.grantGoldMembership(id, grant)).rejects.toThrow(message);
     });
 
     it("runs through its last day in the service area", async () => {
@@ -369,7 +372,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const t = await startServer({ dialect, build: { now: () => Date.UTC(2030, 5, 10, 3) } });
       try {
         const { id, token } = await register(t);
-        await accountService(t.app.ctx).grantGoldMembership(id, { endDate: "2030-06-09", percentage: 15 });
+        await t.app.ctx.services.accounts.grantGoldMembership(id, { endDate: "2030-06-09", percentage: 15 });
         const r = await t.call("GoldMemembershipEligiblity", { query: { passengerId: id }, token });
         expect(r.json).toMatchObject({ Eligible: true, EndDate: "06/09/2030", Percentage: 15 });
       } finally {
@@ -465,7 +468,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       await register(s, { email: friend.toUpperCase() });
       expect(await count(sender)).toEqual({ Status: "Success", Count: 1 });
 
-      const accounts = accountService(s.app.ctx);
+      const accounts = s.app.ctx.services.accounts;
       expect(await accounts.referrerOf(code.toLowerCase())).toBe(sender.id);
       const redeemed = await s.app.ctx.db
         .transaction()

@@ -191,7 +191,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     it("a passenger only their own", async () => {
       const a = await addPassenger(s);
       const b = await addPassenger(s);
-      const own = "You can only use your own card.";
+      const own = "You can only use your own account. Please sign in again.";
       expect(await list(a.token, b.id)).toEqual({ Status: "Failure", ErrorMessage: own });
       const r = await s.call("AddNewCreditCard", { token: a.token, form: cardForm(b.id) });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: own });
@@ -269,7 +269,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
       const other = await addDriver(s);
       expect((await ask(other.token)).json).toEqual({
         Status: "Failure",
-        ErrorMessage: "This booking is not assigned to you.",
+        ErrorMessage: "You can only use your own account. Please sign in again.",
       });
     });
   });

@@ -1,6 +1,6 @@
 import { bookingStatus } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trackingMessages, trackingService } from "../src/tracking/service.ts";
+import { trackingMessages } from "../src/tracking/service.ts";
 import { addBooking, addDriver, addPassenger } from "./card-fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -14,7 +14,7 @@ describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
 
   const report = (token: string | null, form: Record<string, string | number>) =>
     s.call("UpdateDriverCoordinates", { token, form });
-  const tracking = () => trackingService(s.app.ctx);
+  const tracking = () => s.app.ctx.services.tracking;
 
   it("keeps the signed-in driver's latest position and its time", async () => {
     const d = await addDriver(s);
@@ -32,7 +32,10 @@ describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
     const other = await addDriver(s);
     await report(other.token, { driverId: other.id, latitude: 27.4, longitude: -80.3 });
     const r = await report(me.token, { driverId: other.id, latitude: 10, longitude: 10 });
-    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: trackingMessages.notYours });
+    expect(r.json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "You can only use your own account. Please sign in again.",
+    });
     expect(await tracking().latest(other.id)).toMatchObject({ latitude: 27.4, longitude: -80.3 });
     expect(await tracking().latest(me.id)).toBeNull();
   });

@@ -11,13 +11,10 @@ import {
   UpdatePassengerProfile,
 } from "@torvane/protocol";
 import type { RegisterActions } from "../http/registry.ts";
-import { accountService } from "./service.ts";
 
 export const registerAccountActions: RegisterActions = (registry, ctx) => {
-  const accounts = accountService(ctx);
-
   registry.register(LoginPassenger, async ({ query, request }) =>
-    accounts.signIn({
+    ctx.services.accounts.signIn({
       email: query.email,
       password: query.password,
       deviceToken: query.devicetoken,
@@ -26,32 +23,36 @@ export const registerAccountActions: RegisterActions = (registry, ctx) => {
   );
 
   registry.register(LogOutPassenger, async ({ query, caller, token }) =>
-    accounts.signOut(caller, query.passengerId, token),
+    ctx.services.accounts.signOut(caller, query.passengerId, token),
   );
 
   registry.register(sendPasswordToPassengerEmail, async ({ form, request }) =>
-    accounts.sendTemporaryPassword(form.email, request.ip),
+    ctx.services.accounts.sendTemporaryPassword(form.email, request.ip),
   );
 
-  registry.register(CreatePassenger, async ({ form }) => accounts.register(form));
+  registry.register(CreatePassenger, async ({ form }) => ctx.services.accounts.register(form));
 
-  registry.register(GetPassengerInfo, async ({ form, caller }) => accounts.profile(caller, form.passengerId));
+  registry.register(GetPassengerInfo, async ({ form, caller }) =>
+    ctx.services.accounts.profile(caller, form.passengerId),
+  );
 
-  registry.register(UpdatePassengerProfile, async ({ form, caller }) => accounts.updateProfile(caller, form));
+  registry.register(UpdatePassengerProfile, async ({ form, caller }) =>
+    ctx.services.accounts.updateProfile(caller, form),
+  );
 
   registry.register(GoldMemembershipEligiblity, async ({ query, caller }) =>
-    accounts.goldMembership(caller, query.passengerId),
+    ctx.services.accounts.goldMembership(caller, query.passengerId),
   );
 
   registry.register(GetPassengerLatestPaidBooking, async ({ form, caller }) =>
-    accounts.latestPaidBooking(caller, form.passengerId),
+    ctx.services.accounts.latestPaidBooking(caller, form.passengerId),
   );
 
   registry.register(ReferAFriend, async ({ query, caller }) =>
-    accounts.referAFriend(caller, query.senderId, query.email),
+    ctx.services.accounts.referAFriend(caller, query.senderId, query.email),
   );
 
   registry.register(RefferalCount, async ({ query, caller }) =>
-    accounts.referralCount(caller, query.passengerId),
+    ctx.services.accounts.referralCount(caller, query.passengerId),
   );
 };

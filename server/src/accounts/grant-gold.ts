@@ -1,7 +1,6 @@
 import { build } from "../app.ts";
 import { ConfigError, loadConfig } from "../config.ts";
 import { ActionError } from "../errors.ts";
-import { accountService } from "./service.ts";
 
 // The operator's command for gold memberships, against the configured database:
 //   node --import tsx server/src/accounts/grant-gold.ts <passenger email> <last day YYYY-MM-DD> <percent>
@@ -14,7 +13,7 @@ async function main(args: string[]): Promise<number> {
   }
   const app = await build(loadConfig(process.env, { logLevel: "warn" }));
   try {
-    const accounts = accountService(app.ctx);
+    const { accounts } = app.ctx.services;
     const id = await accounts.passengerIdByEmail(email);
     if (id === null) {
       console.error(`No passenger has the email address ${email}.`);

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
@@ -10,7 +11,6 @@ export const messages = {
   wrongSignIn: "The email address or password is incorrect.",
   tooManySignIns:
     "Too many unsuccessful sign-in attempts. Please try again in an hour, or ask for a new password.",
-  notYours: "You can only use your own account. Please sign in again.",
   emailTaken: "An account with this email address already exists.",
   invalidEmail: "Please enter a valid email address.",
   invalidPhone: "Please enter a valid phone number.",
@@ -66,11 +66,7 @@ const cleanName = (name: string) => name.replace(/\s+/g, " ").trim();
 
 const coordinate = (v: number, bound: number) => (Number.isFinite(v) && Math.abs(v) <= bound ? v : 0);
 
-/** The request must name the signed-in passenger. */
-export function ownPassenger(caller: Caller, passengerId: number): number {
-  if (caller.kind !== "passenger" || caller.id !== passengerId) throw new ActionError(messages.notYours);
-  return passengerId;
-}
+const ownPassenger = (caller: Caller, passengerId: number) => requireOwn(caller, "passenger", passengerId);
 
 const record = (p: PassengerRow) => ({
   PassengerId: p.id,
@@ -115,7 +111,7 @@ export function accountService(ctx: Ctx) {
 
   async function loadOwn(id: number): Promise<PassengerRow> {
     const p = await repo.findById(id);
-    if (!p) throw new ActionError(messages.notYours);
+    if (!p) throw new ActionError(notYoursMessage);
     return p;
   }
 

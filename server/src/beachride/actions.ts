@@ -4,12 +4,9 @@ import {
   GetMaravelBeachRideFare,
 } from "@torvane/protocol";
 import type { RegisterActions } from "../http/registry.ts";
-import { operatorSettings } from "../operator/service.ts";
-import { beachRideService } from "./service.ts";
 
 export const registerBeachRideActions: RegisterActions = (registry, ctx) => {
-  const settings = operatorSettings(ctx.db);
-  const beach = beachRideService(ctx);
+  const { beachRides, settings } = ctx.services;
 
   registry.register(GetMaravelBeachRideAvailabityTime, async () => ({
     start: await settings.read("beach_window_start"),
@@ -17,8 +14,8 @@ export const registerBeachRideActions: RegisterActions = (registry, ctx) => {
   }));
 
   registry.register(GetChargesForMaravelBeachRideVehicleTypes, async ({ form }) =>
-    beach.charges(form.bookingTypeId),
+    beachRides.charges(form.bookingTypeId),
   );
 
-  registry.register(GetMaravelBeachRideFare, async ({ form }) => beach.fare(form));
+  registry.register(GetMaravelBeachRideFare, async ({ form }) => beachRides.fare(form));
 };

@@ -46,3 +46,5 @@ export function beachRideService(ctx: Ctx) {
     },
   };
 }
+
+export type BeachRideService = ReturnType<typeof beachRideService>;

@@ -12,14 +12,12 @@ import {
   IsFirstRide,
   UpdateBooking,
 } from "@torvane/protocol";
+import { requireOwn } from "../auth/ownership.ts";
 import { ActionError } from "../errors.ts";
 import type { RegisterActions } from "../http/registry.ts";
-import { operatorSettings } from "../operator/service.ts";
 import { dollars } from "../pricing/fares.ts";
-import { discountCodes, promoService } from "../promo/service.ts";
-import { bookingRepository } from "./repository.ts";
-import { bookingService } from "./service.ts";
-import { bookingSubmission, CardDeclinedError } from "./submission.ts";
+import { discountCodes } from "../promo/service.ts";
+import { CardDeclinedError } from "./submission.ts";
 
 /** A refused card answers IsTransactionError, so the app leads the passenger to the card choice. */
 async function saved(work: Promise<{ BookingId: number }>) {
@@ -33,8 +31,7 @@ async function saved(work: Promise<{ BookingId: number }>) {
 }
 
 export const registerBookingActions: RegisterActions = (registry, ctx) => {
-  const settings = operatorSettings(ctx.db);
-  const bookings = bookingService(ctx);
+  const { bookings, promo, settings } = ctx.services;
 
   registry.register(GetAdditionalService, async () => {
     const s = await settings.snapshot();
@@ -60,32 +57,23 @@ export const registerBookingActions: RegisterActions = (registry, ctx) => {
 
   registry.register(GetDistanceFare, async ({ form }) => bookings.distanceFare(form));
 
-  const repo = bookingRepository(ctx.db, ctx.dialect);
-  const promos = promoService(ctx);
-  const submission = bookingSubmission(ctx);
-  const own = (caller: { kind: string; id: number }, passengerId: number) => {
-    if (caller.kind !== "passenger" || caller.id !== passengerId)
-      throw new ActionError("You can only use your own account. Please sign in again.");
-    return passengerId;
-  };
-
   registry.register(GetAirlineList, async () =>
-    (await repo.airlines()).map((a) => ({ Id: a.id, Name: a.name, ShortName: a.code })),
+    (await bookings.airlines()).map((a) => ({ Id: a.id, Name: a.name, ShortName: a.code })),
   );
 
   registry.register(GetAirlineNameById, async ({ query }) => {
-    const a = await repo.airline(query.airlineId);
+    const a = await bookings.airline(query.airlineId);
     if (!a) throw new ActionError("We could not find that airline.");
     return { Name: a.name, ShortName: a.code };
   });
 
   registry.register(IsFirstRide, async ({ query, caller }) =>
-    promos.firstRide(own(caller, query.passengerId)),
+    promo.firstRide(requireOwn(caller, "passenger", query.passengerId)),
   );
 
   registry.register(IsEligibleForDiscount, async ({ form, caller }) => {
-    const accepted = await promos.check(own(caller, form.passengerId), form.promoCode);
-    const pct = await promos.percentages();
+    const accepted = await promo.check(requireOwn(caller, "passenger", form.passengerId), form.promoCode);
+    const pct = await promo.percentages();
     return {
       Message: accepted.kind,
       DiscounReferCode: discountCodes.refer,
@@ -95,7 +83,7 @@ export const registerBookingActions: RegisterActions = (registry, ctx) => {
     };
   });
 
-  registry.register(CreateBooking, async ({ form, caller }) => saved(submission.create(caller, form)));
+  registry.register(CreateBooking, async ({ form, caller }) => saved(bookings.create(caller, form)));
 
-  registry.register(UpdateBooking, async ({ form, caller }) => saved(submission.update(caller, form)));
+  registry.register(UpdateBooking, async ({ form, caller }) => saved(bookings.update(caller, form)));
 };

@@ -103,3 +103,6 @@ export function checkPickupTime(
   if (pickupAt - opts.now < opts.leadMinutes * 60_000) return { ok: false, reason: "too-soon" };
   return { ok: true, pickupAt, wallClock };
 }
+
+export const pickupUnreadableMessage =
+  "The pickup date and time could not be read. Please choose them again.";

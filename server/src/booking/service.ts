@@ -10,8 +10,9 @@ import {
   ridePriceCents,
   type Surcharges,
 } from "../pricing/fares.ts";
-import { checkPickupTime } from "./pickup-time.ts";
+import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
 import { bookingRepository, type VehicleTypeRow } from "./repository.ts";
+import { bookingSubmission } from "./submission.ts";
 
 export interface RideRequest {
   bookingTypeId: number;
@@ -25,9 +26,6 @@ export function decimalSetting(read: (key: OperatorKey) => string, key: Operator
   const n = Number(read(key));
   return Number.isFinite(n) && n >= 0 ? n : Number(operatorDefaults[key]);
 }
-
-export const pickupUnreadableMessage =
-  "The pickup date and time could not be read. Please choose them again.";
 
 export function bookingService(ctx: Ctx) {
   const settings = operatorSettings(ctx.db);
@@ -59,6 +57,8 @@ export function bookingService(ctx: Ctx) {
     ridePriceCents(v, p.ride, p.surcharges);
 
   return {
+    ...bookingSubmission(ctx),
+
     /** The quote of every vehicle type on sale, tax and gratuity included. */
     async chargesForVehicleTypes(req: RideRequest) {
       const p = await pricing(req);
@@ -89,6 +89,9 @@ export function bookingService(ctx: Ctx) {
       return check.ok;
     },
 
+    airlines: () => repo.airlines(),
+    airline: (id: number) => repo.airline(id),
+
     async milesPerHour(): Promise<number> {
       return decimalSetting((await settings.snapshot()).read, "miles_per_hour");
     },
@@ -102,3 +105,5 @@ export function bookingService(ctx: Ctx) {
     },
   };
 }
+
+export type BookingService = ReturnType<typeof bookingService>;

@@ -1,5 +1,6 @@
 import { bookingStatus, bookingType } from "@torvane/protocol";
 import { accountRepository } from "../accounts/repository.ts";
+import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
@@ -20,9 +21,8 @@ import {
 } from "./authorization.ts";
 import { type BookingForm, type CheckedBooking, checkBookingForm, type Place } from "./booking-form.ts";
 import { canBeEdited, notEditableMessage } from "./editing.ts";
-import { checkPickupTime } from "./pickup-time.ts";
+import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
 import { type BookingChange, type BookingRow, bookingRepository } from "./repository.ts";
-import { bookingService, pickupUnreadableMessage } from "./service.ts";
 
 // Storing a booking. The server prices it from its own records (fare, extras, gold membership,
 // promo code); what the app sends for amounts is not read. A booking whose pickup is near is held
@@ -36,7 +36,6 @@ export class CardDeclinedError extends ActionError {
 }
 
 export const submissionMessages = {
-  notYours: "You can only book for your own account. Please sign in again.",
   noSuchBooking: "We could not find that booking among yours.",
   notYourCard: "Please choose one of your own cards for this booking.",
   tooManyPassengers: (seats: number, name: string) =>
@@ -66,7 +65,6 @@ interface Priced {
 
 export function bookingSubmission(ctx: Ctx) {
   const repo = bookingRepository(ctx.db, ctx.dialect);
-  const quotes = bookingService(ctx);
   const promos = promoService(ctx);
   const accounts = accountRepository(ctx.db);
   const settings = operatorSettings(ctx.db);
@@ -134,7 +132,7 @@ export function bookingSubmission(ctx: Ctx) {
     const isTransfer = checked.bookingTypeId === bookingType.transit;
     const to = isTransfer ? await locate(checked.to, submissionMessages.destinationNotFound) : checked.to;
     const miles = isTransfer ? await transferMiles(from, to) : 0;
-    const fareCents = await quotes.fareCents({
+    const fareCents = await ctx.services.bookings.fareCents({
       bookingTypeId: checked.bookingTypeId,
       distance: miles,
       noOfHours: checked.noOfHours,
@@ -255,17 +253,11 @@ export function bookingSubmission(ctx: Ctx) {
     }
   }
 
-  const ownPassenger = (caller: Caller, passengerId: number) => {
-    if (caller.kind !== "passenger" || caller.id !== passengerId)
-      throw new ActionError(submissionMessages.notYours);
-    return passengerId;
-  };
-
   return {
     discardUnplaced,
 
     async create(caller: Caller, form: BookingForm): Promise<{ BookingId: number }> {
-      const passengerId = ownPassenger(caller, form.passengerId);
+      const passengerId = requireOwn(caller, "passenger", form.passengerId);
       const promo = form.promoCode.trim() ? await promos.check(passengerId, form.promoCode) : null;
       const p = await price(passengerId, form, promo?.percent ?? 0);
       const now = ctx.now();
@@ -347,7 +339,7 @@ export function bookingSubmission(ctx: Ctx) {
     },
 
     async update(caller: Caller, form: BookingForm & { bookingId: number }): Promise<{ BookingId: number }> {
-      const passengerId = ownPassenger(caller, form.passengerId);
+      const passengerId = requireOwn(caller, "passenger", form.passengerId);
       const b = await repo.booking(form.bookingId);
       if (!b || b.passenger_id !== passengerId) throw new ActionError(submissionMessages.noSuchBooking);
       const lead = await settings.int("lead_time_minutes");

@@ -5,10 +5,9 @@ import {
   UpdateExistingCreditCardInfoOfPassenger,
 } from "@torvane/protocol";
 import type { RegisterActions } from "../http/registry.ts";
-import { cardService } from "./service.ts";
 
 export const registerCardActions: RegisterActions = (registry, ctx) => {
-  const cards = cardService(ctx);
+  const { cards } = ctx.services;
 
   registry.register(AddNewCreditCard, ({ caller, form }) => cards.save(caller, form));
 

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { brandOf } from "../payments/card-rules.ts";
 import type { BillingDetails, CardData } from "../payments/processor.ts";
-import { isBookingAuthorized } from "../payments/service.ts";
 import type { Limit } from "../ratelimit/service.ts";
 import { cardRepository } from "./repository.ts";
 
@@ -62,7 +62,7 @@ export function cardService(ctx: Ctx) {
   /** A passenger reaches their own card; a driver that of the passenger of the ride they work on. */
   async function checkMayUse(caller: Caller, passengerId: number): Promise<void> {
     if (caller.kind === "passenger") {
-      if (caller.id !== passengerId) throw new ActionError("You can only use your own card.");
+      requireOwn(caller, "passenger", passengerId);
       return;
     }
     if (!(await repo.driverServes(caller.id, passengerId)))
@@ -176,10 +176,10 @@ export function cardService(ctx: Ctx) {
 
     /** For the driver's current ride only. */
     async isAuthorized(caller: Caller, bookingId: number): Promise<boolean> {
-      const booking = await repo.bookingDriver(bookingId);
-      if (!booking || booking.driver_id !== caller.id)
-        throw new ActionError("This booking is not assigned to you.");
-      return isBookingAuthorized(ctx, bookingId);
+      requireOwn(caller, "driver", (await repo.bookingDriver(bookingId))?.driver_id);
+      return ctx.services.payments.isAuthorized(bookingId);
     },
   };
 }
+
+export type CardService = ReturnType<typeof cardService>;

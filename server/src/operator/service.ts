@@ -65,3 +65,5 @@ export function operatorSettings(db: Db) {
     },
   };
 }
+
+export type OperatorSettings = ReturnType<typeof operatorSettings>;

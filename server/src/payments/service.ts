@@ -277,3 +277,16 @@ export function voidAuthorization(
 export function isBookingAuthorized(ctx: Ctx, bookingId: number): Promise<boolean> {
   return bookingPaymentRepository(ctx.db).liveAuthorizationExists(bookingId, ctx.now());
 }
+
+/** The payment steps of bookings, as one service over the context. */
+export function paymentService(ctx: Ctx) {
+  return {
+    authorize: (req: Parameters<typeof authorizeBooking>[1]) => authorizeBooking(ctx, req),
+    charge: (req: Parameters<typeof chargeBooking>[1]) => chargeBooking(ctx, req),
+    capture: (req: Parameters<typeof captureBooking>[1]) => captureBooking(ctx, req),
+    void: (req: Parameters<typeof voidAuthorization>[1]) => voidAuthorization(ctx, req),
+    isAuthorized: (bookingId: number) => isBookingAuthorized(ctx, bookingId),
+  };
+}
+
+export type PaymentService = ReturnType<typeof paymentService>;

@@ -112,3 +112,5 @@ function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
+
+export type PromoService = ReturnType<typeof promoService>;

@@ -1,11 +1,11 @@
 import { bookingStatus } from "@torvane/protocol";
+import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { type Position, trackingRepository } from "./repository.ts";
 
 export const trackingMessages = {
-  notYours: "You can only report your own position. Please sign in again.",
   outOfRange: "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
 };
 
@@ -16,13 +16,12 @@ export function trackingService(ctx: Ctx) {
   return {
     /** Stores a driver's report as the latest position and, during a ride, on the ride's trail. */
     async report(caller: Caller, form: { driverId: number; latitude: number; longitude: number }) {
-      if (caller.kind !== "driver" || caller.id !== form.driverId)
-        throw new ActionError(trackingMessages.notYours);
+      requireOwn(caller, "driver", form.driverId);
       const { latitude, longitude } = form;
       if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180))
         throw new ActionError(trackingMessages.outOfRange);
       const at: Position = { latitude, longitude, at: ctx.now() };
-      await ctx.db.transaction().execute(async (tx) => {
+      await ctx.transaction(async (tx) => {
         const repo = trackingRepository(tx);
         await repo.saveLatest(form.driverId, at);
         const bookingId = await repo.rideInProgress(form.driverId, onTheRoad);
@@ -39,3 +38,5 @@ export function trackingService(ctx: Ctx) {
     },
   };
 }
+
+export type TrackingService = ReturnType<typeof trackingService>;

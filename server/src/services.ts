@@ -1,0 +1,39 @@
+import { type AccountService, accountService } from "./accounts/service.ts";
+import { type BeachRideService, beachRideService } from "./beachride/service.ts";
+import { type BookingService, bookingService } from "./booking/service.ts";
+import { type CardService, cardService } from "./cards/service.ts";
+import type { Ctx } from "./context.ts";
+import { type OperatorSettings, operatorSettings } from "./operator/service.ts";
+import { type PaymentService, paymentService } from "./payments/service.ts";
+import { type PromoService, promoService } from "./promo/service.ts";
+import { type TrackingService, trackingService } from "./tracking/service.ts";
+
+/**
+ * Every subsystem's service, built once per server. A service reaches another through
+ * `ctx.services` when it runs, never while it is being built (the set is not complete then).
+ */
+export interface Services {
+  accounts: AccountService;
+  bookings: BookingService;
+  beachRides: BeachRideService;
+  cards: CardService;
+  /** Holds and charges of bookings, over the card processor (`ctx.payments`). */
+  payments: PaymentService;
+  promo: PromoService;
+  /** The operator's settings (prices, windows, availability). */
+  settings: OperatorSettings;
+  tracking: TrackingService;
+}
+
+export function createServices(ctx: Ctx): Services {
+  return {
+    accounts: accountService(ctx),
+    bookings: bookingService(ctx),
+    beachRides: beachRideService(ctx),
+    cards: cardService(ctx),
+    payments: paymentService(ctx),
+    promo: promoService(ctx),
+    settings: operatorSettings(ctx.db),
+    tracking: trackingService(ctx),
+  };
+}
