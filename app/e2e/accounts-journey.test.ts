@@ -160,6 +160,27 @@ describe("accounts journey", () => {
     await context.close();
   });
 
+  it("signs the phone out when the server has ended its session, and offers sign-in", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await onScreen(page, "dashboard");
+    await signIn(page, "passenger@torvane.test", "ride-with-torvane");
+    await page.evaluate(() => localStorage.setItem("SessionToken", "no-longer-valid"));
+    // The dashboard's first call with the dead token already hears that the session has ended.
+    await page.reload();
+    await onScreen(page, "dashboard");
+    await screenshot(page, "session-ended");
+    await alertSays(page, "Your session has ended. Please sign in again.");
+    await onScreen(page, "index");
+    expect(await page.evaluate(() => localStorage.getItem("PassengerId"))).toBe("0");
+    await page.click("#btnMenu");
+    await onScreen(page, "dashboard");
+    await page.locator("#divLogin").waitFor({ state: "visible" });
+    expect(await page.locator("#divLogout").isVisible()).toBe(false);
+    await context.close();
+  });
+
   it("shows the connectivity message when a registration is sent with the network cut", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

@@ -123,6 +123,52 @@ describe("failures", () => {
   });
 });
 
+describe("a session the server ended", () => {
+  const ended = {
+    Status: "Failure",
+    ErrorMessage: "Your session has ended. Please sign in again.",
+    IsSessionEnded: true,
+  };
+
+  it.each([
+    [
+      "a passenger",
+      (c: ScreenContext) => c.session.initializePassengerSession({ PassengerId: 7, SessionToken: "old" }),
+      "index",
+    ],
+    [
+      "a driver",
+      (c: ScreenContext) => c.session.initializeDriverSession({ DriverId: 3, SessionToken: "old" }),
+      "driver-login",
+    ],
+  ])("signs %s out, tells why and offers sign-in; the handler hears no reply", async (_who, signIn, next) => {
+    const { app, ctx, call } = await withScreen();
+    signIn(ctx);
+    ctx.session.setBDVehicleTypeId(2);
+    const got = await call(() => jsonReply(ended));
+    expect(got).toEqual([[]]);
+    expect(ctx.session.getPassengerId()).toBe(0);
+    expect(ctx.session.getDriverId()).toBe(0);
+    expect(ctx.session.getSessionToken()).toBe("");
+    if (next === "index") expect(ctx.session.getBDVehicleTypeId()).toBe(0);
+    expect(app.$("#alertDialogMessage")?.textContent).toBe(ended.ErrorMessage);
+    expect(app.platform.gpsTracker.calls.some((c) => c.op === "StopService")).toBe(next === "driver-login");
+    await app.click("#btnAlertOk");
+    expect(app.history.current()).toBe(next);
+    if (next === "index") expect(ctx.session.getComingFromDashboardId()).toBe(1);
+  });
+
+  it("leaves the phone signed in after any other refusal", async () => {
+    const { ctx, call } = await withScreen();
+    ctx.session.initializePassengerSession({ PassengerId: 7, SessionToken: "live" });
+    await call(() =>
+      jsonReply({ Status: "Failure", ErrorMessage: "Please sign in as a driver to do this." }),
+    );
+    expect(ctx.session.getPassengerId()).toBe(7);
+    expect(ctx.session.getSessionToken()).toBe("live");
+  });
+});
+
 describe("reply handler", () => {
   it("is called once more with the same reply when it throws; a second failure reaches the caller", async () => {
     const { app, ctx } = await withScreen();

@@ -171,13 +171,23 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       expect(fine.json.Status).toBe("Success");
     });
 
-    it("revokes the token at log-out", async () => {
-      const { id, token } = await register(s);
+    it("revokes the token and detaches the phone's push registration at log-out", async () => {
+      const { id, token } = await register(s, { deviceToken: "shared-phone-2" });
       expect((await s.call("LogOutPassenger", { query: { passengerId: id }, token })).json).toEqual({
         Status: "Success",
       });
       const after = await s.call("GetPassengerInfo", { form: { passengerId: id }, token });
-      expect(after.json).toEqual({ Status: "Failure", ErrorMessage: signInAgainMessage });
+      expect(after.json).toEqual({
+        Status: "Failure",
+        ErrorMessage: signInAgainMessage,
+        IsSessionEnded: true,
+      });
+      const row = await s.app.ctx.db
+        .selectFrom("passengers")
+        .select("device_token")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(row.device_token).toBe("");
     });
   });
 

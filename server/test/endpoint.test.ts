@@ -92,11 +92,20 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
       "The request is too large (the limit is 4 KB).",
     ],
     ["an ActionError", "ProbeRefuse", {}, "That booking cannot be changed any more."],
-    ["a non-public action without a session", "ProbePrivate", {}, signInAgainMessage],
-    ["a non-public action with a forged token", "ProbePrivate", { token: "forged" }, signInAgainMessage],
   ])("answers %s with a Failure and HTTP 200", async (_what, action, opts, message) => {
     const r = await s.call(action, opts as Parameters<TestServer["call"]>[1]);
     expect(r).toEqual({ status: 200, json: { Status: "Failure", ErrorMessage: message } });
+  });
+
+  it.each([
+    ["without a session", {}],
+    ["with a forged token", { token: "forged" }],
+  ])("marks the refusal of a non-public action %s as an ended session", async (_what, opts) => {
+    const r = await s.call("ProbePrivate", opts);
+    expect(r).toEqual({
+      status: 200,
+      json: { Status: "Failure", ErrorMessage: signInAgainMessage, IsSessionEnded: true },
+    });
   });
 
   it("hides an unexpected error behind a generic message and logs the cause", async () => {
@@ -115,11 +124,16 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
       Id: 42,
     });
     const driverToken = await s.app.ctx.sessions.issue("driver", 3);
-    expect((await s.call("ProbePrivate", { token: driverToken })).json.ErrorMessage).toBe(
-      "Please sign in as a passenger to do this.",
-    );
+    // A live session of the wrong kind has not ended: no sign-out mark.
+    expect((await s.call("ProbePrivate", { token: driverToken })).json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "Please sign in as a passenger to do this.",
+    });
     await s.app.ctx.sessions.revoke(token);
-    expect((await s.call("ProbePrivate", { token })).json.ErrorMessage).toBe(signInAgainMessage);
+    expect((await s.call("ProbePrivate", { token })).json).toMatchObject({
+      ErrorMessage: signInAgainMessage,
+      IsSessionEnded: true,
+    });
   });
 
   it("masks passwords and card data in the request's log line", async () => {

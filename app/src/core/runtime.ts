@@ -299,6 +299,17 @@ export class ScreenHost {
       log,
       showAlert: (m) => util.showAlert(m),
       HideLoading: () => util.HideLoading(),
+      sessionEnded: (message) => {
+        const who = session.signOut();
+        if (who === "driver") platform.gpsTracker.StopService();
+        util.showAlert(message, {
+          closeCallback: () => {
+            if (who === "driver") return util.redirectLocation("driver-login");
+            session.setComingFromDashboardId(1);
+            util.redirectLocation("index");
+          },
+        });
+      },
       guard,
       signal: controller.signal,
     });

@@ -1,5 +1,6 @@
 import {
   type ActionDef,
+  type FailureReply,
   type FormInput,
   logMask as MASK,
   maskedLogFields,
@@ -59,6 +60,12 @@ export function maskUrlForLog(url: string): string {
   return `${url.slice(0, q)}?${pairs.join("&")}`;
 }
 
+/** The server's mark of a refusal for want of a live session (an expired or revoked token, none). */
+function endsSession(reply: unknown): reply is FailureReply {
+  const r = reply as FailureReply | null;
+  return !!r && typeof r === "object" && r.Status === "Failure" && r.IsSessionEnded === true;
+}
+
 const wire = (v: WireValue | null | undefined): string => (v === null || v === undefined ? "" : String(v));
 
 /** The form body: fields in the order they were set, URL-encoded. */
@@ -80,6 +87,8 @@ export interface ServiceDeps {
   log: (line: string) => void;
   showAlert: (message: string) => void;
   HideLoading: () => void;
+  /** The server refused a call for want of a live session: sign the phone out and offer sign-in. */
+  sessionEnded: (message: string) => void;
   /** Throws ScreenGone once the screen has been left. */
   guard: () => void;
   signal: AbortSignal;
@@ -163,6 +172,12 @@ export class Service {
       }
       if (parsed) {
         d.log("response received: " + JSON.stringify(maskForLog(reply)));
+        if (endsSession(reply)) {
+          // Whatever the screen wanted, the phone is signed out now; its handler hears no reply.
+          d.sessionEnded(reply.ErrorMessage);
+          await handler();
+          return;
+        }
         try {
           await handler(reply);
         } catch (e) {

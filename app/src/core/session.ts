@@ -544,6 +544,20 @@ export class Session {
     this.forgetCredentials();
   }
 
+  /**
+   * Signs out whoever is signed in, as their own sign-out does (a session the server ended);
+   * answers who that was.
+   */
+  signOut(): "passenger" | "driver" | null {
+    if (this.getDriverId() > 0) {
+      this.logOut();
+      return "driver";
+    }
+    const passenger = this.getPassengerId() > 0;
+    this.logOutPassenger();
+    return passenger ? "passenger" : null;
+  }
+
   clearLastBookingData(): void {
     for (const key of BOOKING_IN_PROGRESS) this.put(key, "");
     this.setBDIsAirportSelectedInFromLocation(false);

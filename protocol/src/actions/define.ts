@@ -14,11 +14,14 @@ export interface BaseReply {
   Status?: Status;
   ErrorMessage?: string;
   Message?: string;
+  /** On a refusal: the call carried no live session (expired, revoked, none); the phone signs out. */
+  IsSessionEnded?: boolean;
 }
 
 export interface FailureReply {
   Status: "Failure";
   ErrorMessage: string;
+  IsSessionEnded?: boolean;
 }
 
 /** A number the server may send as a JSON number or as text; screens convert it. */

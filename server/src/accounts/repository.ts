@@ -118,6 +118,10 @@ export function accountRepository(db: Db) {
         .execute();
     },
 
+    async detachDeviceToken(id: number): Promise<void> {
+      await db.updateTable("passengers").set({ device_token: "" }).where("id", "=", id).execute();
+    },
+
     async signedIn(tx: Tx, id: number, p: { deviceToken: string; newPasswordHash: string | null }) {
       await tx
         .updateTable("passengers")

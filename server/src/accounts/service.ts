@@ -266,6 +266,8 @@ export function accountService(ctx: Ctx) {
 
     async signOut(caller: Caller, passengerId: number, token: string | null) {
       ownPassenger(caller, passengerId);
+      // The phone may pass to someone else: its pushes stop reaching this account.
+      await repo.detachDeviceToken(passengerId);
       if (token) await ctx.sessions.revoke(token);
       return {};
     },

@@ -129,6 +129,8 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   const token = bearer(request);
   const caller = token ? await ctx.sessions.verify(token) : null;
   const refusal = accessRefusal(def.access, caller);
+  // Marked, so the phone can tell an ended session from any other refusal and sign out.
+  if (refusal === signInAgainMessage) return { ...refuse(refusal), IsSessionEnded: true };
   if (refusal) return refuse(refusal);
 
   const q = def.query.safeParse(query);
