@@ -233,3 +233,74 @@ describe("logging", () => {
     });
   });
 });
+
+describe("ctx.call", () => {
+  const run = async (respond: () => HttpOutcome, go: (ctx: ScreenContext) => Promise<unknown>) => {
+    const { app, ctx } = await withScreen();
+    app.platform.http.respond = respond;
+    const seen: { answer?: unknown; overlayDuring?: boolean } = {};
+    await ctx.task(async () => {
+      const pending = go(ctx);
+      seen.overlayDuring = app.$("#loadingOverlay") !== null;
+      seen.answer = await pending;
+    });
+    await app.settle();
+    return { app, ...seen };
+  };
+  const oneReply = (ctx: ScreenContext) => ctx.call(actions.GetNoOfMilesAllowedInAnHour);
+  const listReply = (ctx: ScreenContext) => ctx.call(actions.GetAirlineList);
+
+  it.each<[string, () => HttpOutcome, (ctx: ScreenContext) => Promise<unknown>, unknown, string | null]>([
+    [
+      "an accepted reply",
+      () => jsonReply({ Status: "Success", NoOfMilesAllowedInAnHour: 20 }),
+      oneReply,
+      { Status: "Success", NoOfMilesAllowedInAnHour: 20 },
+      null,
+    ],
+    ["an accepted list", () => jsonReply([{ Id: 1 }]), listReply, [{ Id: 1 }], null],
+    [
+      "a refusal",
+      () => jsonReply({ Status: "Failure", ErrorMessage: "No hours today." }),
+      oneReply,
+      null,
+      "No hours today.",
+    ],
+    [
+      "an object where a list was due",
+      () => jsonReply({ Status: "Failure", ErrorMessage: "No airlines." }),
+      listReply,
+      null,
+      "No airlines.",
+    ],
+    ["a time-out", () => ({ kind: "timeout" }), oneReply, null, null],
+    [
+      "an unreachable server",
+      () => ({ kind: "network-error", message: "x" }),
+      oneReply,
+      null,
+      NO_CONNECTIVITY,
+    ],
+  ])(
+    "%s: answers, tells the user what went wrong, and removes the overlay",
+    async (_n, respond, go, answer, alert) => {
+      const seen = await run(respond, go);
+      expect(seen.overlayDuring).toBe(true);
+      expect(seen.answer).toEqual(answer);
+      expect(seen.app.$("#loadingOverlay")).toBeNull();
+      expect(seen.app.visible("#alertDialog")).toBe(alert !== null);
+      if (alert !== null) expect(seen.app.$("#alertDialogMessage")?.textContent).toBe(alert);
+    },
+  );
+
+  it("sends the form in the body and the query in the address, through invoke", async () => {
+    const { app } = await run(
+      () => jsonReply({ Status: "Success" }),
+      (ctx) => ctx.call(actions.GetPassengerInfo, { passengerId: 7 }, {}),
+    );
+    const req = app.platform.http.requests[0]!;
+    expect(new URL(req.url).searchParams.get("Action")).toBe("GetPassengerInfo");
+    expect(req.body).toBe("passengerId=7");
+    expect(app.platform.logs.some((l) => l.startsWith("service url:"))).toBe(true);
+  });
+});

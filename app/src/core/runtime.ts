@@ -1,3 +1,4 @@
+import type { ActionDef, FormInput, QueryInput } from "@torvane/protocol";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { icons } from "../assets/icons.ts";
 import type { AppConfig } from "../platform/config.ts";
@@ -7,7 +8,7 @@ import { ScreenDialogs } from "./dialogs.ts";
 import { createPushHandling, type PushHandling } from "./push.ts";
 import type { ScreenHistory } from "./runtime-history.ts";
 import { ScreenGone, type Task, TaskQueue } from "./runtime-queue.ts";
-import { Service } from "./service.ts";
+import { type Accepted, Service } from "./service.ts";
 import { Session } from "./session.ts";
 import { UtilHelper } from "./util-helper.ts";
 
@@ -43,14 +44,10 @@ export interface Frame {
  *       <button id="divContinueButton" @click=${ctx.on(() => load(s, ctx))}>Continue</button>`,
  *   });
  *   async function load(s, ctx) {
- *     ctx.util.ShowLoading();
- *     await ctx.service.invoke(ctx.service.url(actions.GetNoOfMilesAllowedInAnHour), (reply) => {
- *       if (!reply) return;                        // failed call: the client already told the user
- *       if (reply.Status === "Failure") return ctx.util.showAlert(reply.ErrorMessage);
- *       ctx.util.HideLoading();
- *       s.note = `${reply.NoOfMilesAllowedInAnHour} miles included per hour`;
- *     });
- *     // runs after the handler; the view is rendered again when the task ends
+ *     const reply = await ctx.call(actions.GetNoOfMilesAllowedInAnHour);
+ *     if (!reply) return;                          // refused or failed: the user has been told
+ *     s.note = `${reply.NoOfMilesAllowedInAnHour} miles included per hour`;
+ *     // the view is rendered again when the task ends
  *   }
  */
 export interface ScreenDef<S extends object = object> {
@@ -82,6 +79,16 @@ export interface ScreenContext {
   readonly util: UtilHelper;
   readonly session: Session;
   readonly service: Service;
+  /**
+   * Calls the server (through `service.invoke`) with the loading overlay shown: answers the
+   * reply, or null once the refusal's ErrorMessage or the failed call has been shown. The
+   * overlay is hidden on every path.
+   */
+  call<A extends ActionDef>(
+    action: A,
+    form?: FormInput<A>,
+    query?: QueryInput<A>,
+  ): Promise<Accepted<A> | null>;
   /** The push handler (GCM_Event and friends); registration happens at start for push screens. */
   readonly push: PushHandling;
   /** The screen's root element; the frame, body, dialogs and overlay live inside it. */
@@ -298,6 +305,7 @@ export class ScreenHost {
       session,
       log,
       showAlert: (m) => util.showAlert(m),
+      ShowLoading: () => util.ShowLoading(),
       HideLoading: () => util.HideLoading(),
       sessionEnded: (message) => {
         const who = session.signOut();
@@ -330,6 +338,7 @@ export class ScreenHost {
       util,
       session,
       service,
+      call: (action, form, query) => service.call(action, form, query),
       push,
       root,
       signal: controller.signal,

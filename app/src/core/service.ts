@@ -25,6 +25,18 @@ export interface ServiceUrl<A extends ActionDef = ActionDef> {
 
 export type ReplyHandler<R> = (reply?: R) => void | Promise<void>;
 
+/** The reply of an action the server carried out: a refusal is never one. */
+export type Accepted<A> = Exclude<ReplyOf<A>, FailureReply>;
+
+/** A refusal: a Failure reply, or anything but a list from an action that answers a list. */
+export function isRefusal<A extends ActionDef>(
+  action: A,
+  reply: ReplyOf<A>,
+): reply is Extract<ReplyOf<A>, FailureReply> {
+  if (action.list) return !Array.isArray(reply);
+  return (reply as { Status?: unknown }).Status === "Failure";
+}
+
 // Never logged in the clear: the contract's masked fields.
 const MASKED = new Set<string>(maskedLogFields.map((n) => n.toLowerCase()));
 const isMasked = (name: string) => {
@@ -86,6 +98,7 @@ export interface ServiceDeps {
   session: Session;
   log: (line: string) => void;
   showAlert: (message: string) => void;
+  ShowLoading: () => void;
   HideLoading: () => void;
   /** The server refused a call for want of a live session: sign the phone out and offer sign-in. */
   sessionEnded: (message: string) => void;
@@ -114,6 +127,35 @@ export class Service {
       href += `&${encodeURIComponent(k)}=${encodeURIComponent(wire(v))}`;
     }
     return { href, action };
+  }
+
+  /**
+   * One call with the loading overlay shown: answers the reply, or null when the server refused
+   * (its ErrorMessage is shown in the alert dialog) or the call failed (the user was told). The
+   * overlay is hidden on every path.
+   */
+  async call<A extends ActionDef>(
+    action: A,
+    form?: FormInput<A>,
+    query?: QueryInput<A>,
+  ): Promise<Accepted<A> | null> {
+    const d = this.d;
+    d.ShowLoading();
+    let answer: Accepted<A> | null = null;
+    await this.invoke(
+      this.url(action, query),
+      (reply) => {
+        if (!reply) return;
+        if (isRefusal(action, reply)) {
+          d.showAlert(String(reply.ErrorMessage ?? ""));
+          return;
+        }
+        answer = reply as Accepted<A>;
+      },
+      form,
+    );
+    d.HideLoading();
+    return answer;
   }
 
   async invoke<A extends ActionDef>(

@@ -31,21 +31,11 @@ const tile = (
   </li>`;
 
 async function logOutPassenger(ctx: ScreenContext): Promise<void> {
-  const { service, session, util } = ctx;
-  util.ShowLoading();
-  await service.invoke(
-    service.url(actions.LogOutPassenger, { passengerId: session.getPassengerId() }),
-    (reply) => {
-      if (!reply) return;
-      if (reply.Status === "Failure") {
-        util.showAlert(reply.ErrorMessage);
-        return;
-      }
-      util.HideLoading();
-      session.logOutPassenger();
-      util.redirectLocation("dashboard");
-    },
-  );
+  const { session, util } = ctx;
+  const reply = await ctx.call(actions.LogOutPassenger, undefined, { passengerId: session.getPassengerId() });
+  if (!reply) return;
+  session.logOutPassenger();
+  util.redirectLocation("dashboard");
 }
 
 async function askForFeedback(s: DashboardState, ctx: ScreenContext): Promise<void> {

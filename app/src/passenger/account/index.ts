@@ -1,4 +1,4 @@
-import { actions, comingFromDashBoard, type FormInput } from "@torvane/protocol";
+import { actions, comingFromDashBoard } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 
@@ -13,7 +13,7 @@ const HINT = "start typing here";
 const fieldValue = (ctx: ScreenContext, id: string) => ctx.el<HTMLInputElement>(id)?.value ?? "";
 
 async function login(s: IndexState, ctx: ScreenContext): Promise<void> {
-  const { util, service, session } = ctx;
+  const { util, session } = ctx;
   const problems: string[] = [];
   if (!util.IsValidField("txtUsername")) problems.push("Username is required");
   if (!util.IsValidField("txtPassword")) problems.push("Password is required");
@@ -21,29 +21,15 @@ async function login(s: IndexState, ctx: ScreenContext): Promise<void> {
     util.showAlert(problems.join("\n"));
     return;
   }
-  util.ShowLoading();
   // The address and password travel in the form body, never in the URL.
-  const form = {
+  const reply = await ctx.call(actions.LoginPassenger, {
     email: fieldValue(ctx, "txtUsername"),
     password: fieldValue(ctx, "txtPassword"),
     devicetoken: session.getGcmRegId(),
-  } as FormInput<typeof actions.LoginPassenger>;
-  await service.invoke(
-    service.url(actions.LoginPassenger),
-    (reply) => {
-      if (!reply) return;
-      if (reply.Status === "Failure") {
-        util.showAlert(reply.ErrorMessage);
-        return;
-      }
-      session.initializePassengerSession(reply);
-      util.HideLoading();
-      util.redirectLocation(
-        s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo",
-      );
-    },
-    form,
-  );
+  });
+  if (!reply) return;
+  session.initializePassengerSession(reply);
+  util.redirectLocation(s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo");
 }
 
 function signUp(ctx: ScreenContext): void {

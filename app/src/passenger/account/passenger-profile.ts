@@ -32,59 +32,42 @@ const put = (ctx: ScreenContext, id: string, value: unknown) => {
 };
 
 async function load(s: ProfileState, ctx: ScreenContext): Promise<void> {
-  const { util, service } = ctx;
+  const { util } = ctx;
+  const reply = await ctx.call(actions.GetPassengerInfo, { passengerId: s.passengerId });
+  if (!reply) return;
+  put(ctx, "txtFirstName", reply.FirstName);
+  put(ctx, "txtLastName", reply.LastName);
+  put(ctx, "txtEmail", reply.Email);
+  put(ctx, "txtPhoneNumber", reply.Phone);
+  if (typeof reply.CountryCode === "string") s.picker?.setDialCode(reply.CountryCode);
+  // The record settles under the overlay.
   util.ShowLoading();
-  await service.invoke(
-    service.url(actions.GetPassengerInfo),
-    (reply) => {
-      if (!reply) return;
-      if (reply.Status === "Failure") {
-        util.showAlert(reply.ErrorMessage);
-        return;
-      }
-      put(ctx, "txtFirstName", reply.FirstName);
-      put(ctx, "txtLastName", reply.LastName);
-      put(ctx, "txtEmail", reply.Email);
-      put(ctx, "txtPhoneNumber", reply.Phone);
-      if (typeof reply.CountryCode === "string") s.picker?.setDialCode(reply.CountryCode);
-      ctx.setTimeout(() => util.HideLoading(), OVERLAY_DELAY_MS);
-    },
-    { passengerId: s.passengerId },
-  );
+  ctx.setTimeout(() => util.HideLoading(), OVERLAY_DELAY_MS);
 }
 
 async function save(s: ProfileState, ctx: ScreenContext): Promise<void> {
-  const { util, service, session } = ctx;
+  const { util, session } = ctx;
   const problems = CHECKS.filter(([id]) => !util.IsValidField(id)).map(([, line]) => line);
   if (problems.length > 0) {
     util.showAlert(problems.join("\n"));
     return;
   }
+  const reply = await ctx.call(actions.UpdatePassengerProfile, {
+    passengerId: s.passengerId,
+    firstName: text(ctx, "txtFirstName"),
+    lastName: text(ctx, "txtLastName"),
+    email: text(ctx, "txtEmail"),
+    contactNumber: text(ctx, "txtPhoneNumber"),
+    countryCode: `+${s.picker?.dialCode() ?? ""}`,
+  });
+  if (!reply) return;
+  // The same record again, without a token: the session store keeps the sign-in.
+  session.initializePassengerSession(reply);
   util.ShowLoading();
-  await service.invoke(
-    service.url(actions.UpdatePassengerProfile),
-    (reply) => {
-      if (!reply) return;
-      if (reply.Status === "Failure") {
-        util.showAlert(reply.ErrorMessage);
-        return;
-      }
-      // The same record again, without a token: the session store keeps the sign-in.
-      session.initializePassengerSession(reply);
-      ctx.setTimeout(() => {
-        util.HideLoading();
-        util.showAlert("Profile updated successfully!");
-      }, OVERLAY_DELAY_MS);
-    },
-    {
-      passengerId: s.passengerId,
-      firstName: text(ctx, "txtFirstName"),
-      lastName: text(ctx, "txtLastName"),
-      email: text(ctx, "txtEmail"),
-      contactNumber: text(ctx, "txtPhoneNumber"),
-      countryCode: `+${s.picker?.dialCode() ?? ""}`,
-    },
-  );
+  ctx.setTimeout(() => {
+    util.HideLoading();
+    util.showAlert("Profile updated successfully!");
+  }, OVERLAY_DELAY_MS);
 }
 
 /** The signed-in passenger's name, e-mail address and telephone number, as the server holds them. */

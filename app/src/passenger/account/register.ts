@@ -38,7 +38,7 @@ const row = (
   </div>`;
 
 async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
-  const { util, service, session, platform } = ctx;
+  const { util, session, platform } = ctx;
   const fix = await platform.position.getCurrentPosition({
     maximumAge: 30_000,
     timeout: 5_000,
@@ -61,34 +61,21 @@ async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
   }
 
   const countryCode = `+${s.picker?.dialCode() ?? ""}`;
-  util.ShowLoading();
-  await service.invoke(
-    service.url(actions.CreatePassenger),
-    (reply) => {
-      if (!reply) return;
-      if (reply.Status === "Failure") {
-        util.showAlert(reply.ErrorMessage);
-        return;
-      }
-      session.initializePassengerSession(reply);
-      session.setCountryCode(countryCode);
-      util.HideLoading();
-      util.redirectLocation(
-        s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo",
-      );
-    },
-    {
-      firstName: text(ctx, "txtFirstName"),
-      lastName: text(ctx, "txtLastName"),
-      email,
-      contactNumber: text(ctx, "txtPhoneNumber"),
-      password,
-      latitude: fix.ok ? fix.latitude : constants.testLatitude,
-      longitude: fix.ok ? fix.longitude : constants.testLongitude,
-      deviceToken: session.getGcmRegId(),
-      countryCode,
-    },
-  );
+  const reply = await ctx.call(actions.CreatePassenger, {
+    firstName: text(ctx, "txtFirstName"),
+    lastName: text(ctx, "txtLastName"),
+    email,
+    contactNumber: text(ctx, "txtPhoneNumber"),
+    password,
+    latitude: fix.ok ? fix.latitude : constants.testLatitude,
+    longitude: fix.ok ? fix.longitude : constants.testLongitude,
+    deviceToken: session.getGcmRegId(),
+    countryCode,
+  });
+  if (!reply) return;
+  session.initializePassengerSession(reply);
+  session.setCountryCode(countryCode);
+  util.redirectLocation(s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo");
 }
 
 /** Creates a passenger account and signs the new passenger in. */

@@ -108,16 +108,11 @@ function fillRows(s: PreviewState, ctx: ScreenContext): void {
 
 async function airline(s: PreviewState, ctx: ScreenContext): Promise<void> {
   if (!s.isAirport || s.airlineId <= 0) return;
-  const { conHelper, service, util } = ctx;
-  await service.invoke(service.url(actions.GetAirlineNameById, { airlineId: s.airlineId }), (reply) => {
-    if (!reply) return;
-    if (reply.Status === "Failure") {
-      util.showAlert(reply.ErrorMessage);
-      return;
-    }
-    s.airlineName = conHelper.toText(reply.Name);
-    s.airlineCode = conHelper.toText(reply.ShortName);
-  });
+  const { conHelper } = ctx;
+  const reply = await ctx.call(actions.GetAirlineNameById, undefined, { airlineId: s.airlineId });
+  if (!reply) return;
+  s.airlineName = conHelper.toText(reply.Name);
+  s.airlineCode = conHelper.toText(reply.ShortName);
 }
 
 async function gold(s: PreviewState, ctx: ScreenContext): Promise<void> {
@@ -284,34 +279,17 @@ async function askCode(s: PreviewState, ctx: ScreenContext, code: string): Promi
 
 async function confirm(s: PreviewState, ctx: ScreenContext): Promise<void> {
   if (!s.confirmShown || !s.guardOpen) return;
-  const { conHelper, service, util } = ctx;
+  const { conHelper } = ctx;
   const code = s.promoRowShown ? s.promoText.trim() : "";
   if (code !== "") {
     if (s.editing || s.promoAcceptedCode === code) return submit(s, ctx);
     return askCode(s, ctx, code);
   }
-  const asked: { first: { FirstRide: boolean; PromoCode: string; PromoCodeDiscount: unknown } | null } = {
-    first: null,
-  };
-  util.ShowLoading();
-  await service.invoke(service.url(actions.IsFirstRide, { passengerId: s.passengerId }), (reply) => {
-    if (!reply) return;
-    if (reply.Status === "Failure") {
-      util.showAlert(reply.ErrorMessage);
-      return;
-    }
-    asked.first = {
-      FirstRide: conHelper.toBool(reply.FirstRide),
-      PromoCode: conHelper.toText(reply.PromoCode),
-      PromoCodeDiscount: reply.PromoCodeDiscount,
-    };
-  });
-  util.HideLoading();
-  const answer = asked.first;
+  const answer = await ctx.call(actions.IsFirstRide, undefined, { passengerId: s.passengerId });
   if (!answer) return;
   if (s.editing) return submit(s, ctx);
-  if (answer.FirstRide && s.promoText.trim() === "") {
-    s.question = promoQuestion(answer.PromoCode, answer.PromoCodeDiscount);
+  if (conHelper.toBool(answer.FirstRide) && s.promoText.trim() === "") {
+    s.question = promoQuestion(conHelper.toText(answer.PromoCode), answer.PromoCodeDiscount);
     ctx.render();
     ctx.el<HTMLButtonElement>("btnPromoYes")?.focus();
     return;

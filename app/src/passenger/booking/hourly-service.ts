@@ -70,7 +70,7 @@ export const hourlyService = defineScreen<HourlyState>({
     @click=${ctx.on(() => next(s, ctx))}>Continue</button>`,
 
   start: async (s, ctx) => {
-    const { conHelper, service, session, util } = ctx;
+    const { conHelper, session, util } = ctx;
     const booking = session.getBookingData();
     if (conHelper.toInt(booking.BookingId) > 0)
       session.set_KeyValue("BDHours", conHelper.toText(booking.NoOfHours));
@@ -78,16 +78,8 @@ export const hourlyService = defineScreen<HourlyState>({
     s.fromAddress = util.truncateText(conHelper.toText(session.getBDFromLocationAddress()), 50);
     ctx.render();
 
-    util.ShowLoading();
-    await service.invoke(service.url(actions.GetNoOfMilesAllowedInAnHour), (reply) => {
-      if (!reply) return;
-      if (reply.Status === "Failure") {
-        util.showAlert(reply.ErrorMessage);
-        return;
-      }
-      util.HideLoading();
-      s.milesPerHour = conHelper.toFloat(reply.NoOfMilesAllowedInAnHour);
-    });
+    const reply = await ctx.call(actions.GetNoOfMilesAllowedInAnHour);
+    if (reply) s.milesPerHour = conHelper.toFloat(reply.NoOfMilesAllowedInAnHour);
 
     const hours = conHelper.toInt(session.get_KeyValue("BDHours"));
     if (hours > 0 && HOUR_CHOICES.includes(hours)) {

@@ -65,23 +65,19 @@ function copyEditedBooking(ctx: ScreenContext): void {
 }
 
 async function loadAirlines(s: OptionalState, ctx: ScreenContext): Promise<void> {
-  const { conHelper, service, session, util } = ctx;
+  const { conHelper, session, util } = ctx;
+  const reply = await ctx.call(actions.GetAirlineList);
+  if (!reply) return;
+  s.airlines = reply;
+  const chosen = conHelper.toInt(session.get_KeyValue("AirLine"));
+  const airline = chosen > 0 ? reply.find((a) => conHelper.toInt(a.Id) === chosen) : undefined;
+  if (airline) {
+    s.airlineText = conHelper.toText(airline.Name);
+    s.airlineCode = conHelper.toText(airline.ShortName);
+  }
+  // The list settles under the overlay.
   util.ShowLoading();
-  await service.invoke(service.url(actions.GetAirlineList), (reply) => {
-    if (!reply) return;
-    if (!Array.isArray(reply)) {
-      util.showAlert(reply.ErrorMessage);
-      return;
-    }
-    s.airlines = reply;
-    const chosen = conHelper.toInt(session.get_KeyValue("AirLine"));
-    const airline = chosen > 0 ? reply.find((a) => conHelper.toInt(a.Id) === chosen) : undefined;
-    if (airline) {
-      s.airlineText = conHelper.toText(airline.Name);
-      s.airlineCode = conHelper.toText(airline.ShortName);
-    }
-    ctx.setTimeout(() => util.HideLoading(), 500);
-  });
+  ctx.setTimeout(() => util.HideLoading(), 500);
 }
 
 function next(s: OptionalState, ctx: ScreenContext): void {

@@ -55,35 +55,27 @@ async function quote(
   ctx: ScreenContext,
   distance: string | number | undefined,
 ): Promise<void> {
-  const { conHelper, service, session, util } = ctx;
+  const { conHelper, session, util } = ctx;
   const hours = session.get_KeyValue("BDHours");
+  const reply = await ctx.call(actions.GetChargesForVehicleTypes, {
+    ...(distance === undefined ? {} : { distance }),
+    bookingTypeId: session.getBDBookingTypeId(),
+    noOfHours: hours === null || hours === "null" ? "" : hours,
+    pickupDate: conHelper.toText(session.getBDBookingTiming()).replace(/^null$/, ""),
+  });
+  if (!reply) return;
+  for (const quoteOf of reply) {
+    s.distance = `${conHelper.toText(quoteOf.Distance)} M`;
+    const vehicle = VEHICLES.find((v) => v.id === conHelper.toInt(quoteOf.VehicleTypeId));
+    if (!vehicle) continue;
+    s.rows[vehicle.id] = {
+      price: conHelper.formatCurrency(conHelper.toFloat(quoteOf.Price)),
+      hidden: s.passengers > vehicle.seats,
+    };
+  }
+  // The prices settle under the overlay.
   util.ShowLoading();
-  await service.invoke(
-    service.url(actions.GetChargesForVehicleTypes),
-    (reply) => {
-      if (!reply) return;
-      if (!Array.isArray(reply)) {
-        util.showAlert(reply.ErrorMessage);
-        return;
-      }
-      for (const quoteOf of reply) {
-        s.distance = `${conHelper.toText(quoteOf.Distance)} M`;
-        const vehicle = VEHICLES.find((v) => v.id === conHelper.toInt(quoteOf.VehicleTypeId));
-        if (!vehicle) continue;
-        s.rows[vehicle.id] = {
-          price: conHelper.formatCurrency(conHelper.toFloat(quoteOf.Price)),
-          hidden: s.passengers > vehicle.seats,
-        };
-      }
-      ctx.setTimeout(() => util.HideLoading(), 500);
-    },
-    {
-      ...(distance === undefined ? {} : { distance }),
-      bookingTypeId: session.getBDBookingTypeId(),
-      noOfHours: hours === null || hours === "null" ? "" : hours,
-      pickupDate: conHelper.toText(session.getBDBookingTiming()).replace(/^null$/, ""),
-    },
-  );
+  ctx.setTimeout(() => util.HideLoading(), 500);
 }
 
 function choose(ctx: ScreenContext, typeId: number): void {

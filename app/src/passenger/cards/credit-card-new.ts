@@ -1,4 +1,4 @@
-import { actions, type CardSavedReply, type FormInput } from "@torvane/protocol";
+import { actions, type FormInput } from "@torvane/protocol";
 import { html, nothing } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
@@ -74,7 +74,7 @@ const emptyForm = (): Record<CardFieldId, string> =>
   Object.fromEntries(CARD_FIELDS.map(([id]) => [id, ""])) as Record<CardFieldId, string>;
 
 async function save(s: CardNewState, ctx: ScreenContext): Promise<void> {
-  const { util, service, session } = ctx;
+  const { util, session } = ctx;
   const problems = CARD_FIELDS.filter(([id]) => !util.IsValidField(id)).map(([, message]) => message);
   if (problems.length > 0) {
     util.showAlert(problems.join("\n"));
@@ -96,38 +96,26 @@ async function save(s: CardNewState, ctx: ScreenContext): Promise<void> {
     billingCountry: f.txtCountry.trim(),
   } satisfies FormInput<typeof actions.AddNewCreditCard>;
 
-  const result: { saved: CardSavedReply | null } = { saved: null };
-  const onReply = (reply?: CardSavedReply | { Status: "Failure"; ErrorMessage: string }) => {
-    if (!reply) return;
-    if (reply.Status === "Failure") {
-      // A refused card: the message, and everything typed stays for the next try.
-      util.showAlert(reply.ErrorMessage);
-      return;
-    }
-    result.saved = reply;
-  };
+  // A refused card: the message, and everything typed stays for the next try.
   const replaceId = session.getPassengerCreditCardId();
-  util.ShowLoading();
-  if (replaceId !== 0) {
-    await service.invoke(service.url(actions.UpdateExistingCreditCardInfoOfPassenger), onReply, {
-      ...form,
-      passengerCreditCardId: replaceId,
-    });
-  } else {
-    await service.invoke(service.url(actions.AddNewCreditCard), onReply, form);
-  }
-  const saved = result.saved;
+  const saved =
+    replaceId !== 0
+      ? await ctx.call(actions.UpdateExistingCreditCardInfoOfPassenger, {
+          ...form,
+          passengerCreditCardId: replaceId,
+        })
+      : await ctx.call(actions.AddNewCreditCard, form);
   if (!saved) return;
 
   // The card just saved is the one on file now; the next save from here adds unless a list says otherwise.
   session.setPassengerCreditCardId(0);
   if (s.cancelationBookingId > 0) {
+    util.ShowLoading();
     await cancelWithCard(ctx, s.cancelationBookingId, saved.PaymentProfileId, CANCELLED_WITH_NEW_CARD);
     return;
   }
   session.set_KeyValue("BDCustomerProfileId", saved.CustomerProfileId);
   session.set_KeyValue("BDPaymentProfileId", saved.PaymentProfileId);
-  util.HideLoading();
   util.redirectLocation(s.passengerId > 0 ? "booking-preview" : "driver-previewBooking");
 }
 
