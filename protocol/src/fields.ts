@@ -84,3 +84,17 @@ export const base64 = (maxChars = 4_000_000) =>
     .max(maxChars, { error: "is too large" })
     .regex(/^[A-Za-z0-9+/=\r\n]*$/, { error: "must be Base64 data" })
     .default("");
+
+/**
+ * The key an app makes when the user taps to create or pay for something; a request sent again
+ * with the same key gets the first one's reply instead of doing it twice. Optional: older apps
+ * send none.
+ */
+export const requestKey = () =>
+  z.preprocess(
+    blankToUndefined,
+    z
+      .string({ error: "must be text" })
+      .regex(/^[A-Za-z0-9_.:-]{8,100}$/, { error: "must be 8 to 100 letters, digits or -_.:" })
+      .optional(),
+  );

@@ -24,6 +24,7 @@ import { createSandboxProcessor } from "./payments/sandbox.ts";
 import { createLocalPush } from "./push/local.ts";
 import type { Push } from "./push/push.ts";
 import { createRateLimiter } from "./ratelimit/service.ts";
+import { createRequestKeys } from "./requests/service.ts";
 import { createServices, type Services } from "./services.ts";
 import { registerTrackingActions } from "./tracking/actions.ts";
 
@@ -80,6 +81,7 @@ export async function build(
     rateLimiter: createRateLimiter(opened.db, now),
     mailer: createMailer(opened.db, config, log, now),
     maps: createMaps(config, log),
+    requestKeys: createRequestKeys(opened.db, now, log),
     push: opts.push ?? createLocalPush(opened.db, config, now),
     payments: opts.payments ?? createSandboxProcessor(opened.db, now),
     transaction: (work) => opened.db.transaction().execute(work),

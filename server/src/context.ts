@@ -8,6 +8,7 @@ import type { Maps } from "./maps/service.ts";
 import type { PaymentProcessor } from "./payments/processor.ts";
 import type { Push } from "./push/push.ts";
 import type { RateLimiter } from "./ratelimit/service.ts";
+import type { RequestKeys } from "./requests/service.ts";
 import type { Services } from "./services.ts";
 
 /** What every subsystem is given; passed in, never imported as a singleton. */
@@ -34,4 +35,6 @@ export interface Ctx {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Every service, built once in `build()`. */
   services: Services;
+  /** Requests that create or charge something, done once per request key. */
+  requestKeys: RequestKeys;
 }

@@ -13,6 +13,7 @@ import type {
 import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
 import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
+import type { RequestKeyTable } from "./tables/requests.ts";
 import type { BookingPositionTable, DriverPositionTable } from "./tables/tracking.ts";
 
 /** Every table, as Kysely sees it. Each subsystem adds its tables here. */
@@ -42,4 +43,5 @@ export interface Database {
   sandbox_idempotency_keys: SandboxIdempotencyTable;
   driver_positions: DriverPositionTable;
   booking_positions: BookingPositionTable;
+  request_keys: RequestKeyTable;
 }

@@ -4,9 +4,10 @@ import type { z } from "zod";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError, signInAgainMessage } from "../errors.ts";
+import type { Outcome, RepeatOf } from "../requests/service.ts";
 import { FormError, parseForm } from "./form.ts";
 import { redact, redactUrl } from "./redact.ts";
-import type { ActionRegistry } from "./registry.ts";
+import type { ActionRegistry, Registered } from "./registry.ts";
 
 export const endpointPath = "/service/servicehandler.ashx";
 
@@ -40,16 +41,18 @@ function accessRefusal(access: string, caller: Caller | null): string | null {
   return null;
 }
 
-interface Outcome {
+interface RequestOutcome {
   action: string;
   status: "Success" | "Failure";
   form?: unknown;
   error?: string;
+  /** Answered with the reply of an earlier request with the same key. */
+  repeated?: boolean;
 }
 
 declare module "fastify" {
   interface FastifyRequest {
-    torvaneOutcome?: Outcome;
+    torvaneOutcome?: RequestOutcome;
   }
 }
 
@@ -89,7 +92,7 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
 async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegistry): Promise<unknown> {
   const rawQuery = (request.query ?? {}) as Record<string, unknown>;
   const actionName = typeof rawQuery.Action === "string" ? rawQuery.Action : "";
-  const outcome: Outcome = { action: actionName, status: "Failure" };
+  const outcome: RequestOutcome = { action: actionName, status: "Failure" };
   request.torvaneOutcome = outcome;
   const refuse = (message: string) => {
     outcome.error = message;
@@ -138,29 +141,59 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   const f = def.form.safeParse(form);
   if (!f.success) return refuse(describeIssues(f.error, form));
 
-  try {
-    const result = await handler({
-      query: q.data,
-      form: f.data,
-      caller: caller as Caller,
-      token,
-      ctx,
-      request,
-    });
-    outcome.status = "Success";
-    if (Array.isArray(result) || result === null || typeof result !== "object") return result;
-    const obj = result as Record<string, unknown>;
-    if (obj.Status === "Failure") {
-      outcome.status = "Failure";
-      outcome.error = String(obj.ErrorMessage ?? "");
-      return obj;
+  const invoke = async (): Promise<Outcome<unknown>> => {
+    try {
+      const result = await handler({
+        query: q.data,
+        form: f.data,
+        caller: caller as Caller,
+        token,
+        ctx,
+        request,
+      });
+      if (Array.isArray(result) || result === null || typeof result !== "object")
+        return { reply: result, kind: "success" };
+      const obj = result as Record<string, unknown>;
+      if (obj.Status === "Failure") return { reply: obj, kind: "refused" };
+      return { reply: "Status" in obj ? obj : { Status: "Success", ...obj }, kind: "success" };
+    } catch (e) {
+      if (e instanceof ActionError) return { reply: failure(e.message), kind: "refused" };
+      request.log.error({ err: e, action: actionName }, "action failed");
+      return { reply: failure(GENERIC), kind: "failed" };
     }
-    return "Status" in obj ? obj : { Status: "Success", ...obj };
-  } catch (e) {
-    if (e instanceof ActionError) return refuse(e.message);
-    request.log.error({ err: e, action: actionName }, "action failed");
-    return refuse(GENERIC);
-  }
+  };
+
+  const repeat = caller ? repeatOf(entry, actionName, caller, f.data, form) : null;
+  const { reply, repeated } = repeat
+    ? await ctx.requestKeys.once(repeat, invoke, failure)
+    : { reply: (await invoke()).reply, repeated: false };
+  if (repeated) outcome.repeated = true;
+  const failed = reply as { Status?: unknown; ErrorMessage?: unknown } | null;
+  if (failed && typeof failed === "object" && !Array.isArray(failed) && failed.Status === "Failure") {
+    outcome.error = String(failed.ErrorMessage ?? "");
+  } else outcome.status = "Success";
+  return reply;
+}
+
+/**
+ * How a repeat of this request is recognised: by its request key, or, for an action that asks
+ * for it, by the same form from the same caller within a short window. Null: it is not.
+ */
+function repeatOf(
+  entry: Registered,
+  action: string,
+  caller: Caller,
+  parsed: Record<string, unknown>,
+  form: Record<string, string>,
+): RepeatOf | null {
+  if (!("requestKey" in entry.def.form.shape)) return null;
+  const who = `${caller.kind}:${caller.id}`;
+  const key = parsed.requestKey;
+  if (typeof key === "string" && key !== "") return { kind: "key", caller: who, action, key };
+  const same = entry.options.sameForm;
+  if (!same) return null;
+  const counted = Object.fromEntries(Object.entries(form).filter(([k]) => !same.ignore?.includes(k)));
+  return { kind: "form", caller: who, action, form: counted, windowMs: same.windowMs };
 }
 
 /** One log line per request: the action, its outcome, the masked form; never the reply. */
@@ -171,7 +204,7 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
     url: redactUrl(request.url),
     statusCode: reply.statusCode,
     ms: Math.round(reply.elapsedTime),
-    ...(o ? { action: o.action, outcome: o.status, form: o.form, error: o.error } : {}),
+    ...(o ? { action: o.action, outcome: o.status, form: o.form, error: o.error, repeated: o.repeated } : {}),
   };
   if (o) request.log.info(line, "action");
   else request.log.debug(line, "request");

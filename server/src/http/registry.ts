@@ -19,17 +19,28 @@ export type Handler<A extends ActionDef> = (
   args: HandlerArgs<A>,
 ) => Promise<Exclude<ReplyOf<A>, { Status: "Failure" }>>;
 
+export interface RegisterOptions {
+  /**
+   * For callers that send no request key: the same form from the same caller within `windowMs`
+   * is the same request (fields in `ignore`, such as the phone's clock, do not count).
+   */
+  sameForm?: { windowMs: number; ignore?: readonly string[] };
+}
+
 export interface Registered {
   def: AnyAction | ActionDef;
   handler: Handler<ActionDef>;
+  options: RegisterOptions;
 }
 
 export class ActionRegistry {
   private readonly entries = new Map<string, Registered>();
 
-  register<A extends ActionDef>(def: A, handler: Handler<A>): void {
+  register<A extends ActionDef>(def: A, handler: Handler<A>, options: RegisterOptions = {}): void {
     if (this.entries.has(def.name)) throw new Error(`Action ${def.name} is registered twice`);
-    this.entries.set(def.name, { def, handler: handler as unknown as Handler<ActionDef> });
+    if (options.sameForm && !("requestKey" in def.form.shape))
+      throw new Error(`Action ${def.name} takes no request key`);
+    this.entries.set(def.name, { def, handler: handler as unknown as Handler<ActionDef>, options });
   }
 
   get(name: string): Registered | undefined {

@@ -6,6 +6,7 @@ import { accounts } from "./0004_accounts.ts";
 import { tracking } from "./0005_tracking.ts";
 import { payments } from "./0006_payments.ts";
 import { bookingRules } from "./0007_booking_rules.ts";
+import { requestKeys } from "./0008_request_keys.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   "0005_tracking": tracking,
   "0006_payments": payments,
   "0007_booking_rules": bookingRules,
+  "0008_request_keys": requestKeys,
 };
