@@ -1,4 +1,4 @@
-import { int, optNum, password, requiredText, text } from "../fields.ts";
+import { int, optNum, password, requestKey, requiredText, text } from "../fields.ts";
 import { type BaseReply, define } from "./define.ts";
 
 // Passenger account: dashboard, sign-in, registration, profile, gold membership, referrals.
@@ -114,6 +114,7 @@ export const UpdatePassengerProfile = define<UpdatePassengerProfileReply>()({
     email: requiredText(50),
     contactNumber: requiredText(15),
     countryCode: text(10),
+    requestKey: requestKey(),
   },
 });
 

@@ -1,4 +1,4 @@
-import { bool, int, optInt, optNum, requiredText, text } from "../fields.ts";
+import { bool, int, optInt, optNum, requestKey, requiredText, text } from "../fields.ts";
 
 // The booking form the wizard sends, shared by the transfer, hourly and beach-ride bookings.
 // Amounts and percentages sent here are the app's view only; the server prices from its own records.
@@ -47,4 +47,6 @@ export const bookingForm = {
   bookingId: optInt(),
   promoCode: text(50),
   goldenMembershipDiscount: optNum(),
+  // Made at Confirm and kept until a reply is shown: a repeat answers the first booking.
+  requestKey: requestKey(),
 };

@@ -1,4 +1,4 @@
-import { int, requiredText } from "../fields.ts";
+import { int, requestKey, requiredText } from "../fields.ts";
 import { type BaseReply, define } from "./define.ts";
 
 // Payment cards: entry, choice, authorisation, cancellation paid by card.
@@ -28,6 +28,7 @@ const cardForm = {
   billingCity: requiredText(100),
   billingState: requiredText(100),
   billingCountry: requiredText(100),
+  requestKey: requestKey(),
 };
 
 export interface AddNewCreditCardReply extends CardSavedReply {}
@@ -82,5 +83,5 @@ export const CancelBookingByPassengerWithAuthorizedAndCapture =
   define<CancelBookingByPassengerWithAuthorizedAndCaptureReply>()({
     name: "CancelBookingByPassengerWithAuthorizedAndCapture",
     access: "passenger",
-    form: { bookingId: int(), paymentProfileId: requiredText(100) },
+    form: { bookingId: int(), paymentProfileId: requiredText(100), requestKey: requestKey() },
   });

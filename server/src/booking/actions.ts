@@ -83,7 +83,11 @@ export const registerBookingActions: RegisterActions = (registry, ctx) => {
     };
   });
 
-  registry.register(CreateBooking, async ({ form, caller }) => saved(bookings.create(caller, form)));
+  // An older app sends no request key: the same booking sent again soon is the same request.
+  // Its clock at Confirm does not count, the second tap's is a moment later.
+  registry.register(CreateBooking, async ({ form, caller }) => saved(bookings.create(caller, form)), {
+    sameForm: { windowMs: 2 * 60_000, ignore: ["bookingDate"] },
+  });
 
   registry.register(UpdateBooking, async ({ form, caller }) => saved(bookings.update(caller, form)));
 };
