@@ -355,9 +355,10 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       expect(
         (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json,
       ).toMatchObject({ FirstRide: false, PromoCode: "" });
+      // A second booking of its own (another tap, another request key), not a repeat of the first.
       const again = await s.call("CreateBooking", {
         token: p.token,
-        form: form(p, { promoCode: first.PromoCode }),
+        form: form(p, { promoCode: first.PromoCode, requestKey: "second-booking" }),
       });
       expect(again.json).toMatchObject({
         Status: "Failure",
@@ -371,7 +372,12 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       const code = (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json
         .PromoCode;
       const replies = await Promise.all(
-        [1, 2].map(() => s.call("CreateBooking", { token: p.token, form: form(p, { promoCode: code }) })),
+        [1, 2].map((n) =>
+          s.call("CreateBooking", {
+            token: p.token,
+            form: form(p, { promoCode: code, requestKey: `racing-${n}-key` }),
+          }),
+        ),
       );
       expect(replies.map((r) => r.json.Status).sort()).toEqual(["Failure", "Success"]);
       const stored = await bookingsOf(p.id);
