@@ -1,6 +1,7 @@
 import { bookingStatus } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trackingMessages } from "../src/tracking/service.ts";
+import { notYoursMessage } from "../src/auth/ownership.ts";
+import { HEADINGS_KEPT_PER_BOOKING, trackingMessages } from "../src/tracking/service.ts";
 import { addBooking, addDriver, addPassenger } from "./card-fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -111,5 +112,210 @@ describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
     await report(d.token, { driverId: d.id, latitude: 27.2, longitude: -80.5 });
     clock = newest + 1;
     expect(await tracking().latest(d.id)).toEqual({ latitude: 27.46, longitude: -80.3, at: newest });
+  });
+});
+
+describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
+  let s: TestServer;
+  let clock = 1_800_000_000_000;
+  beforeAll(async () => {
+    s = await startServer({ dialect, build: { now: () => clock } });
+  });
+  afterAll(() => s.close());
+
+  const coordinates = (token: string | null, bookingId: number | string) =>
+    s.call("GetBookingCoordinates", { token, form: { bookingId } });
+  const report = (d: { id: number; token: string }, latitude: number, longitude: number) =>
+    s.call("UpdateDriverCoordinates", { token: d.token, form: { driverId: d.id, latitude, longitude } });
+  const setStatus = (id: number, statusId: number) =>
+    s.app.ctx.db.updateTable("bookings").set({ status_id: statusId }).where("id", "=", id).execute();
+
+  /** A passenger, their driver and a booking between them in the status given. */
+  async function ride(statusId: number) {
+    const p = await addPassenger(s);
+    const d = await addDriver(s);
+    const id = await addBooking(s, { passengerId: p.id, driverId: d.id, statusId });
+    return { p, d, id };
+  }
+
+  it("gives the passenger and the driver the car's latest position, the pickup and the position's age", async () => {
+    const { p, d, id } = await ride(bookingStatus.onTheWay);
+    await report(d, 27.4501, -80.3302);
+    const reportedAt = clock;
+    clock += 42_400;
+    for (const token of [p.token, d.token]) {
+      const r = await coordinates(token, id);
+      expect(r.json).toEqual({
+        Status: "Success",
+        BookingId: id,
+        BookingStatusId: bookingStatus.onTheWay,
+        DriverLatitudeString: "27.4501",
+        DriverLongitudeString: "-80.3302",
+        FromLatitude: 27.4,
+        FromLongitude: -80.3,
+        ToLatitude: 0,
+        ToLongitude: 0,
+        DriverPositionTime: new Date(reportedAt).toISOString(),
+        DriverPositionAgeSeconds: 42,
+      });
+    }
+  });
+
+  it("refuses everyone but the booking's passenger and its driver, alike for a booking that does not exist", async () => {
+    const { id } = await ride(bookingStatus.onTheWay);
+    const stranger = await addPassenger(s);
+    const otherDriver = await addDriver(s);
+    for (const [token, bookingId] of [
+      [stranger.token, id],
+      [otherDriver.token, id],
+      [stranger.token, 999_999],
+      [stranger.token, 0],
+    ] as const) {
+      expect((await coordinates(token, bookingId)).json).toEqual({
+        Status: "Failure",
+        ErrorMessage: notYoursMessage,
+      });
+    }
+    expect((await coordinates(null, id)).json.Status).toBe("Failure");
+    expect((await coordinates(stranger.token, "1 or 1=1")).json.ErrorMessage).toMatch(/bookingId/);
+  });
+
+  it.each([
+    ["accepted", bookingStatus.accepted],
+    ["pending", bookingStatus.pending],
+    ["cancelled", bookingStatus.cancelledByPassenger],
+  ])("shows the passenger no car while the booking is %s, but the driver their own", async (_n, statusId) => {
+    const { p, d, id } = await ride(statusId);
+    await report(d, 27.46, -80.31);
+    const mine = (await coordinates(p.token, id)).json;
+    expect(mine).toMatchObject({
+      BookingId: 0,
+      BookingStatusId: statusId,
+      DriverLatitudeString: "",
+      DriverLongitudeString: "",
+      DriverPositionTime: "",
+      FromLatitude: 27.4,
+    });
+    expect((await coordinates(d.token, id)).json).toMatchObject({
+      BookingId: id,
+      DriverLatitudeString: "27.46",
+    });
+  });
+
+  it("shows the passenger of a completed ride where it ended, not where the driver went next", async () => {
+    const { p, d, id } = await ride(bookingStatus.pob);
+    await report(d, 27.41, -80.33);
+    clock += 5000;
+    await report(d, 27.42, -80.34);
+    await setStatus(id, bookingStatus.completed);
+    clock += 5000;
+    await report(d, 27.5, -80.2);
+    expect((await coordinates(p.token, id)).json).toMatchObject({
+      BookingId: id,
+      BookingStatusId: bookingStatus.completed,
+      DriverLatitudeString: "27.42",
+      DriverLongitudeString: "-80.34",
+    });
+    expect((await coordinates(d.token, id)).json).toMatchObject({ DriverLatitudeString: "27.5" });
+  });
+
+  it("answers no car for a booking whose driver has not reported yet", async () => {
+    const { p, id } = await ride(bookingStatus.onTheWay);
+    expect((await coordinates(p.token, id)).json).toMatchObject({ BookingId: 0, DriverLatitudeString: "" });
+  });
+
+  const heading = (over: Record<string, number> = {}) => ({
+    originLatitude: 27.44,
+    originLongitude: -80.33,
+    destinationLatitude: 27.441,
+    destinationLongitude: -80.33,
+    heading: 0,
+    ...over,
+  });
+
+  it("records each heading with its booking, who sent it and when; without a booking, the caller's ride", async () => {
+    const { p, d, id } = await ride(bookingStatus.onTheWay);
+    clock += 1000;
+    expect(
+      (
+        await s.call("LogHeadingAngle", {
+          token: p.token,
+          form: { ...heading({ heading: 12.5 }), bookingId: id },
+        })
+      ).json,
+    ).toEqual({ Status: "Success" });
+    await s.call("LogHeadingAngle", { token: d.token, form: heading({ heading: -179.5 }) });
+    await s.call("LogHeadingAngle", { token: p.token, form: heading({ heading: 90 }) });
+    const rows = await s.app.ctx.services.tracking.headings(id);
+    expect(rows.map((r) => [r.user_kind, Number(r.user_id), Number(r.heading)])).toEqual([
+      ["passenger", p.id, 12.5],
+      ["driver", d.id, -179.5],
+      ["passenger", p.id, 90],
+    ]);
+    expect(rows[0]).toMatchObject({
+      origin_lat: 27.44,
+      origin_lng: -80.33,
+      target_lat: 27.441,
+      target_lng: -80.33,
+    });
+    expect(Number(rows[0]!.at)).toBe(clock);
+  });
+
+  it.each([
+    ["a heading beyond 180", { heading: 180.5 }, trackingMessages.headingOutOfRange],
+    ["a latitude beyond 90", { originLatitude: 91 }, trackingMessages.outOfRange],
+    ["a longitude beyond 180", { destinationLongitude: -180.01 }, trackingMessages.outOfRange],
+  ])("refuses %s and records nothing", async (_n, over, message) => {
+    const { p, id } = await ride(bookingStatus.onTheWay);
+    const r = await s.call("LogHeadingAngle", { token: p.token, form: { ...heading(over), bookingId: id } });
+    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: message });
+    expect(await s.app.ctx.services.tracking.headings(id)).toEqual([]);
+  });
+
+  it("records nothing for someone else's booking, nor without a ride to record it for", async () => {
+    const { id } = await ride(bookingStatus.onTheWay);
+    const stranger = await addPassenger(s);
+    const r = await s.call("LogHeadingAngle", {
+      token: stranger.token,
+      form: { ...heading(), bookingId: id },
+    });
+    expect(r.json.ErrorMessage).toBe(notYoursMessage);
+    const none = await s.call("LogHeadingAngle", { token: stranger.token, form: heading() });
+    expect(none.json.ErrorMessage).toBe(trackingMessages.noRide);
+    expect(await s.app.ctx.services.tracking.headings(id)).toEqual([]);
+  });
+
+  it("keeps only the newest records of a booking, however long a map stays open", async () => {
+    const { p, id } = await ride(bookingStatus.onTheWay);
+    const other = await ride(bookingStatus.onTheWay);
+    await s.call("LogHeadingAngle", { token: other.p.token, form: { ...heading(), bookingId: other.id } });
+    const keep = HEADINGS_KEPT_PER_BOOKING;
+    // Most rows go in directly; the last ones through the action, which trims.
+    const rows = Array.from({ length: keep }, (_, i) => ({
+      booking_id: id,
+      user_kind: "passenger" as const,
+      user_id: p.id,
+      origin_lat: 0,
+      origin_lng: 0,
+      target_lat: 0,
+      target_lng: 0,
+      heading: i % 180,
+      at: clock,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await s.app.ctx.db
+        .insertInto("heading_logs")
+        .values(rows.slice(i, i + 500))
+        .execute();
+    for (const h of [1.5, 2.5, 3.5])
+      await s.call("LogHeadingAngle", {
+        token: p.token,
+        form: { ...heading({ heading: h }), bookingId: id },
+      });
+    const kept = await s.app.ctx.services.tracking.headings(id);
+    expect(kept).toHaveLength(keep);
+    expect(kept.slice(-3).map((r) => Number(r.heading))).toEqual([1.5, 2.5, 3.5]);
+    expect(Number(kept[0]!.heading)).toBe(3);
+    expect(await s.app.ctx.services.tracking.headings(other.id)).toHaveLength(1);
   });
 });

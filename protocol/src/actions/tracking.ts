@@ -1,4 +1,4 @@
-import { int, num } from "../fields.ts";
+import { int, num, optInt } from "../fields.ts";
 import { type BaseReply, define } from "./define.ts";
 
 // Live tracking: position reports, the tracking maps.
@@ -23,6 +23,10 @@ export interface GetBookingCoordinatesReply extends BaseReply {
   /** The destination; the maps do not use it. */
   ToLatitude: number;
   ToLongitude: number;
+  /** When the driver's phone reported that position, ISO 8601 in UTC; empty with no position. */
+  DriverPositionTime: string;
+  /** Its age in whole seconds by the server's clock, so a phone's wrong clock cannot skew it. */
+  DriverPositionAgeSeconds: number;
 }
 export const GetBookingCoordinates = define<GetBookingCoordinatesReply>()({
   name: "GetBookingCoordinates",
@@ -41,5 +45,7 @@ export const LogHeadingAngle = define<LogHeadingAngleReply>()({
     destinationLongitude: num(),
     // Degrees clockwise from north, -180 to 180.
     heading: num(),
+    // The booking the map follows; absent: the caller's ride in progress.
+    bookingId: optInt(),
   },
 });

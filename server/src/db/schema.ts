@@ -14,7 +14,7 @@ import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./
 import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
 import type { RequestKeyTable } from "./tables/requests.ts";
-import type { BookingPositionTable, DriverPositionTable } from "./tables/tracking.ts";
+import type { BookingPositionTable, DriverPositionTable, HeadingLogTable } from "./tables/tracking.ts";
 
 /** Every table, as Kysely sees it. Each subsystem adds its tables here. */
 export interface Database {
@@ -44,4 +44,5 @@ export interface Database {
   driver_positions: DriverPositionTable;
   booking_positions: BookingPositionTable;
   request_keys: RequestKeyTable;
+  heading_logs: HeadingLogTable;
 }

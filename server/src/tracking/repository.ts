@@ -1,4 +1,5 @@
 import type { Db, Tx } from "../db/dialect.ts";
+import type { HeadingLogTable } from "../db/tables/tracking.ts";
 
 export interface Position {
   latitude: number;
@@ -6,15 +7,100 @@ export interface Position {
   at: number;
 }
 
+export interface MapBooking {
+  id: number;
+  passengerId: number;
+  driverId: number | null;
+  statusId: number;
+  from: { lat: number; lng: number };
+  to: { lat: number; lng: number };
+}
+
+export type HeadingRecord = Omit<HeadingLogTable, "id">;
+
 export function trackingRepository(db: Db | Tx) {
   return {
+    async booking(bookingId: number): Promise<MapBooking | null> {
+      const row = await db
+        .selectFrom("bookings")
+        .select(["id", "passenger_id", "driver_id", "status_id", "from_lat", "from_lng", "to_lat", "to_lng"])
+        .where("id", "=", bookingId)
+        .executeTakeFirst();
+      if (!row) return null;
+      return {
+        id: Number(row.id),
+        passengerId: Number(row.passenger_id),
+        driverId: row.driver_id === null ? null : Number(row.driver_id),
+        statusId: Number(row.status_id),
+        from: { lat: Number(row.from_lat), lng: Number(row.from_lng) },
+        to: { lat: Number(row.to_lat), lng: Number(row.to_lng) },
+      };
+    },
+
+    /** The passenger's booking most recently moved into one of the statuses. */
+    async latestOfPassenger(passengerId: number, statuses: readonly number[]): Promise<number | null> {
+      const row = await db
+        .selectFrom("bookings")
+        .select("id")
+        .where("passenger_id", "=", passengerId)
+        .where("status_id", "in", [...statuses])
+        .orderBy("updated_at", "desc")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      return row ? Number(row.id) : null;
+    },
+
+    async lastOnTrail(bookingId: number): Promise<Position | null> {
+      const row = await db
+        .selectFrom("booking_positions")
+        .select(["latitude", "longitude", "at"])
+        .where("booking_id", "=", bookingId)
+        .orderBy("at", "desc")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      return row
+        ? { latitude: Number(row.latitude), longitude: Number(row.longitude), at: Number(row.at) }
+        : null;
+    },
+
+    async addHeading(r: HeadingRecord): Promise<void> {
+      await db.insertInto("heading_logs").values(r).execute();
+    },
+
+    /** Drops the booking's oldest records beyond the newest `keep`. */
+    async trimHeadings(bookingId: number, keep: number): Promise<void> {
+      const cut = db
+        .selectFrom("heading_logs")
+        .select("id")
+        .where("booking_id", "=", bookingId)
+        .orderBy("id", "desc")
+        .limit(1)
+        .offset(keep);
+      await db
+        .deleteFrom("heading_logs")
+        .where("booking_id", "=", bookingId)
+        .where("id", "<=", cut)
+        .execute();
+    },
+
+    headings(bookingId: number) {
+      return db
+        .selectFrom("heading_logs")
+        .selectAll()
+        .where("booking_id", "=", bookingId)
+        .orderBy("id")
+        .execute();
+    },
+
     /** The booking this driver has on the road now (on the way, at the pickup, passenger on board). */
-    async rideInProgress(driverId: number, statuses: number[]): Promise<number | null> {
+    async rideInProgress(driverId: number, statuses: readonly number[]): Promise<number | null> {
       const row = await db
         .selectFrom("bookings")
         .select("id")
         .where("driver_id", "=", driverId)
-        .where("status_id", "in", statuses)
+        .where("status_id", "in", [...statuses])
         .orderBy("updated_at", "desc")
         .orderBy("id", "desc")
         .limit(1)

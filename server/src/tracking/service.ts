@@ -1,25 +1,54 @@
-import { bookingStatus } from "@torvane/protocol";
+import { bookingStatus, type GetBookingCoordinatesReply, trackedStatuses } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import { type Position, trackingRepository } from "./repository.ts";
+import { type MapBooking, type Position, trackingRepository } from "./repository.ts";
 
 export const trackingMessages = {
   outOfRange: "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
+  headingOutOfRange: "The heading is out of range: it must be from -180 to 180 degrees.",
+  noRide: "There is no ride in progress to record the heading for.",
 };
 
 /** The statuses in which the car is on the road for a booking, so its trail is kept. */
 export const onTheRoad = [bookingStatus.onTheWay, bookingStatus.DriverOnLocation, bookingStatus.pob];
 
+/** Heading records kept per booking: about two hours of a map polling every 1.5 s. */
+export const HEADINGS_KEPT_PER_BOOKING = 5000;
+
+const inRange = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+
+type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessage" | "Message">;
+
 export function trackingService(ctx: Ctx) {
+  /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
+  async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
+    const b = bookingId > 0 ? await trackingRepository(ctx.db).booking(bookingId) : null;
+    requireOwn(caller, caller.kind, caller.kind === "passenger" ? b?.passengerId : b?.driverId);
+    return b as MapBooking;
+  }
+
+  /**
+   * Where the car of a booking is, as far as the caller may know it. The driver always sees their
+   * own latest position; the passenger sees it only while the car is on the road for this booking,
+   * and once the ride is completed only where it ended, never where the driver went afterwards.
+   */
+  async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
+    if (b.driverId === null) return null;
+    const repo = trackingRepository(ctx.db);
+    if (caller.kind === "driver") return repo.latest(b.driverId);
+    if (onTheRoad.includes(b.statusId as (typeof onTheRoad)[number])) return repo.latest(b.driverId);
+    if (b.statusId === bookingStatus.completed) return repo.lastOnTrail(b.id);
+    return null;
+  }
+
   return {
     /** Stores a driver's report as the latest position and, during a ride, on the ride's trail. */
     async report(caller: Caller, form: { driverId: number; latitude: number; longitude: number }) {
       requireOwn(caller, "driver", form.driverId);
       const { latitude, longitude } = form;
-      if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180))
-        throw new ActionError(trackingMessages.outOfRange);
+      if (!inRange(latitude, longitude)) throw new ActionError(trackingMessages.outOfRange);
       const at: Position = { latitude, longitude, at: ctx.now() };
       await ctx.transaction(async (tx) => {
         const repo = trackingRepository(tx);
@@ -29,12 +58,80 @@ export function trackingService(ctx: Ctx) {
       });
     },
 
+    /** The booking's state, pickup, destination and the car's position with its age. */
+    async coordinates(caller: Caller, bookingId: number): Promise<CoordinatesReply> {
+      const b = await readable(caller, bookingId);
+      const car = await carPosition(caller, b);
+      return {
+        BookingId: car ? b.id : 0,
+        BookingStatusId: b.statusId,
+        DriverLatitudeString: car ? String(car.latitude) : "",
+        DriverLongitudeString: car ? String(car.longitude) : "",
+        FromLatitude: b.from.lat,
+        FromLongitude: b.from.lng,
+        ToLatitude: b.to.lat,
+        ToLongitude: b.to.lng,
+        DriverPositionTime: car ? new Date(car.at).toISOString() : "",
+        DriverPositionAgeSeconds: car ? Math.max(0, Math.round((ctx.now() - car.at) / 1000)) : 0,
+      };
+    },
+
+    /** Records one replay step of a map; the booking keeps only its newest records. */
+    async logHeading(
+      caller: Caller,
+      form: {
+        bookingId: number;
+        originLatitude: number;
+        originLongitude: number;
+        destinationLatitude: number;
+        destinationLongitude: number;
+        heading: number;
+      },
+    ) {
+      if (
+        !inRange(form.originLatitude, form.originLongitude) ||
+        !inRange(form.destinationLatitude, form.destinationLongitude)
+      )
+        throw new ActionError(trackingMessages.outOfRange);
+      if (!(Math.abs(form.heading) <= 180)) throw new ActionError(trackingMessages.headingOutOfRange);
+      const repo = trackingRepository(ctx.db);
+      let bookingId = form.bookingId;
+      if (bookingId > 0) await readable(caller, bookingId);
+      else {
+        const found =
+          caller.kind === "driver"
+            ? await repo.rideInProgress(caller.id, trackedStatuses)
+            : await repo.latestOfPassenger(caller.id, trackedStatuses);
+        if (found === null) throw new ActionError(trackingMessages.noRide);
+        bookingId = found;
+      }
+      await ctx.transaction(async (tx) => {
+        const r = trackingRepository(tx);
+        await r.addHeading({
+          booking_id: bookingId,
+          user_kind: caller.kind,
+          user_id: caller.id,
+          origin_lat: form.originLatitude,
+          origin_lng: form.originLongitude,
+          target_lat: form.destinationLatitude,
+          target_lng: form.destinationLongitude,
+          heading: form.heading,
+          at: ctx.now(),
+        });
+        await r.trimHeadings(bookingId, HEADINGS_KEPT_PER_BOOKING);
+      });
+    },
+
     latest(driverId: number) {
       return trackingRepository(ctx.db).latest(driverId);
     },
 
     trail(bookingId: number) {
       return trackingRepository(ctx.db).trail(bookingId);
+    },
+
+    headings(bookingId: number) {
+      return trackingRepository(ctx.db).headings(bookingId);
     },
   };
 }

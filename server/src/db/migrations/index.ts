@@ -7,6 +7,7 @@ import { tracking } from "./0005_tracking.ts";
 import { payments } from "./0006_payments.ts";
 import { bookingRules } from "./0007_booking_rules.ts";
 import { requestKeys } from "./0008_request_keys.ts";
+import { headingLogs } from "./0009_heading_logs.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   "0006_payments": payments,
   "0007_booking_rules": bookingRules,
   "0008_request_keys": requestKeys,
+  "0009_heading_logs": headingLogs,
 };

@@ -17,3 +17,17 @@ export interface BookingPositionTable {
   longitude: number;
   at: number;
 }
+
+/** A heading a tracking map computed for one replay step. */
+export interface HeadingLogTable {
+  id: Generated<number>;
+  booking_id: number;
+  user_kind: "passenger" | "driver";
+  user_id: number;
+  origin_lat: number;
+  origin_lng: number;
+  target_lat: number;
+  target_lng: number;
+  heading: number;
+  at: number;
+}
