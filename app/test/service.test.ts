@@ -203,9 +203,25 @@ describe("logging", () => {
       jsonReply([{ CreditCardMasked: "XXXX1111", ExpirationDateTimeString: "12/30", Id: 4 }]);
     await ctx.task(() =>
       ctx.service.invoke(
-        `${ctx.service.serviceAddress}?Action=AddNewCreditCard&password=hunter2&passengerId=7`,
+        {
+          href: `${ctx.service.serviceAddress}?Action=AddNewCreditCard&password=hunter2&passengerId=7`,
+          action: actions.AddNewCreditCard,
+        },
         () => {},
-        { cardNumber: "4111111111111111", cvv: "123", expirationDate: "1230", firstName: "Ann" },
+        {
+          passengerId: 7,
+          firstName: "Ann",
+          lastName: "Lee",
+          cardType: "Visa",
+          cardNumber: "4111111111111111",
+          expirationDate: "1230",
+          cvv: "123",
+          zipCode: "33139",
+          billingAddress: "1 Ocean Dr",
+          billingCity: "Miami Beach",
+          billingState: "FL",
+          billingCountry: "US",
+        },
       ),
     );
     const log = app.platform.logs.join("\n");

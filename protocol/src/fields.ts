@@ -5,6 +5,10 @@ import { z } from "zod";
 
 const MAX_TEXT = 2000;
 
+// What the app may send for each kind of field: the types its forms are checked against.
+type NumberWire = number | string;
+type BooleanWire = boolean | string;
+
 const blankToUndefined = (v: unknown) => (typeof v === "string" && v.trim() === "" ? undefined : v);
 
 const toNumber = (v: unknown) => {
@@ -48,34 +52,40 @@ export const password = (max = 200) =>
 /** A whole number; absent or blank is an error. */
 export const int = () =>
   z.preprocess(
-    (v) => toNumber(blankToUndefined(v)),
+    (v: NumberWire) => toNumber(blankToUndefined(v)),
     z.number({ error: "must be a whole number" }).int({ error: "must be a whole number" }),
   );
 
 /** A whole number that may be absent or blank (then `def`). */
 export const optInt = (def = 0) =>
   z.preprocess(
-    (v) => toNumber(blankToUndefined(v)) ?? def,
-    z.number({ error: "must be a whole number" }).int({ error: "must be a whole number" }),
+    (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
+    z.number({ error: "must be a whole number" }).int({ error: "must be a whole number" }).default(def),
   );
 
 /** A decimal number; absent or blank is an error. */
 export const num = () =>
   z.preprocess(
-    (v) => toNumber(blankToUndefined(v)),
+    (v: NumberWire) => toNumber(blankToUndefined(v)),
     z.number({ error: "must be a number" }).refine(Number.isFinite, { error: "must be a number" }),
   );
 
 /** A decimal number that may be absent or blank (then `def`). */
 export const optNum = (def = 0) =>
   z.preprocess(
-    (v) => toNumber(blankToUndefined(v)) ?? def,
-    z.number({ error: "must be a number" }).refine(Number.isFinite, { error: "must be a number" }),
+    (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
+    z
+      .number({ error: "must be a number" })
+      .refine(Number.isFinite, { error: "must be a number" })
+      .default(def),
   );
 
 /** true/false (also 1/0); absent or blank reads as false. */
 export const bool = () =>
-  z.preprocess((v) => toBoolean(v ?? false), z.boolean({ error: "must be true or false" }));
+  z.preprocess(
+    (v: BooleanWire | undefined) => toBoolean(v),
+    z.boolean({ error: "must be true or false" }).default(false),
+  );
 
 /** A Base64 payload (pictures); bounded so a request cannot carry an unbounded image. */
 export const base64 = (maxChars = 4_000_000) =>

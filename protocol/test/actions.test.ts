@@ -46,4 +46,27 @@ describe("the action index", () => {
     expect(actions.GetPassengerInfo.form.safeParse({ passengerId: "12.5" }).success).toBe(false);
     expect(actions.GetPassengerInfo.form.safeParse({ passengerId: "abc" }).success).toBe(false);
   });
+
+  it.each([
+    ["absent", {}, { distance: 0, noOfHours: 0, pickupDate: "" }],
+    [
+      "blank",
+      { distance: " ", noOfHours: "", pickupDate: "" },
+      { distance: 0, noOfHours: 0, pickupDate: "" },
+    ],
+    ["given as text", { distance: "12.5", noOfHours: "3" }, { distance: 12.5, noOfHours: 3 }],
+  ])("reads optional fields %s to their defaults or values", (_, form, read) => {
+    const parsed = actions.GetChargesForVehicleTypes.form.safeParse({ bookingTypeId: "1", ...form });
+    expect(parsed.success && parsed.data).toMatchObject(read);
+  });
+
+  it.each([
+    ["absent", undefined, false],
+    ["blank", "", false],
+    ["1", "1", true],
+    ["True", "True", true],
+  ])("reads a true/false field given %s", (_, meetInGreet, value) => {
+    const parsed = actions.CreateBooking.form.shape.meetInGreet.safeParse(meetInGreet);
+    expect(parsed.success && parsed.data).toBe(value);
+  });
 });

@@ -164,18 +164,13 @@ export class Service {
     dataToPost?: FormInput<A>,
   ): Promise<void>;
   async invoke(
-    serviceUrl: string,
-    callBack: ReplyHandler<unknown>,
-    dataToPost?: Record<string, WireValue>,
-  ): Promise<void>;
-  async invoke(
-    serviceUrl: ServiceUrl | string,
+    serviceUrl: ServiceUrl,
     callBack: ReplyHandler<never>,
     dataToPost?: Record<string, WireValue | undefined>,
   ): Promise<void> {
     const d = this.d;
     d.guard();
-    const href = typeof serviceUrl === "string" ? serviceUrl : serviceUrl.href;
+    const href = serviceUrl.href;
     const handler = callBack as ReplyHandler<unknown>;
     d.log("service url: " + maskUrlForLog(href));
     if (dataToPost) d.log("dataToPost: " + JSON.stringify(maskForLog(dataToPost)));

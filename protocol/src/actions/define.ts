@@ -33,6 +33,7 @@ export interface ActionDef<
   F extends z.ZodRawShape = z.ZodRawShape,
   R = unknown,
   L extends boolean = boolean,
+  QF extends boolean = boolean,
 > {
   readonly name: N;
   readonly access: Access;
@@ -41,7 +42,7 @@ export interface ActionDef<
   readonly query: z.ZodObject<Q>;
   readonly form: z.ZodObject<F>;
   /** Query fields may also arrive as form fields (kept out of URLs and logs). */
-  readonly queryInForm: boolean;
+  readonly queryInForm: QF;
   /** Type-level only: the reply's shape. */
   readonly reply?: R;
 }
@@ -52,20 +53,21 @@ export function define<R>() {
     Q extends z.ZodRawShape = Record<never, never>,
     F extends z.ZodRawShape = Record<never, never>,
     L extends boolean = false,
+    QF extends boolean = false,
   >(d: {
     name: N;
     access: Access;
     list?: L;
     query?: Q;
     form?: F;
-    queryInForm?: boolean;
-  }): ActionDef<N, Q, F, R, L> => ({
+    queryInForm?: QF;
+  }): ActionDef<N, Q, F, R, L, QF> => ({
     name: d.name,
     access: d.access,
     list: (d.list ?? false) as L,
     query: z.object(d.query ?? ({} as Q)),
     form: z.object(d.form ?? ({} as F)),
-    queryInForm: d.queryInForm ?? false,
+    queryInForm: (d.queryInForm ?? false) as QF,
   });
 }
 
@@ -73,10 +75,16 @@ export function define<R>() {
 export type QueryOf<A extends ActionDef> = z.output<A["query"]>;
 export type FormOf<A extends ActionDef> = z.output<A["form"]>;
 
-/** What the app sends: every declared field, as text, number or boolean. */
+/** A value on the wire: text, number or boolean. */
 export type WireValue = string | number | boolean;
-export type QueryInput<A extends ActionDef> = { [K in keyof z.output<A["query"]>]?: WireValue };
-export type FormInput<A extends ActionDef> = { [K in keyof z.output<A["form"]>]?: WireValue };
+/**
+ * What the app sends, as the schemas read it: required fields must be given, defaulted ones may be
+ * left out; numbers may go as text.
+ */
+export type QueryInput<A extends ActionDef> = z.input<A["query"]>;
+export type FormInput<A extends ActionDef> = A["queryInForm"] extends true
+  ? (keyof A["form"]["shape"] extends never ? unknown : z.input<A["form"]>) & Partial<z.input<A["query"]>>
+  : z.input<A["form"]>;
 
 export type ReplyItemOf<A> =
   A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, infer R, boolean> ? R : never;

@@ -1,4 +1,4 @@
-import { actions, bookingType, discountPercentage, type WireValue } from "@torvane/protocol";
+import { actions, bookingType, discountPercentage, type FormInput } from "@torvane/protocol";
 import type { ScreenContext } from "../../core/runtime.ts";
 import { openCardScreen } from "../cards/card-routing.ts";
 
@@ -36,13 +36,16 @@ export function bookingDateOf(now: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:00`;
 }
 
+type BookingForm = FormInput<typeof actions.CreateBooking>;
+type BeachRideForm = FormInput<typeof actions.CreateMaravelBeachRideBooking>;
+
 /** The request body, in the order the server's form lists its fields. */
-export function bookingForm(ctx: ScreenContext, x: SubmissionInput): Record<string, WireValue> {
+export function bookingForm(ctx: ScreenContext, x: SubmissionInput): BookingForm {
   const { conHelper, session } = ctx;
   const text = (v: string | null) => conHelper.toText(v).replace(/^null$/, "");
   const key = (k: string) => text(session.get_KeyValue(k));
   const hours = conHelper.toInt(session.get_KeyValue("BDHours"));
-  const form: Record<string, WireValue> = {
+  return {
     NumberOfPassenger: text(session.getBDNumberOfPassenger()),
     fromLocationName: text(session.getBDFromLocationName()),
     fromLocationAddress: text(session.getBDFromLocationAddress()),
@@ -82,19 +85,34 @@ export function bookingForm(ctx: ScreenContext, x: SubmissionInput): Record<stri
     promoCode: x.bookingId > 0 ? "" : x.acceptedPromoCode,
     goldenMembershipDiscount: x.goldDiscount,
   };
-  if (x.bookingTypeId === bookingType.maravelbeachride) {
-    form.dropofflocation = key("BD_DropoffLocation");
-    form.dropoffLatitude = key("BD_DropoffLocationLatitude");
-    form.dropoffLongitude = key("BD_DropoffLocationLongitude");
-    form.needVehicleIn = text(session.getMaravelTimeValue());
-  }
-  return form;
 }
 
-function actionFor(bookingTypeId: number, editing: boolean) {
-  if (bookingTypeId === bookingType.maravelbeachride)
-    return editing ? actions.UpdateMaravelBeachRideBooking : actions.CreateMaravelBeachRideBooking;
-  return editing ? actions.UpdateBooking : actions.CreateBooking;
+/** The booking form and the beach ride's drop-off and lead time after it. */
+export function beachRideForm(ctx: ScreenContext, x: SubmissionInput): BeachRideForm {
+  const { conHelper, session } = ctx;
+  const key = (k: string) => conHelper.toText(session.get_KeyValue(k)).replace(/^null$/, "");
+  return {
+    ...bookingForm(ctx, x),
+    dropofflocation: key("BD_DropoffLocation"),
+    dropoffLatitude: key("BD_DropoffLocationLatitude"),
+    dropoffLongitude: key("BD_DropoffLocationLongitude"),
+    needVehicleIn: conHelper.toText(session.getMaravelTimeValue()).replace(/^null$/, ""),
+  };
+}
+
+/** The action and its form; an edit names the booking it changes. */
+function bookingRequest(ctx: ScreenContext, x: SubmissionInput) {
+  const bookingId = x.bookingId;
+  if (x.bookingTypeId === bookingType.maravelbeachride) {
+    const form = beachRideForm(ctx, x);
+    return bookingId > 0
+      ? { action: actions.UpdateMaravelBeachRideBooking, form: { ...form, bookingId } }
+      : { action: actions.CreateMaravelBeachRideBooking, form };
+  }
+  const form = bookingForm(ctx, x);
+  return bookingId > 0
+    ? { action: actions.UpdateBooking, form: { ...form, bookingId } }
+    : { action: actions.CreateBooking, form };
 }
 
 /**
@@ -116,10 +134,10 @@ export async function submitBooking(
   state.guardOpen = false;
   state.unanswered = false;
   ctx.render();
-  const form = bookingForm(ctx, x);
+  const request = bookingRequest(ctx, x);
   let answered = false;
   await service.invoke(
-    service.url(actionFor(x.bookingTypeId, x.bookingId > 0)),
+    service.url(request.action),
     async (reply) => {
       if (!reply) return;
       answered = true;
@@ -146,7 +164,7 @@ export async function submitBooking(
       util.HideLoading();
       util.redirectLocation("booking-registered");
     },
-    form,
+    request.form,
   );
   if (!answered) state.unanswered = true;
 }
