@@ -2,4 +2,5 @@ export * from "./actions/index.ts";
 export * from "./constants.ts";
 export * from "./enums.ts";
 export * as fields from "./fields.ts";
+export * from "./rules/booking-states.ts";
 export * from "./rules/tracking.ts";
