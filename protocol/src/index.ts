@@ -3,4 +3,5 @@ export * from "./constants.ts";
 export * from "./enums.ts";
 export * as fields from "./fields.ts";
 export * from "./rules/booking-states.ts";
+export * from "./rules/password.ts";
 export * from "./rules/tracking.ts";

@@ -28,8 +28,14 @@ async function register(s: TestServer, over: Record<string, string | number> = {
   return { form, id: r.json.PassengerId as number, token: r.json.SessionToken as string, reply: r.json };
 }
 
-const outboxTo = (s: TestServer, to: string) =>
-  s.app.ctx.db.selectFrom("mail_outbox").selectAll().where("to_address", "=", to).orderBy("id").execute();
+const outboxTo = (s: TestServer, to: string, kind?: string) =>
+  s.app.ctx.db
+    .selectFrom("mail_outbox")
+    .selectAll()
+    .where("to_address", "=", to)
+    .$if(kind !== undefined, (q) => q.where("kind", "=", kind!))
+    .orderBy("id")
+    .execute();
 
 describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
   let s: TestServer;
@@ -89,6 +95,105 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     expect(
       await s.app.ctx.db.selectFrom("passengers").where("email_key", "=", key).selectAll().execute(),
     ).toEqual([]);
+  });
+
+  it("mails a welcome to the new passenger, in plain text and HTML, from the operator", async () => {
+    const { form } = await register(s, { firstName: "Lena" });
+    const mails = await outboxTo(s, form.email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({
+      kind: "welcome",
+      from_name: "Torvane Black Car",
+      subject: "Welcome to Torvane Black Car",
+    });
+    expect(mails[0]!.text_body).toContain("Hello Lena,");
+    expect(mails[0]!.text_body).toContain(form.email);
+    expect(mails[0]!.html_body).toContain("<p>Hello Lena,</p>");
+    expect(mails[0]!.text_body).not.toContain(form.password);
+  });
+
+  describe("password length", () => {
+    it.each([
+      ["one character", "x", false],
+      ["seven characters", "seven77", false],
+      ["eight characters", "eight888", true],
+    ])("registration with %s", async (_, password, ok) => {
+      const form = person({ password });
+      const r = await s.call("CreatePassenger", { form });
+      if (ok) expect(r.json.Status).toBe("Success");
+      else
+        expect(r.json).toEqual({
+          Status: "Failure",
+          ErrorMessage: "Password must have at least 8 characters.",
+        });
+    });
+
+    it("lets a password set before the rule keep signing in", async () => {
+      const { form, id } = await register(s);
+      await s.app.ctx.db
+        .updateTable("passengers")
+        .set({ password_hash: await s.app.ctx.passwords.hash("abc") })
+        .where("id", "=", id)
+        .execute();
+      const r = await s.call("LoginPassenger", { form: { email: form.email, password: "abc" } });
+      expect(r.json).toMatchObject({ Status: "Success", PassengerId: id });
+    });
+  });
+
+  describe("password change", () => {
+    const change = (id: number, token: string, currentPassword: string, newPassword: string) =>
+      s.call("ChangePassengerPassword", { form: { passengerId: id, currentPassword, newPassword }, token });
+    const login = (email: string, password: string) =>
+      s.call("LoginPassenger", { form: { email, password } }).then((r) => r.json);
+
+    it("replaces the password, signs other phones out and keeps this one signed in", async () => {
+      const { form, id, token } = await register(s);
+      const elsewhere = (await login(form.email, form.password)).SessionToken;
+      expect((await change(id, token, form.password, "a brand new one")).json).toEqual({ Status: "Success" });
+      expect((await login(form.email, form.password)).ErrorMessage).toBe(messages.wrongSignIn);
+      expect((await login(form.email, "a brand new one")).Status).toBe("Success");
+      const here = await s.call("GetPassengerInfo", { form: { passengerId: id }, token });
+      expect(here.json.Status).toBe("Success");
+      const there = await s.call("GetPassengerInfo", { form: { passengerId: id }, token: elsewhere });
+      expect(there.json.IsSessionEnded).toBe(true);
+      expect(JSON.stringify(s.logs)).not.toContain("a brand new one");
+    });
+
+    it.each([
+      ["a wrong current password", "not the password", "a brand new one", messages.wrongCurrentPassword],
+      [
+        "a new password of seven characters",
+        "correct horse",
+        "seven77",
+        "Password must have at least 8 characters.",
+      ],
+    ])("refuses %s and keeps the old one", async (_, current, next, message) => {
+      const { form, id, token } = await register(s);
+      expect((await change(id, token, current, next)).json).toEqual({
+        Status: "Failure",
+        ErrorMessage: message,
+      });
+      expect((await login(form.email, form.password)).Status).toBe("Success");
+    });
+
+    it("stops guessing the current password after the limit", async () => {
+      const { form, id, token } = await register(s);
+      for (let i = 0; i < limits.passwordChange.max; i++)
+        expect((await change(id, token, `guess ${i}`, "a brand new one")).json.ErrorMessage).toBe(
+          messages.wrongCurrentPassword,
+        );
+      expect((await change(id, token, form.password, "a brand new one")).json.ErrorMessage).toBe(
+        messages.tooManyPasswordChanges,
+      );
+    });
+
+    it("refuses to change another passenger's password", async () => {
+      const a = await register(s);
+      const b = await register(s);
+      const r = await change(b.id, a.token, b.form.password, "taken over!");
+      expect(r.json.Status).toBe("Failure");
+      expect((await login(b.form.email, b.form.password)).Status).toBe("Success");
+    });
   });
 
   it("stores 0, 0 when the phone gave no position", async () => {
@@ -313,9 +418,14 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const temporary = await temporaryFrom(form.email);
       expect(temporary).not.toBe(form.password);
       const [first, other] = used === "temporary" ? [temporary, form.password] : [form.password, temporary];
-      expect(await login(form.email, first)).toBe("Success");
+      const signIn = await s.call("LoginPassenger", { form: { email: form.email, password: first } });
+      expect(signIn.json.Status).toBe("Success");
+      // Only the temporary password sends the passenger on to choose one.
+      expect(signIn.json.IsTemporaryPassword).toBe(used === "temporary" ? true : undefined);
       expect(await login(form.email, other)).toBe("Failure");
-      expect(await login(form.email, first)).toBe("Success");
+      const again = await s.call("LoginPassenger", { form: { email: form.email, password: first } });
+      expect(again.json).toMatchObject({ Status: "Success" });
+      expect(again.json.IsTemporaryPassword).toBeUndefined();
     });
 
     it("does not accept a temporary password after a day", async () => {
@@ -325,7 +435,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         const form = person();
         await t.call("CreatePassenger", { form });
         await t.call("sendPasswordToPassengerEmail", { form: { email: form.email } });
-        const mail = (await outboxTo(t, form.email))[0]!;
+        const mail = (await outboxTo(t, form.email, "password-reset"))[0]!;
         const temporary = /^ {4}(\S+)$/m.exec(mail.text_body)![1]!;
         now += 25 * 3_600_000;
         const r = await t.call("LoginPassenger", { form: { email: form.email, password: temporary } });
@@ -343,7 +453,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         ).toBe("Success");
       const r = await s.call("sendPasswordToPassengerEmail", { form: { email: form.email } });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.tooManyResets });
-      expect(await outboxTo(s, form.email)).toHaveLength(limits.resetAccount.max);
+      expect(await outboxTo(s, form.email, "password-reset")).toHaveLength(limits.resetAccount.max);
     });
   });
 

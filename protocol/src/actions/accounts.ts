@@ -52,6 +52,8 @@ export interface PassengerRecordReply extends BaseReply {
 export interface LoginPassengerReply extends PassengerRecordReply {
   /** Sent back as `Authorization: Bearer …` on every later call. */
   SessionToken: string;
+  /** Signed in with a mailed temporary password: the app leads the passenger to choose one. */
+  IsTemporaryPassword?: boolean;
 }
 export const LoginPassenger = define<LoginPassengerReply>()({
   name: "LoginPassenger",
@@ -116,6 +118,14 @@ export const UpdatePassengerProfile = define<UpdatePassengerProfileReply>()({
     countryCode: text(10),
     requestKey: requestKey(),
   },
+});
+
+export interface ChangePassengerPasswordReply extends BaseReply {}
+/** The signed-in passenger replaces the password, proving the current one. */
+export const ChangePassengerPassword = define<ChangePassengerPasswordReply>()({
+  name: "ChangePassengerPassword",
+  access: "passenger",
+  form: { passengerId: int(), currentPassword: password(), newPassword: password(50) },
 });
 
 export interface ReferAFriendReply extends BaseReply {

@@ -1,4 +1,5 @@
 import {
+  ChangePassengerPassword,
   CreatePassenger,
   GetPassengerInfo,
   GetPassengerLatestPaidBooking,
@@ -20,6 +21,10 @@ export const registerAccountActions: RegisterActions = (registry, ctx) => {
       deviceToken: query.devicetoken,
       address: request.ip,
     }),
+  );
+
+  registry.register(ChangePassengerPassword, async ({ form, caller, token }) =>
+    ctx.services.accounts.changePassword(caller, token, form),
   );
 
   registry.register(LogOutPassenger, async ({ query, caller, token }) =>

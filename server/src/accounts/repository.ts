@@ -118,6 +118,15 @@ export function accountRepository(db: Db) {
         .execute();
     },
 
+    async setPassword(tx: Tx, id: number, passwordHash: string): Promise<void> {
+      await tx.updateTable("passengers").set({ password_hash: passwordHash }).where("id", "=", id).execute();
+      await tx.deleteFrom("password_resets").where("passenger_id", "=", id).execute();
+    },
+
+    findPasswordHash: async (id: number): Promise<string | null> =>
+      (await db.selectFrom("passengers").select("password_hash").where("id", "=", id).executeTakeFirst())
+        ?.password_hash ?? null,
+
     async detachDeviceToken(id: number): Promise<void> {
       await db.updateTable("passengers").set({ device_token: "" }).where("id", "=", id).execute();
     },

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol";
 import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
@@ -22,6 +23,9 @@ export const messages = {
   referRepeated: "You have already referred this email address.",
   tooManyReferrals: "You have sent many invitations today. Please try again tomorrow.",
   noFeedback: "No feedback required.",
+  passwordTooShort: `${passwordTooShortMessage}.`,
+  wrongCurrentPassword: "The current password is incorrect.",
+  tooManyPasswordChanges: "Too many attempts to change the password. Please try again in an hour.",
 };
 
 const HOUR = 3_600_000;
@@ -32,6 +36,8 @@ export const limits = {
   resetAccount: { bucket: "reset-account", max: 5, windowMs: HOUR },
   resetAddress: { bucket: "reset-address", max: 30, windowMs: HOUR },
   referralSender: { bucket: "referral-sender", max: 25, windowMs: 24 * HOUR },
+  // Wrong current passwords per passenger: a session left open is not a free guessing ground.
+  passwordChange: { bucket: "password-change", max: 10, windowMs: HOUR },
 } satisfies Record<string, Limit>;
 
 const TEMP_PASSWORD_HOURS = 24;
@@ -115,6 +121,19 @@ export function accountService(ctx: Ctx) {
     return p;
   }
 
+  async function sendWelcome(p: PassengerRow): Promise<void> {
+    const body = compose(
+      [
+        `Hello ${p.first_name},`,
+        `welcome to ${op}. Your account is ready: sign in to the ${op} app with this email address (${p.email}) and the password you chose.`,
+        "Book a transfer to or from anywhere in the area, a car by the hour or the Maravel Beach Ride; your bookings, their changes and cancellations are all in the app under My Rides.",
+        `Questions? Call us at ${ctx.config.operator.phone}, day and night.`,
+      ],
+      signature,
+    );
+    await ctx.mailer.send({ kind: "welcome", to: p.email, subject: `Welcome to ${op}`, ...body });
+  }
+
   async function referralCode(passengerId: number): Promise<string> {
     for (let i = 0; i < 5; i++) {
       const existing = await repo.referralCodeOf(passengerId);
@@ -173,7 +192,11 @@ export function accountService(ctx: Ctx) {
       });
       await ctx.rateLimiter.reset(limits.signInAccount, key);
       const token = await ctx.sessions.issue("passenger", passenger.id);
-      return { ...record(passenger), SessionToken: token };
+      return {
+        ...record(passenger),
+        SessionToken: token,
+        ...(newPasswordHash ? { IsTemporaryPassword: true } : {}),
+      };
     },
 
     async register(f: {
@@ -191,6 +214,7 @@ export function accountService(ctx: Ctx) {
       const key = emailKey(email);
       const phone = checkPhone(f.contactNumber);
       const dialingCode = checkCountryCode(f.countryCode);
+      if (!isLongEnoughPassword(f.password)) throw new ActionError(messages.passwordTooShort);
       if (await repo.findByEmailKey(key)) throw new ActionError(messages.emailTaken);
       const passwordHash = await ctx.passwords.hash(f.password);
       const now = ctx.now();
@@ -214,7 +238,31 @@ export function accountService(ctx: Ctx) {
         return id;
       });
       const token = await ctx.sessions.issue("passenger", id);
-      return { ...record(await loadOwn(id)), SessionToken: token };
+      const passenger = await loadOwn(id);
+      await sendWelcome(passenger);
+      return { ...record(passenger), SessionToken: token };
+    },
+
+    async changePassword(
+      caller: Caller,
+      token: string | null,
+      f: { passengerId: number; currentPassword: string; newPassword: string },
+    ) {
+      const id = ownPassenger(caller, f.passengerId);
+      if (!isLongEnoughPassword(f.newPassword)) throw new ActionError(messages.passwordTooShort);
+      if (await ctx.rateLimiter.blocked(limits.passwordChange, String(id)))
+        throw new ActionError(messages.tooManyPasswordChanges);
+      const current = await repo.findPasswordHash(id);
+      if (!current || !(await ctx.passwords.verify(f.currentPassword, current))) {
+        await ctx.rateLimiter.hit(limits.passwordChange, String(id));
+        throw new ActionError(messages.wrongCurrentPassword);
+      }
+      const hash = await ctx.passwords.hash(f.newPassword);
+      await ctx.transaction((tx) => repo.setPassword(tx, id, hash));
+      // Whoever signed in elsewhere with the old password is signed out; this phone stays.
+      if (token) await ctx.sessions.revokeOthersOf("passenger", id, token);
+      await ctx.rateLimiter.reset(limits.passwordChange, String(id));
+      return {};
     },
 
     async profile(caller: Caller, passengerId: number) {

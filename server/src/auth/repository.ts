@@ -38,6 +38,15 @@ export function sessionRepository(db: Db) {
         .where("user_id", "=", userId)
         .where("revoked_at", "is", null)
         .execute(),
+    revokeOthersOf: (kind: "passenger" | "driver", userId: number, keepHash: string, now: number) =>
+      db
+        .updateTable("sessions")
+        .set({ revoked_at: now })
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", userId)
+        .where("token_hash", "<>", keepHash)
+        .where("revoked_at", "is", null)
+        .execute(),
     deleteStale: (before: number) =>
       db
         .deleteFrom("sessions")

@@ -17,6 +17,8 @@ export interface Sessions {
   verify(token: string): Promise<Caller | null>;
   revoke(token: string): Promise<void>;
   revokeAllOf(kind: UserKind, userId: number): Promise<void>;
+  /** Every session of the user but the one of `token` (a password change). */
+  revokeOthersOf(kind: UserKind, userId: number, token: string): Promise<void>;
 }
 
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
@@ -47,6 +49,9 @@ export function createSessions(db: Db, opts: { idleHours: number; now: () => num
     },
     async revokeAllOf(kind, userId) {
       await repo.revokeAllOf(kind, userId, opts.now());
+    },
+    async revokeOthersOf(kind, userId, token) {
+      await repo.revokeOthersOf(kind, userId, hashToken(token), opts.now());
     },
   };
 }
