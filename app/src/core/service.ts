@@ -1,5 +1,6 @@
 import {
   type ActionDef,
+  type FailureOf,
   type FailureReply,
   type FormInput,
   logMask as MASK,
@@ -32,7 +33,7 @@ export type Accepted<A> = Exclude<ReplyOf<A>, FailureReply>;
 export function isRefusal<A extends ActionDef>(
   action: A,
   reply: ReplyOf<A>,
-): reply is Extract<ReplyOf<A>, FailureReply> {
+): reply is Extract<ReplyOf<A>, FailureOf<A>> {
   if (action.list) return !Array.isArray(reply);
   return (reply as { Status?: unknown }).Status === "Failure";
 }

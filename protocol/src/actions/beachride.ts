@@ -77,6 +77,7 @@ export const CreateMaravelBeachRideBooking = define<CreateMaravelBeachRideBookin
   name: "CreateMaravelBeachRideBooking",
   access: "passenger",
   form: beachRideForm,
+  refusal: ["IsTransactionError"],
 });
 
 export interface UpdateMaravelBeachRideBookingReply extends BookingSavedReply {}
@@ -84,4 +85,5 @@ export const UpdateMaravelBeachRideBooking = define<UpdateMaravelBeachRideBookin
   name: "UpdateMaravelBeachRideBooking",
   access: "passenger",
   form: { ...beachRideForm, bookingId: int() },
+  refusal: ["IsTransactionError"],
 });

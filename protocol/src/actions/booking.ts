@@ -135,17 +135,16 @@ export const IsEligibleForDiscount = define<IsEligibleForDiscountReply>()({
   form: { passengerId: int(), promoCode: requiredText(50) },
 });
 
-/** The saved booking; a refusal caused by the card transaction says so. */
+/** The saved booking; a refusal caused by the card transaction says so (`IsTransactionError`). */
 export interface BookingSavedReply extends BaseReply {
   BookingId: number;
-  /** Set on a refusal that came from the card transaction. */
-  IsTransactionError?: boolean;
 }
 export interface CreateBookingReply extends BookingSavedReply {}
 export const CreateBooking = define<CreateBookingReply>()({
   name: "CreateBooking",
   access: "passenger",
   form: bookingForm,
+  refusal: ["IsTransactionError"],
 });
 
 export interface UpdateBookingReply extends BookingSavedReply {}
@@ -153,4 +152,5 @@ export const UpdateBooking = define<UpdateBookingReply>()({
   name: "UpdateBooking",
   access: "passenger",
   form: { ...bookingForm, bookingId: int() },
+  refusal: ["IsTransactionError"],
 });

@@ -11,7 +11,8 @@ export type Status = "Success" | "Failure";
 
 /** Members every reply may carry. */
 export interface BaseReply {
-  Status?: Status;
+  /** A refusal is a FailureReply, never one of these. */
+  Status?: "Success";
   ErrorMessage?: string;
   Message?: string;
   /** On a refusal: the call carried no live session (expired, revoked, none); the phone signs out. */
@@ -24,6 +25,15 @@ export interface FailureReply {
   IsSessionEnded?: boolean;
 }
 
+/** Marks a refusal may carry beside its message, each sent only by the actions that declare it. */
+export interface RefusalMarks {
+  /** The card transaction itself was refused: the app leads the user to the card choice. */
+  IsTransactionError: boolean;
+  /** The cancellation carries a charge and needs the passenger's card. */
+  IsPaymentNeeded: boolean;
+}
+export type RefusalMark = keyof RefusalMarks;
+
 /** A number the server may send as a JSON number or as text; screens convert it. */
 export type Numeric = number | string;
 
@@ -34,6 +44,7 @@ export interface ActionDef<
   R = unknown,
   L extends boolean = boolean,
   QF extends boolean = boolean,
+  X extends RefusalMark = RefusalMark,
 > {
   readonly name: N;
   readonly access: Access;
@@ -43,6 +54,8 @@ export interface ActionDef<
   readonly form: z.ZodObject<F>;
   /** Query fields may also arrive as form fields (kept out of URLs and logs). */
   readonly queryInForm: QF;
+  /** The marks its refusals may carry. */
+  readonly refusal: readonly X[];
   /** Type-level only: the reply's shape. */
   readonly reply?: R;
 }
@@ -54,6 +67,7 @@ export function define<R>() {
     F extends z.ZodRawShape = Record<never, never>,
     L extends boolean = false,
     QF extends boolean = false,
+    const X extends RefusalMark = never,
   >(d: {
     name: N;
     access: Access;
@@ -61,13 +75,15 @@ export function define<R>() {
     query?: Q;
     form?: F;
     queryInForm?: QF;
-  }): ActionDef<N, Q, F, R, L, QF> => ({
+    refusal?: readonly X[];
+  }): ActionDef<N, Q, F, R, L, QF, X> => ({
     name: d.name,
     access: d.access,
     list: (d.list ?? false) as L,
     query: z.object(d.query ?? ({} as Q)),
     form: z.object(d.form ?? ({} as F)),
     queryInForm: (d.queryInForm ?? false) as QF,
+    refusal: d.refusal ?? [],
   });
 }
 
@@ -88,9 +104,12 @@ export type FormInput<A extends ActionDef> = A["queryInForm"] extends true
 
 export type ReplyItemOf<A> =
   A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, infer R, boolean> ? R : never;
+/** A refusal of the action, with the marks it declares. */
+export type FailureOf<A> =
+  A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, unknown, boolean, boolean, infer X>
+    ? FailureReply & Partial<Pick<RefusalMarks, X>>
+    : never;
 export type ReplyOf<A> =
   A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, infer R, infer L>
-    ? L extends true
-      ? R[] | FailureReply
-      : R | FailureReply
+    ? (L extends true ? R[] : R) | FailureOf<A>
     : never;

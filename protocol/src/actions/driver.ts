@@ -178,13 +178,12 @@ export interface ChargeBookingReply extends BaseReply {
   Message?: string;
   /** The charged booking. */
   BookingId: number;
-  /** Set on a refusal that came from the card transaction itself. */
-  IsTransactionError?: boolean;
 }
 // The app sends no total: the server charges from the booking and these extras.
 export const ChargeBooking = define<ChargeBookingReply>()({
   name: "ChargeBooking",
   access: "driver",
+  refusal: ["IsTransactionError"],
   form: {
     bookingId: int(),
     amountForToll: optNum(),

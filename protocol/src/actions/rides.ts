@@ -164,14 +164,13 @@ export const CanBookingBeCancelledWithoutCharges = define<CanBookingBeCancelledW
   query: { bookingId: int() },
 });
 
-export interface CancelBookingByPassengerReply extends BaseReply {
-  /** On a refusal: the cancellation carries a charge and needs the passenger's card. */
-  IsPaymentNeeded?: boolean;
-}
+/** A cancellation with a charge is refused with `IsPaymentNeeded`, to be paid by card. */
+export interface CancelBookingByPassengerReply extends BaseReply {}
 export const CancelBookingByPassenger = define<CancelBookingByPassengerReply>()({
   name: "CancelBookingByPassenger",
   access: "passenger",
   query: { bookingId: int() },
+  refusal: ["IsPaymentNeeded"],
 });
 
 /** A beach ride is cancelled without charge. */

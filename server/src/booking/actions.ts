@@ -17,18 +17,6 @@ import { ActionError } from "../errors.ts";
 import type { RegisterActions } from "../http/registry.ts";
 import { dollars } from "../pricing/fares.ts";
 import { discountCodes } from "../promo/service.ts";
-import { CardDeclinedError } from "./submission.ts";
-
-/** A refused card answers IsTransactionError, so the app leads the passenger to the card choice. */
-async function saved(work: Promise<{ BookingId: number }>) {
-  try {
-    return await work;
-  } catch (e) {
-    if (e instanceof CardDeclinedError)
-      return { Status: "Failure" as const, ErrorMessage: e.message, BookingId: 0, IsTransactionError: true };
-    throw e;
-  }
-}
 
 export const registerBookingActions: RegisterActions = (registry, ctx) => {
   const { bookings, promo, settings } = ctx.services;
@@ -85,9 +73,9 @@ export const registerBookingActions: RegisterActions = (registry, ctx) => {
 
   // An older app sends no request key: the same booking sent again soon is the same request.
   // Its clock at Confirm does not count, the second tap's is a moment later.
-  registry.register(CreateBooking, async ({ form, caller }) => saved(bookings.create(caller, form)), {
+  registry.register(CreateBooking, async ({ form, caller }) => bookings.create(caller, form), {
     sameForm: { windowMs: 2 * 60_000, ignore: ["bookingDate"] },
   });
 
-  registry.register(UpdateBooking, async ({ form, caller }) => saved(bookings.update(caller, form)));
+  registry.register(UpdateBooking, async ({ form, caller }) => bookings.update(caller, form));
 };

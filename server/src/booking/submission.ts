@@ -32,7 +32,9 @@ import { type BookingChange, type BookingRow, bookingRepository } from "./reposi
 
 /** The card refused the hold: the reply says so, so the app offers the card choice. */
 export class CardDeclinedError extends ActionError {
-  readonly isTransactionError = true;
+  constructor(message: string) {
+    super(message, { IsTransactionError: true });
+  }
 }
 
 export const submissionMessages = {

@@ -1,4 +1,10 @@
-import { actions } from "@torvane/protocol";
+import {
+  type ActionDef,
+  actions,
+  type FailureReply,
+  type RefusalMark,
+  type RefusalMarks,
+} from "@torvane/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import type { Caller } from "../auth/service.ts";
@@ -12,6 +18,16 @@ import type { ActionRegistry, Registered } from "./registry.ts";
 export const endpointPath = "/service/servicehandler.ashx";
 
 const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
+
+/** The refusal of a handler's ActionError, with the marks its action declares. */
+function refusalOf(def: ActionDef, e: ActionError, log: FastifyRequest["log"]): FailureReply {
+  const reply: FailureReply & Partial<RefusalMarks> = failure(e.message);
+  for (const [mark, value] of Object.entries(e.marks) as Array<[RefusalMark, boolean]>) {
+    if (def.refusal.includes(mark)) reply[mark] = value;
+    else log.warn({ action: def.name, mark }, "refusal mark the action does not declare, left out");
+  }
+  return reply;
+}
 
 const GENERIC = "Something went wrong on our side. Please try again in a moment.";
 
@@ -154,10 +170,9 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
       if (Array.isArray(result) || result === null || typeof result !== "object")
         return { reply: result, kind: "success" };
       const obj = result as Record<string, unknown>;
-      if (obj.Status === "Failure") return { reply: obj, kind: "refused" };
       return { reply: "Status" in obj ? obj : { Status: "Success", ...obj }, kind: "success" };
     } catch (e) {
-      if (e instanceof ActionError) return { reply: failure(e.message), kind: "refused" };
+      if (e instanceof ActionError) return { reply: refusalOf(def, e, request.log), kind: "refused" };
       request.log.error({ err: e, action: actionName }, "action failed");
       return { reply: failure(GENERIC), kind: "failed" };
     }

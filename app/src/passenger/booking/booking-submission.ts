@@ -145,7 +145,7 @@ export async function submitBooking(
         await util.closeDialog();
         state.confirmShown = true;
         state.guardOpen = true;
-        if (conHelper.toBool((reply as { IsTransactionError?: unknown }).IsTransactionError)) {
+        if (conHelper.toBool(reply.IsTransactionError)) {
           util.showAlert(TRANSACTION_ERROR + conHelper.toText(reply.ErrorMessage), {
             closeCallback: async () => {
               util.ShowLoading();
