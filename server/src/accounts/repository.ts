@@ -23,16 +23,6 @@ const PASSENGER = [
   "dialing_code",
 ] as const;
 
-/** The unique index refused the row (SQLite and PostgreSQL report it differently). */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: unknown; message?: unknown };
-  return (
-    err?.code === "23505" ||
-    err?.code === "SQLITE_CONSTRAINT_UNIQUE" ||
-    (typeof err?.message === "string" && err.message.includes("UNIQUE constraint failed"))
-  );
-}
-
 export function accountRepository(db: Db) {
   return {
     transaction: <T>(work: (tx: Tx) => Promise<T>) => db.transaction().execute(work),

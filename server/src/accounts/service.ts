@@ -3,10 +3,11 @@ import { isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol
 import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
+import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
 import { compose } from "../mail/compose.ts";
 import type { Limit } from "../ratelimit/service.ts";
-import { accountRepository, isUniqueViolation, type PassengerRow } from "./repository.ts";
+import { accountRepository, type PassengerRow } from "./repository.ts";
 
 export const messages = {
   wrongSignIn: "The email address or password is incorrect.",

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from "kysely";
 import type { Db } from "../db/dialect.ts";
+import { isUniqueViolation } from "../db/errors.ts";
 import type {
   BookingPaymentTable,
   SandboxPaymentProfileTable,
@@ -9,12 +10,6 @@ import type {
 export type SandboxTransaction = Selectable<SandboxTransactionTable>;
 export type SandboxProfile = Selectable<SandboxPaymentProfileTable>;
 export type BookingPayment = Selectable<BookingPaymentTable>;
-
-/** A unique or primary-key violation, on either dialect. */
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-}
 
 /** The sandbox processor's tables; every function takes the transaction it runs in. */
 export const sandboxRepository = {

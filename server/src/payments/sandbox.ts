@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "../db/dialect.ts";
+import { isUniqueViolation } from "../db/errors.ts";
 import { checkCard, testBehaviour } from "./card-rules.ts";
 import {
   type Approved,
@@ -13,7 +14,7 @@ import {
   type ProfileCreated,
   type TransactionResult,
 } from "./processor.ts";
-import { isUniqueViolation, sandboxRepository as repo, type SandboxTransaction } from "./repository.ts";
+import { sandboxRepository as repo, type SandboxTransaction } from "./repository.ts";
 
 // The embedded processor: it behaves like a card processor's customer-profile API and keeps its
 // customers, payment profiles, transactions and idempotency keys in its own tables. It never

@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import { accountRepository } from "../accounts/repository.ts";
 import type { Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
+import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
 import { type OperatorKey, operatorDefaults, operatorSettings } from "../operator/service.ts";
 import { promoRepository } from "./repository.ts";
@@ -106,11 +107,6 @@ export function promoService(ctx: Ctx) {
       return accounts.redeemReferral(tx, passengerId, bookingId, ctx.now());
     },
   };
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 export type PromoService = ReturnType<typeof promoService>;
