@@ -8,7 +8,7 @@ import { registerBookingActions } from "./booking/actions.ts";
 import { registerCardActions } from "./cards/actions.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
-import { type OpenedDb, openDatabase } from "./db/dialect.ts";
+import { type OpenedDb, openDatabase, transactionsOf } from "./db/dialect.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { registerAppFiles } from "./http/app-files.ts";
@@ -70,6 +70,7 @@ export async function build(
   await migrateToLatest(opened.db);
 
   const passwords = createPasswords(config.scrypt);
+  const transaction = transactionsOf(opened.db);
   const ctx: Ctx = {
     config,
     db: opened.db,
@@ -83,14 +84,14 @@ export async function build(
     maps: createMaps(config, log),
     requestKeys: createRequestKeys(opened.db, now, log),
     push: opts.push ?? createLocalPush(opened.db, config, now),
-    payments: opts.payments ?? createSandboxProcessor(opened.db, now),
-    transaction: (work) => opened.db.transaction().execute(work),
-    // Filled in right below: the services are built over the finished context.
+    payments: opts.payments ?? createSandboxProcessor(opened.db, transaction, now),
+    transaction,
+    // Filled in right below, in place: the services are built over the finished context.
     services: {} as Services,
   };
-  ctx.services = createServices(ctx);
+  Object.assign(ctx.services, createServices(ctx));
 
-  if (config.seed && (await seedIfEmpty(opened.db, config, passwords, now())))
+  if (config.seed && (await seedIfEmpty(opened.db, transaction, config, passwords, now())))
     log.info("seeded the demo data");
 
   const app = Fastify({

@@ -590,9 +590,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
 
       const accounts = s.app.ctx.services.accounts;
       expect(await accounts.referrerOf(code.toLowerCase())).toBe(sender.id);
-      const redeemed = await s.app.ctx.db
-        .transaction()
-        .execute((tx) => accounts.redeemReferral(tx, sender.id, 1, Date.now()));
+      const redeemed = await s.app.ctx.transaction((tx) => accounts.redeemReferral(tx, sender.id, 1));
       expect(redeemed).toBe(true);
       expect((await count(sender)).Count).toBe(0);
     });

@@ -548,10 +548,9 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      const { authorizeBooking } = await import("../src/payments/service.ts");
       expect(
         (
-          await authorizeBooking(s.app.ctx, {
+          await s.app.ctx.services.payments.authorize({
             bookingId: id,
             amountCents: 5000,
             idempotencyKey: `booking-${id}-auth-1`,

@@ -1,6 +1,5 @@
 import { bookingStatus, paymentStatus } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authorizeBooking } from "../src/payments/service.ts";
 import {
   addBooking,
   addDriver,
@@ -258,7 +257,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
       });
       const ask = (token: string) => s.call("IsBookingAuthorized", { token, form: { bookingId: booking } });
       expect((await ask(d.token)).json).toEqual({ Status: "Success", IsBookingAuthorized: false });
-      const r = await authorizeBooking(s.app.ctx, {
+      const r = await s.app.ctx.services.payments.authorize({
         bookingId: booking,
         amountCents: 8500,
         idempotencyKey: `booking-${booking}-authorize`,

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { operatorSettings } from "../src/operator/service.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("price and availability lookups on %s", (dialect) => {
@@ -26,7 +25,7 @@ describe.each(DIALECTS)("price and availability lookups on %s", (dialect) => {
   });
 
   it("follows the operator's changes without a restart", async () => {
-    const settings = operatorSettings(s.app.ctx.db);
+    const settings = s.app.ctx.services.settings;
     await settings.set("child_seat_price_cents", "1250");
     await settings.set("beach_window_end", "18:00");
     expect((await s.call("GetAdditionalService")).json.ChildSeatPrice).toBe(12.5);

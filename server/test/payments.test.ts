@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IdempotencyKeyReuseError } from "../src/payments/processor.ts";
 import { AUTHORIZATION_HOLD_MS } from "../src/payments/sandbox.ts";
-import {
-  authorizeBooking,
-  captureBooking,
-  chargeBooking,
-  isBookingAuthorized,
-  voidAuthorization,
-} from "../src/payments/service.ts";
 import { addBooking, addPassenger, cardForm, sweepForCardData } from "./card-fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -165,26 +158,32 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
       const ctx = s.app.ctx;
       const holds = await Promise.all(
         [1, 2, 3].map((i) =>
-          authorizeBooking(ctx, { bookingId, amountCents: 12000, idempotencyKey: key(`hold${i}`) }),
+          ctx.services.payments.authorize({ bookingId, amountCents: 12000, idempotencyKey: key(`hold${i}`) }),
         ),
       );
       expect(holds.every((h) => h.ok)).toBe(true);
       expect(new Set(holds.map((h) => h.ok && h.transactionId)).size).toBe(1);
-      expect(await isBookingAuthorized(ctx, bookingId)).toBe(true);
+      expect(await ctx.services.payments.isAuthorized(bookingId)).toBe(true);
 
       // A double tap on "I Agree" with different keys, then a replay of the key that won.
       const capKeys = [key("capture"), key("capture")];
       const caps = await Promise.all(
-        capKeys.map((k) => captureBooking(ctx, { bookingId, amountCents: 11500, idempotencyKey: k })),
+        capKeys.map((k) =>
+          ctx.services.payments.capture({ bookingId, amountCents: 11500, idempotencyKey: k }),
+        ),
       );
       for (const c of caps) expect(c).toMatchObject({ ok: true, amountCents: 11500 });
       expect(caps.filter((c) => c.ok && !c.already)).toHaveLength(1);
       const winner = capKeys[caps.findIndex((c) => c.ok && !c.already)]!;
-      const again = await captureBooking(ctx, { bookingId, amountCents: 11500, idempotencyKey: winner });
+      const again = await ctx.services.payments.capture({
+        bookingId,
+        amountCents: 11500,
+        idempotencyKey: winner,
+      });
       expect(again).toMatchObject({ ok: true, already: true, amountCents: 11500 });
-      expect(await isBookingAuthorized(ctx, bookingId)).toBe(false);
+      expect(await ctx.services.payments.isAuthorized(bookingId)).toBe(false);
       await expect(
-        captureBooking(ctx, { bookingId, amountCents: 1, idempotencyKey: winner }),
+        ctx.services.payments.capture({ bookingId, amountCents: 1, idempotencyKey: winner }),
       ).rejects.toThrow(IdempotencyKeyReuseError);
 
       expect((await transactions(paymentProfileId)).map((t) => `${t.kind}:${t.amount_cents}`)).toEqual([
@@ -196,56 +195,56 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
     it("releases a hold, after which nothing can be captured", async () => {
       const { bookingId } = await bookedWithCard();
       const ctx = s.app.ctx;
-      await authorizeBooking(ctx, { bookingId, amountCents: 5000, idempotencyKey: key("hold") });
-      expect(await voidAuthorization(ctx, { bookingId, idempotencyKey: key("void") })).toMatchObject({
+      await ctx.services.payments.authorize({ bookingId, amountCents: 5000, idempotencyKey: key("hold") });
+      expect(await ctx.services.payments.void({ bookingId, idempotencyKey: key("void") })).toMatchObject({
         ok: true,
       });
-      expect(await isBookingAuthorized(ctx, bookingId)).toBe(false);
-      expect(await captureBooking(ctx, { bookingId, amountCents: 5000, idempotencyKey: key("cap") })).toEqual(
-        {
-          ok: false,
-          code: "invalid_request",
-          message: "This booking has no authorisation to capture.",
-        },
-      );
+      expect(await ctx.services.payments.isAuthorized(bookingId)).toBe(false);
+      expect(
+        await ctx.services.payments.capture({ bookingId, amountCents: 5000, idempotencyKey: key("cap") }),
+      ).toEqual({
+        ok: false,
+        code: "invalid_request",
+        message: "This booking has no authorisation to capture.",
+      });
     });
 
     it("a declined hold leaves the booking unauthorised and a later one may succeed", async () => {
       const b = await bookedWithCard("4000000000000341");
       const ctx = s.app.ctx;
-      const r = await authorizeBooking(ctx, {
+      const r = await ctx.services.payments.authorize({
         bookingId: b.bookingId,
         amountCents: 5000,
         idempotencyKey: key("hold"),
       });
       expect(r).toMatchObject({ ok: false, message: "Your card was declined." });
-      expect(await isBookingAuthorized(ctx, b.bookingId)).toBe(false);
+      expect(await ctx.services.payments.isAuthorized(b.bookingId)).toBe(false);
     });
 
     it("a lapsed hold is not live, cannot be captured, and makes way for a new one", async () => {
       const { bookingId } = await bookedWithCard();
       const ctx = s.app.ctx;
-      const first = await authorizeBooking(ctx, {
+      const first = await ctx.services.payments.authorize({
         bookingId,
         amountCents: 4000,
         idempotencyKey: key("hold"),
       });
       clock += AUTHORIZATION_HOLD_MS + 1;
       try {
-        expect(await isBookingAuthorized(ctx, bookingId)).toBe(false);
+        expect(await ctx.services.payments.isAuthorized(bookingId)).toBe(false);
         expect(
-          await captureBooking(ctx, { bookingId, amountCents: 4000, idempotencyKey: key("cap") }),
+          await ctx.services.payments.capture({ bookingId, amountCents: 4000, idempotencyKey: key("cap") }),
         ).toMatchObject({
           ok: false,
           message: "The authorisation of this booking has expired.",
         });
-        const second = await authorizeBooking(ctx, {
+        const second = await ctx.services.payments.authorize({
           bookingId,
           amountCents: 4000,
           idempotencyKey: key("hold"),
         });
         expect(second.ok && first.ok && second.transactionId !== first.transactionId).toBe(true);
-        expect(await isBookingAuthorized(ctx, bookingId)).toBe(true);
+        expect(await ctx.services.payments.isAuthorized(bookingId)).toBe(true);
       } finally {
         clock -= AUTHORIZATION_HOLD_MS + 1;
       }
@@ -255,11 +254,18 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
       const { bookingId, paymentProfileId } = await bookedWithCard();
       const ctx = s.app.ctx;
       const req = { bookingId, amountCents: 2500, idempotencyKey: key("cancel-fee"), paymentProfileId };
-      const [a, b] = await Promise.all([chargeBooking(ctx, req), chargeBooking(ctx, req)]);
+      const [a, b] = await Promise.all([
+        ctx.services.payments.charge(req),
+        ctx.services.payments.charge(req),
+      ]);
       expect(a.ok && b.ok && a.transactionId === b.transactionId).toBe(true);
       expect((await transactions(paymentProfileId)).map((t) => t.kind)).toEqual(["authorize_capture"]);
       expect(
-        await chargeBooking(ctx, { ...req, idempotencyKey: key("x"), paymentProfileId: "pp_someone_else" }),
+        await ctx.services.payments.charge({
+          ...req,
+          idempotencyKey: key("x"),
+          paymentProfileId: "pp_someone_else",
+        }),
       ).toMatchObject({
         ok: false,
         message: "The card chosen for this booking is no longer on file. Please choose a card.",
@@ -269,7 +275,7 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
     it.each([0, -500, 10.5])("refuses to move %d cents", async (amountCents) => {
       const { bookingId } = await bookedWithCard();
       await expect(
-        authorizeBooking(s.app.ctx, { bookingId, amountCents, idempotencyKey: key("h") }),
+        s.app.ctx.services.payments.authorize({ bookingId, amountCents, idempotencyKey: key("h") }),
       ).rejects.toThrow("positive whole number of cents");
     });
   });

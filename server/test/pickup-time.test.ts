@@ -6,7 +6,6 @@ import {
   wallClockAt,
   wallClockToUtc,
 } from "../src/booking/pickup-time.ts";
-import { operatorSettings } from "../src/operator/service.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 // The server process runs in another zone than the service area (America/New_York), so any
@@ -113,12 +112,12 @@ describe.each(DIALECTS)("CheckBookingTime on %s", (dialect) => {
   });
 
   it("follows the operator's lead time", async () => {
-    await operatorSettings(s.app.ctx.db).set("lead_time_minutes", "30");
+    await s.app.ctx.services.settings.set("lead_time_minutes", "30");
     try {
       expect((await check("2025-01-15 23:31:00")).IsValidTime).toBe(true);
       expect((await check("2025-01-15 23:29:00")).IsValidTime).toBe(false);
     } finally {
-      await operatorSettings(s.app.ctx.db).set("lead_time_minutes", "90");
+      await s.app.ctx.services.settings.set("lead_time_minutes", "90");
     }
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/dialect.ts";
-import { operatorDefaults, operatorSettings } from "../src/operator/service.ts";
+import { operatorDefaults } from "../src/operator/service.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 const transfer = (miles: number | string) => ({
@@ -53,7 +53,7 @@ describe.each(DIALECTS)("ride quotes on %s", (dialect) => {
   });
   afterAll(() => s.close());
 
-  const settings = () => operatorSettings(s.app.ctx.db);
+  const settings = () => s.app.ctx.services.settings;
   const prices = (reply: Array<{ VehicleTypeId: number; Price: number }>) =>
     reply.map((r) => [r.VehicleTypeId, r.Price]);
 
@@ -295,10 +295,10 @@ describe.each(DIALECTS)("beach-ride rates on %s", (dialect) => {
     await db.updateTable("drivers").set({ active: 0 }).where("id", "=", suvDriver.driver_id).execute();
     try {
       expect((await charges()).map((c: { IsAvailable: boolean }) => c.IsAvailable)).toEqual([true, false]);
-      await operatorSettings(db).set("bookings_enabled", "false");
+      await s.app.ctx.services.settings.set("bookings_enabled", "false");
       expect((await charges()).map((c: { IsAvailable: boolean }) => c.IsAvailable)).toEqual([false, false]);
     } finally {
-      await operatorSettings(db).set("bookings_enabled", "true");
+      await s.app.ctx.services.settings.set("bookings_enabled", "true");
       await db.updateTable("drivers").set({ active: 1 }).where("id", "=", suvDriver.driver_id).execute();
     }
   });

@@ -23,34 +23,29 @@ const PASSENGER = [
   "dialing_code",
 ] as const;
 
-export function accountRepository(db: Db) {
+export function accountRepository(db: Db | Tx) {
   return {
-    transaction: <T>(work: (tx: Tx) => Promise<T>) => db.transaction().execute(work),
-
-    findByEmailKey: (key: string, q: Db | Tx = db): Promise<PassengerRow | undefined> =>
-      q.selectFrom("passengers").select(PASSENGER).where("email_key", "=", key).executeTakeFirst(),
+    findByEmailKey: (key: string): Promise<PassengerRow | undefined> =>
+      db.selectFrom("passengers").select(PASSENGER).where("email_key", "=", key).executeTakeFirst(),
 
     findById: (id: number): Promise<PassengerRow | undefined> =>
       db.selectFrom("passengers").select(PASSENGER).where("id", "=", id).executeTakeFirst(),
 
     /** The new passenger's id, or null when the address is taken. */
-    async insertPassenger(
-      tx: Tx,
-      p: {
-        email: string;
-        emailKey: string;
-        passwordHash: string;
-        firstName: string;
-        lastName: string;
-        phone: string;
-        dialingCode: string;
-        latitude: number;
-        longitude: number;
-        deviceToken: string;
-        now: number;
-      },
-    ): Promise<number | null> {
-      const row = await tx
+    async insertPassenger(p: {
+      email: string;
+      emailKey: string;
+      passwordHash: string;
+      firstName: string;
+      lastName: string;
+      phone: string;
+      dialingCode: string;
+      latitude: number;
+      longitude: number;
+      deviceToken: string;
+      now: number;
+    }): Promise<number | null> {
+      const row = await db
         .insertInto("passengers")
         .values({
           email: p.email,
@@ -72,7 +67,6 @@ export function accountRepository(db: Db) {
     },
 
     async updateProfile(
-      tx: Tx,
       id: number,
       p: {
         email: string;
@@ -83,7 +77,7 @@ export function accountRepository(db: Db) {
         dialingCode: string;
       },
     ): Promise<void> {
-      await tx
+      await db
         .updateTable("passengers")
         .set({
           email: p.email,
@@ -98,9 +92,9 @@ export function accountRepository(db: Db) {
     },
 
     /** A phone gets the pushes of the passenger last signed in on it, no one else's. */
-    async releaseDeviceToken(tx: Tx, deviceToken: string, keepId: number): Promise<void> {
+    async releaseDeviceToken(deviceToken: string, keepId: number): Promise<void> {
       if (!deviceToken) return;
-      await tx
+      await db
         .updateTable("passengers")
         .set({ device_token: "" })
         .where("device_token", "=", deviceToken)
@@ -108,9 +102,9 @@ export function accountRepository(db: Db) {
         .execute();
     },
 
-    async setPassword(tx: Tx, id: number, passwordHash: string): Promise<void> {
-      await tx.updateTable("passengers").set({ password_hash: passwordHash }).where("id", "=", id).execute();
-      await tx.deleteFrom("password_resets").where("passenger_id", "=", id).execute();
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db.updateTable("passengers").set({ password_hash: passwordHash }).where("id", "=", id).execute();
+      await db.deleteFrom("password_resets").where("passenger_id", "=", id).execute();
     },
 
     findPasswordHash: async (id: number): Promise<string | null> =>
@@ -121,8 +115,8 @@ export function accountRepository(db: Db) {
       await db.updateTable("passengers").set({ device_token: "" }).where("id", "=", id).execute();
     },
 
-    async signedIn(tx: Tx, id: number, p: { deviceToken: string; newPasswordHash: string | null }) {
-      await tx
+    async signedIn(id: number, p: { deviceToken: string; newPasswordHash: string | null }) {
+      await db
         .updateTable("passengers")
         .set(
           p.newPasswordHash
@@ -131,7 +125,7 @@ export function accountRepository(db: Db) {
         )
         .where("id", "=", id)
         .execute();
-      await tx.deleteFrom("password_resets").where("passenger_id", "=", id).execute();
+      await db.deleteFrom("password_resets").where("passenger_id", "=", id).execute();
     },
 
     findReset: (passengerId: number) =>
@@ -238,8 +232,8 @@ export function accountRepository(db: Db) {
     },
 
     /** The friend registered: the earliest invitation to the address earns its sender the discount. */
-    async creditReferral(tx: Tx, emailKey: string, friendId: number, now: number): Promise<void> {
-      const first = await tx
+    async creditReferral(emailKey: string, friendId: number, now: number): Promise<void> {
+      const first = await db
         .selectFrom("referrals")
         .select("id")
         .where("email_key", "=", emailKey)
@@ -250,7 +244,7 @@ export function accountRepository(db: Db) {
         .limit(1)
         .executeTakeFirst();
       if (!first) return;
-      await tx
+      await db
         .updateTable("referrals")
         .set({ friend_id: friendId, registered_at: now })
         .where("id", "=", first.id)
@@ -258,8 +252,8 @@ export function accountRepository(db: Db) {
         .execute();
     },
 
-    async countAvailableReferrals(senderId: number, q: Db | Tx = db): Promise<number> {
-      const row = await q
+    async countAvailableReferrals(senderId: number): Promise<number> {
+      const row = await db
         .selectFrom("referrals")
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .where("sender_id", "=", senderId)
@@ -270,8 +264,8 @@ export function accountRepository(db: Db) {
     },
 
     /** Marks one available discount used by the booking; false when none was left. */
-    async redeemReferral(tx: Tx, senderId: number, bookingId: number, now: number): Promise<boolean> {
-      const one = await tx
+    async redeemReferral(senderId: number, bookingId: number, now: number): Promise<boolean> {
+      const one = await db
         .selectFrom("referrals")
         .select("id")
         .where("sender_id", "=", senderId)
@@ -281,7 +275,7 @@ export function accountRepository(db: Db) {
         .limit(1)
         .executeTakeFirst();
       if (!one) return false;
-      const r = await tx
+      const r = await db
         .updateTable("referrals")
         .set({ redeemed_at: now, redeemed_booking_id: bookingId })
         .where("id", "=", one.id)
@@ -289,6 +283,15 @@ export function accountRepository(db: Db) {
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     },
+
+    deviceTokenOf: async (passengerId: number) =>
+      (
+        await db
+          .selectFrom("passengers")
+          .select("device_token")
+          .where("id", "=", passengerId)
+          .executeTakeFirst()
+      )?.device_token ?? "",
 
     /** The passenger's latest paid ride. */
     latestPaidBooking: (passengerId: number) =>

@@ -3,6 +3,7 @@ import { isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol
 import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
+import type { Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
 import { compose } from "../mail/compose.ts";
@@ -187,9 +188,10 @@ export function accountService(ctx: Ctx) {
 
       // Whichever password was used, the other one stops working now.
       const deviceToken = p.deviceToken.trim();
-      await repo.transaction(async (tx) => {
-        await repo.signedIn(tx, passenger.id, { deviceToken, newPasswordHash });
-        await repo.releaseDeviceToken(tx, deviceToken, passenger.id);
+      await ctx.transaction(async (tx) => {
+        const r = accountRepository(tx);
+        await r.signedIn(passenger.id, { deviceToken, newPasswordHash });
+        await r.releaseDeviceToken(deviceToken, passenger.id);
       });
       await ctx.rateLimiter.reset(limits.signInAccount, key);
       const token = await ctx.sessions.issue("passenger", passenger.id);
@@ -219,8 +221,9 @@ export function accountService(ctx: Ctx) {
       if (await repo.findByEmailKey(key)) throw new ActionError(messages.emailTaken);
       const passwordHash = await ctx.passwords.hash(f.password);
       const now = ctx.now();
-      const id = await repo.transaction(async (tx) => {
-        const id = await repo.insertPassenger(tx, {
+      const id = await ctx.transaction(async (tx) => {
+        const r = accountRepository(tx);
+        const id = await r.insertPassenger({
           email,
           emailKey: key,
           passwordHash,
@@ -234,8 +237,8 @@ export function accountService(ctx: Ctx) {
           now,
         });
         if (id === null) throw new ActionError(messages.emailTaken);
-        await repo.releaseDeviceToken(tx, f.deviceToken.trim(), id);
-        await repo.creditReferral(tx, key, id, now);
+        await r.releaseDeviceToken(f.deviceToken.trim(), id);
+        await r.creditReferral(key, id, now);
         return id;
       });
       const token = await ctx.sessions.issue("passenger", id);
@@ -259,7 +262,7 @@ export function accountService(ctx: Ctx) {
         throw new ActionError(messages.wrongCurrentPassword);
       }
       const hash = await ctx.passwords.hash(f.newPassword);
-      await ctx.transaction((tx) => repo.setPassword(tx, id, hash));
+      await ctx.transaction((tx) => accountRepository(tx).setPassword(id, hash));
       // Whoever signed in elsewhere with the old password is signed out; this phone stays.
       if (token) await ctx.sessions.revokeOthersOf("passenger", id, token);
       await ctx.rateLimiter.reset(limits.passwordChange, String(id));
@@ -294,10 +297,11 @@ export function accountService(ctx: Ctx) {
       const phone = checkPhone(f.contactNumber);
       const dialingCode = checkCountryCode(f.countryCode);
       try {
-        await repo.transaction(async (tx) => {
-          const holder = await repo.findByEmailKey(key, tx);
+        await ctx.transaction(async (tx) => {
+          const r = accountRepository(tx);
+          const holder = await r.findByEmailKey(key);
           if (holder && holder.id !== id) throw new ActionError(messages.emailTaken);
-          await repo.updateProfile(tx, id, {
+          await r.updateProfile(id, {
             email,
             emailKey: key,
             firstName: cleanName(f.firstName),
@@ -437,7 +441,16 @@ export function accountService(ctx: Ctx) {
     },
 
     /** For the booking that uses one of the sender's referral discounts, inside its transaction. */
-    redeemReferral: repo.redeemReferral,
+    redeemReferral: (tx: Tx, senderId: number, bookingId: number) =>
+      accountRepository(tx).redeemReferral(senderId, bookingId, ctx.now()),
+    /** The passenger's own referral code, when one was given. */
+    referralCodeOf: (passengerId: number) => repo.referralCodeOf(passengerId),
+    /** Referral discounts the passenger has earned and not used. */
+    availableReferrals: (passengerId: number) => repo.countAvailableReferrals(passengerId),
+    /** The phone the passenger last signed in on, for pushes; "" when none. */
+    deviceTokenOf: (passengerId: number) => repo.deviceTokenOf(passengerId),
+    /** The gold memberships the operator granted and did not revoke. */
+    goldMemberships: (passengerId: number) => repo.goldMemberships(passengerId),
     /** Whose invitation a referral code came from, or null. */
     referrerOf: (code: string) => repo.passengerIdByReferralCode(code.trim().toUpperCase()),
   };

@@ -1,6 +1,6 @@
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 
-export function sessionRepository(db: Db) {
+export function sessionRepository(db: Db | Tx) {
   return {
     insert: (row: { token_hash: string; user_kind: "passenger" | "driver"; user_id: number; now: number }) =>
       db

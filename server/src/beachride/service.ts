@@ -1,16 +1,13 @@
 import { bookingType } from "@torvane/protocol";
-import { bookingRepository } from "../booking/repository.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import { operatorSettings } from "../operator/service.ts";
 import { beachVehicleTypeIds, dollars } from "../pricing/fares.ts";
 
 export function beachRideService(ctx: Ctx) {
-  const settings = operatorSettings(ctx.db);
-  const repo = bookingRepository(ctx.db, ctx.dialect);
+  const bookings = () => ctx.services.bookings;
 
   const offered = async () => {
-    const types = await repo.activeVehicleTypes();
+    const types = await bookings().activeVehicleTypes();
     return beachVehicleTypeIds.flatMap((id) => types.filter((t) => t.id === id && t.beachFlatCents > 0));
   };
 
@@ -28,8 +25,8 @@ export function beachRideService(ctx: Ctx) {
       requireBeachRide(bookingTypeId);
       const [types, open, drivers] = await Promise.all([
         offered(),
-        settings.read("bookings_enabled"),
-        repo.activeDriversByVehicleType(),
+        ctx.services.settings.read("bookings_enabled"),
+        bookings().activeDriversByVehicleType(),
       ]);
       return types.map((t) => ({
         VehicleTypeId: t.id,
@@ -42,7 +39,10 @@ export function beachRideService(ctx: Ctx) {
       requireBeachRide(form.bookingTypeId);
       const vehicle = (await offered()).find((t) => t.id === form.vehicleTypeId);
       if (!vehicle) throw new ActionError("This vehicle is not offered for the beach ride.");
-      return { Fare: dollars(vehicle.beachFlatCents), BookingIdToBeInserted: await repo.nextBookingId() };
+      return {
+        Fare: dollars(vehicle.beachFlatCents),
+        BookingIdToBeInserted: await bookings().nextBookingId(),
+      };
     },
   };
 }

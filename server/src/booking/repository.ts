@@ -1,4 +1,4 @@
-import { bookingStatus } from "@torvane/protocol";
+import { bookingStatus, paymentStatus } from "@torvane/protocol";
 import { type Insertable, type Selectable, sql, type Updateable } from "kysely";
 import type { Db, DialectName, Tx } from "../db/dialect.ts";
 import type { BookingTable } from "../db/tables/bookings.ts";
@@ -9,7 +9,17 @@ export type BookingRow = Selectable<BookingTable>;
 export type NewBooking = Insertable<BookingTable>;
 export type BookingChange = Updateable<BookingTable>;
 
-const HOLDING = ["authorizing", "authorized", "capturing", "voiding"];
+/** The states of a ride a driver is working on: accepted and not yet over. */
+const driverWorking = [
+  bookingStatus.accepted,
+  bookingStatus.onTheWay,
+  bookingStatus.DriverOnLocation,
+  bookingStatus.pob,
+  bookingStatus.completed,
+];
+
+/** Bookings that will still be charged, and so follow the passenger's card on file. */
+const stillToCharge = [...driverWorking, bookingStatus.pending];
 
 export interface VehicleTypeRow extends VehicleRates {
   id: number;
@@ -17,7 +27,7 @@ export interface VehicleTypeRow extends VehicleRates {
   seats: number;
 }
 
-export function bookingRepository(db: Db, dialect: DialectName) {
+export function bookingRepository(db: Db | Tx, dialect: DialectName) {
   const vehicleColumns = [
     "id",
     "name",
@@ -106,33 +116,22 @@ export function bookingRepository(db: Db, dialect: DialectName) {
       return Math.max(afterMax, Number(counter.rows[0]?.next ?? 0));
     },
 
-    transaction: <T>(work: (tx: Tx) => Promise<T>) => db.transaction().execute(work),
-
     airlines: () =>
       db.selectFrom("airlines").select(["id", "name", "code"]).orderBy("name").orderBy("id").execute(),
 
     airline: (id: number) =>
       db.selectFrom("airlines").select(["id", "name", "code"]).where("id", "=", id).executeTakeFirst(),
 
-    /** Whether the payment profile is a card this passenger keeps on file. */
-    ownCard: async (passengerId: number, paymentProfileId: string) =>
-      !!(await db
-        .selectFrom("cards")
-        .select("id")
-        .where("passenger_id", "=", passengerId)
-        .where("payment_profile_id", "=", paymentProfileId)
-        .executeTakeFirst()),
+    booking: (id: number): Promise<BookingRow | undefined> =>
+      db.selectFrom("bookings").selectAll().where("id", "=", id).executeTakeFirst(),
 
-    booking: (id: number, q: Db | Tx = db): Promise<BookingRow | undefined> =>
-      q.selectFrom("bookings").selectAll().where("id", "=", id).executeTakeFirst(),
-
-    async insert(row: NewBooking, q: Db | Tx = db): Promise<number> {
-      const r = await q.insertInto("bookings").values(row).returning("id").executeTakeFirstOrThrow();
+    async insert(row: NewBooking): Promise<number> {
+      const r = await db.insertInto("bookings").values(row).returning("id").executeTakeFirstOrThrow();
       return Number(r.id);
     },
 
-    async addEvent(tx: Tx, e: { bookingId: number; statusId: number; passengerId: number; at: number }) {
-      await tx
+    async addEvent(e: { bookingId: number; statusId: number; passengerId: number; at: number }) {
+      await db
         .insertInto("booking_events")
         .values({
           booking_id: e.bookingId,
@@ -147,8 +146,8 @@ export function bookingRepository(db: Db, dialect: DialectName) {
     },
 
     /** Makes a booking being placed a pending one; false when it is no longer being placed. */
-    async place(tx: Tx, id: number, set: BookingChange): Promise<boolean> {
-      const r = await tx
+    async place(id: number, set: BookingChange): Promise<boolean> {
+      const r = await db
         .updateTable("bookings")
         .set({ ...set, status_id: bookingStatus.pending })
         .where("id", "=", id)
@@ -157,40 +156,11 @@ export function bookingRepository(db: Db, dialect: DialectName) {
       return Number(r.numUpdatedRows) === 1;
     },
 
-    /** Whether the booking has a hold at the processor, live or under way. */
-    hasHold: async (id: number) =>
-      !!(await db
-        .selectFrom("booking_payments")
-        .select("id")
-        .where("booking_id", "=", id)
-        .where("state", "in", HOLDING)
-        .executeTakeFirst()),
-
-    /** The card the booking's live hold is on, if it has one. */
-    heldProfile: async (id: number) =>
-      (
-        await db
-          .selectFrom("booking_payments")
-          .select("payment_profile_id")
-          .where("booking_id", "=", id)
-          .where("state", "=", "authorized")
-          .executeTakeFirst()
-      )?.payment_profile_id,
-
-    /** Removes a booking that was never placed, with its refused or released holds; false when it holds one still. */
-    discardUnplaced: (id: number) =>
-      db.transaction().execute(async (tx) => {
-        const held = await tx
-          .selectFrom("booking_payments")
-          .select("id")
-          .where("booking_id", "=", id)
-          .where("state", "in", HOLDING)
-          .executeTakeFirst();
-        if (held) return false;
-        await tx.deleteFrom("booking_payments").where("booking_id", "=", id).execute();
-        await tx.deleteFrom("bookings").where("id", "=", id).where("status_id", "=", placingStatus).execute();
-        return true;
-      }),
+    /** Removes a booking that was never placed, with its refused or released holds. */
+    async deleteUnplaced(id: number): Promise<void> {
+      await db.deleteFrom("booking_payments").where("booking_id", "=", id).execute();
+      await db.deleteFrom("bookings").where("id", "=", id).where("status_id", "=", placingStatus).execute();
+    },
 
     /** Changes a pending booking as it was read; false when it changed or moved on meanwhile. */
     async updatePending(id: number, readAt: number, set: BookingChange): Promise<boolean> {
@@ -217,6 +187,30 @@ export function bookingRepository(db: Db, dialect: DialectName) {
 
     async setAuth(id: number, set: BookingChange): Promise<void> {
       await db.updateTable("bookings").set(set).where("id", "=", id).execute();
+    },
+
+    /** Whether the driver has an unpaid ride of that passenger, accepted and not over. */
+    driverServes: async (driverId: number, passengerId: number) =>
+      !!(await db
+        .selectFrom("bookings")
+        .select("id")
+        .where("driver_id", "=", driverId)
+        .where("passenger_id", "=", passengerId)
+        .where("status_id", "in", driverWorking)
+        .where("payment_status_id", "=", paymentStatus.unPaid)
+        .executeTakeFirst()),
+
+    /** Moves the passenger's bookings still to be charged from the cards given to another. */
+    async moveToCard(passengerId: number, fromProfiles: string[], toProfile: string): Promise<void> {
+      if (fromProfiles.length === 0) return;
+      await db
+        .updateTable("bookings")
+        .set({ payment_profile_id: toProfile })
+        .where("passenger_id", "=", passengerId)
+        .where("payment_profile_id", "in", fromProfiles)
+        .where("payment_status_id", "=", paymentStatus.unPaid)
+        .where("status_id", "in", stillToCharge)
+        .execute();
     },
 
     /** Scheduled holds that are due and not claimed by a live job run. */
@@ -271,14 +265,5 @@ export function bookingRepository(db: Db, dialect: DialectName) {
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     },
-
-    deviceTokenOf: async (passengerId: number) =>
-      (
-        await db
-          .selectFrom("passengers")
-          .select("device_token")
-          .where("id", "=", passengerId)
-          .executeTakeFirst()
-      )?.device_token ?? "",
   };
 }

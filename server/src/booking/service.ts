@@ -1,7 +1,8 @@
 import { bookingType } from "@torvane/protocol";
 import type { Ctx } from "../context.ts";
+import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
-import { type OperatorKey, operatorDefaults, operatorSettings } from "../operator/service.ts";
+import { type OperatorKey, operatorDefaults } from "../operator/service.ts";
 import {
   dollars,
   hourlyHours,
@@ -28,11 +29,10 @@ export function decimalSetting(read: (key: OperatorKey) => string, key: Operator
 }
 
 export function bookingService(ctx: Ctx) {
-  const settings = operatorSettings(ctx.db);
   const repo = bookingRepository(ctx.db, ctx.dialect);
 
   async function pricing(req: RideRequest): Promise<{ ride: RideQuote; surcharges: Surcharges }> {
-    const s = await settings.snapshot();
+    const s = await ctx.services.settings.snapshot();
     const surcharges = {
       taxPercent: decimalSetting(s.read, "tax_percent"),
       gratuityPercent: decimalSetting(s.read, "gratuity_percent"),
@@ -83,17 +83,26 @@ export function bookingService(ctx: Ctx) {
       const check = checkPickupTime(pickupDate, {
         now: ctx.now(),
         timeZone: ctx.config.area.timeZone,
-        leadMinutes: await settings.int("lead_time_minutes"),
+        leadMinutes: await ctx.services.settings.int("lead_time_minutes"),
       });
       if (!check.ok && check.reason === "unreadable") throw new ActionError(pickupUnreadableMessage);
       return check.ok;
     },
 
+    byId: (id: number) => repo.booking(id),
+    activeVehicleTypes: () => repo.activeVehicleTypes(),
+    activeDriversByVehicleType: () => repo.activeDriversByVehicleType(),
+    nextBookingId: () => repo.nextBookingId(),
+    /** Whether the driver has an unpaid ride of that passenger, accepted and not over. */
+    driverServes: (driverId: number, passengerId: number) => repo.driverServes(driverId, passengerId),
+    /** A new card on file: the passenger's bookings still to be charged follow it, in its transaction. */
+    moveToCard: (tx: Tx, passengerId: number, fromProfiles: string[], toProfile: string) =>
+      bookingRepository(tx, ctx.dialect).moveToCard(passengerId, fromProfiles, toProfile),
     airlines: () => repo.airlines(),
     airline: (id: number) => repo.airline(id),
 
     async milesPerHour(): Promise<number> {
-      return decimalSetting((await settings.snapshot()).read, "miles_per_hour");
+      return decimalSetting((await ctx.services.settings.snapshot()).read, "miles_per_hour");
     },
 
     /** The quoted price of a ride in one vehicle type, in cents, as `distanceFare` answers it. */

@@ -1,14 +1,12 @@
 import { bookingStatus, bookingType } from "@torvane/protocol";
-import { accountRepository } from "../accounts/repository.ts";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { haversine } from "../maps/geo.ts";
-import { operatorSettings } from "../operator/service.ts";
-import { authorizeBooking, isBookingAuthorized, voidAuthorization } from "../payments/service.ts";
+import type { PaymentOutcome } from "../payments/service.ts";
 import { type BookingTotals, bookingTotals } from "../pricing/preview.ts";
-import { type AcceptedPromo, promoMessages, promoService } from "../promo/service.ts";
+import { type AcceptedPromo, promoMessages } from "../promo/service.ts";
 import {
   authKey,
   authStates,
@@ -67,9 +65,7 @@ interface Priced {
 
 export function bookingSubmission(ctx: Ctx) {
   const repo = bookingRepository(ctx.db, ctx.dialect);
-  const promos = promoService(ctx);
-  const accounts = accountRepository(ctx.db);
-  const settings = operatorSettings(ctx.db);
+  const { services } = ctx;
   const policy = holdPolicyOf(ctx.config.authorization);
 
   async function locate(p: Place, notFound: string): Promise<Place> {
@@ -101,14 +97,16 @@ export function bookingSubmission(ctx: Ctx) {
 
   /** The best gold membership valid on the pickup day, in percent. */
   async function goldPercentOn(passengerId: number, pickupDay: string): Promise<number> {
-    const valid = (await accounts.goldMemberships(passengerId)).filter((m) => m.end_date >= pickupDay);
+    const valid = (await services.accounts.goldMemberships(passengerId)).filter(
+      (m) => m.end_date >= pickupDay,
+    );
     const best = Math.max(0, ...valid.map((m) => Number(m.percentage)));
     return Math.min(100, best);
   }
 
   async function price(passengerId: number, form: BookingForm, promoPercent: number): Promise<Priced> {
     const checked = checkBookingForm(form);
-    const s = await settings.snapshot();
+    const s = await services.settings.snapshot();
     const lead = s.int("lead_time_minutes");
     const when = checkPickupTime(checked.pickupDate, {
       now: ctx.now(),
@@ -127,14 +125,14 @@ export function bookingSubmission(ctx: Ctx) {
       throw new ActionError(submissionMessages.tooManyPassengers(vehicle.seats, vehicle.name));
     if (checked.airlineId > 0 && !(await repo.airline(checked.airlineId)))
       throw new ActionError(submissionMessages.unknownAirline);
-    if (!(await repo.ownCard(passengerId, checked.paymentProfileId)))
+    if (!(await services.cards.onFile(passengerId, checked.paymentProfileId)))
       throw new ActionError(submissionMessages.notYourCard);
 
     const from = await locate(checked.from, submissionMessages.pickupNotFound);
     const isTransfer = checked.bookingTypeId === bookingType.transit;
     const to = isTransfer ? await locate(checked.to, submissionMessages.destinationNotFound) : checked.to;
     const miles = isTransfer ? await transferMiles(from, to) : 0;
-    const fareCents = await ctx.services.bookings.fareCents({
+    const fareCents = await services.bookings.fareCents({
       bookingTypeId: checked.bookingTypeId,
       distance: miles,
       noOfHours: checked.noOfHours,
@@ -213,8 +211,8 @@ export function bookingSubmission(ctx: Ctx) {
    * fails the booking stays as being placed, and the job tries again later.
    */
   async function discardUnplaced(b: Pick<BookingRow, "id" | "auth_attempt">): Promise<boolean> {
-    if (await repo.hasHold(b.id)) {
-      const released = await voidAuthorization(ctx, {
+    if (await services.payments.currentHold(b.id)) {
+      const released = await services.payments.void({
         bookingId: b.id,
         idempotencyKey: voidKey(b.id, b.auth_attempt),
       });
@@ -226,7 +224,11 @@ export function bookingSubmission(ctx: Ctx) {
         return false;
       }
     }
-    return repo.discardUnplaced(b.id);
+    return ctx.transaction(async (tx) => {
+      if (!(await services.payments.removeAllOf(tx, b.id))) return false;
+      await bookingRepository(tx, ctx.dialect).deleteUnplaced(b.id);
+      return true;
+    });
   }
 
   /** Stores the booking as pending with its event, using up the promo code; false when the code is gone. */
@@ -238,15 +240,16 @@ export function bookingSubmission(ctx: Ctx) {
   ): Promise<boolean> {
     const codeGone = new Error("promo code gone");
     try {
-      await repo.transaction(async (tx) => {
-        if (!(await repo.place(tx, id, set))) throw new Error(`booking ${id} is no longer being placed`);
-        await repo.addEvent(tx, {
+      await ctx.transaction(async (tx) => {
+        const r = bookingRepository(tx, ctx.dialect);
+        if (!(await r.place(id, set))) throw new Error(`booking ${id} is no longer being placed`);
+        await r.addEvent({
           bookingId: id,
           statusId: bookingStatus.pending,
           passengerId,
           at: ctx.now(),
         });
-        if (promo && !(await promos.redeem(tx, passengerId, promo, id))) throw codeGone;
+        if (promo && !(await services.promo.redeem(tx, passengerId, promo, id))) throw codeGone;
       });
       return true;
     } catch (e) {
@@ -260,7 +263,7 @@ export function bookingSubmission(ctx: Ctx) {
 
     async create(caller: Caller, form: BookingForm): Promise<{ BookingId: number }> {
       const passengerId = requireOwn(caller, "passenger", form.passengerId);
-      const promo = form.promoCode.trim() ? await promos.check(passengerId, form.promoCode) : null;
+      const promo = form.promoCode.trim() ? await services.promo.check(passengerId, form.promoCode) : null;
       const p = await price(passengerId, form, promo?.percent ?? 0);
       const now = ctx.now();
       const amount = holdAmountCents(p.totals.grandTotalCents, policy.marginPercent);
@@ -280,18 +283,16 @@ export function bookingSubmission(ctx: Ctx) {
 
       if (!holdNow) {
         const scheduled = amount > 0;
-        const id = await repo.transaction(async (tx) => {
-          const id = await repo.insert(
-            {
-              ...row,
-              status_id: bookingStatus.pending,
-              auth_state: scheduled ? authStates.scheduled : authStates.none,
-              auth_due_at: scheduled ? holdDueAt(p.pickupAt, policy) : null,
-            },
-            tx,
-          );
-          await repo.addEvent(tx, { bookingId: id, statusId: bookingStatus.pending, passengerId, at: now });
-          if (promo && !(await promos.redeem(tx, passengerId, promo, id)))
+        const id = await ctx.transaction(async (tx) => {
+          const r = bookingRepository(tx, ctx.dialect);
+          const id = await r.insert({
+            ...row,
+            status_id: bookingStatus.pending,
+            auth_state: scheduled ? authStates.scheduled : authStates.none,
+            auth_due_at: scheduled ? holdDueAt(p.pickupAt, policy) : null,
+          });
+          await r.addEvent({ bookingId: id, statusId: bookingStatus.pending, passengerId, at: now });
+          if (promo && !(await services.promo.redeem(tx, passengerId, promo, id)))
             throw new ActionError(promoMessages.justUsed);
           return id;
         });
@@ -306,9 +307,9 @@ export function bookingSubmission(ctx: Ctx) {
         auth_attempt: 1,
         auth_claimed_until: now + PLACING_LEASE_MS,
       });
-      let held: Awaited<ReturnType<typeof authorizeBooking>>;
+      let held: PaymentOutcome;
       try {
-        held = await authorizeBooking(ctx, {
+        held = await services.payments.authorize({
           bookingId: id,
           amountCents: amount,
           idempotencyKey: authKey(id, 1),
@@ -344,7 +345,7 @@ export function bookingSubmission(ctx: Ctx) {
       const passengerId = requireOwn(caller, "passenger", form.passengerId);
       const b = await repo.booking(form.bookingId);
       if (!b || b.passenger_id !== passengerId) throw new ActionError(submissionMessages.noSuchBooking);
-      const lead = await settings.int("lead_time_minutes");
+      const lead = await services.settings.int("lead_time_minutes");
       if (!canBeEdited(b, ctx.now(), lead)) throw new ActionError(notEditableMessage);
 
       // The code redeemed at booking time stays with the booking; it is not entered again.
@@ -375,13 +376,15 @@ export function bookingSubmission(ctx: Ctx) {
    */
   async function rehold(b: BookingRow, p: Priced, amount: number, now: number): Promise<BookingChange> {
     const card = p.checked.paymentProfileId;
-    const live = b.auth_state === authStates.authorized && (await isBookingAuthorized(ctx, b.id));
+    const live = b.auth_state === authStates.authorized && (await services.payments.isAuthorized(b.id));
+    const current = await services.payments.currentHold(b.id);
+    const heldOn = current?.state === "authorized" ? current.payment_profile_id : undefined;
     // A replaced card moves the booking to the new card, but its hold stays on the old one.
-    if (live && (await repo.heldProfile(b.id)) === card && Number(b.auth_amount_cents) >= amount) return {};
+    if (live && heldOn === card && Number(b.auth_amount_cents) >= amount) return {};
 
     let attempt = Number(b.auth_attempt);
-    if (live || (await repo.hasHold(b.id))) {
-      const released = await voidAuthorization(ctx, {
+    if (live || current) {
+      const released = await services.payments.void({
         bookingId: b.id,
         idempotencyKey: voidKey(b.id, attempt),
       });
@@ -396,7 +399,7 @@ export function bookingSubmission(ctx: Ctx) {
       if (!(await repo.nextAttempt(b.id, attempt)))
         throw new ActionError(submissionMessages.changedMeanwhile);
       attempt += 1;
-      return authorizeBooking(ctx, {
+      return services.payments.authorize({
         bookingId: b.id,
         amountCents,
         idempotencyKey: authKey(b.id, attempt),

@@ -6,7 +6,7 @@ import { ActionError } from "../errors.ts";
 import { brandOf } from "../payments/card-rules.ts";
 import type { BillingDetails, CardData } from "../payments/processor.ts";
 import type { Limit } from "../ratelimit/service.ts";
-import { cardRepository } from "./repository.ts";
+import { cardRepository, type NewCard } from "./repository.ts";
 
 // A passenger has at most one card on file. Card data goes from the request to the processor and
 // nowhere else: not into our tables, not into a log line, not into an error.
@@ -65,11 +65,35 @@ export function cardService(ctx: Ctx) {
       requireOwn(caller, "passenger", passengerId);
       return;
     }
-    if (!(await repo.driverServes(caller.id, passengerId)))
+    if (!(await ctx.services.bookings.driverServes(caller.id, passengerId)))
       throw new ActionError("You can only reach the card of a passenger whose ride you are working on.");
   }
 
+  /**
+   * Makes `card` the passenger's one card: the old one goes, and the bookings still to be charged
+   * on it move to the new one. Answers the removed cards, whose processor profiles the caller removes.
+   */
+  const replace = (card: NewCard) =>
+    ctx.transaction(async (tx) => {
+      const r = cardRepository(tx);
+      await r.lockPassenger(card.passenger_id);
+      const old = await r.ofPassenger(card.passenger_id);
+      if (old.length > 0) {
+        await r.deleteOfPassenger(card.passenger_id);
+        await ctx.services.bookings.moveToCard(
+          tx,
+          card.passenger_id,
+          old.map((c) => c.payment_profile_id),
+          card.payment_profile_id,
+        );
+      }
+      return { id: await r.insert(card), removed: old };
+    });
+
   return {
+    /** The passenger's card on file with that payment profile, if it is one. */
+    onFile: (passengerId: number, paymentProfileId: string) => repo.onFile(passengerId, paymentProfileId),
+
     async list(caller: Caller, passengerId: number): Promise<CardRecord[]> {
       await checkMayUse(caller, passengerId);
       const cards = await repo.ofPassenger(passengerId);
@@ -145,7 +169,7 @@ export function cardService(ctx: Ctx) {
       if (!result.paymentProfileId || !result.last4 || !result.brand)
         throw new Error("The processor created a customer without the payment profile asked for.");
 
-      const { removed } = await repo.replace({
+      const { removed } = await replace({
         passenger_id: passengerId,
         customer_profile_id: result.customerProfileId,
         payment_profile_id: result.paymentProfileId,
@@ -176,7 +200,7 @@ export function cardService(ctx: Ctx) {
 
     /** For the driver's current ride only. */
     async isAuthorized(caller: Caller, bookingId: number): Promise<boolean> {
-      requireOwn(caller, "driver", (await repo.bookingDriver(bookingId))?.driver_id);
+      requireOwn(caller, "driver", (await ctx.services.bookings.byId(bookingId))?.driver_id);
       return ctx.services.payments.isAuthorized(bookingId);
     },
   };

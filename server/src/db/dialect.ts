@@ -19,6 +19,14 @@ export interface OpenedDb {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+export type RunInTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
+
+/** The one place a transaction is opened; services reach it as `ctx.transaction`. */
+export const transactionsOf =
+  (db: Db): RunInTransaction =>
+  (work) =>
+    db.transaction().execute(work);
+
 /** PostgreSQL when a URL is given, else a SQLite file in the data folder (":memory:" for tests). */
 export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }): OpenedDb {
   if (opts.databaseUrl) {

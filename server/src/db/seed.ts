@@ -1,7 +1,7 @@
 import type { Passwords } from "../auth/passwords.ts";
 import type { Config } from "../config.ts";
 import { operatorDefaults } from "../operator/service.ts";
-import type { Db } from "./dialect.ts";
+import type { Db, RunInTransaction } from "./dialect.ts";
 
 // Turns an empty database into a working demo. It never touches a database that has data.
 
@@ -87,6 +87,7 @@ export const seedAirlines: Array<[string, string]> = [
 
 export async function seedIfEmpty(
   db: Db,
+  transaction: RunInTransaction,
   config: Config,
   passwords: Passwords,
   now: number,
@@ -99,7 +100,7 @@ export async function seedIfEmpty(
     passwords.hash(config.demo.passengerPassword),
   ]);
 
-  await db.transaction().execute(async (tx) => {
+  await transaction(async (tx) => {
     await tx
       .insertInto("operator_settings")
       .values(Object.entries(operatorDefaults).map(([key, value]) => ({ key, value })))

@@ -1,8 +1,6 @@
 import { authKey, authStates } from "../booking/authorization.ts";
 import { bookingRepository } from "../booking/repository.ts";
-import { bookingSubmission } from "../booking/submission.ts";
 import type { Ctx } from "../context.ts";
-import { authorizeBooking } from "../payments/service.ts";
 
 // Holds the cards of bookings whose pickup has come near enough, and clears away bookings that a
 // stopped process left half placed. Any number of processes may run it: each row is claimed by a
@@ -26,7 +24,6 @@ export interface JobRun {
 
 export async function runAuthorizationJob(ctx: Ctx): Promise<JobRun> {
   const repo = bookingRepository(ctx.db, ctx.dialect);
-  const submission = bookingSubmission(ctx);
   const run: JobRun = { held: 0, declined: 0, discarded: 0 };
 
   for (const due of await repo.dueHolds(ctx.now(), BATCH)) {
@@ -36,7 +33,7 @@ export async function runAuthorizationJob(ctx: Ctx): Promise<JobRun> {
     if (!b) continue;
     try {
       // The booking's card as it is now: a card replaced meanwhile is the one to hold.
-      const r = await authorizeBooking(ctx, {
+      const r = await ctx.services.payments.authorize({
         bookingId: b.id,
         amountCents: Number(b.auth_amount_cents),
         idempotencyKey: authKey(b.id, Number(b.auth_attempt)),
@@ -54,7 +51,7 @@ export async function runAuthorizationJob(ctx: Ctx): Promise<JobRun> {
       });
       run.declined++;
       ctx.log.info({ bookingId: b.id, code: r.code }, "card declined the hold of a booking");
-      const token = await repo.deviceTokenOf(b.passenger_id);
+      const token = await ctx.services.accounts.deviceTokenOf(b.passenger_id);
       if (token) await ctx.push.send(token, holdDeclinedMessage(b.id)).catch(() => undefined);
     } catch (e) {
       // The claim runs out and a later run repeats the same request.
@@ -68,7 +65,7 @@ export async function runAuthorizationJob(ctx: Ctx): Promise<JobRun> {
     const b = await repo.booking(stale.id);
     if (!b) continue;
     try {
-      if (await submission.discardUnplaced(b)) run.discarded++;
+      if (await ctx.services.bookings.discardUnplaced(b)) run.discarded++;
     } catch (e) {
       ctx.log.error({ err: e, bookingId: b.id }, "clearing an unplaced booking failed");
     }

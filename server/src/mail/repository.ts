@@ -1,4 +1,4 @@
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 
 export interface OutboxRow {
   id: number;
@@ -12,7 +12,7 @@ export interface OutboxRow {
 
 const ROW = ["id", "to_address", "from_name", "from_address", "subject", "text_body", "html_body"] as const;
 
-export function outboxRepository(db: Db) {
+export function outboxRepository(db: Db | Tx) {
   return {
     async insert(row: {
       kind: string;

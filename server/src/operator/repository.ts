@@ -1,6 +1,6 @@
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 
-export function operatorRepository(db: Db) {
+export function operatorRepository(db: Db | Tx) {
   return {
     async all(): Promise<Map<string, string>> {
       const rows = await db.selectFrom("operator_settings").select(["key", "value"]).execute();

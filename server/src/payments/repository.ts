@@ -1,5 +1,5 @@
 import type { Insertable, Selectable, Updateable } from "kysely";
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import type {
   BookingPaymentTable,
@@ -11,92 +11,77 @@ export type SandboxTransaction = Selectable<SandboxTransactionTable>;
 export type SandboxProfile = Selectable<SandboxPaymentProfileTable>;
 export type BookingPayment = Selectable<BookingPaymentTable>;
 
-/** The sandbox processor's tables; every function takes the transaction it runs in. */
-export const sandboxRepository = {
-  findKey: (db: Db, key: string) =>
-    db.selectFrom("sandbox_idempotency_keys").selectAll().where("key", "=", key).executeTakeFirst(),
-  insertKey: (db: Db, row: { key: string; operation: string; fingerprint: string; now: number }) =>
-    db
-      .insertInto("sandbox_idempotency_keys")
-      .values({
-        key: row.key,
-        operation: row.operation,
-        fingerprint: row.fingerprint,
-        response: "",
-        created_at: row.now,
-      })
-      .execute(),
-  saveResponse: (db: Db, key: string, response: string) =>
-    db.updateTable("sandbox_idempotency_keys").set({ response }).where("key", "=", key).execute(),
+/** The sandbox processor's tables. */
+export function sandboxRepository(db: Db | Tx) {
+  return {
+    findKey: (key: string) =>
+      db.selectFrom("sandbox_idempotency_keys").selectAll().where("key", "=", key).executeTakeFirst(),
+    insertKey: (row: { key: string; operation: string; fingerprint: string; now: number }) =>
+      db
+        .insertInto("sandbox_idempotency_keys")
+        .values({
+          key: row.key,
+          operation: row.operation,
+          fingerprint: row.fingerprint,
+          response: "",
+          created_at: row.now,
+        })
+        .execute(),
+    saveResponse: (key: string, response: string) =>
+      db.updateTable("sandbox_idempotency_keys").set({ response }).where("key", "=", key).execute(),
 
-  insertCustomer: (
-    db: Db,
-    row: { id: string; merchant_customer_id: string; email: string; created_at: number },
-  ) => db.insertInto("sandbox_customers").values(row).execute(),
-  customerExists: async (db: Db, id: string) =>
-    !!(await db.selectFrom("sandbox_customers").select("id").where("id", "=", id).executeTakeFirst()),
+    insertCustomer: (row: { id: string; merchant_customer_id: string; email: string; created_at: number }) =>
+      db.insertInto("sandbox_customers").values(row).execute(),
+    customerExists: async (id: string) =>
+      !!(await db.selectFrom("sandbox_customers").select("id").where("id", "=", id).executeTakeFirst()),
 
-  insertProfile: (db: Db, row: Insertable<SandboxPaymentProfileTable>) =>
-    db.insertInto("sandbox_payment_profiles").values(row).execute(),
-  findProfile: (db: Db, customerId: string, profileId: string) =>
-    db
-      .selectFrom("sandbox_payment_profiles")
-      .selectAll()
-      .where("id", "=", profileId)
-      .where("customer_id", "=", customerId)
-      .where("deleted_at", "is", null)
-      .executeTakeFirst(),
-  deleteProfile: (db: Db, customerId: string, profileId: string, now: number) =>
-    db
-      .updateTable("sandbox_payment_profiles")
-      .set({ deleted_at: now })
-      .where("id", "=", profileId)
-      .where("customer_id", "=", customerId)
-      .where("deleted_at", "is", null)
-      .execute(),
+    insertProfile: (row: Insertable<SandboxPaymentProfileTable>) =>
+      db.insertInto("sandbox_payment_profiles").values(row).execute(),
+    findProfile: (customerId: string, profileId: string) =>
+      db
+        .selectFrom("sandbox_payment_profiles")
+        .selectAll()
+        .where("id", "=", profileId)
+        .where("customer_id", "=", customerId)
+        .where("deleted_at", "is", null)
+        .executeTakeFirst(),
+    deleteProfile: (customerId: string, profileId: string, now: number) =>
+      db
+        .updateTable("sandbox_payment_profiles")
+        .set({ deleted_at: now })
+        .where("id", "=", profileId)
+        .where("customer_id", "=", customerId)
+        .where("deleted_at", "is", null)
+        .execute(),
 
-  insertTransaction: (db: Db, row: Insertable<SandboxTransactionTable>) =>
-    db.insertInto("sandbox_transactions").values(row).execute(),
-  findTransaction: (db: Db, id: string) =>
-    db.selectFrom("sandbox_transactions").selectAll().where("id", "=", id).executeTakeFirst(),
-  /** Moves a transaction on only from what it was read as; false when another request won. */
-  async updateTransaction(
-    db: Db,
-    id: string,
-    fromState: string,
-    fromRefundedCents: number,
-    set: Updateable<SandboxTransactionTable>,
-  ): Promise<boolean> {
-    const r = await db
-      .updateTable("sandbox_transactions")
-      .set(set)
-      .where("id", "=", id)
-      .where("state", "=", fromState)
-      .where("refunded_cents", "=", fromRefundedCents)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
-  },
-};
+    insertTransaction: (row: Insertable<SandboxTransactionTable>) =>
+      db.insertInto("sandbox_transactions").values(row).execute(),
+    findTransaction: (id: string) =>
+      db.selectFrom("sandbox_transactions").selectAll().where("id", "=", id).executeTakeFirst(),
+    /** Moves a transaction on only from what it was read as; false when another request won. */
+    async updateTransaction(
+      id: string,
+      fromState: string,
+      fromRefundedCents: number,
+      set: Updateable<SandboxTransactionTable>,
+    ): Promise<boolean> {
+      const r = await db
+        .updateTable("sandbox_transactions")
+        .set(set)
+        .where("id", "=", id)
+        .where("state", "=", fromState)
+        .where("refunded_cents", "=", fromRefundedCents)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+  };
+}
 
 const HOLDING = ["authorizing", "authorized", "capturing", "voiding"];
 
 /** Our own record of the holds and charges placed for bookings. */
-export function bookingPaymentRepository(db: Db) {
+export function bookingPaymentRepository(db: Db | Tx) {
   return {
-    booking: (bookingId: number) =>
-      db
-        .selectFrom("bookings")
-        .select(["id", "passenger_id", "driver_id", "payment_profile_id", "status_id", "payment_status_id"])
-        .where("id", "=", bookingId)
-        .executeTakeFirst(),
-    /** The card on file of that passenger with that payment profile. */
-    card: (passengerId: number, paymentProfileId: string) =>
-      db
-        .selectFrom("cards")
-        .select(["customer_profile_id", "payment_profile_id"])
-        .where("passenger_id", "=", passengerId)
-        .where("payment_profile_id", "=", paymentProfileId)
-        .executeTakeFirst(),
     byKey: (requestKey: string) =>
       db.selectFrom("booking_payments").selectAll().where("request_key", "=", requestKey).executeTakeFirst(),
     byId: (id: number) =>
@@ -136,6 +121,10 @@ export function bookingPaymentRepository(db: Db) {
         if (isUniqueViolation(e)) return false;
         throw e;
       }
+    },
+    /** Removes the booking's payments; only for one being discarded, whose holds are all over. */
+    async deleteOf(bookingId: number): Promise<void> {
+      await db.deleteFrom("booking_payments").where("booking_id", "=", bookingId).execute();
     },
     async move(id: number, fromState: string, set: Updateable<BookingPaymentTable>): Promise<boolean> {
       const r = await db

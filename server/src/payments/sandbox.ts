@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db/dialect.ts";
+import type { Db, RunInTransaction, Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import { checkCard, testBehaviour } from "./card-rules.ts";
 import {
@@ -14,7 +14,7 @@ import {
   type ProfileCreated,
   type TransactionResult,
 } from "./processor.ts";
-import { sandboxRepository as repo, type SandboxTransaction } from "./repository.ts";
+import { type SandboxTransaction, sandboxRepository } from "./repository.ts";
 
 // The embedded processor: it behaves like a card processor's customer-profile API and keeps its
 // customers, payment profiles, transactions and idempotency keys in its own tables. It never
@@ -44,7 +44,11 @@ const behaviourDecline: Record<string, Declined | undefined> = {
   processing_error: declined("processing_error"),
 };
 
-export function createSandboxProcessor(db: Db, now: () => number): PaymentProcessor {
+export function createSandboxProcessor(
+  db: Db,
+  transaction: RunInTransaction,
+  now: () => number,
+): PaymentProcessor {
   /**
    * Runs an operation once per key: the key row is written in the operation's own transaction, so
    * a concurrent request with the same key waits for it and then reads its result.
@@ -53,7 +57,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
     operation: string,
     key: string,
     params: unknown,
-    work: (tx: Db) => Promise<R>,
+    work: (tx: Tx) => Promise<R>,
   ): Promise<R> {
     if (!key || key.length > 255) throw new Error("An idempotency key of 1 to 255 characters is required.");
     const print = fingerprint(operation, params);
@@ -62,17 +66,17 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
       return JSON.parse(row.response) as R;
     };
     try {
-      return await db.transaction().execute(async (tx) => {
-        const existing = await repo.findKey(tx, key);
+      return await transaction(async (tx) => {
+        const existing = await sandboxRepository(tx).findKey(key);
         if (existing) return replay(existing);
-        await repo.insertKey(tx, { key, operation, fingerprint: print, now: now() });
+        await sandboxRepository(tx).insertKey({ key, operation, fingerprint: print, now: now() });
         const result = await work(tx);
-        await repo.saveResponse(tx, key, JSON.stringify(result));
+        await sandboxRepository(tx).saveResponse(key, JSON.stringify(result));
         return result;
       });
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
-      const existing = await repo.findKey(db, key);
+      const existing = await sandboxRepository(db).findKey(key);
       if (!existing) throw e;
       return replay(existing);
     }
@@ -104,7 +108,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
 
   /** Checks the card, runs the zero-amount verification and keeps the profile when it passes. */
   async function addProfile(
-    tx: Db,
+    tx: Tx,
     key: string,
     customerId: string | null,
     card: CardData,
@@ -122,8 +126,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
       last4: checked.last4,
     };
     if (refusal) {
-      await repo.insertTransaction(
-        tx,
+      await sandboxRepository(tx).insertTransaction(
         transactionRow({ ...verify, status: "declined", code: refusal.code, message: refusal.message }),
       );
       return refusal;
@@ -131,7 +134,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
     let customer = customerId;
     if (createCustomer) {
       customer = token("cus");
-      await repo.insertCustomer(tx, {
+      await sandboxRepository(tx).insertCustomer({
         id: customer,
         merchant_customer_id: createCustomer.merchantCustomerId,
         email: createCustomer.email,
@@ -139,7 +142,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
       });
     }
     const profileId = token("pp");
-    await repo.insertProfile(tx, {
+    await sandboxRepository(tx).insertProfile({
       id: profileId,
       customer_id: customer!,
       brand: checked.brand,
@@ -157,8 +160,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
       created_at: now(),
       deleted_at: null,
     });
-    await repo.insertTransaction(
-      tx,
+    await sandboxRepository(tx).insertTransaction(
       transactionRow({
         ...verify,
         status: "approved",
@@ -186,7 +188,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
     return once(kind, req.idempotencyKey, params, async (tx) => {
       if (badAmount(req.amountCents))
         return declined("invalid_request", "The amount must be a positive number of cents.");
-      const profile = await repo.findProfile(tx, req.customerProfileId, req.paymentProfileId);
+      const profile = await sandboxRepository(tx).findProfile(req.customerProfileId, req.paymentProfileId);
       if (!profile) return declined("invalid_request", "The payment profile was not found.");
       const base = {
         kind,
@@ -201,16 +203,14 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
       const today = new Date(now());
       if (profile.exp_year * 12 + profile.exp_month - 1 < today.getUTCFullYear() * 12 + today.getUTCMonth()) {
         const d = declined("expired_card");
-        await repo.insertTransaction(
-          tx,
+        await sandboxRepository(tx).insertTransaction(
           transactionRow({ ...base, status: "declined", code: d.code, message: d.message }),
         );
         return d;
       }
       if (profile.behaviour === "decline_charges") {
         const d = declined("card_declined");
-        await repo.insertTransaction(
-          tx,
+        await sandboxRepository(tx).insertTransaction(
           transactionRow({ ...base, status: "declined", code: d.code, message: d.message }),
         );
         return d;
@@ -223,7 +223,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
         captured_cents: kind === "authorize" ? 0 : req.amountCents,
         expires_at: kind === "authorize" ? now() + AUTHORIZATION_HOLD_MS : null,
       });
-      await repo.insertTransaction(tx, row);
+      await sandboxRepository(tx).insertTransaction(row);
       const approved: Approved = {
         ok: true,
         transactionId: row.id,
@@ -247,7 +247,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
     return once(kind, req.idempotencyKey, params, async (tx) => {
       if (req.amountCents !== undefined && badAmount(req.amountCents))
         return declined("invalid_request", "The amount must be a positive number of cents.");
-      const parent = await repo.findTransaction(tx, req.transactionId);
+      const parent = await sandboxRepository(tx).findTransaction(req.transactionId);
       if (parent?.status !== "approved") return declined("invalid_request", "The transaction was not found.");
       const base = {
         kind,
@@ -261,15 +261,13 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
       };
       const decision = decide(parent);
       if ("code" in decision) {
-        await repo.insertTransaction(
-          tx,
+        await sandboxRepository(tx).insertTransaction(
           transactionRow({ ...base, status: "declined", code: decision.code, message: decision.message }),
         );
         return decision;
       }
       if (
-        !(await repo.updateTransaction(
-          tx,
+        !(await sandboxRepository(tx).updateTransaction(
           parent.id,
           parent.state,
           parent.refunded_cents,
@@ -285,7 +283,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
         state: kind === "capture" ? "settled" : "",
         captured_cents: kind === "capture" ? decision.amountCents : 0,
       });
-      await repo.insertTransaction(tx, row);
+      await sandboxRepository(tx).insertTransaction(row);
       return { ok: true, transactionId: row.id, amountCents: decision.amountCents, authCode: row.auth_code };
     });
   }
@@ -319,7 +317,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
           });
         }
         const id = token("cus");
-        await repo.insertCustomer(tx, {
+        await sandboxRepository(tx).insertCustomer({
           id,
           merchant_customer_id: req.merchantCustomerId,
           email,
@@ -332,14 +330,14 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
     createPaymentProfile(req) {
       const params = { customerProfileId: req.customerProfileId, card: cardPrint(req.card, req.billing) };
       return once("create_payment_profile", req.idempotencyKey, params, async (tx) => {
-        if (!(await repo.customerExists(tx, req.customerProfileId)))
+        if (!(await sandboxRepository(tx).customerExists(req.customerProfileId)))
           return declined("invalid_request", "The customer profile was not found.");
         return addProfile(tx, req.idempotencyKey, req.customerProfileId, req.card, req.billing);
       });
     },
 
     async getPaymentProfile({ customerProfileId, paymentProfileId }) {
-      const p = await repo.findProfile(db, customerProfileId, paymentProfileId);
+      const p = await sandboxRepository(db).findProfile(customerProfileId, paymentProfileId);
       if (!p) return null;
       return {
         customerProfileId: p.customer_id,
@@ -352,7 +350,7 @@ export function createSandboxProcessor(db: Db, now: () => number): PaymentProces
     },
 
     async deletePaymentProfile({ customerProfileId, paymentProfileId }) {
-      await repo.deleteProfile(db, customerProfileId, paymentProfileId, now());
+      await sandboxRepository(db).deleteProfile(customerProfileId, paymentProfileId, now());
     },
 
     authorize: (req) => charge("authorize", req),

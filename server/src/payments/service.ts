@@ -1,4 +1,5 @@
 import type { Ctx } from "../context.ts";
+import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
 import { type Declined, declined, IdempotencyKeyReuseError } from "./processor.ts";
 import { type BookingPayment, bookingPaymentRepository } from "./repository.ts";
@@ -36,12 +37,12 @@ function outcomeOf(row: BookingPayment, already: boolean): PaymentOutcome {
   return { ok: true, transactionId: row.transaction_id ?? "", amountCents: row.amount_cents, already };
 }
 
-async function cardOf(ctx: Ctx, bookingId: number, paymentProfileId?: string) {
-  const repo = bookingPaymentRepository(ctx.db);
-  const booking = await repo.booking(bookingId);
-  if (!booking) throw new ActionError("We could not find that booking.");
-  const card = await repo.card(booking.passenger_id, paymentProfileId ?? booking.payment_profile_id);
-  return card ?? null;
+interface PlaceRequest {
+  bookingId: number;
+  amountCents: number;
+  idempotencyKey: string;
+  /** The booking's own card when left out. */
+  paymentProfileId?: string;
 }
 
 const noCard = declined(
@@ -49,243 +50,231 @@ const noCard = declined(
   "The card chosen for this booking is no longer on file. Please choose a card.",
 );
 
-/** Marks a hold past its expiry as expired, which frees the booking for a new one. */
-async function lapsed(ctx: Ctx, hold: BookingPayment): Promise<boolean> {
-  if (hold.state !== "authorized" || hold.expires_at === null || hold.expires_at > ctx.now()) return false;
-  await bookingPaymentRepository(ctx.db).move(hold.id, "authorized", {
-    state: "expired",
-    updated_at: ctx.now(),
-  });
-  return true;
-}
-
-/** Sends the request a row is waiting on (authorising or charging) and records the answer. */
-async function finishPlacement(ctx: Ctx, row: BookingPayment): Promise<BookingPayment> {
+export function paymentService(ctx: Ctx) {
   const repo = bookingPaymentRepository(ctx.db);
-  const from = row.kind === "authorization" ? "authorizing" : "charging";
-  if (row.state !== from) return row;
-  const request = {
-    idempotencyKey: row.request_key,
-    customerProfileId: row.customer_profile_id,
-    paymentProfileId: row.payment_profile_id,
-    amountCents: row.amount_cents,
-    reference: `booking-${row.booking_id}`,
-  };
-  const r =
-    row.kind === "authorization"
-      ? await ctx.payments.authorize(request)
-      : await ctx.payments.authorizeAndCapture(request);
-  const t = ctx.now();
-  if (r.ok) {
-    await repo.move(row.id, from, {
-      state: row.kind === "authorization" ? "authorized" : "captured",
-      transaction_id: r.transactionId,
-      expires_at: r.expiresAt ?? null,
-      captured_cents: row.kind === "charge" ? r.amountCents : 0,
-      capture_transaction_id: row.kind === "charge" ? r.transactionId : null,
-      updated_at: t,
-    });
-  } else {
-    await repo.move(row.id, from, { state: "declined", message: r.message, updated_at: t });
-  }
-  return repo.byId(row.id);
-}
 
-async function place(
-  ctx: Ctx,
-  kind: "authorization" | "charge",
-  req: { bookingId: number; amountCents: number; idempotencyKey: string; paymentProfileId?: string },
-): Promise<PaymentOutcome> {
-  checkAmount(req.amountCents);
-  const repo = bookingPaymentRepository(ctx.db);
-  const mine = (row: BookingPayment) => {
-    if (
-      row.booking_id !== req.bookingId ||
-      row.kind !== kind ||
-      row.amount_cents !== req.amountCents ||
-      (req.paymentProfileId !== undefined && row.payment_profile_id !== req.paymentProfileId)
-    )
-      throw new IdempotencyKeyReuseError(req.idempotencyKey);
-    return row;
-  };
-
-  const earlier = await repo.byKey(req.idempotencyKey);
-  if (earlier) {
-    const wasPending = earlier.state === "authorizing" || earlier.state === "charging";
-    return outcomeOf(await finishPlacement(ctx, mine(earlier)), !wasPending);
-  }
-  if (kind === "authorization") {
-    const hold = await repo.hold(req.bookingId);
-    if (hold && !(await lapsed(ctx, hold))) return outcomeOf(await finishPlacement(ctx, hold), true);
-  }
-
-  const card = await cardOf(ctx, req.bookingId, req.paymentProfileId);
-  if (!card) return noCard;
-  const t = ctx.now();
-  const inserted = await repo.insert({
-    booking_id: req.bookingId,
-    kind,
-    state: kind === "authorization" ? "authorizing" : "charging",
-    request_key: req.idempotencyKey,
-    customer_profile_id: card.customer_profile_id,
-    payment_profile_id: card.payment_profile_id,
-    amount_cents: req.amountCents,
-    created_at: t,
-    updated_at: t,
-  });
-  if (!inserted) {
-    // A racing caller placed it first: with this key, or the booking's one hold.
-    const row = (await repo.byKey(req.idempotencyKey)) ?? (await repo.hold(req.bookingId));
-    if (!row) throw new Error("A booking payment vanished while it was being placed.");
-    if (row.request_key === req.idempotencyKey) mine(row);
-    return outcomeOf(await finishPlacement(ctx, row), true);
-  }
-  const row = await repo.byKey(req.idempotencyKey);
-  return outcomeOf(await finishPlacement(ctx, row!), false);
-}
-
-/** Places a hold on the booking's card; a booking that already has one keeps it. */
-export function authorizeBooking(
-  ctx: Ctx,
-  req: { bookingId: number; amountCents: number; idempotencyKey: string; paymentProfileId?: string },
-): Promise<PaymentOutcome> {
-  return place(ctx, "authorization", req);
-}
-
-/** Authorises and captures at once (a cancellation charge), on the given card or the booking's. */
-export function chargeBooking(
-  ctx: Ctx,
-  req: { bookingId: number; amountCents: number; idempotencyKey: string; paymentProfileId?: string },
-): Promise<PaymentOutcome> {
-  return place(ctx, "charge", req);
-}
-
-/** Sends the capture or void a hold is waiting on and records the answer. */
-async function finishStep(ctx: Ctx, row: BookingPayment): Promise<BookingPayment> {
-  const repo = bookingPaymentRepository(ctx.db);
-  if ((row.state !== "capturing" && row.state !== "voiding") || !row.pending_key || !row.transaction_id)
-    return row;
-  const from = row.state;
-  const r =
-    from === "capturing"
-      ? await ctx.payments.capture({
-          idempotencyKey: row.pending_key,
-          transactionId: row.transaction_id,
-          amountCents: row.pending_amount_cents ?? row.amount_cents,
-        })
-      : await ctx.payments.void({ idempotencyKey: row.pending_key, transactionId: row.transaction_id });
-  const t = ctx.now();
-  if (r.ok) {
-    await repo.move(
-      row.id,
-      from,
-      from === "capturing"
-        ? {
-            state: "captured",
-            captured_cents: r.amountCents,
-            capture_transaction_id: r.transactionId,
-            updated_at: t,
-          }
-        : { state: "voided", void_transaction_id: r.transactionId, updated_at: t },
+  async function cardOf(bookingId: number, paymentProfileId?: string) {
+    const booking = await ctx.services.bookings.byId(bookingId);
+    if (!booking) throw new ActionError("We could not find that booking.");
+    const card = await ctx.services.cards.onFile(
+      booking.passenger_id,
+      paymentProfileId ?? booking.payment_profile_id,
     );
-  } else {
-    // The hold stands; a later request (with a new key) may try again.
-    await repo.move(row.id, from, {
-      state: "authorized",
-      pending_op: null,
-      pending_key: null,
-      pending_amount_cents: null,
-      message: r.message,
-      updated_at: t,
-    });
-    const after = await repo.byId(row.id);
-    return { ...after, state: "declined", message: r.message };
+    return card ?? null;
   }
-  return repo.byId(row.id);
-}
 
-async function step(
-  ctx: Ctx,
-  op: "capture" | "void",
-  req: { bookingId: number; idempotencyKey: string; amountCents?: number },
-): Promise<PaymentOutcome> {
-  const repo = bookingPaymentRepository(ctx.db);
-  const busy = op === "capture" ? "capturing" : "voiding";
-  const done = op === "capture" ? "captured" : "voided";
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const hold = await repo.hold(req.bookingId);
-    if (!hold) {
-      const last = op === "capture" ? await repo.lastCaptured(req.bookingId) : undefined;
-      if (last?.pending_key === req.idempotencyKey && last.pending_amount_cents !== req.amountCents)
-        throw new IdempotencyKeyReuseError(req.idempotencyKey);
-      if (last) return outcomeOf(last, true);
-      return declined(
-        "invalid_request",
-        op === "capture"
-          ? "This booking has no authorisation to capture."
-          : "This booking has no authorisation to release.",
-      );
-    }
-    if (hold.state === "authorizing") {
-      await finishPlacement(ctx, hold);
-      continue;
-    }
-    if (hold.state === busy || hold.state === (op === "capture" ? "voiding" : "capturing")) {
-      if (hold.pending_key === req.idempotencyKey && hold.pending_amount_cents !== (req.amountCents ?? null))
-        throw new IdempotencyKeyReuseError(req.idempotencyKey);
-      const after = await finishStep(ctx, hold);
-      if (hold.state === busy && hold.pending_key === req.idempotencyKey) return outcomeOf(after, false);
-      if (after.state === done) return outcomeOf(after, true);
-      continue;
-    }
-    // authorized: claim it for this step
-    if (req.amountCents !== undefined && req.amountCents > hold.amount_cents)
-      return declined("invalid_request", "The amount requested for capture exceeds the authorized amount.");
-    if (await lapsed(ctx, hold))
-      return declined("invalid_request", "The authorisation of this booking has expired.");
-    const claimed = await repo.move(hold.id, "authorized", {
-      state: busy,
-      pending_op: op,
-      pending_key: req.idempotencyKey,
-      pending_amount_cents: req.amountCents ?? null,
+  /** Marks a hold past its expiry as expired, which frees the booking for a new one. */
+  async function lapsed(hold: BookingPayment): Promise<boolean> {
+    if (hold.state !== "authorized" || hold.expires_at === null || hold.expires_at > ctx.now()) return false;
+    await repo.move(hold.id, "authorized", {
+      state: "expired",
       updated_at: ctx.now(),
     });
-    if (!claimed) continue;
-    return outcomeOf(await finishStep(ctx, await repo.byId(hold.id)), false);
+    return true;
   }
-  throw new Error(`The ${op} of booking ${req.bookingId} kept racing with other requests.`);
-}
 
-/** Captures the booking's hold once, for at most the authorised amount. */
-export function captureBooking(
-  ctx: Ctx,
-  req: { bookingId: number; amountCents: number; idempotencyKey: string },
-): Promise<PaymentOutcome> {
-  checkAmount(req.amountCents);
-  return step(ctx, "capture", req);
-}
+  /** Sends the request a row is waiting on (authorising or charging) and records the answer. */
+  async function finishPlacement(row: BookingPayment): Promise<BookingPayment> {
+    const from = row.kind === "authorization" ? "authorizing" : "charging";
+    if (row.state !== from) return row;
+    const request = {
+      idempotencyKey: row.request_key,
+      customerProfileId: row.customer_profile_id,
+      paymentProfileId: row.payment_profile_id,
+      amountCents: row.amount_cents,
+      reference: `booking-${row.booking_id}`,
+    };
+    const r =
+      row.kind === "authorization"
+        ? await ctx.payments.authorize(request)
+        : await ctx.payments.authorizeAndCapture(request);
+    const t = ctx.now();
+    if (r.ok) {
+      await repo.move(row.id, from, {
+        state: row.kind === "authorization" ? "authorized" : "captured",
+        transaction_id: r.transactionId,
+        expires_at: r.expiresAt ?? null,
+        captured_cents: row.kind === "charge" ? r.amountCents : 0,
+        capture_transaction_id: row.kind === "charge" ? r.transactionId : null,
+        updated_at: t,
+      });
+    } else {
+      await repo.move(row.id, from, { state: "declined", message: r.message, updated_at: t });
+    }
+    return repo.byId(row.id);
+  }
 
-/** Releases the booking's hold. */
-export function voidAuthorization(
-  ctx: Ctx,
-  req: { bookingId: number; idempotencyKey: string },
-): Promise<PaymentOutcome> {
-  return step(ctx, "void", { bookingId: req.bookingId, idempotencyKey: req.idempotencyKey });
-}
+  async function place(kind: "authorization" | "charge", req: PlaceRequest): Promise<PaymentOutcome> {
+    checkAmount(req.amountCents);
+    const mine = (row: BookingPayment) => {
+      if (
+        row.booking_id !== req.bookingId ||
+        row.kind !== kind ||
+        row.amount_cents !== req.amountCents ||
+        (req.paymentProfileId !== undefined && row.payment_profile_id !== req.paymentProfileId)
+      )
+        throw new IdempotencyKeyReuseError(req.idempotencyKey);
+      return row;
+    };
 
-/** Whether a hold that has not lapsed covers the booking. */
-export function isBookingAuthorized(ctx: Ctx, bookingId: number): Promise<boolean> {
-  return bookingPaymentRepository(ctx.db).liveAuthorizationExists(bookingId, ctx.now());
-}
+    const earlier = await repo.byKey(req.idempotencyKey);
+    if (earlier) {
+      const wasPending = earlier.state === "authorizing" || earlier.state === "charging";
+      return outcomeOf(await finishPlacement(mine(earlier)), !wasPending);
+    }
+    if (kind === "authorization") {
+      const hold = await repo.hold(req.bookingId);
+      if (hold && !(await lapsed(hold))) return outcomeOf(await finishPlacement(hold), true);
+    }
 
-/** The payment steps of bookings, as one service over the context. */
-export function paymentService(ctx: Ctx) {
+    const card = await cardOf(req.bookingId, req.paymentProfileId);
+    if (!card) return noCard;
+    const t = ctx.now();
+    const inserted = await repo.insert({
+      booking_id: req.bookingId,
+      kind,
+      state: kind === "authorization" ? "authorizing" : "charging",
+      request_key: req.idempotencyKey,
+      customer_profile_id: card.customer_profile_id,
+      payment_profile_id: card.payment_profile_id,
+      amount_cents: req.amountCents,
+      created_at: t,
+      updated_at: t,
+    });
+    if (!inserted) {
+      // A racing caller placed it first: with this key, or the booking's one hold.
+      const row = (await repo.byKey(req.idempotencyKey)) ?? (await repo.hold(req.bookingId));
+      if (!row) throw new Error("A booking payment vanished while it was being placed.");
+      if (row.request_key === req.idempotencyKey) mine(row);
+      return outcomeOf(await finishPlacement(row), true);
+    }
+    const row = await repo.byKey(req.idempotencyKey);
+    return outcomeOf(await finishPlacement(row!), false);
+  }
+
+  /** Sends the capture or void a hold is waiting on and records the answer. */
+  async function finishStep(row: BookingPayment): Promise<BookingPayment> {
+    if ((row.state !== "capturing" && row.state !== "voiding") || !row.pending_key || !row.transaction_id)
+      return row;
+    const from = row.state;
+    const r =
+      from === "capturing"
+        ? await ctx.payments.capture({
+            idempotencyKey: row.pending_key,
+            transactionId: row.transaction_id,
+            amountCents: row.pending_amount_cents ?? row.amount_cents,
+          })
+        : await ctx.payments.void({ idempotencyKey: row.pending_key, transactionId: row.transaction_id });
+    const t = ctx.now();
+    if (r.ok) {
+      await repo.move(
+        row.id,
+        from,
+        from === "capturing"
+          ? {
+              state: "captured",
+              captured_cents: r.amountCents,
+              capture_transaction_id: r.transactionId,
+              updated_at: t,
+            }
+          : { state: "voided", void_transaction_id: r.transactionId, updated_at: t },
+      );
+    } else {
+      // The hold stands; a later request (with a new key) may try again.
+      await repo.move(row.id, from, {
+        state: "authorized",
+        pending_op: null,
+        pending_key: null,
+        pending_amount_cents: null,
+        message: r.message,
+        updated_at: t,
+      });
+      const after = await repo.byId(row.id);
+      return { ...after, state: "declined", message: r.message };
+    }
+    return repo.byId(row.id);
+  }
+
+  async function step(
+    op: "capture" | "void",
+    req: { bookingId: number; idempotencyKey: string; amountCents?: number },
+  ): Promise<PaymentOutcome> {
+    const busy = op === "capture" ? "capturing" : "voiding";
+    const done = op === "capture" ? "captured" : "voided";
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const hold = await repo.hold(req.bookingId);
+      if (!hold) {
+        const last = op === "capture" ? await repo.lastCaptured(req.bookingId) : undefined;
+        if (last?.pending_key === req.idempotencyKey && last.pending_amount_cents !== req.amountCents)
+          throw new IdempotencyKeyReuseError(req.idempotencyKey);
+        if (last) return outcomeOf(last, true);
+        return declined(
+          "invalid_request",
+          op === "capture"
+            ? "This booking has no authorisation to capture."
+            : "This booking has no authorisation to release.",
+        );
+      }
+      if (hold.state === "authorizing") {
+        await finishPlacement(hold);
+        continue;
+      }
+      if (hold.state === busy || hold.state === (op === "capture" ? "voiding" : "capturing")) {
+        if (
+          hold.pending_key === req.idempotencyKey &&
+          hold.pending_amount_cents !== (req.amountCents ?? null)
+        )
+          throw new IdempotencyKeyReuseError(req.idempotencyKey);
+        const after = await finishStep(hold);
+        if (hold.state === busy && hold.pending_key === req.idempotencyKey) return outcomeOf(after, false);
+        if (after.state === done) return outcomeOf(after, true);
+        continue;
+      }
+      // authorized: claim it for this step
+      if (req.amountCents !== undefined && req.amountCents > hold.amount_cents)
+        return declined("invalid_request", "The amount requested for capture exceeds the authorized amount.");
+      if (await lapsed(hold))
+        return declined("invalid_request", "The authorisation of this booking has expired.");
+      const claimed = await repo.move(hold.id, "authorized", {
+        state: busy,
+        pending_op: op,
+        pending_key: req.idempotencyKey,
+        pending_amount_cents: req.amountCents ?? null,
+        updated_at: ctx.now(),
+      });
+      if (!claimed) continue;
+      return outcomeOf(await finishStep(await repo.byId(hold.id)), false);
+    }
+    throw new Error(`The ${op} of booking ${req.bookingId} kept racing with other requests.`);
+  }
+
   return {
-    authorize: (req: Parameters<typeof authorizeBooking>[1]) => authorizeBooking(ctx, req),
-    charge: (req: Parameters<typeof chargeBooking>[1]) => chargeBooking(ctx, req),
-    capture: (req: Parameters<typeof captureBooking>[1]) => captureBooking(ctx, req),
-    void: (req: Parameters<typeof voidAuthorization>[1]) => voidAuthorization(ctx, req),
-    isAuthorized: (bookingId: number) => isBookingAuthorized(ctx, bookingId),
+    /** Places a hold on the booking's card; a booking that already has one keeps it. */
+    authorize: (req: PlaceRequest) => place("authorization", req),
+    /** Authorises and captures at once (a cancellation charge), on the given card or the booking's. */
+    charge: (req: PlaceRequest) => place("charge", req),
+    /** Captures the booking's hold once, for at most the authorised amount. */
+    capture(req: { bookingId: number; amountCents: number; idempotencyKey: string }) {
+      checkAmount(req.amountCents);
+      return step("capture", req);
+    },
+    /** Releases the booking's hold. */
+    void: (req: { bookingId: number; idempotencyKey: string }) =>
+      step("void", { bookingId: req.bookingId, idempotencyKey: req.idempotencyKey }),
+    /** Whether a hold that has not lapsed covers the booking. */
+    isAuthorized: (bookingId: number) => repo.liveAuthorizationExists(bookingId, ctx.now()),
+    /** The booking's one hold (authorising, authorised, or being captured or voided), if any. */
+    currentHold: (bookingId: number) => repo.hold(bookingId),
+    /**
+     * Removes the payments of a booking being discarded, in its transaction; false when it
+     * still has a hold, which must be released first.
+     */
+    async removeAllOf(tx: Tx, bookingId: number): Promise<boolean> {
+      const inTx = bookingPaymentRepository(tx);
+      if (await inTx.hold(bookingId)) return false;
+      await inTx.deleteOf(bookingId);
+      return true;
+    },
   };
 }
 

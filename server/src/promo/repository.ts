@@ -8,7 +8,7 @@ const NOT_A_RIDE = [
   bookingStatus.MaravleBeachRideTimeout,
 ];
 
-export function promoRepository(db: Db) {
+export function promoRepository(db: Db | Tx) {
   return {
     firstRideCode: (passengerId: number) =>
       db
@@ -33,8 +33,8 @@ export function promoRepository(db: Db) {
     },
 
     /** Stored bookings that count as rides, leaving out one being placed right now. */
-    async countRides(passengerId: number, exceptBookingId = 0, q: Db | Tx = db): Promise<number> {
-      const row = await q
+    async countRides(passengerId: number, exceptBookingId = 0): Promise<number> {
+      const row = await db
         .selectFrom("bookings")
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .where("passenger_id", "=", passengerId)
@@ -46,8 +46,8 @@ export function promoRepository(db: Db) {
     },
 
     /** Marks the code used by the booking; false when it was used already. */
-    async redeemFirstRide(tx: Tx, passengerId: number, bookingId: number, now: number): Promise<boolean> {
-      const r = await tx
+    async redeemFirstRide(passengerId: number, bookingId: number, now: number): Promise<boolean> {
+      const r = await db
         .updateTable("first_ride_codes")
         .set({ redeemed_at: now, redeemed_booking_id: bookingId })
         .where("passenger_id", "=", passengerId)

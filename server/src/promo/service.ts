@@ -1,10 +1,9 @@
 import { randomInt } from "node:crypto";
-import { accountRepository } from "../accounts/repository.ts";
 import type { Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
-import { type OperatorKey, operatorDefaults, operatorSettings } from "../operator/service.ts";
+import { type OperatorKey, operatorDefaults } from "../operator/service.ts";
 import { promoRepository } from "./repository.ts";
 
 // Promo codes: every passenger has a first-ride code, good once on a first ride, and their own
@@ -40,11 +39,9 @@ const cleanCode = (code: string) => code.trim().toUpperCase();
 
 export function promoService(ctx: Ctx) {
   const repo = promoRepository(ctx.db);
-  const accounts = accountRepository(ctx.db);
-  const settings = operatorSettings(ctx.db);
 
   const percent = async (key: OperatorKey) => {
-    const n = Number(await settings.read(key));
+    const n = Number(await ctx.services.settings.read(key));
     return Number.isFinite(n) && n >= 0 && n <= 100 ? n : Number(operatorDefaults[key]);
   };
 
@@ -90,8 +87,9 @@ export function promoService(ctx: Ctx) {
           throw new ActionError(promoMessages.notFirstRide);
         return { kind: discountCodes.first, code, percent: await percent("first_ride_discount_percent") };
       }
+      const { accounts } = ctx.services;
       if ((await accounts.referralCodeOf(passengerId)) === code) {
-        if ((await accounts.countAvailableReferrals(passengerId)) === 0)
+        if ((await accounts.availableReferrals(passengerId)) === 0)
           throw new ActionError(promoMessages.noReferrals);
         return { kind: discountCodes.refer, code, percent: await percent("referral_discount_percent") };
       }
@@ -101,10 +99,11 @@ export function promoService(ctx: Ctx) {
     /** Uses the code up for the booking, inside the transaction that stores it; false when gone. */
     async redeem(tx: Tx, passengerId: number, promo: AcceptedPromo, bookingId: number): Promise<boolean> {
       if (promo.kind === discountCodes.first) {
-        if ((await repo.countRides(passengerId, bookingId, tx)) > 0) return false;
-        return repo.redeemFirstRide(tx, passengerId, bookingId, ctx.now());
+        const inTx = promoRepository(tx);
+        if ((await inTx.countRides(passengerId, bookingId)) > 0) return false;
+        return inTx.redeemFirstRide(passengerId, bookingId, ctx.now());
       }
-      return accounts.redeemReferral(tx, passengerId, bookingId, ctx.now());
+      return ctx.services.accounts.redeemReferral(tx, passengerId, bookingId);
     },
   };
 }

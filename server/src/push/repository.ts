@@ -1,4 +1,4 @@
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 
 export interface ClaimedMessage {
   id: number;
@@ -9,7 +9,7 @@ export interface ClaimedMessage {
 // Large IN lists are split so no statement exceeds the drivers' parameter limits.
 const CHUNK = 500;
 
-export function pushRepository(db: Db) {
+export function pushRepository(db: Db | Tx) {
   return {
     findDevice: (id: string) =>
       db.selectFrom("push_devices").select(["id", "sender_id"]).where("id", "=", id).executeTakeFirst(),

@@ -1,6 +1,6 @@
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 
-export function rateLimitRepository(db: Db) {
+export function rateLimitRepository(db: Db | Tx) {
   return {
     /** Adds one hit to the window and answers the window's count after it (atomic upsert). */
     async hit(bucket: string, subject: string, windowStart: number): Promise<number> {

@@ -22,9 +22,11 @@ const inRange = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(ln
 type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessage" | "Message">;
 
 export function trackingService(ctx: Ctx) {
+  const repo = trackingRepository(ctx.db);
+
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
   async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
-    const b = bookingId > 0 ? await trackingRepository(ctx.db).booking(bookingId) : null;
+    const b = bookingId > 0 ? await repo.booking(bookingId) : null;
     requireOwn(caller, caller.kind, caller.kind === "passenger" ? b?.passengerId : b?.driverId);
     return b as MapBooking;
   }
@@ -36,7 +38,6 @@ export function trackingService(ctx: Ctx) {
    */
   async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
     if (b.driverId === null) return null;
-    const repo = trackingRepository(ctx.db);
     if (caller.kind === "driver") return repo.latest(b.driverId);
     if (onTheRoad.includes(b.statusId as (typeof onTheRoad)[number])) return repo.latest(b.driverId);
     if (b.statusId === bookingStatus.completed) return repo.lastOnTrail(b.id);
@@ -94,7 +95,6 @@ export function trackingService(ctx: Ctx) {
       )
         throw new ActionError(trackingMessages.outOfRange);
       if (!(Math.abs(form.heading) <= 180)) throw new ActionError(trackingMessages.headingOutOfRange);
-      const repo = trackingRepository(ctx.db);
       let bookingId = form.bookingId;
       if (bookingId > 0) await readable(caller, bookingId);
       else {
@@ -123,15 +123,15 @@ export function trackingService(ctx: Ctx) {
     },
 
     latest(driverId: number) {
-      return trackingRepository(ctx.db).latest(driverId);
+      return repo.latest(driverId);
     },
 
     trail(bookingId: number) {
-      return trackingRepository(ctx.db).trail(bookingId);
+      return repo.trail(bookingId);
     },
 
     headings(bookingId: number) {
-      return trackingRepository(ctx.db).headings(bookingId);
+      return repo.headings(bookingId);
     },
   };
 }
