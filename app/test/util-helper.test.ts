@@ -2,6 +2,7 @@ import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import { NO_CONNECTIVITY, replaceAll } from "../src/core/util-helper.ts";
+import { browserDialogs } from "../src/platform/dialogs.ts";
 import { flush, mountApp } from "./helpers.ts";
 
 interface Field {
@@ -256,6 +257,101 @@ describe("dialogs", () => {
     app.platform.dialogs.dismiss();
     await app.settle();
     expect(order).toEqual(["callback", "after alert", "next task"]);
+  });
+});
+
+describe("a screen's own dialog", () => {
+  const pressEscape = (app: { $: (s: string) => HTMLElement | null }, sel: string) =>
+    app.$(sel)!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+
+  async function withDialog(spec: { escape?: () => void } = {}) {
+    const t = await withScreen();
+    const seen = { closed: 0, renders: 0, note: "first" };
+    t.app.$<HTMLSelectElement>("#ddlList")!.focus();
+    t.util.showDialog({
+      id: "noteDialog",
+      labelledBy: "noteTitle",
+      focus: "txtNote",
+      closed: () => void seen.closed++,
+      view: () => {
+        seen.renders++;
+        return html`<form class="dialog"><h2 id="noteTitle">${seen.note}</h2><input id="txtNote" /></form>`;
+      },
+      ...spec,
+    });
+    return { ...t, seen };
+  }
+
+  it("makes the screen inert, takes the focus and gives it back on closing", async () => {
+    const { app, util, seen } = await withDialog();
+    expect(app.$<HTMLElement>(".screen__frame")!.inert).toBe(true);
+    expect(app.$("#noteDialog")?.getAttribute("aria-modal")).toBe("true");
+    expect(document.activeElement?.id).toBe("txtNote");
+    await util.closeDialog();
+    expect(app.$("#noteDialog")).toBeNull();
+    expect(app.$<HTMLElement>(".screen__frame")!.inert).toBe(false);
+    expect(document.activeElement?.id).toBe("ddlList");
+    expect(seen.closed).toBe(1);
+  });
+
+  it("is drawn again from its view after every task", async () => {
+    const { app, ctx, seen } = await withDialog();
+    await ctx.task(() => {
+      seen.note = "second";
+    });
+    expect(app.$("#noteTitle")?.textContent).toBe("second");
+  });
+
+  it("Escape closes it, or does what the dialog says", async () => {
+    const plain = await withDialog();
+    pressEscape(plain.app, "#txtNote");
+    await plain.app.settle();
+    expect(plain.app.$("#noteDialog")).toBeNull();
+
+    let asked = 0;
+    const own = await withDialog({ escape: () => void asked++ });
+    pressEscape(own.app, "#txtNote");
+    await own.app.settle();
+    expect(asked).toBe(1);
+    expect(own.app.visible("#noteDialog")).toBe(true);
+  });
+
+  it("an alert asked for meanwhile replaces it, and it counts as closed; so does leaving the screen", async () => {
+    const { app, util, seen } = await withDialog();
+    util.showAlert("Sent.");
+    expect(app.$("#noteDialog")).toBeNull();
+    expect(app.visible("#alertDialog")).toBe(true);
+    expect(seen.closed).toBe(1);
+
+    const left = await withDialog();
+    left.util.redirectLocation("dashboard");
+    expect(left.seen.closed).toBe(1);
+  });
+});
+
+describe("the phone's alert in a browser", () => {
+  it("is drawn as the app's alert above it, holds the page inert and answers OK or Escape", async () => {
+    document.body.innerHTML = `<div id="app"><button id="btnBehind">behind</button></div>`;
+    document.getElementById("btnBehind")!.focus();
+    const dialogs = browserDialogs(document);
+    for (const answer of ["ok", "escape"] as const) {
+      let done = false;
+      const shown = dialogs.alert("Line one\nLine two", "Notification", "OK").then(() => {
+        done = true;
+      });
+      const box = document.querySelector<HTMLElement>(".dialog-backdrop--system")!;
+      expect(box.querySelector(".dialog .dialog__title")?.textContent).toBe("Notification");
+      expect(box.getAttribute("role")).toBe("alertdialog");
+      expect(document.getElementById("app")!.inert).toBe(true);
+      expect(document.activeElement?.id).toBe("btnSystemAlertOk");
+      if (answer === "ok") document.getElementById("btnSystemAlertOk")!.click();
+      else box.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      await shown;
+      expect(done).toBe(true);
+      expect(document.querySelector(".dialog-backdrop--system")).toBeNull();
+      expect(document.getElementById("app")!.inert).toBe(false);
+      expect(document.activeElement?.id).toBe("btnBehind");
+    }
   });
 });
 

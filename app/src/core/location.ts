@@ -1,12 +1,12 @@
 import { actions, type FailureReply, type GetAdditionalServiceReply, zoomSizes } from "@torvane/protocol";
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { markerPictures } from "../assets/map-markers.ts";
 import type { GeocodeReply, WebOutcome } from "../platform/geocoder.ts";
 import type { DirectionsReply, MatrixReply } from "../platform/map-services.ts";
 import { loadMapsKit, type MapsKit } from "../platform/maps/kit.ts";
 import type { Platform } from "../platform/platform.ts";
 import { type FixReceiver, OneShotFix } from "../tracking/one-shot-fix.ts";
-import type { AlertOptions } from "./dialogs.ts";
+import type { AlertOptions, ScreenDialogs } from "./dialogs.ts";
 import { type PickedPlace, PlaceSearchBox } from "./place-search.ts";
 import { ScreenGone, type TaskQueue } from "./runtime-queue.ts";
 import type { Service } from "./service.ts";
@@ -18,9 +18,11 @@ export const SELECT_FROM_LIST = "Please enter a valid address and select from av
 export const SEARCH_FIELD_ID = "txtSearchQuery";
 export const SEARCH_COUNTRY = "US";
 export const SEARCH_RADIUS_METERS = 500_000;
+const PICK_DIALOG = "pickCoordinatesDialog";
 
 export interface LocationDeps {
   root: HTMLElement;
+  dialogs: ScreenDialogs;
   platform: Platform;
   session: Session;
   queue: TaskQueue;
@@ -392,24 +394,18 @@ export abstract class LocationHelper {
 
   // The dialog -------------------------------------------------------------------------------
 
-  private pickDialog: HTMLElement | null = null;
   private pickMap: { remove(): void } | null = null;
 
   private openPickDialog(): void {
-    const layer = this.loc.root.querySelector<HTMLElement>(".screen__layer") ?? this.loc.root;
-    if (!this.pickDialog) {
-      const el = this.loc.root.ownerDocument.createElement("div");
-      el.id = "pickCoordinatesDialog";
-      el.className = "dialog-backdrop pick-dialog";
-      el.setAttribute("role", "dialog");
-      el.setAttribute("aria-modal", "true");
-      el.setAttribute("aria-labelledby", "pickCoordinatesTitle");
-      layer.appendChild(el);
-      this.pickDialog = el;
-      this.loc.signal.addEventListener("abort", () => this.pickMap?.remove(), { once: true });
-    }
-    render(
-      html`<div class="dialog pick-dialog__box">
+    this.loc.dialogs.showDialog({
+      id: PICK_DIALOG,
+      labelledBy: "pickCoordinatesTitle",
+      className: "pick-dialog",
+      closed: () => {
+        this.pickMap?.remove();
+        this.pickMap = null;
+      },
+      view: () => html`<div class="dialog pick-dialog__box">
         <h2 class="dialog__title" id="pickCoordinatesTitle">Pick the location</h2>
         <p class="pick-dialog__hint">Tap the map where the car should meet you.</p>
         <div class="pick-dialog__map" id="divPickCoordinatesMap"></div>
@@ -420,15 +416,11 @@ export abstract class LocationHelper {
             @click=${() => this.later(() => this.closePickDialog())}>Cancel</button>
         </div>
       </div>`,
-      this.pickDialog,
-    );
-    this.pickDialog.hidden = false;
+    });
   }
 
   private closePickDialog(): void {
-    this.pickMap?.remove();
-    this.pickMap = null;
-    if (this.pickDialog) this.pickDialog.hidden = true;
+    if (this.loc.dialogs.open === PICK_DIALOG) void this.loc.dialogs.closeDialog();
   }
 
   /** Zoom 13 on the pick (or the service area without one), panning allowed, no controls. */

@@ -264,6 +264,7 @@ export class ScreenHost {
     const renderNow = () => {
       if (disposed || !ready) return;
       render(this.frameTemplate(def, state, ctx), frameEl);
+      dialogs.render();
     };
     const queue = new TaskQueue((e) => {
       log(`error in ${def.name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -278,6 +279,7 @@ export class ScreenHost {
       (inert) => {
         frameEl.inert = inert;
       },
+      () => util.ConfigureWatermarkOnTextboxes(),
     );
     let push: PushHandling | null = null;
     const session = new Session(platform.store, log);
@@ -390,6 +392,7 @@ export class ScreenHost {
       queue.dispose();
       controller.abort();
       for (const h of timers) ctx.clearTimer(h);
+      dialogs.dispose();
       for (const fn of cleanups.splice(0)) {
         try {
           fn();

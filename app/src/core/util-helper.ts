@@ -1,7 +1,7 @@
 import type { AppConfig } from "../platform/config.ts";
 import type { NativeDialogs } from "../platform/dialogs.ts";
 import type { Network } from "../platform/network.ts";
-import type { AlertOptions, ScreenDialogs } from "./dialogs.ts";
+import type { AlertOptions, DialogSpec, ScreenDialogs } from "./dialogs.ts";
 import * as formats from "./formats.ts";
 import { type LocationDeps, LocationHelper } from "./location.ts";
 import type { PushHandling } from "./push.ts";
@@ -102,6 +102,11 @@ export class UtilHelper extends LocationHelper {
       this.d.session.setComingFromDashboardId(1);
       this.redirectLocation("index");
     });
+  }
+
+  /** A dialog of the screen's own, under the frame's rules (inert background, focus, Escape). */
+  showDialog(spec: DialogSpec): void {
+    this.d.dialogs.showDialog(spec);
   }
 
   closeDialog(): void | Promise<void> {

@@ -2,39 +2,57 @@ import { html, render } from "lit-html";
 
 /**
  * The phone's own alert box: drawn above every app dialog, so it can report on top of a modal
- * that is still open. The promise settles when the user dismisses it.
+ * that is still open (a native shell shows the system's). The promise settles when the user
+ * dismisses it.
  */
 export interface NativeDialogs {
   alert(message: string, title: string, buttonText: string, signal?: AbortSignal): Promise<void>;
 }
 
-/** Browser implementation: a system-style box at the top of the page's stacking order. */
+/**
+ * Browser implementation: drawn as the app's own alert, above every app dialog. While it is
+ * open the rest of the page is inert, it holds the focus (given back afterwards) and Escape
+ * dismisses it, as the phone's back button would.
+ */
 export function browserDialogs(doc: Document = document): NativeDialogs {
   return {
     alert(message, title, buttonText, signal) {
       return new Promise<void>((resolve) => {
         if (signal?.aborted) return;
         const host = doc.createElement("div");
-        host.className = "sys-alert-layer";
+        host.className = "dialog-backdrop dialog-backdrop--system";
+        host.setAttribute("role", "alertdialog");
+        host.setAttribute("aria-modal", "true");
+        host.setAttribute("aria-labelledby", "sysAlertTitle");
+        host.setAttribute("aria-describedby", "sysAlertMessage");
         const previousFocus = doc.activeElement as HTMLElement | null;
+        const madeInert = [...doc.body.children].filter(
+          (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
+        );
+        for (const el of madeInert) el.inert = true;
         const close = (dismissed: boolean) => {
           signal?.removeEventListener("abort", onAbort);
           host.remove();
+          for (const el of madeInert) el.inert = false;
           previousFocus?.focus?.();
           if (dismissed) resolve();
         };
         // A left screen takes its alert with it; the waiting task is dropped, never resumed.
         const onAbort = () => close(false);
         signal?.addEventListener("abort", onAbort, { once: true });
+        host.addEventListener("keydown", (ev) => {
+          if (ev.key !== "Escape") return;
+          ev.preventDefault();
+          ev.stopPropagation();
+          close(true);
+        });
         render(
-          html`<div class="sys-alert" role="alertdialog" aria-modal="true" aria-labelledby="sysAlertTitle"
-            aria-describedby="sysAlertMessage">
-            <h2 id="sysAlertTitle" class="sys-alert__title">${title}</h2>
-            <p id="sysAlertMessage" class="sys-alert__message">${message}</p>
-            <div class="sys-alert__actions">
-              <button type="button" id="btnSystemAlertOk" class="sys-alert__button" @click=${() => close(true)}>
-                ${buttonText}
-              </button>
+          html`<div class="dialog">
+            <h2 id="sysAlertTitle" class="dialog__title">${title}</h2>
+            <p id="sysAlertMessage" class="dialog__message dialog__message--lines">${message}</p>
+            <div class="dialog__actions">
+              <button type="button" id="btnSystemAlertOk" class="dialog__button dialog__button--primary"
+                @click=${() => close(true)}>${buttonText}</button>
             </div>
           </div>`,
           host,

@@ -5,7 +5,6 @@ import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 interface IndexState {
   /** Where the sign-in was started from, read once when the screen is created. */
   comingFromDashboardId: number;
-  dialogOpen: boolean;
 }
 
 const HINT = "start typing here";
@@ -40,7 +39,7 @@ function signUp(ctx: ScreenContext): void {
   util.redirectLocation("register");
 }
 
-async function sendPassword(s: IndexState, ctx: ScreenContext): Promise<void> {
+async function sendPassword(ctx: ScreenContext): Promise<void> {
   const { util, service } = ctx;
   if (!util.IsValidField("txtDialogEmail")) {
     await util.showAlertNormal("Valid Email required");
@@ -51,7 +50,6 @@ async function sendPassword(s: IndexState, ctx: ScreenContext): Promise<void> {
     service.url(actions.sendPasswordToPassengerEmail),
     (reply) => {
       if (!reply) return;
-      s.dialogOpen = false;
       util.showAlert(
         reply.Status === "Failure"
           ? reply.ErrorMessage
@@ -62,6 +60,29 @@ async function sendPassword(s: IndexState, ctx: ScreenContext): Promise<void> {
   );
 }
 
+function openForgottenPassword(ctx: ScreenContext): void {
+  const { util } = ctx;
+  util.showDialog({
+    id: "forgetPasswordDialog",
+    labelledBy: "forgetPasswordTitle",
+    focus: "txtDialogEmail",
+    view: () => html`<form class="dialog" novalidate @submit=${ctx.on(() => sendPassword(ctx))}>
+      <h2 class="dialog__title" id="forgetPasswordTitle">Enter Email</h2>
+      <div class="dialog__message">
+        <label class="visually-hidden" for="txtDialogEmail">Enter email</label>
+        <input class="input" id="txtDialogEmail" type="email" inputmode="email" title="Enter email"
+          value="Email" isrequired="true" expression="email" wm="Email" initialvalue="Email" data-watermark />
+      </div>
+      <hr class="dialog__rule" />
+      <div class="dialog__actions dialog__actions--split">
+        <button type="submit" id="btnSendPassword" class="dialog__button dialog__button--primary">Send Password</button>
+        <button type="button" id="btnCancelPassword" class="dialog__button"
+          @click=${ctx.on(() => util.closeDialog())}>Cancel</button>
+      </div>
+    </form>`,
+  });
+}
+
 /** Passenger sign-in, the way to registration and the forgotten-password dialog. */
 export const index = defineScreen<IndexState>({
   name: "index",
@@ -69,7 +90,6 @@ export const index = defineScreen<IndexState>({
 
   created: (ctx) => ({
     comingFromDashboardId: ctx.session.getComingFromDashboardId(),
-    dialogOpen: false,
   }),
 
   view: (s, ctx) => html`<form class="form" novalidate @submit=${ctx.on(() => login(s, ctx))}>
@@ -90,27 +110,8 @@ export const index = defineScreen<IndexState>({
         SIGNUP NOW
       </button>
       <p class="form__aside">
-        <button type="button" id="lnkForgetPassword" class="link-btn" @click=${ctx.on(() => {
-          s.dialogOpen = true;
-        })}>Forget Password?</button>
+        <button type="button" id="lnkForgetPassword" class="link-btn"
+          @click=${ctx.on(() => openForgottenPassword(ctx))}>Forget Password?</button>
       </p>
-    </form>
-    <div id="forgetPasswordDialog" class="dialog-backdrop" role="dialog" aria-modal="true"
-      aria-labelledby="forgetPasswordTitle" ?hidden=${!s.dialogOpen}>
-      <form class="dialog" novalidate @submit=${ctx.on(() => sendPassword(s, ctx))}>
-        <h2 class="dialog__title" id="forgetPasswordTitle">Enter Email</h2>
-        <div class="dialog__message">
-          <label class="visually-hidden" for="txtDialogEmail">Enter email</label>
-          <input class="input" id="txtDialogEmail" type="email" inputmode="email" title="Enter email"
-            value="Email" isrequired="true" expression="email" wm="Email" initialvalue="Email" data-watermark />
-        </div>
-        <hr class="dialog__rule" />
-        <div class="dialog__actions dialog__actions--split">
-          <button type="submit" id="btnSendPassword" class="dialog__button dialog__button--primary">Send Password</button>
-          <button type="button" id="btnCancelPassword" class="dialog__button" @click=${ctx.on(() => {
-            s.dialogOpen = false;
-          })}>Cancel</button>
-        </div>
-      </form>
-    </div>`,
+    </form>`,
 });

@@ -290,8 +290,7 @@ async function confirm(s: PreviewState, ctx: ScreenContext): Promise<void> {
   if (s.editing) return submit(s, ctx);
   if (conHelper.toBool(answer.FirstRide) && s.promoText.trim() === "") {
     s.question = promoQuestion(conHelper.toText(answer.PromoCode), answer.PromoCodeDiscount);
-    ctx.render();
-    ctx.el<HTMLButtonElement>("btnPromoYes")?.focus();
+    askPromo(s, ctx);
     return;
   }
   return submit(s, ctx);
@@ -300,32 +299,34 @@ async function confirm(s: PreviewState, ctx: ScreenContext): Promise<void> {
 const row = (label: string, id: string, value: unknown, shown = true): TemplateResult | typeof nothing =>
   shown ? html`<div class="preview__row"><dt>${label}</dt><dd id=${id}>${value}</dd></div>` : nothing;
 
-function promoDialog(s: PreviewState, ctx: ScreenContext) {
-  if (s.question === null) return nothing;
-  return html`<div id="promoDialog" class="dialog-backdrop" role="dialog" aria-modal="true"
-    aria-labelledby="promoDialogTitle" aria-describedby="promoDialogMessage"
-    @keydown=${ctx.on((ev: KeyboardEvent) => {
-      // Escape only closes: booking without the code takes the passenger's own SKIP.
-      if (ev.key === "Escape") s.question = null;
-    })}>
-    <div class="dialog">
+/** The first-ride question; Escape only closes it: booking without the code takes the passenger's own SKIP. */
+function askPromo(s: PreviewState, ctx: ScreenContext): void {
+  const { util } = ctx;
+  util.showDialog({
+    id: "promoDialog",
+    labelledBy: "promoDialogTitle",
+    describedBy: "promoDialogMessage",
+    focus: "btnPromoYes",
+    closed: () => {
+      s.question = null;
+    },
+    view: () => html`<div class="dialog">
       <h2 class="dialog__title" id="promoDialogTitle">Promo Code</h2>
       <div class="dialog__message" id="promoDialogMessage">${s.question}</div>
       <div class="dialog__actions dialog__actions--split">
         <button type="button" id="btnPromoSkip" class="dialog__button"
-          @click=${ctx.on(() => {
-            s.question = null;
+          @click=${ctx.on(async () => {
+            await util.closeDialog();
             return submit(s, ctx);
           })}>SKIP</button>
         <button type="button" id="btnPromoYes" class="dialog__button dialog__button--primary"
-          @click=${ctx.on(() => {
-            s.question = null;
-            ctx.render();
+          @click=${ctx.on(async () => {
+            await util.closeDialog();
             ctx.el<HTMLInputElement>("txtPromoCode")?.focus();
           })}>YES</button>
       </div>
-    </div>
-  </div>`;
+    </div>`,
+  });
 }
 
 function prices(s: PreviewState, ctx: ScreenContext) {
@@ -425,7 +426,7 @@ export const bookingPreview = defineScreen<PreviewState>({
 
   view: (s, ctx) => {
     const hourly = s.bookingTypeId === bookingType.hourly;
-    return html`<div class="preview" ?inert=${s.question !== null}>
+    return html`<div class="preview">
         <p class="lead preview__lead">${PREVIEW_LINE}</p>
         <dl class="preview__rows" aria-label="Booking">
           ${row("Conf#:", "lblConfNo", s.confNo)}
@@ -462,8 +463,7 @@ export const bookingPreview = defineScreen<PreviewState>({
         ${s.unanswered ? html`<p class="wizard__problem" role="alert" id="lblUnanswered">${UNANSWERED}</p>` : nothing}
         <button type="button" id="btnConfirm" class="btn btn--primary btn--block preview__confirm"
           ?hidden=${!s.confirmShown} @click=${confirmTap(s, ctx)}>Confirm</button>
-      </div>
-      ${promoDialog(s, ctx)}`;
+      </div>`;
   },
 
   ready: (s, ctx) => {
