@@ -25,6 +25,7 @@ import { createLocalPush } from "./push/local.ts";
 import type { Push } from "./push/push.ts";
 import { createRateLimiter } from "./ratelimit/service.ts";
 import { createRequestKeys } from "./requests/service.ts";
+import { registerRidesActions } from "./rides/actions.ts";
 import { createServices, type Services } from "./services.ts";
 import { registerTrackingActions } from "./tracking/actions.ts";
 
@@ -50,6 +51,7 @@ const subsystems: RegisterActions[] = [
   registerBeachRideActions,
   registerTrackingActions,
   registerCardActions,
+  registerRidesActions,
 ];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {

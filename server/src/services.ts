@@ -6,6 +6,7 @@ import type { Ctx } from "./context.ts";
 import { type OperatorSettings, operatorSettings } from "./operator/service.ts";
 import { type PaymentService, paymentService } from "./payments/service.ts";
 import { type PromoService, promoService } from "./promo/service.ts";
+import { type RidesService, ridesService } from "./rides/service.ts";
 import { type TrackingService, trackingService } from "./tracking/service.ts";
 
 /**
@@ -21,6 +22,8 @@ export interface Services {
   payments: PaymentService;
   promo: PromoService;
   /** The operator's settings (prices, windows, availability). */
+  /** The passenger's rides: list, details, cancellation, rating. */
+  rides: RidesService;
   settings: OperatorSettings;
   tracking: TrackingService;
 }
@@ -33,6 +36,7 @@ export function createServices(ctx: Ctx): Services {
     cards: cardService(ctx),
     payments: paymentService(ctx),
     promo: promoService(ctx),
+    rides: ridesService(ctx),
     settings: operatorSettings(ctx.db),
     tracking: trackingService(ctx),
   };

@@ -3,15 +3,13 @@ import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { runAuthorizationJob } from "../src/jobs/authorizations.ts";
 import { addBooking, addPassenger, cardForm } from "./card-fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
+import { approveCard, declineCard, hourlyForm, rider as newRider } from "./ride-fixtures.ts";
 
 // Booking submission end to end over HTTP: pricing from the server's own records, promo codes,
 // card holds at booking time and by the job, and updates.
 
 const DAY = 86_400_000;
 const ZONE = "America/New_York";
-const approveCard = "4242424242424242";
-/** Saves and verifies, then declines every charge and hold. */
-const declineCard = "4000000000000341";
 
 describe.each(DIALECTS)("booking submission on %s", (dialect) => {
   let s: TestServer;
@@ -26,60 +24,9 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
 
   const pickupIn = (ms: number) => formatWallClock(wallClockAt(clock + ms, ZONE));
 
-  async function rider(card = approveCard) {
-    const p = await addPassenger(s);
-    const saved = await s.call("AddNewCreditCard", {
-      token: p.token,
-      form: cardForm(p.id, { cardNumber: card }),
-    });
-    expect(saved.json.Status).toBe("Success");
-    return { ...p, profile: String(saved.json.PaymentProfileId) };
-  }
-
-  /** An hourly ride (its fare depends on no road distance) in the form the app sends. */
-  const form = (
-    p: { id: number; profile: string },
-    over: Record<string, string | number | boolean> = {},
-  ) => ({
-    NumberOfPassenger: 2,
-    fromLocationName: "Maravel Airport",
-    fromLocationAddress: "1 Airport Rd, Maravel, FL",
-    fromLocationLatitude: 27.4951,
-    fromLocationLongitude: -80.3683,
-    toLocationName: "",
-    toLocationAddress: "",
-    toLocationLatitude: 0,
-    toLocationLongitude: 0,
-    pickupDate: pickupIn(DAY),
-    vehicleTypeId: 1,
-    airlineId: 0,
-    flight: "",
-    meetInGreet: false,
-    pickupSign: "",
-    comments: "",
-    carSeats: 1,
-    passengerId: p.id,
-    passengerFirstName: "Ava",
-    passengerLastName: "Thompson",
-    passengerEmail: "ava@rides.test",
-    passengerPhone: "+1-7725550100",
-    contactPersonFirstName: "Ava",
-    contactPersonLastName: "Thompson",
-    contactPersonEmail: "ava@rides.test",
-    contactPersonPhone: "+1-7725550100",
-    bookingTypeId: 2,
-    noOfHours: 3,
-    paymentProfileId: p.profile,
-    IsAirportSelected: false,
-    bookingDate: "2030-01-01 10:00:00",
-    promoCodePercentage: 25,
-    carSeatType1: "Toddler",
-    carSeatType2: "",
-    bookingId: "",
-    promoCode: "",
-    goldenMembershipDiscount: 0,
-    ...over,
-  });
+  const rider = (card = approveCard) => newRider(s, card);
+  const form = (p: { id: number; profile: string }, over: Record<string, string | number | boolean> = {}) =>
+    hourlyForm(p, pickupIn(DAY), over);
 
   const db = () => s.app.ctx.db;
   const bookingsOf = (passengerId: number) =>
@@ -617,7 +564,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       });
     });
 
-    it("refuses another passenger's booking and one a driver has taken", async () => {
+    it("refuses another passenger's booking and one a driver has set off for", async () => {
       const p = await rider();
       const other = await rider();
       const id = (await s.call("CreateBooking", { token: p.token, form: form(p) })).json.BookingId;
@@ -630,7 +577,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         ErrorMessage: "We could not find that booking among yours.",
       });
 
-      await db().updateTable("bookings").set({ status_id: 2 }).where("id", "=", id).execute();
+      await db().updateTable("bookings").set({ status_id: 3 }).where("id", "=", id).execute();
       const taken = await s.call("UpdateBooking", {
         token: p.token,
         form: form(p, { bookingId: id, comments: "late" }),

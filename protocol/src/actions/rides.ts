@@ -1,4 +1,4 @@
-import { int, requiredText } from "../fields.ts";
+import { int, requestKey, requiredText } from "../fields.ts";
 import { type BaseReply, define, type Numeric } from "./define.ts";
 
 // Passenger rides: list, editing, details, cancellation, feedback.
@@ -171,6 +171,8 @@ export const CancelBookingByPassenger = define<CancelBookingByPassengerReply>()(
   access: "passenger",
   query: { bookingId: int() },
   refusal: ["IsPaymentNeeded"],
+  // Inside the cancellation window it charges the card: a repeat answers the first reply.
+  form: { requestKey: requestKey() },
 });
 
 /** A beach ride is cancelled without charge. */

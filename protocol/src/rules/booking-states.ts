@@ -96,3 +96,35 @@ export function driverMayRemove(statusId: number, paymentStatusId: number): bool
     statusId === s.cancelledByPassenger
   );
 }
+
+// What a passenger may do with a booking in each state; the ride list and details show their
+// controls by these, and the server allows the actions by the same rules.
+
+/** A passenger may cancel until the driver sets off. */
+export function passengerMayCancel(statusId: number): boolean {
+  return statusId === s.pending || statusId === s.accepted;
+}
+
+/** A finished booking may leave the passenger's list: one that ended, or a completed ride once paid. */
+export function passengerMayRemove(statusId: number, paymentStatusId: number): boolean {
+  if (statusId === s.completed) return paymentStatusId === paymentStatus.paid;
+  return (
+    statusId === s.cancelledByPassenger || statusId === s.reject || statusId === s.MaravleBeachRideTimeout
+  );
+}
+
+/** A completed ride may be rated once it is paid. */
+export function passengerMayRate(statusId: number, paymentStatusId: number): boolean {
+  return statusId === s.completed && paymentStatusId === paymentStatus.paid;
+}
+
+/** Stars of a driver rating. */
+export const ratingStars = { min: 1, max: 5 } as const;
+
+/**
+ * Whether a pickup lies inside the cancellation window: a cancellation then is charged the full
+ * amount, and an accepted booking can no longer be changed. Times in milliseconds.
+ */
+export function insideCancellationWindow(pickupAt: number, now: number, windowMinutes: number): boolean {
+  return pickupAt - now <= windowMinutes * 60_000;
+}

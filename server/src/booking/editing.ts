@@ -1,12 +1,31 @@
-import { bookingStatus } from "@torvane/protocol";
+import { bookingStatus, insideCancellationWindow } from "@torvane/protocol";
 
 export const notEditableMessage =
   "This booking can no longer be changed. Please call us if you need to change it.";
 
+export const vehicleKeptMessage = "You cannot change the vehicle of Accepted Booking.";
+
+export const acceptedTimeMessage = (windowMinutes: number) =>
+  `A booking a driver has accepted can only be moved to a pickup more than ${windowMinutes} minutes from now.`;
+
+export interface EditLimits {
+  /** The lead time a new booking needs. */
+  leadMinutes: number;
+  /** Inside it a cancellation is charged, and an accepted booking stays as it is. */
+  windowMinutes: number;
+}
+
 /**
  * A passenger may change a booking while no driver has taken it and its pickup is still at least
- * the lead time away: the time a new booking would need.
+ * the lead time away, or once accepted while its pickup is still outside the cancellation window
+ * (its driver keeps it; the vehicle stays).
  */
-export function canBeEdited(b: { status_id: number; pickup_at: number }, now: number, leadMinutes: number) {
-  return b.status_id === bookingStatus.pending && b.pickup_at - now >= leadMinutes * 60_000;
+export function canBeEdited(b: { status_id: number; pickup_at: number }, now: number, l: EditLimits) {
+  const pickupAt = Number(b.pickup_at);
+  if (b.status_id === bookingStatus.pending) return pickupAt - now >= l.leadMinutes * 60_000;
+  if (b.status_id === bookingStatus.accepted)
+    return (
+      pickupAt - now >= l.leadMinutes * 60_000 && !insideCancellationWindow(pickupAt, now, l.windowMinutes)
+    );
+  return false;
 }

@@ -162,13 +162,13 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
       await db.deleteFrom("bookings").where("id", "=", id).where("status_id", "=", placingStatus).execute();
     },
 
-    /** Changes a pending booking as it was read; false when it changed or moved on meanwhile. */
-    async updatePending(id: number, readAt: number, set: BookingChange): Promise<boolean> {
+    /** Changes a booking as it was read; false when it changed or moved on meanwhile. */
+    async updateEditable(id: number, statusId: number, readAt: number, set: BookingChange): Promise<boolean> {
       const r = await db
         .updateTable("bookings")
         .set(set)
         .where("id", "=", id)
-        .where("status_id", "=", bookingStatus.pending)
+        .where("status_id", "=", statusId)
         .where("updated_at", "=", readAt)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;

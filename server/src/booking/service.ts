@@ -11,6 +11,7 @@ import {
   ridePriceCents,
   type Surcharges,
 } from "../pricing/fares.ts";
+import { canBeEdited, notEditableMessage } from "./editing.ts";
 import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
 import { bookingRepository, type VehicleTypeRow } from "./repository.ts";
 import { bookingSubmission } from "./submission.ts";
@@ -100,6 +101,18 @@ export function bookingService(ctx: Ctx) {
       bookingRepository(tx, ctx.dialect).moveToCard(passengerId, fromProfiles, toProfile),
     airlines: () => repo.airlines(),
     airline: (id: number) => repo.airline(id),
+
+    /** Whether the passenger may still change the booking, by the rule UpdateBooking applies. */
+    async mayEdit(b: {
+      status_id: number;
+      pickup_at: number;
+    }): Promise<{ ok: true } | { ok: false; message: string }> {
+      const limits = {
+        leadMinutes: await ctx.services.settings.int("lead_time_minutes"),
+        windowMinutes: ctx.config.cancellationWindowMinutes,
+      };
+      return canBeEdited(b, ctx.now(), limits) ? { ok: true } : { ok: false, message: notEditableMessage };
+    },
 
     async milesPerHour(): Promise<number> {
       return decimalSetting((await ctx.services.settings.snapshot()).read, "miles_per_hour");

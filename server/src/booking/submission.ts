@@ -1,4 +1,4 @@
-import { bookingStatus, bookingType } from "@torvane/protocol";
+import { bookingStatus, bookingType, insideCancellationWindow } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
@@ -18,7 +18,7 @@ import {
   voidKey,
 } from "./authorization.ts";
 import { type BookingForm, type CheckedBooking, checkBookingForm, type Place } from "./booking-form.ts";
-import { canBeEdited, notEditableMessage } from "./editing.ts";
+import { acceptedTimeMessage, canBeEdited, notEditableMessage, vehicleKeptMessage } from "./editing.ts";
 import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
 import { type BookingChange, type BookingRow, bookingRepository } from "./repository.ts";
 
@@ -345,15 +345,23 @@ export function bookingSubmission(ctx: Ctx) {
       const passengerId = requireOwn(caller, "passenger", form.passengerId);
       const b = await repo.booking(form.bookingId);
       if (!b || b.passenger_id !== passengerId) throw new ActionError(submissionMessages.noSuchBooking);
+      const windowMinutes = ctx.config.cancellationWindowMinutes;
       const lead = await services.settings.int("lead_time_minutes");
-      if (!canBeEdited(b, ctx.now(), lead)) throw new ActionError(notEditableMessage);
+      if (!canBeEdited(b, ctx.now(), { leadMinutes: lead, windowMinutes }))
+        throw new ActionError(notEditableMessage);
 
       // The code redeemed at booking time stays with the booking; it is not entered again.
       const p = await price(passengerId, form, b.discount_code ? Number(b.discount_percent) : 0);
       const now = ctx.now();
+      if (b.status_id === bookingStatus.accepted) {
+        // The driver who took it keeps it: the same car, and a pickup they can still plan for.
+        if (p.checked.vehicleTypeId !== b.vehicle_type_id) throw new ActionError(vehicleKeptMessage);
+        if (insideCancellationWindow(p.pickupAt, now, windowMinutes))
+          throw new ActionError(acceptedTimeMessage(windowMinutes));
+      }
       const amount = holdAmountCents(p.totals.grandTotalCents, policy.marginPercent);
       const auth = await rehold(b, p, amount, now);
-      const changed = await repo.updatePending(b.id, Number(b.updated_at), {
+      const changed = await repo.updateEditable(b.id, b.status_id, Number(b.updated_at), {
         ...columnsOf(p),
         ...auth,
         updated_at: Math.max(now, Number(b.updated_at) + 1),

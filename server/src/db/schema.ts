@@ -10,7 +10,13 @@ import type {
   SandboxPaymentProfileTable,
   SandboxTransactionTable,
 } from "./tables/payments.ts";
-import type { DriverTable, PassengerTable, SessionTable, VehicleTable } from "./tables/people.ts";
+import type {
+  DriverRatingTable,
+  DriverTable,
+  PassengerTable,
+  SessionTable,
+  VehicleTable,
+} from "./tables/people.ts";
 import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
 import type { RequestKeyTable } from "./tables/requests.ts";
@@ -45,4 +51,5 @@ export interface Database {
   booking_positions: BookingPositionTable;
   request_keys: RequestKeyTable;
   heading_logs: HeadingLogTable;
+  driver_ratings: DriverRatingTable;
 }

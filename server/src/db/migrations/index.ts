@@ -8,6 +8,7 @@ import { payments } from "./0006_payments.ts";
 import { bookingRules } from "./0007_booking_rules.ts";
 import { requestKeys } from "./0008_request_keys.ts";
 import { headingLogs } from "./0009_heading_logs.ts";
+import { passengerRides } from "./0010_passenger_rides.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   "0007_booking_rules": bookingRules,
   "0008_request_keys": requestKeys,
   "0009_heading_logs": headingLogs,
+  "0010_passenger_rides": passengerRides,
 };

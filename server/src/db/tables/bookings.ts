@@ -72,6 +72,20 @@ export interface BookingTable {
   /** The processor's last refusal, for the operator. */
   auth_message: Generated<string>;
   rating: number | null;
+  /** The passenger took it off their list; the booking itself stays. */
+  removed_by_passenger: Generated<number>;
+  cancelled_at: number | null;
+  /** "" (not cancelled by the passenger), free, charging (claimed, charge under way), charged. */
+  cancel_state: Generated<string>;
+  /** The state a charging cancellation returns to when its charge is refused. */
+  cancel_prior_status: Generated<number>;
+  cancel_charge_cents: Generated<number>;
+  /** Numbers the cancellation charges, so a retry repeats its idempotency key and a new card gets a new one. */
+  cancel_attempt: Generated<number>;
+  /** The card a cancellation charge goes to; "" when it is captured from the booking's hold. */
+  cancel_profile_id: Generated<string>;
+  /** The processor's last refusal of a cancellation charge. */
+  cancel_message: Generated<string>;
   created_at: number;
   updated_at: number;
 }

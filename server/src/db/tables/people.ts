@@ -31,6 +31,19 @@ export interface DriverTable {
   device_token: string;
   active: number;
   created_at: number;
+  /** Ratings received and the sum of their stars: the average is total / count. */
+  rating_count: Generated<number>;
+  rating_total: Generated<number>;
+}
+
+/** One passenger's rating of the driver of one ride. */
+export interface DriverRatingTable {
+  booking_id: number;
+  driver_id: number;
+  passenger_id: number;
+  rating: number;
+  comments: string;
+  created_at: number;
 }
 
 export interface VehicleTable {

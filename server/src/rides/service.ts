@@ -1,0 +1,395 @@
+import {
+  type BookingRecord,
+  bookingStatus,
+  bookingType,
+  type GetBookingDetailsReply,
+  type GetBookingsListOfPassengerReply,
+  insideCancellationWindow,
+  passengerMayCancel,
+  passengerMayRate,
+  passengerMayRemove,
+  paymentStatus,
+  ratingStars,
+} from "@torvane/protocol";
+import { requireOwn } from "../auth/ownership.ts";
+import type { Caller } from "../auth/service.ts";
+import type { Ctx } from "../context.ts";
+import { ActionError } from "../errors.ts";
+import type { PaymentOutcome } from "../payments/service.ts";
+import { type RideChange, ridesRepository } from "./repository.ts";
+
+// The passenger's rides: the list, the details, cancellation and the driver's rating.
+//
+// A cancellation that carries a charge first claims the booking (cancelled, its charge under
+// way) by a conditional update, then asks the processor with a key made from the booking and the
+// claim's attempt number. A repeat, or twenty at once, finds the claim and re-sends that same
+// request, so the processor moves the money once; a refused charge puts the booking back.
+
+/** The state as the passenger's screens word it. */
+export const statusNames: Record<number, string> = {
+  [bookingStatus.pending]: "Pending",
+  [bookingStatus.accepted]: "Accepted",
+  [bookingStatus.onTheWay]: "Driver On The Way",
+  [bookingStatus.DriverOnLocation]: "Driver On Location",
+  [bookingStatus.pob]: "Passenger On Board",
+  [bookingStatus.completed]: "Completed",
+  [bookingStatus.cancelledByPassenger]: "Cancelled",
+  [bookingStatus.reject]: "Rejected",
+  [bookingStatus.MaravleBeachRideTimeout]: "Timed Out",
+};
+
+export const ridesMessages = {
+  noSuchBooking: "We could not find that booking among yours.",
+  notRemovable: "Only rides that are over can be removed from your list.",
+  notCancellable: "This booking can no longer be cancelled. Please call us if you need help.",
+  notBeachRide: "This booking is not a Maravel Beach Ride.",
+  paymentNeeded:
+    "Cancellation within 90 minutes prior to scheduled pickup time will be charged full amount. Please choose the card to pay it with.",
+  notYourCard: "Please choose one of your own cards.",
+  notRateable: "You can rate the driver once the ride is completed and paid.",
+  notThisDriver: "That driver did not drive this ride.",
+  alreadyRated: "You have already rated this ride. Thank you!",
+  ratingRange: `Please give the driver ${ratingStars.min} to ${ratingStars.max} stars.`,
+};
+
+/** The refusal that leads the app to the card choice. */
+const paymentNeeded = () => new ActionError(ridesMessages.paymentNeeded, { IsPaymentNeeded: true });
+
+type Way = { via: "hold" } | { via: "card"; paymentProfileId: string } | { via: "beach" };
+
+type Booking = NonNullable<Awaited<ReturnType<ReturnType<typeof ridesRepository>["booking"]>>>;
+
+/** "+1" of a phone stored as "+1-7725550100"; "" when it has no code. */
+const dialCodeOf = (phone: string) => /^(\+\d+)-/.exec(phone)?.[1] ?? "";
+
+export function ridesService(ctx: Ctx) {
+  const repo = ridesRepository(ctx.db);
+  const windowMinutes = ctx.config.cancellationWindowMinutes;
+
+  /** The caller's own booking; someone else's reads as missing, so ids tell nothing. */
+  async function ownBooking(caller: Caller, bookingId: number): Promise<Booking> {
+    const b = caller.kind === "passenger" ? await repo.booking(bookingId) : undefined;
+    if (!b || b.passenger_id !== caller.id) throw new ActionError(ridesMessages.noSuchBooking);
+    return b;
+  }
+
+  /** Cents a cancellation now costs: the full amount inside the window; a beach ride never. */
+  const chargeOf = (b: Booking) =>
+    b.booking_type_id !== bookingType.maravelbeachride &&
+    insideCancellationWindow(Number(b.pickup_at), ctx.now(), windowMinutes)
+      ? Math.max(0, Number(b.total_cents))
+      : 0;
+
+  const touched = (b: Booking) => Math.max(ctx.now(), Number(b.updated_at) + 1);
+
+  /** Releases the booking's hold, if it has one; a failure only leaves it to lapse. */
+  async function releaseHold(bookingId: number) {
+    const b = await repo.booking(bookingId);
+    if (!b) return;
+    const released = await ctx.services.payments.void({
+      bookingId,
+      idempotencyKey: `booking-${bookingId}-cancel-void-${b.auth_attempt}`,
+    });
+    if (!released.ok && released.code !== "invalid_request")
+      ctx.log.warn({ bookingId, message: released.message }, "hold of a cancelled booking not released");
+  }
+
+  /** Makes a change of the booking together with its cancellation event; false when it moved on. */
+  const withEvent = (b: Booking, change: (r: ReturnType<typeof ridesRepository>) => Promise<boolean>) =>
+    ctx.transaction(async (tx) => {
+      const r = ridesRepository(tx);
+      const ok = await change(r);
+      if (ok)
+        await r.addEvent({
+          bookingId: b.id,
+          statusId: bookingStatus.cancelledByPassenger,
+          passengerId: b.passenger_id,
+          at: ctx.now(),
+        });
+      return ok;
+    });
+
+  async function cancelFree(b: Booking): Promise<boolean> {
+    const set: RideChange = {
+      status_id: bookingStatus.cancelledByPassenger,
+      cancel_state: "free",
+      cancelled_at: ctx.now(),
+      updated_at: touched(b),
+    };
+    const moved = await withEvent(b, (r) =>
+      r.move(b.id, { status: b.status_id, cancelState: b.cancel_state }, set),
+    );
+    if (moved) {
+      await releaseHold(b.id);
+      ctx.log.info({ bookingId: b.id }, "booking cancelled by the passenger without charge");
+    }
+    return moved;
+  }
+
+  /** Claims the booking for a charged cancellation; the claimed row, or null when it moved on. */
+  async function claim(b: Booking, chargeCents: number, paymentProfileId: string): Promise<Booking | null> {
+    const ok = await repo.move(
+      b.id,
+      { status: b.status_id, cancelState: b.cancel_state },
+      {
+        status_id: bookingStatus.cancelledByPassenger,
+        cancel_state: "charging",
+        cancel_prior_status: b.status_id,
+        cancel_charge_cents: chargeCents,
+        cancel_attempt: Number(b.cancel_attempt) + 1,
+        cancel_profile_id: paymentProfileId,
+        cancelled_at: ctx.now(),
+        updated_at: touched(b),
+      },
+    );
+    return ok ? ((await repo.booking(b.id)) ?? null) : null;
+  }
+
+  /** Sends (or sends again) the charge a claim waits on, and settles the claim by its answer. */
+  async function finishCharge(b: Booking): Promise<void> {
+    const attempt = Number(b.cancel_attempt);
+    const amountCents = Number(b.cancel_charge_cents);
+    const card = b.cancel_profile_id;
+    const payments = ctx.services.payments;
+    const outcome: PaymentOutcome = card
+      ? await payments.charge({
+          bookingId: b.id,
+          amountCents,
+          paymentProfileId: card,
+          idempotencyKey: `booking-${b.id}-cancel-charge-${attempt}`,
+        })
+      : await payments.capture({
+          bookingId: b.id,
+          amountCents,
+          idempotencyKey: `booking-${b.id}-cancel-capture-${attempt}`,
+        });
+    if (outcome.ok) {
+      const settled = await withEvent(b, (r) =>
+        r.settleCancellation(b.id, attempt, {
+          cancel_state: "charged",
+          payment_status_id: paymentStatus.paid,
+          charged_cents: amountCents,
+          cancel_message: "",
+        }),
+      );
+      if (settled) {
+        // Paid with another card: the booking's own hold is not needed any more.
+        if (card) await releaseHold(b.id);
+        ctx.log.info(
+          { bookingId: b.id, chargedCents: amountCents },
+          "booking cancelled by the passenger, charged",
+        );
+      }
+      return;
+    }
+    await repo.settleCancellation(b.id, attempt, {
+      status_id: b.cancel_prior_status,
+      cancel_state: "",
+      cancelled_at: null,
+      cancel_message: outcome.message,
+      updated_at: touched(b),
+    });
+    ctx.log.info({ bookingId: b.id, code: outcome.code }, "cancellation charge refused");
+    if (card) throw new ActionError(outcome.message);
+    throw paymentNeeded();
+  }
+
+  async function cancel(caller: Caller, bookingId: number, way: Way): Promise<void> {
+    for (let round = 0; round < 5; round++) {
+      const b = await ownBooking(caller, bookingId);
+      if (b.status_id === bookingStatus.cancelledByPassenger) {
+        // Cancelled already: a repeat gets the first outcome, and finishes a charge still under way.
+        if (b.cancel_state === "charging") await finishCharge(b);
+        return;
+      }
+      if (!passengerMayCancel(b.status_id)) throw new ActionError(ridesMessages.notCancellable);
+      if (way.via === "beach" && b.booking_type_id !== bookingType.maravelbeachride)
+        throw new ActionError(ridesMessages.notBeachRide);
+
+      const chargeCents = chargeOf(b);
+      if (chargeCents === 0) {
+        if (await cancelFree(b)) return;
+        continue;
+      }
+      if (way.via === "card") {
+        if (!(await ctx.services.cards.onFile(b.passenger_id, way.paymentProfileId)))
+          throw new ActionError(ridesMessages.notYourCard);
+      } else if (!(await ctx.services.payments.isAuthorized(b.id))) {
+        throw paymentNeeded();
+      }
+      const claimed = await claim(b, chargeCents, way.via === "card" ? way.paymentProfileId : "");
+      if (claimed) return finishCharge(claimed);
+    }
+    throw new Error(`The cancellation of booking ${bookingId} kept racing with other requests.`);
+  }
+
+  return {
+    async list(caller: Caller, passengerId: number): Promise<GetBookingsListOfPassengerReply[]> {
+      const rows = await repo.listOf(requireOwn(caller, "passenger", passengerId));
+      return rows.map((r) => ({
+        BookingId: r.id,
+        BookingStatusId: r.status_id,
+        BookingStatus: statusNames[r.status_id] ?? "",
+        BookingTypeId: r.booking_type_id,
+        PaymentStatusId: r.payment_status_id,
+        FromLocationName: r.from_name,
+        ToLocationName: r.to_name,
+        PickupDateTimeString: r.pickup_local,
+      }));
+    },
+
+    async removeFromList(caller: Caller, bookingId: number): Promise<void> {
+      const b = await ownBooking(caller, bookingId);
+      if (!passengerMayRemove(b.status_id, b.payment_status_id))
+        throw new ActionError(ridesMessages.notRemovable);
+      await repo.removeFromList(b.id, b.passenger_id);
+    },
+
+    /** Whether the booking may still be changed and, if so, the booking as the wizard reads it. */
+    async editable(caller: Caller, bookingId: number) {
+      const b = await ownBooking(caller, bookingId);
+      const check = await ctx.services.bookings.mayEdit(b);
+      if (!check.ok) return { CanBeEdit: false, Message: check.message };
+      return { CanBeEdit: true, BookingData: recordOf(b) };
+    },
+
+    /**
+     * One booking in full: for its passenger, the driver assigned to it, and any driver while it
+     * is pending and offered.
+     */
+    async details(caller: Caller, bookingId: number): Promise<Omit<GetBookingDetailsReply, "Status">> {
+      const b = await repo.booking(bookingId);
+      const mayRead =
+        !!b &&
+        (caller.kind === "passenger"
+          ? b.passenger_id === caller.id
+          : b.driver_id === caller.id || (b.status_id === bookingStatus.pending && b.driver_id === null));
+      if (!b || !mayRead) throw new ActionError(ridesMessages.noSuchBooking);
+      const n = await repo.namesFor(b);
+      return {
+        BookingId: b.id,
+        BookingTypeId: b.booking_type_id,
+        BookingStatusId: b.status_id,
+        BookingStatus: statusNames[b.status_id] ?? "",
+        PaymentStatusId: b.payment_status_id,
+        FromLocationName: b.from_name,
+        FromLocationAddress: b.from_address,
+        ToLocationName: b.to_name,
+        ToLocationAddress: b.to_address,
+        PickupDateTimeString: b.pickup_local,
+        NoOfHours: b.no_of_hours,
+        NumberOfPassenger: b.number_of_passengers,
+        VehicleType: n.vehicleType,
+        CarSeats: b.car_seats,
+        CarSeatType1: b.car_seat_type1,
+        CarSeatType2: b.car_seat_type2,
+        IsMeetInGreet: b.meet_and_greet === 1,
+        IsAirportSelectedLocation: b.is_airport === 1,
+        AirlineName: n.airline?.name ?? "",
+        AirlineShortName: n.airline?.code ?? "",
+        FlightName: b.flight,
+        PickupSign: b.pickup_sign,
+        Comments: b.comments,
+        PassengerName: `${b.rider_first_name} ${b.rider_last_name}`.trim(),
+        PasengerEmail: b.rider_email,
+        PasengerPhone: b.rider_phone,
+        ContactPassengerFirstName: b.contact_first_name,
+        ContactPassengerLastName: b.contact_last_name,
+        ContactPasengerEmail: b.contact_email,
+        ContactPasengerPhone: b.contact_phone,
+        DriverId: n.driver?.id ?? 0,
+        DriverName: n.driver ? `${n.driver.first_name} ${n.driver.last_name}`.trim() : "",
+        CountryCode: n.driver?.dialing_code ?? "",
+        DriverPhone: n.driver?.phone ?? "",
+        DriverPhotoPath: "",
+        VehiclePhoto: "",
+        VehilceLicense: n.vehicle?.license_plate ?? "",
+        IsFeedBackGiven: b.rating !== null,
+      };
+    },
+
+    async canCancelWithoutCharges(caller: Caller, bookingId: number): Promise<boolean> {
+      return chargeOf(await ownBooking(caller, bookingId)) === 0;
+    },
+
+    /** Outside the window free; inside it captured from the booking's hold, or a card is needed. */
+    cancel: (caller: Caller, bookingId: number) => cancel(caller, bookingId, { via: "hold" }),
+
+    cancelBeachRide: (caller: Caller, bookingId: number) => cancel(caller, bookingId, { via: "beach" }),
+
+    /** Cancels and charges what the cancellation costs to the passenger's chosen card. */
+    cancelWithCard: (caller: Caller, bookingId: number, paymentProfileId: string) =>
+      cancel(caller, bookingId, { via: "card", paymentProfileId }),
+
+    async rate(
+      caller: Caller,
+      f: { passengerId: number; driverId: number; bookingId: number; rating: number; comments: string },
+    ): Promise<void> {
+      requireOwn(caller, "passenger", f.passengerId);
+      const b = await ownBooking(caller, f.bookingId);
+      if (!passengerMayRate(b.status_id, b.payment_status_id))
+        throw new ActionError(ridesMessages.notRateable);
+      if (b.driver_id === null || b.driver_id !== f.driverId)
+        throw new ActionError(ridesMessages.notThisDriver);
+      if (f.rating < ratingStars.min || f.rating > ratingStars.max)
+        throw new ActionError(ridesMessages.ratingRange);
+      const driverId = b.driver_id;
+      const rated = await ctx.transaction((tx) =>
+        ridesRepository(tx).rate({
+          bookingId: b.id,
+          driverId,
+          passengerId: b.passenger_id,
+          rating: f.rating,
+          comments: f.comments,
+          at: ctx.now(),
+        }),
+      );
+      if (!rated) throw new ActionError(ridesMessages.alreadyRated);
+    },
+  };
+}
+
+/** The stored booking in the form the booking wizard reads back. */
+function recordOf(b: Booking): BookingRecord {
+  return {
+    BookingId: b.id,
+    BookingTypeId: b.booking_type_id,
+    BookingStatusId: b.status_id,
+    FromLocationName: b.from_name,
+    FromLocationAddress: b.from_address,
+    FromLatitude: b.from_lat,
+    FromLongitude: b.from_lng,
+    IsAirportSelectedInFromLocation: b.is_airport === 1,
+    ToLocationName: b.to_name,
+    ToLocationAddress: b.to_address,
+    ToLatitude: b.to_lat,
+    ToLongitude: b.to_lng,
+    PickupDateTimeString: b.pickup_local,
+    NoOfPassengers: b.number_of_passengers,
+    NoOfHours: b.no_of_hours,
+    VehicleTypeId: b.vehicle_type_id,
+    AirlineId: b.airline_id,
+    Flight: b.flight,
+    PickupSign: b.pickup_sign,
+    Comments: b.comments,
+    IsMeetInGreet: b.meet_and_greet === 1,
+    CarsSeats: b.car_seats,
+    CarSeatType1: b.car_seat_type1,
+    CarSeatType2: b.car_seat_type2,
+    PassengerFirstName: b.rider_first_name,
+    PassengerLastName: b.rider_last_name,
+    PassengerEmail: b.rider_email,
+    PassengerPhone: b.rider_phone,
+    PassengerPhoneCode: dialCodeOf(b.rider_phone),
+    ContactPersonFirstName: b.contact_first_name,
+    ContactPersonLastName: b.contact_last_name,
+    ContactPersonEmail: b.contact_email,
+    ContactPersonPhone: b.contact_phone,
+    ContactPhoneCode: dialCodeOf(b.contact_phone),
+    PromoCode: b.promo_code,
+    DiscountCode: b.discount_code,
+    DiscountPercentage: Number(b.discount_percent),
+  };
+}
+
+export type RidesService = ReturnType<typeof ridesService>;
