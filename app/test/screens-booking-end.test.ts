@@ -553,6 +553,7 @@ describe("booking-preview and the submission", () => {
       "bookingId",
       "promoCode",
       "goldenMembershipDiscount",
+      "requestKey",
     ]);
     expect(Object.fromEntries(form)).toMatchObject({
       NumberOfPassenger: "2",
@@ -631,17 +632,29 @@ describe("booking-preview and the submission", () => {
     expect(second).toBeDefined();
     const { bookingDate: d1, ...rest1 } = Object.fromEntries(first!);
     const { bookingDate: d2, ...rest2 } = Object.fromEntries(second!);
-    expect(rest2).toEqual(rest1);
+    // The refusal was shown: the second tap is a request of its own, with a key of its own.
+    const { requestKey: k1, ...same1 } = rest1;
+    const { requestKey: k2, ...same2 } = rest2;
+    expect(same2).toEqual(same1);
     expect(d2).not.toBe(d1);
+    expect(k2).toMatch(/^[0-9a-f]{32}$/);
+    expect(k2).not.toBe(k1);
     expect(app.screen()).toBe("booking-preview");
   });
 
-  it("no answer to the submission: Confirm stays away and the passenger is told to check the rides", async () => {
-    const { app, platform } = await open({}, { CreateBooking: () => ({ kind: "timeout" }) });
+  it("no answer to the submission: Confirm sends it again with the same request key", async () => {
+    let answer: () => unknown = () => ({ kind: "timeout" });
+    const { app, platform } = await open({}, { CreateBooking: () => answer() });
     await app.click("#btnConfirm");
-    expect(app.visible("#btnConfirm")).toBe(false);
     expect(text(app, "lblUnanswered")).toBe(UNANSWERED);
     expect(stored(platform, "BDVehicleTypeId")).toBe("1");
+    expect(app.visible("#btnConfirm")).toBe(true);
+    answer = () => ({ Status: "Success", BookingId: 812 });
+    platform.clock.advance(60_000);
+    await app.click("#btnConfirm");
+    const [first, second] = formsOf(platform, "CreateBooking");
+    expect(second!.get("requestKey")).toBe(first!.get("requestKey"));
+    expect(app.history.current()).toBe("booking-registered");
   });
 
   it("editing without a code: no promo row, no first-ride question, UpdateBooking with the number", async () => {

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { ScreenDef } from "../src/core/runtime.ts";
 import { passengerProfile } from "../src/passenger/account/passenger-profile.ts";
 import { register } from "../src/passenger/account/register.ts";
+import type { HttpOutcome } from "../src/platform/http.ts";
 import { fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
-import { byAction, mountApp } from "./helpers.ts";
+import { byAction, deferred, flush, jsonReply, mountApp } from "./helpers.ts";
 
 const screens = [register, passengerProfile] as ScreenDef<object>[];
 
@@ -235,6 +236,7 @@ describe("passenger-profile", () => {
         ["email", "new@example.test"],
         ["contactNumber", "7725550100"],
         ["countryCode", "+44"],
+        ["requestKey", expect.stringMatching(/^[0-9a-f]{32}$/)],
       ],
     ]);
     t.platform.clock.advance(500);
@@ -249,6 +251,34 @@ describe("passenger-profile", () => {
     ]).toEqual(["40", "new@example.test", "Park", "+44"]);
     expect(s.getItem("SessionToken")).toBe("tok-40");
     expect(t.app.history.current()).toBe("passenger-profile");
+  });
+
+  it("takes a save answered after the screen was left into the session; the same save again keeps its key", async () => {
+    const t = open("passenger-profile", signedIn, { GetPassengerInfo: info });
+    const answered = byAction({ GetPassengerInfo: info });
+    const slow = deferred<HttpOutcome>();
+    t.platform.http.respond = (req) =>
+      new URL(req.url).searchParams.get("Action") === "UpdatePassengerProfile" ? slow.promise : answered(req);
+    await t.app.settle();
+    t.platform.clock.advance(500);
+    t.type({ txtLastName: "Park" });
+    t.app.$<HTMLButtonElement>("#imgSave")!.click();
+    await flush();
+    t.app.host.redirectLocation("register");
+    slow.resolve(jsonReply({ ...record, PassengerId: 40, LastName: "Park" }));
+    await t.app.settle();
+    expect(t.platform.store.getItem("LastName")).toBe("Park");
+    expect(t.platform.store.getItem("SessionToken")).toBe("tok-40");
+
+    // Back on the profile, the same values saved again are the same request.
+    t.platform.http.respond = byAction({ GetPassengerInfo: info, UpdatePassengerProfile: record });
+    t.app.host.redirectLocation("passenger-profile");
+    await t.app.settle();
+    t.platform.clock.advance(500);
+    t.type({ txtLastName: "Park" });
+    await t.app.click("#imgSave");
+    const [first, second] = t.sent("UpdatePassengerProfile").map((f) => new Map(f).get("requestKey"));
+    expect(second).toBe(first);
   });
 
   it("shows a refusal and leaves the session as it was", async () => {

@@ -8,7 +8,7 @@ import { ScreenDialogs } from "./dialogs.ts";
 import { createPushHandling, type PushHandling } from "./push.ts";
 import type { ScreenHistory } from "./runtime-history.ts";
 import { ScreenGone, type Task, TaskQueue } from "./runtime-queue.ts";
-import { type Accepted, Service } from "./service.ts";
+import { type Accepted, type LateReply, Service } from "./service.ts";
 import { Session } from "./session.ts";
 import { UtilHelper } from "./util-helper.ts";
 
@@ -88,6 +88,7 @@ export interface ScreenContext {
     action: A,
     form?: FormInput<A>,
     query?: QueryInput<A>,
+    late?: LateReply<Accepted<A>>,
   ): Promise<Accepted<A> | null>;
   /** The push handler (GCM_Event and friends); registration happens at start for push screens. */
   readonly push: PushHandling;
@@ -340,7 +341,7 @@ export class ScreenHost {
       util,
       session,
       service,
-      call: (action, form, query) => service.call(action, form, query),
+      call: (action, form, query, late) => service.call(action, form, query, late),
       push,
       root,
       signal: controller.signal,

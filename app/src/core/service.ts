@@ -26,6 +26,13 @@ export interface ServiceUrl<A extends ActionDef = ActionDef> {
 
 export type ReplyHandler<R> = (reply?: R) => void | Promise<void>;
 
+/**
+ * What a call that creates or changes something on the server does with a reply that arrives
+ * after its screen was left: the request is not cut off then, and this records its outcome in the
+ * session, where the screen would have.
+ */
+export type LateReply<R> = (reply: R) => void;
+
 /** The reply of an action the server carried out: a refusal is never one. */
 export type Accepted<A> = Exclude<ReplyOf<A>, FailureReply>;
 
@@ -139,6 +146,7 @@ export class Service {
     action: A,
     form?: FormInput<A>,
     query?: QueryInput<A>,
+    late?: LateReply<Accepted<A>>,
   ): Promise<Accepted<A> | null> {
     const d = this.d;
     d.ShowLoading();
@@ -154,6 +162,7 @@ export class Service {
         answer = reply as Accepted<A>;
       },
       form,
+      late && ((reply) => !isRefusal(action, reply) && late(reply as Accepted<A>)),
     );
     d.HideLoading();
     return answer;
@@ -163,11 +172,13 @@ export class Service {
     serviceUrl: ServiceUrl<A>,
     callBack: ReplyHandler<ReplyOf<A>>,
     dataToPost?: FormInput<A>,
+    late?: LateReply<ReplyOf<A>>,
   ): Promise<void>;
   async invoke(
     serviceUrl: ServiceUrl,
     callBack: ReplyHandler<never>,
     dataToPost?: Record<string, WireValue | undefined>,
+    late?: LateReply<never>,
   ): Promise<void> {
     const d = this.d;
     d.guard();
@@ -192,11 +203,23 @@ export class Service {
         body: encodeForm(dataToPost),
         headers,
         timeoutMs: SERVICE_TIMEOUT_MS,
-        signal: d.signal,
+        // A call with a late-reply handler is not cut off with its screen: it may change something.
+        signal: late ? undefined : d.signal,
       });
     }
-    // A reply that arrives after the screen was left is dropped.
-    d.guard();
+    // A reply that arrives after the screen was left is dropped, once its outcome is recorded.
+    try {
+      d.guard();
+    } catch (e) {
+      if (late && outcome.kind === "response" && outcome.status >= 200 && outcome.status < 300) {
+        try {
+          const reply: unknown = JSON.parse(outcome.body);
+          d.log("late response received: " + JSON.stringify(maskForLog(reply)));
+          if (!endsSession(reply)) (late as LateReply<unknown>)(reply);
+        } catch {}
+      }
+      throw e;
+    }
 
     let problem: { text: string; code: string };
     if (outcome.kind === "response" && outcome.status >= 200 && outcome.status < 300) {

@@ -66,6 +66,26 @@ const genericKeys: ReadonlySet<string> = new Set(sessionKeys);
 /** Key of the server's session token (sent as `Authorization: Bearer`). */
 const SESSION_TOKEN = "SessionToken";
 
+/** What the request keys are kept for: one submission in progress each. */
+export type RequestPurpose = "booking" | "profile";
+
+const REQUEST_KEYS = "RequestKeys";
+
+/** The submission as the server will read it; the phone's clock at the tap and the key do not count. */
+function submissionOf(form: Record<string, unknown>): string {
+  const fields = Object.keys(form)
+    .filter((k) => k !== "bookingDate" && k !== "requestKey")
+    .sort()
+    .map((k) => [k, form[k] === undefined || form[k] === null ? "" : String(form[k])]);
+  return JSON.stringify(fields);
+}
+
+/** 128 random bits; crypto.getRandomValues works outside secure contexts too, unlike randomUUID. */
+function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 /** Emptied by `clearLastBookingData`: the booking in progress, except its type, hours and card. */
 const BOOKING_IN_PROGRESS = [
   "BDFromLocationName",
@@ -492,6 +512,37 @@ export class Session {
     this.store.setStorageItem("DriverRejectIds", ids);
   }
 
+  // ---- request keys --------------------------------------------------------------------------
+
+  /**
+   * The request key to send with what a tap submits for `purpose`. While the reply to an earlier
+   * tap has not been shown, the same submission keeps that tap's key, so the server answers the
+   * first request instead of doing it again; anything else gets a new key.
+   */
+  requestKeyFor(purpose: RequestPurpose, form: Record<string, unknown>): string {
+    const sent = submissionOf(form);
+    const kept = this.requestKeys()[purpose];
+    if (kept && kept.sent === sent) return kept.key;
+    const key = newRequestKey();
+    this.store.setStorageItem(REQUEST_KEYS, { ...this.requestKeys(), [purpose]: { key, sent } });
+    return key;
+  }
+
+  /** Its reply has been shown: the next tap is a new request. */
+  forgetRequestKey(purpose: RequestPurpose): void {
+    const { [purpose]: _shown, ...rest } = this.requestKeys();
+    this.store.setStorageItem(REQUEST_KEYS, rest);
+  }
+
+  private requestKeys(): Partial<Record<RequestPurpose, { key: string; sent: string }>> {
+    try {
+      const v: unknown = JSON.parse(this.text(REQUEST_KEYS) ?? "{}");
+      return v !== null && typeof v === "object" && !Array.isArray(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+
   // ---- group operations ----------------------------------------------------------------------
 
   /** Signs a passenger in from a LoginPassenger, CreatePassenger or UpdatePassengerProfile reply. */
@@ -579,6 +630,7 @@ export class Session {
   private forgetCredentials(): void {
     this.setPassengerCreditCardId(0);
     this.setSessionToken("");
+    this.store.setStorageItem(REQUEST_KEYS, {});
   }
 
   private takeSessionToken(reply: { SessionToken?: unknown }): void {

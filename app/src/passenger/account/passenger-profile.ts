@@ -52,15 +52,24 @@ async function save(s: ProfileState, ctx: ScreenContext): Promise<void> {
     util.showAlert(problems.join("\n"));
     return;
   }
-  const reply = await ctx.call(actions.UpdatePassengerProfile, {
+  const form = {
     passengerId: s.passengerId,
     firstName: text(ctx, "txtFirstName"),
     lastName: text(ctx, "txtLastName"),
     email: text(ctx, "txtEmail"),
     contactNumber: text(ctx, "txtPhoneNumber"),
     countryCode: `+${s.picker?.dialCode() ?? ""}`,
-  });
+  };
+  // A save repeated after a lost reply carries the same key; the server answers it once.
+  const reply = await ctx.call(
+    actions.UpdatePassengerProfile,
+    { ...form, requestKey: session.requestKeyFor("profile", form) },
+    undefined,
+    // Saved after the passenger left the screen: the session follows the stored record.
+    (late) => session.initializePassengerSession(late),
+  );
   if (!reply) return;
+  session.forgetRequestKey("profile");
   // The same record again, without a token: the session store keeps the sign-in.
   session.initializePassengerSession(reply);
   util.ShowLoading();

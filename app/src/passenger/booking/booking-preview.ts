@@ -16,7 +16,7 @@ import {
 export const PREVIEW_LINE = "Preview your booking information and confirm for Authorization";
 export const UNKNOWN_CODE_KIND = "This promo code cannot be applied to this ride. Please check the code.";
 export const UNANSWERED =
-  "We did not hear back about this booking, so it may already be registered. Please check My Rides before booking again.";
+  "We did not hear back about this booking. Tap Confirm to send it again: it will not be booked twice.";
 
 const promoQuestion = (code: string, percent: unknown) =>
   "Do you want to use your Promo Code (" + code + ") to get " + String(percent) + "% discount on this Ride?";

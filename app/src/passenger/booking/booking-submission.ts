@@ -21,10 +21,10 @@ export interface SubmissionInput {
 
 /** The submission's own state on the preview: one request at a time. */
 export interface SubmissionState {
-  /** Open until a request is sent; opened again only by a refusal. */
+  /** Open until a request is sent; opened again by its answer or by its absence. */
   guardOpen: boolean;
   confirmShown: boolean;
-  /** The last request got no answer: it may or may not have been stored. */
+  /** The last request got no answer: it may have been stored, and sending it again is safe. */
   unanswered: boolean;
 }
 
@@ -116,8 +116,10 @@ function bookingRequest(ctx: ScreenContext, x: SubmissionInput) {
 }
 
 /**
- * Sends the booking once. A refusal opens the way again (a declined card leads to the card
- * choice first); a request without an answer keeps it closed, since it may have been stored.
+ * Sends the booking once per tap. A refusal opens the way again (a declined card leads to the
+ * card choice first). The request carries the tap's request key until a reply is shown, so a
+ * request without an answer, or one cut off by leaving the screen, may be sent again: the server
+ * answers the booking it already stored instead of booking twice.
  */
 export async function submitBooking(
   ctx: ScreenContext,
@@ -135,12 +137,14 @@ export async function submitBooking(
   state.unanswered = false;
   ctx.render();
   const request = bookingRequest(ctx, x);
+  request.form.requestKey = session.requestKeyFor("booking", request.form);
   let answered = false;
   await service.invoke(
     service.url(request.action),
     async (reply) => {
       if (!reply) return;
       answered = true;
+      session.forgetRequestKey("booking");
       if (reply.Status === "Failure") {
         await util.closeDialog();
         state.confirmShown = true;
@@ -165,6 +169,17 @@ export async function submitBooking(
       util.redirectLocation("booking-registered");
     },
     request.form,
+    // The passenger left the preview meanwhile: the booking is theirs, and the booking in
+    // progress stays with its key, so Confirm again shows this booking instead of a second one.
+    (reply) => {
+      if (reply.Status === "Failure") return;
+      session.setLastBookingId(reply.BookingId);
+      session.setLastBookingTypeId(x.bookingTypeId);
+    },
   );
-  if (!answered) state.unanswered = true;
+  if (!answered) {
+    state.unanswered = true;
+    state.confirmShown = true;
+    state.guardOpen = true;
+  }
 }
