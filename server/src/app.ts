@@ -11,6 +11,7 @@ import type { Ctx } from "./context.ts";
 import { type OpenedDb, openDatabase, transactionsOf } from "./db/dialect.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed.ts";
+import { registerDriverActions } from "./driver/actions.ts";
 import { registerAppFiles } from "./http/app-files.ts";
 import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { registerMapsRoutes } from "./http/maps.ts";
@@ -52,6 +53,7 @@ const subsystems: RegisterActions[] = [
   registerTrackingActions,
   registerCardActions,
   registerRidesActions,
+  registerDriverActions,
 ];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {

@@ -130,6 +130,8 @@ const env = {
   TORVANE_AUTH_WINDOW_DAYS: num(4, 0.1, 29),
   TORVANE_CANCELLATION_WINDOW_MINUTES: int(90, 0, 24 * 60),
   TORVANE_JOB_INTERVAL_SECONDS: int(60, 1, 3600),
+  TORVANE_OFFER_HORIZON_HOURS: int(72, 1, 24 * 60),
+  TORVANE_OFFER_MAX: int(25, 1, 200),
   TORVANE_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
 } satisfies Record<string, z.ZodType>;
 
@@ -188,6 +190,8 @@ export interface Config {
   cancellationWindowMinutes: number;
   /** How often the background jobs look for work. */
   jobIntervalSeconds: number;
+  /** Pending bookings offered to a driver: pickups up to this many hours ahead, this many at most. */
+  offers: { horizonHours: number; maxCount: number };
   logLevel: string;
 }
 
@@ -258,6 +262,7 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
     authorization: { marginPercent: e.TORVANE_AUTH_MARGIN_PERCENT, windowDays: e.TORVANE_AUTH_WINDOW_DAYS },
     cancellationWindowMinutes: e.TORVANE_CANCELLATION_WINDOW_MINUTES,
     jobIntervalSeconds: e.TORVANE_JOB_INTERVAL_SECONDS,
+    offers: { horizonHours: e.TORVANE_OFFER_HORIZON_HOURS, maxCount: e.TORVANE_OFFER_MAX },
     logLevel: e.TORVANE_LOG_LEVEL,
   };
   return { ...config, ...overrides };

@@ -3,6 +3,7 @@ import { type BeachRideService, beachRideService } from "./beachride/service.ts"
 import { type BookingService, bookingService } from "./booking/service.ts";
 import { type CardService, cardService } from "./cards/service.ts";
 import type { Ctx } from "./context.ts";
+import { type DriverService, driverService } from "./driver/service.ts";
 import { type OperatorSettings, operatorSettings } from "./operator/service.ts";
 import { type PaymentService, paymentService } from "./payments/service.ts";
 import { type PromoService, promoService } from "./promo/service.ts";
@@ -18,6 +19,8 @@ export interface Services {
   bookings: BookingService;
   beachRides: BeachRideService;
   cards: CardService;
+  /** Drivers: sign-in, their lists, the steps of a ride. */
+  drivers: DriverService;
   /** Holds and charges of bookings, over the card processor (`ctx.payments`). */
   payments: PaymentService;
   promo: PromoService;
@@ -34,6 +37,7 @@ export function createServices(ctx: Ctx): Services {
     bookings: bookingService(ctx),
     beachRides: beachRideService(ctx),
     cards: cardService(ctx),
+    drivers: driverService(ctx),
     payments: paymentService(ctx),
     promo: promoService(ctx),
     rides: ridesService(ctx),

@@ -59,6 +59,9 @@ export async function addBooking(
     statusId?: number;
     paymentStatusId?: number;
     paymentProfileId?: string;
+    vehicleTypeId?: number;
+    bookingTypeId?: number;
+    pickupAt?: number;
   },
 ) {
   const { id } = await s.app.ctx.db
@@ -66,17 +69,17 @@ export async function addBooking(
     .values({
       passenger_id: b.passengerId,
       driver_id: b.driverId ?? null,
-      booking_type_id: 1,
+      booking_type_id: b.bookingTypeId ?? 1,
       status_id: b.statusId ?? 1,
       payment_status_id: b.paymentStatusId ?? 1,
-      vehicle_type_id: 1,
+      vehicle_type_id: b.vehicleTypeId ?? 1,
       number_of_passengers: 1,
       from_name: "Home",
       from_address: "1 Ocean Dr",
       from_lat: 27.4,
       from_lng: -80.3,
       pickup_local: "2030-01-01 10:00:00",
-      pickup_at: Date.now() + 86_400_000,
+      pickup_at: b.pickupAt ?? Date.now() + 86_400_000,
       rider_first_name: "Rider",
       rider_last_name: "One",
       rider_email: "r@cards.test",

@@ -1,4 +1,4 @@
-import { base64, int, optInt, optNum, password, requiredText, text } from "../fields.ts";
+import { base64, int, optInt, optNum, password, requestKey, requiredText, text } from "../fields.ts";
 import { type BaseReply, define, type Numeric } from "./define.ts";
 
 // Driver operations: sign-in, booking lists, progress, extra charges, preview, charge, profile.
@@ -74,12 +74,18 @@ export const DeleteCompeletedBookingByDriver = define<DeleteCompeletedBookingByD
   query: { bookingId: int() },
 });
 
+// What every step carries besides its own fields. A phone without network keeps a step and sends
+// it later: with the key it was made with (a repeat is answered, not applied again) and the time
+// the driver tapped (milliseconds since 1970; absent: the step happens when it arrives).
+const stepBookkeeping = { requestKey: requestKey(), madeAt: optInt() };
+
 // A step is never held back for want of a position fix: 0, 0 then.
 const stampedStepForm = {
   bookingId: int(),
   driverId: int(),
   latitude: optNum(),
   longitude: optNum(),
+  ...stepBookkeeping,
 };
 
 export interface MarkBookingAcceptedReply extends BaseReply {}
@@ -107,7 +113,7 @@ export interface MarkBookingOnBoard2Reply extends BaseReply {}
 export const MarkBookingOnBoard2 = define<MarkBookingOnBoard2Reply>()({
   name: "MarkBookingOnBoard2",
   access: "driver",
-  form: { bookingId: int(), driverId: int() },
+  form: { bookingId: int(), driverId: int(), ...stepBookkeeping },
 });
 
 export interface MarkBookingDone2Reply extends BaseReply {}
@@ -119,6 +125,7 @@ export const MarkBookingDone2 = define<MarkBookingDone2Reply>()({
     driverId: int(),
     // YYYY-MM-DD HH:MM:00 on the phone's clock.
     dropOffDateTime: requiredText(32),
+    ...stepBookkeeping,
   },
 });
 

@@ -9,6 +9,7 @@ import { bookingRules } from "./0007_booking_rules.ts";
 import { requestKeys } from "./0008_request_keys.ts";
 import { headingLogs } from "./0009_heading_logs.ts";
 import { passengerRides } from "./0010_passenger_rides.ts";
+import { driverWork } from "./0011_driver_work.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "0008_request_keys": requestKeys,
   "0009_heading_logs": headingLogs,
   "0010_passenger_rides": passengerRides,
+  "0011_driver_work": driverWork,
 };

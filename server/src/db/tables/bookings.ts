@@ -88,6 +88,12 @@ export interface BookingTable {
   cancel_message: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** The driver's phone's wall-clock time when the ride ended, "YYYY-MM-DD HH:MM:SS". */
+  drop_off_local: Generated<string>;
+  /** 1 once the driver took it off their list. */
+  driver_removed: Generated<number>;
+  /** When the driver first went on to the extra charges. */
+  extra_charges_at: number | null;
 }
 
 /** Every state change of a booking: who, when, and where the driver was. */
@@ -99,5 +105,8 @@ export interface BookingEventTable {
   actor_id: number;
   latitude: number | null;
   longitude: number | null;
+  /** When it happened. */
   at: number;
+  /** When the server learnt of it; later than `at` for a step a phone kept while off-line. */
+  recorded_at: number | null;
 }

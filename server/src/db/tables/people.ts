@@ -31,6 +31,9 @@ export interface DriverTable {
   device_token: string;
   active: number;
   created_at: number;
+  company_name: Generated<string>;
+  /** Bare Base64 JPEG; empty for none. */
+  photo_jpeg: Generated<string>;
   /** Ratings received and the sum of their stars: the average is total / count. */
   rating_count: Generated<number>;
   rating_total: Generated<number>;
@@ -55,6 +58,7 @@ export interface VehicleTable {
   color: string;
   year: number;
   license_plate: string;
+  photo_jpeg: Generated<string>;
 }
 
 export interface SessionTable {

@@ -1,0 +1,411 @@
+import { bookingStatus } from "@torvane/protocol";
+import { sql } from "kysely";
+import type { Db, Tx } from "../db/dialect.ts";
+
+export interface DriverRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  active: number;
+}
+
+/** What the driver's lists and steps need to know of a booking. */
+export interface BookingStateRow {
+  id: number;
+  statusId: number;
+  driverId: number | null;
+  paymentStatusId: number;
+  vehicleTypeId: number;
+  driverRemoved: boolean;
+}
+
+export interface OfferRow {
+  id: number;
+  passenger_id: number;
+  booking_type_id: number;
+  status_id: number;
+  from_name: string;
+  to_name: string;
+  pickup_local: string;
+  pickup_at: number;
+}
+
+export interface TakenRow extends OfferRow {
+  payment_status_id: number;
+  rider_first_name: string;
+  rider_last_name: string;
+  rider_phone: string;
+  rider_email: string;
+}
+
+export interface StepEvent {
+  bookingId: number;
+  statusId: number;
+  driverId: number;
+  latitude: number | null;
+  longitude: number | null;
+  at: number;
+  recordedAt: number;
+}
+
+export interface DriverFields {
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  dialingCode: string;
+  licenseNumber: string;
+  companyName: string;
+}
+
+export interface VehicleFields {
+  vehicleTypeId: number;
+  make: string;
+  model: string;
+  color: string;
+  year: number;
+  licensePlate: string;
+  photoJpeg: string;
+}
+
+const offerColumns = [
+  "id",
+  "passenger_id",
+  "booking_type_id",
+  "status_id",
+  "from_name",
+  "to_name",
+  "pickup_local",
+  "pickup_at",
+] as const;
+
+const num = (v: unknown) => Number(v);
+
+export function driverRepository(db: Db | Tx) {
+  return {
+    async findByEmailKey(key: string): Promise<DriverRow | undefined> {
+      const row = await db
+        .selectFrom("drivers")
+        .select(["id", "email", "password_hash", "active"])
+        .where("email_key", "=", key)
+        .executeTakeFirst();
+      return row && { ...row, id: num(row.id), active: num(row.active) };
+    },
+
+    async isActive(id: number): Promise<boolean> {
+      const row = await db.selectFrom("drivers").select("active").where("id", "=", id).executeTakeFirst();
+      return num(row?.active) === 1;
+    },
+
+    /** The phone's push address now belongs to this driver alone. */
+    async takeDeviceToken(id: number, deviceToken: string): Promise<void> {
+      if (deviceToken)
+        await db
+          .updateTable("drivers")
+          .set({ device_token: "" })
+          .where("device_token", "=", deviceToken)
+          .where("id", "<>", id)
+          .execute();
+      await db.updateTable("drivers").set({ device_token: deviceToken }).where("id", "=", id).execute();
+    },
+
+    async vehicleTypesOf(driverId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom("vehicles")
+        .select("vehicle_type_id")
+        .distinct()
+        .where("driver_id", "=", driverId)
+        .execute();
+      return rows.map((r) => num(r.vehicle_type_id));
+    },
+
+    /** Pending bookings nobody has taken, of these vehicle types, picked up in the window. */
+    async openBookings(p: {
+      vehicleTypeIds: number[];
+      from: number;
+      until: number;
+      excluded: number[];
+      limit: number;
+    }): Promise<OfferRow[]> {
+      if (p.vehicleTypeIds.length === 0) return [];
+      let q = db
+        .selectFrom("bookings")
+        .select(offerColumns)
+        .where("status_id", "=", bookingStatus.pending)
+        .where("driver_id", "is", null)
+        .where("vehicle_type_id", "in", p.vehicleTypeIds)
+        .where("pickup_at", ">=", p.from)
+        .where("pickup_at", "<=", p.until);
+      if (p.excluded.length > 0) q = q.where("id", "not in", p.excluded);
+      const rows = await q.orderBy("pickup_at").orderBy("id").limit(p.limit).execute();
+      return rows.map((r) => ({ ...r, id: num(r.id), pickup_at: num(r.pickup_at) }));
+    },
+
+    /** The driver's bookings in any state, except those the driver removed; the newest pickups first. */
+    async takenBy(driverId: number, limit: number): Promise<TakenRow[]> {
+      const rows = await db
+        .selectFrom("bookings")
+        .select([
+          ...offerColumns,
+          "payment_status_id",
+          "rider_first_name",
+          "rider_last_name",
+          "rider_phone",
+          "rider_email",
+        ])
+        .where("driver_id", "=", driverId)
+        .where("driver_removed", "=", 0)
+        .orderBy("pickup_at", "desc")
+        .orderBy("id", "desc")
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({ ...r, id: num(r.id), pickup_at: num(r.pickup_at) }));
+    },
+
+    async bookingState(id: number): Promise<BookingStateRow | null> {
+      const r = await db
+        .selectFrom("bookings")
+        .select(["id", "status_id", "driver_id", "payment_status_id", "vehicle_type_id", "driver_removed"])
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return r
+        ? {
+            id: num(r.id),
+            statusId: num(r.status_id),
+            driverId: r.driver_id === null ? null : num(r.driver_id),
+            paymentStatusId: num(r.payment_status_id),
+            vehicleTypeId: num(r.vehicle_type_id),
+            driverRemoved: num(r.driver_removed) === 1,
+          }
+        : null;
+    },
+
+    /** The one conditional update that decides who gets a booking: 1 for the winner, 0 for the rest. */
+    async accept(
+      bookingId: number,
+      driverId: number,
+      vehicleTypeIds: number[],
+      now: number,
+    ): Promise<number> {
+      if (vehicleTypeIds.length === 0) return 0;
+      const r = await db
+        .updateTable("bookings")
+        .set({ status_id: bookingStatus.accepted, driver_id: driverId, updated_at: now })
+        .where("id", "=", bookingId)
+        .where("status_id", "=", bookingStatus.pending)
+        .where("driver_id", "is", null)
+        .where("vehicle_type_id", "in", vehicleTypeIds)
+        .executeTakeFirst();
+      return num(r.numUpdatedRows);
+    },
+
+    /** Moves the driver's booking one step on, only from the state the step starts from. */
+    async advance(
+      bookingId: number,
+      driverId: number,
+      from: number,
+      to: number,
+      now: number,
+      extra: { dropOffLocal?: string } = {},
+    ): Promise<number> {
+      const r = await db
+        .updateTable("bookings")
+        .set({
+          status_id: to,
+          updated_at: now,
+          ...(extra.dropOffLocal !== undefined ? { drop_off_local: extra.dropOffLocal } : {}),
+        })
+        .where("id", "=", bookingId)
+        .where("driver_id", "=", driverId)
+        .where("status_id", "=", from)
+        .executeTakeFirst();
+      return num(r.numUpdatedRows);
+    },
+
+    async addEvent(e: StepEvent): Promise<void> {
+      await db
+        .insertInto("booking_events")
+        .values({
+          booking_id: e.bookingId,
+          status_id: e.statusId,
+          actor_kind: "driver",
+          actor_id: e.driverId,
+          latitude: e.latitude,
+          longitude: e.longitude,
+          at: e.at,
+          recorded_at: e.recordedAt,
+        })
+        .execute();
+    },
+
+    /** When the booking's latest event happened; a late step cannot be dated before it. */
+    async lastEventAt(bookingId: number): Promise<number | null> {
+      const r = await db
+        .selectFrom("booking_events")
+        .select(sql<number | null>`max(at)`.as("at"))
+        .where("booking_id", "=", bookingId)
+        .executeTakeFirst();
+      return r?.at == null ? null : num(r.at);
+    },
+
+    async events(bookingId: number) {
+      const rows = await db
+        .selectFrom("booking_events")
+        .select(["status_id", "actor_kind", "actor_id", "latitude", "longitude", "at", "recorded_at"])
+        .where("booking_id", "=", bookingId)
+        .orderBy("id")
+        .execute();
+      return rows.map((r) => ({
+        statusId: num(r.status_id),
+        actorKind: r.actor_kind,
+        actorId: num(r.actor_id),
+        latitude: r.latitude === null ? null : num(r.latitude),
+        longitude: r.longitude === null ? null : num(r.longitude),
+        at: num(r.at),
+        recordedAt: r.recorded_at === null ? null : num(r.recorded_at),
+      }));
+    },
+
+    async removeFromList(bookingId: number, driverId: number): Promise<void> {
+      await db
+        .updateTable("bookings")
+        .set({ driver_removed: 1 })
+        .where("id", "=", bookingId)
+        .where("driver_id", "=", driverId)
+        .execute();
+    },
+
+    async noteExtraCharges(bookingId: number, driverId: number, now: number): Promise<void> {
+      await db
+        .updateTable("bookings")
+        .set({ extra_charges_at: now })
+        .where("id", "=", bookingId)
+        .where("driver_id", "=", driverId)
+        .where("extra_charges_at", "is", null)
+        .execute();
+    },
+
+    // The operator's command.
+
+    async insertDriver(f: DriverFields, now: number): Promise<number> {
+      const { id } = await db
+        .insertInto("drivers")
+        .values({
+          email: f.email,
+          email_key: f.emailKey,
+          password_hash: f.passwordHash,
+          first_name: f.firstName,
+          last_name: f.lastName,
+          phone: f.phone,
+          dialing_code: f.dialingCode,
+          license_number: f.licenseNumber,
+          company_name: f.companyName,
+          device_token: "",
+          active: 1,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return num(id);
+    },
+
+    async updateDriver(id: number, f: Partial<DriverFields> & { active?: boolean }): Promise<void> {
+      const set = {
+        ...(f.email !== undefined ? { email: f.email } : {}),
+        ...(f.emailKey !== undefined ? { email_key: f.emailKey } : {}),
+        ...(f.passwordHash !== undefined ? { password_hash: f.passwordHash } : {}),
+        ...(f.firstName !== undefined ? { first_name: f.firstName } : {}),
+        ...(f.lastName !== undefined ? { last_name: f.lastName } : {}),
+        ...(f.phone !== undefined ? { phone: f.phone } : {}),
+        ...(f.dialingCode !== undefined ? { dialing_code: f.dialingCode } : {}),
+        ...(f.licenseNumber !== undefined ? { license_number: f.licenseNumber } : {}),
+        ...(f.companyName !== undefined ? { company_name: f.companyName } : {}),
+        ...(f.active !== undefined ? { active: f.active ? 1 : 0 } : {}),
+      };
+      if (Object.keys(set).length > 0)
+        await db.updateTable("drivers").set(set).where("id", "=", id).execute();
+    },
+
+    async listDrivers() {
+      const rows = await db
+        .selectFrom("drivers")
+        .select(["id", "email", "first_name", "last_name", "phone", "dialing_code", "company_name", "active"])
+        .orderBy("id")
+        .execute();
+      return rows.map((r) => ({ ...r, id: num(r.id), active: num(r.active) === 1 }));
+    },
+
+    async insertVehicle(driverId: number, v: VehicleFields): Promise<number> {
+      const { id } = await db
+        .insertInto("vehicles")
+        .values({
+          driver_id: driverId,
+          vehicle_type_id: v.vehicleTypeId,
+          make: v.make,
+          model: v.model,
+          color: v.color,
+          year: v.year,
+          license_plate: v.licensePlate,
+          photo_jpeg: v.photoJpeg,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return num(id);
+    },
+
+    async updateVehicle(id: number, v: Partial<VehicleFields>): Promise<number> {
+      const set = {
+        ...(v.vehicleTypeId !== undefined ? { vehicle_type_id: v.vehicleTypeId } : {}),
+        ...(v.make !== undefined ? { make: v.make } : {}),
+        ...(v.model !== undefined ? { model: v.model } : {}),
+        ...(v.color !== undefined ? { color: v.color } : {}),
+        ...(v.year !== undefined ? { year: v.year } : {}),
+        ...(v.licensePlate !== undefined ? { license_plate: v.licensePlate } : {}),
+        ...(v.photoJpeg !== undefined ? { photo_jpeg: v.photoJpeg } : {}),
+      };
+      if (Object.keys(set).length === 0) return 1;
+      const r = await db.updateTable("vehicles").set(set).where("id", "=", id).executeTakeFirst();
+      return num(r.numUpdatedRows);
+    },
+
+    async deleteVehicle(id: number): Promise<number> {
+      const r = await db.deleteFrom("vehicles").where("id", "=", id).executeTakeFirst();
+      return num(r.numDeletedRows);
+    },
+
+    async listVehicles(driverId?: number) {
+      let q = db
+        .selectFrom("vehicles")
+        .innerJoin("drivers", "drivers.id", "vehicles.driver_id")
+        .innerJoin("vehicle_types", "vehicle_types.id", "vehicles.vehicle_type_id")
+        .select([
+          "vehicles.id as id",
+          "drivers.email as driverEmail",
+          "vehicle_types.name as typeName",
+          "vehicles.make as make",
+          "vehicles.model as model",
+          "vehicles.color as color",
+          "vehicles.year as year",
+          "vehicles.license_plate as plate",
+        ]);
+      if (driverId !== undefined) q = q.where("vehicles.driver_id", "=", driverId);
+      const rows = await q.orderBy("vehicles.id").execute();
+      return rows.map((r) => ({ ...r, id: num(r.id), year: num(r.year) }));
+    },
+
+    async vehicleTypeExists(id: number): Promise<boolean> {
+      return !!(await db.selectFrom("vehicle_types").select("id").where("id", "=", id).executeTakeFirst());
+    },
+
+    async vehicleTypeByName(name: string): Promise<number | null> {
+      const r = await db
+        .selectFrom("vehicle_types")
+        .select("id")
+        .where(sql`lower(name)`, "=", name.trim().toLowerCase())
+        .executeTakeFirst();
+      return r ? num(r.id) : null;
+    },
+  };
+}
