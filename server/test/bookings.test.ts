@@ -443,12 +443,58 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       expect((await runAuthorizationJob(s.app.ctx)).held).toBe(0);
     });
 
-    it("keeps trying a declined card later, with a new request each time", async () => {
-      const p = await rider(declineCard);
+    it.each([
+      ["booking", "CreateBooking"],
+      ["change", "UpdateBooking"],
+    ])(
+      "checks the card of a far pickup's %s at once and refuses a card that would decline",
+      async (_, action) => {
+        const p = await rider(action === "CreateBooking" ? declineCard : approveCard);
+        let bookingId = "";
+        if (action === "UpdateBooking") {
+          const made = await s.call("CreateBooking", {
+            token: p.token,
+            form: form(p, { pickupDate: pickupIn(10 * DAY) }),
+          });
+          bookingId = String(made.json.BookingId);
+          const dead = await s.call("AddNewCreditCard", {
+            token: p.token,
+            form: cardForm(p.id, { cardNumber: declineCard }),
+          });
+          p.profile = String(dead.json.PaymentProfileId);
+        }
+        const before = await bookingsOf(p.id);
+        const r = await s.call(action, {
+          token: p.token,
+          form: form(p, { pickupDate: pickupIn(10 * DAY), noOfHours: 4, bookingId }),
+        });
+        expect(r.json).toMatchObject({
+          Status: "Failure",
+          ErrorMessage: "Your card was declined.",
+          IsTransactionError: true,
+        });
+        expect(await bookingsOf(p.id)).toEqual(before);
+        // Out of the job's way: the card change moved that booking onto the dead card.
+        await db()
+          .updateTable("bookings")
+          .set({ auth_state: "none" })
+          .where("passenger_id", "=", p.id)
+          .execute();
+      },
+    );
+
+    it("keeps trying a card that declines later, with a new request each time", async () => {
+      const p = await rider();
       expect(
         (await s.call("CreateBooking", { token: p.token, form: form(p, { pickupDate: pickupIn(10 * DAY) }) }))
           .json.Status,
       ).toBe("Success");
+      // The card passed its check at booking and stops taking holds afterwards.
+      await db()
+        .updateTable("sandbox_payment_profiles")
+        .set({ behaviour: "decline_charges" })
+        .where("id", "=", p.profile)
+        .execute();
       const [b] = await bookingsOf(p.id);
       clock = b!.pickup_at - 3 * DAY;
       expect((await runAuthorizationJob(s.app.ctx)).declined).toBe(1);
@@ -513,6 +559,77 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         .where("kind", "=", "authorize")
         .execute();
       expect(tx.map((t) => t.state)).toEqual(["voided"]);
+    });
+  });
+
+  describe("mail to the passenger", () => {
+    const mailsTo = (to: string) =>
+      db().selectFrom("mail_outbox").selectAll().where("to_address", "=", to).orderBy("id").execute();
+
+    it("confirms a new booking and tells what an edit changed, in plain text and HTML", async () => {
+      const p = await rider();
+      const email = (
+        await db().selectFrom("passengers").select("email").where("id", "=", p.id).executeTakeFirstOrThrow()
+      ).email;
+      const pickup = pickupIn(DAY);
+      const made = await s.call("CreateBooking", { token: p.token, form: form(p, { pickupDate: pickup }) });
+      expect(made.json.Status).toBe("Success");
+      const id = made.json.BookingId;
+      const [b] = await bookingsOf(p.id);
+      const [confirmation] = await mailsTo(email);
+      expect(confirmation).toMatchObject({
+        kind: "booking-confirmation",
+        from_name: "Torvane Black Car",
+        subject: `Your Torvane Black Car booking ${id} is confirmed`,
+      });
+      const day = new Date(`${pickup.slice(0, 10)}T12:00:00Z`).toLocaleDateString("en-US", {
+        timeZone: "UTC",
+        weekday: "long",
+        month: "long",
+        day: "numeric",
+        year: "numeric",
+      });
+      const text = confirmation!.text_body;
+      for (const line of [
+        "Hello Rider,",
+        `Booking number: ${id}`,
+        `Pickup: ${day} at `,
+        "(Maravel time)",
+        "From: Maravel Airport, 1 Airport Rd, Maravel, FL",
+        "By the hour: 3 hours",
+        "Vehicle: Black Sedan, 2 passengers",
+        `Total: $ ${(b!.total_cents / 100).toFixed(2)}`,
+        `a hold of $ ${(b!.auth_amount_cents / 100).toFixed(2)} on your card ending in 4242`,
+        "To change or cancel the booking, open My Rides",
+      ])
+        expect(text).toContain(line);
+      expect(confirmation!.html_body).toContain(`Booking number: ${id}<br>`);
+
+      const edited = await s.call("UpdateBooking", {
+        token: p.token,
+        form: form(p, { pickupDate: pickup, noOfHours: 4, bookingId: id }),
+      });
+      expect(edited.json.Status).toBe("Success");
+      const after = (await bookingsOf(p.id))[0]!;
+      const change = (await mailsTo(email))[1]!;
+      expect(change).toMatchObject({
+        kind: "booking-change",
+        subject: `Your Torvane Black Car booking ${id} has been changed`,
+      });
+      expect(change.text_body).toContain("What changed:\nHours: 3 → 4\nTotal: $ ");
+      expect(change.text_body).toContain(`→ $ ${(after.total_cents / 100).toFixed(2)}`);
+      expect(change.text_body).not.toMatch(/^Pickup: .*→/m);
+      expect(change.text_body).toContain("By the hour: 4 hours");
+      expect(change.html_body).toContain("Hours: 3 → 4<br>");
+    });
+
+    it("names the later hold of a far pickup", async () => {
+      const p = await rider();
+      const email = (
+        await db().selectFrom("passengers").select("email").where("id", "=", p.id).executeTakeFirstOrThrow()
+      ).email;
+      await s.call("CreateBooking", { token: p.token, form: form(p, { pickupDate: pickupIn(10 * DAY) }) });
+      expect((await mailsTo(email))[0]!.text_body).toContain("4 days before the pickup");
     });
   });
 

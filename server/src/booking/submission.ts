@@ -18,6 +18,7 @@ import {
   voidKey,
 } from "./authorization.ts";
 import { type BookingForm, type CheckedBooking, checkBookingForm, type Place } from "./booking-form.ts";
+import { bookingMails } from "./booking-mail.ts";
 import { acceptedTimeMessage, canBeEdited, notEditableMessage, vehicleKeptMessage } from "./editing.ts";
 import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
 import { type BookingChange, type BookingRow, bookingRepository } from "./repository.ts";
@@ -67,6 +68,7 @@ export function bookingSubmission(ctx: Ctx) {
   const repo = bookingRepository(ctx.db, ctx.dialect);
   const { services } = ctx;
   const policy = holdPolicyOf(ctx.config.authorization);
+  const mails = bookingMails(ctx);
 
   async function locate(p: Place, notFound: string): Promise<Place> {
     if (p.lat !== 0 || p.lng !== 0) return p;
@@ -231,6 +233,14 @@ export function bookingSubmission(ctx: Ctx) {
     });
   }
 
+  async function verifyForLater(passengerId: number, paymentProfileId: string): Promise<void> {
+    const verified = await services.payments.verifyCard(passengerId, paymentProfileId);
+    if (!verified.ok) {
+      ctx.log.info({ passengerId, code: verified.code }, "booking refused: the card failed its check");
+      throw new CardDeclinedError(verified.message);
+    }
+  }
+
   /** Stores the booking as pending with its event, using up the promo code; false when the code is gone. */
   async function commitPlaced(
     passengerId: number,
@@ -283,6 +293,8 @@ export function bookingSubmission(ctx: Ctx) {
 
       if (!holdNow) {
         const scheduled = amount > 0;
+        // The hold comes days later; a card that would refuse it is found now, while the passenger is here.
+        if (scheduled) await verifyForLater(passengerId, p.checked.paymentProfileId);
         const id = await ctx.transaction(async (tx) => {
           const r = bookingRepository(tx, ctx.dialect);
           const id = await r.insert({
@@ -297,6 +309,7 @@ export function bookingSubmission(ctx: Ctx) {
           return id;
         });
         ctx.log.info({ bookingId: id, totalCents: p.totals.grandTotalCents, scheduled }, "booking stored");
+        await mails.created(id);
         return { BookingId: id };
       }
 
@@ -338,6 +351,7 @@ export function bookingSubmission(ctx: Ctx) {
         { bookingId: id, totalCents: p.totals.grandTotalCents, heldCents: amount },
         "booking stored",
       );
+      await mails.created(id);
       return { BookingId: id };
     },
 
@@ -373,6 +387,7 @@ export function bookingSubmission(ctx: Ctx) {
         throw new ActionError(submissionMessages.changedMeanwhile);
       }
       ctx.log.info({ bookingId: b.id, totalCents: p.totals.grandTotalCents }, "booking updated");
+      await mails.changed(b);
       return { BookingId: b.id };
     },
   };
@@ -389,6 +404,9 @@ export function bookingSubmission(ctx: Ctx) {
     const heldOn = current?.state === "authorized" ? current.payment_profile_id : undefined;
     // A replaced card moves the booking to the new card, but its hold stays on the old one.
     if (live && heldOn === card && Number(b.auth_amount_cents) >= amount) return {};
+
+    // Before the old hold goes: a card that would refuse the later hold leaves the booking as it was.
+    if (amount > 0 && !holdDueNow(p.pickupAt, now, policy)) await verifyForLater(b.passenger_id, card);
 
     let attempt = Number(b.auth_attempt);
     if (live || current) {

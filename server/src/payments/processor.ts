@@ -109,6 +109,15 @@ export interface PaymentProcessor {
   /** Removing an absent profile is not an error. */
   deletePaymentProfile(req: { customerProfileId: string; paymentProfileId: string }): Promise<void>;
   authorize(req: ChargeRequest): Promise<TransactionResult>;
+  /**
+   * A zero-amount verification of a stored card (or an authorisation voided at once, where the
+   * processor has no zero-amount check): tells now whether the card would take a hold later.
+   */
+  verifyPaymentProfile(req: {
+    idempotencyKey: string;
+    customerProfileId: string;
+    paymentProfileId: string;
+  }): Promise<{ ok: true } | Declined>;
   /** Captures an authorisation once, for at most the authorised amount. */
   capture(req: {
     idempotencyKey: string;

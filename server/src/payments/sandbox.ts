@@ -178,6 +178,15 @@ export function createSandboxProcessor(
     };
   }
 
+  /** What the issuer would say to any amount on this stored card, if it refuses. */
+  function profileRefusal(profile: { exp_year: number; exp_month: number; behaviour: string }) {
+    const today = new Date(now());
+    if (profile.exp_year * 12 + profile.exp_month - 1 < today.getUTCFullYear() * 12 + today.getUTCMonth())
+      return declined("expired_card");
+    if (profile.behaviour === "decline_charges") return declined("card_declined");
+    return null;
+  }
+
   const badAmount = (amountCents: number) => !Number.isSafeInteger(amountCents) || amountCents < 1;
 
   async function charge(
@@ -200,20 +209,12 @@ export function createSandboxProcessor(
         amount_cents: req.amountCents,
         reference: req.reference,
       };
-      const today = new Date(now());
-      if (profile.exp_year * 12 + profile.exp_month - 1 < today.getUTCFullYear() * 12 + today.getUTCMonth()) {
-        const d = declined("expired_card");
+      const refusal = profileRefusal(profile);
+      if (refusal) {
         await sandboxRepository(tx).insertTransaction(
-          transactionRow({ ...base, status: "declined", code: d.code, message: d.message }),
+          transactionRow({ ...base, status: "declined", code: refusal.code, message: refusal.message }),
         );
-        return d;
-      }
-      if (profile.behaviour === "decline_charges") {
-        const d = declined("card_declined");
-        await sandboxRepository(tx).insertTransaction(
-          transactionRow({ ...base, status: "declined", code: d.code, message: d.message }),
-        );
-        return d;
+        return refusal;
       }
       const row = transactionRow({
         ...base,
@@ -351,6 +352,30 @@ export function createSandboxProcessor(
 
     async deletePaymentProfile({ customerProfileId, paymentProfileId }) {
       await sandboxRepository(db).deleteProfile(customerProfileId, paymentProfileId, now());
+    },
+
+    verifyPaymentProfile(req) {
+      const params = { customerProfileId: req.customerProfileId, paymentProfileId: req.paymentProfileId };
+      return once("verify_profile", req.idempotencyKey, params, async (tx) => {
+        const r = sandboxRepository(tx);
+        const profile = await r.findProfile(req.customerProfileId, req.paymentProfileId);
+        if (!profile) return declined("invalid_request", "The payment profile was not found.");
+        const refusal = profileRefusal(profile);
+        await r.insertTransaction(
+          transactionRow({
+            kind: "verify",
+            idempotency_key: req.idempotencyKey,
+            customer_id: profile.customer_id,
+            payment_profile_id: profile.id,
+            brand: profile.brand,
+            last4: profile.last4,
+            ...(refusal
+              ? { status: "declined", code: refusal.code, message: refusal.message }
+              : { status: "approved", auth_code: authCode() }),
+          }),
+        );
+        return refusal ?? { ok: true as const };
+      });
     },
 
     authorize: (req) => charge("authorize", req),

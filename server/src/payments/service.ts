@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
@@ -261,6 +262,19 @@ export function paymentService(ctx: Ctx) {
     /** Releases the booking's hold. */
     void: (req: { bookingId: number; idempotencyKey: string }) =>
       step("void", { bookingId: req.bookingId, idempotencyKey: req.idempotencyKey }),
+    /**
+     * Asks the processor now whether the passenger's card would take a hold (a zero-amount check),
+     * for bookings held only days later. Moves no money, so every check has a key of its own.
+     */
+    async verifyCard(passengerId: number, paymentProfileId: string): Promise<{ ok: true } | Declined> {
+      const card = await ctx.services.cards.onFile(passengerId, paymentProfileId);
+      if (!card) return noCard;
+      return ctx.payments.verifyPaymentProfile({
+        idempotencyKey: `verify-${randomUUID()}`,
+        customerProfileId: card.customer_profile_id,
+        paymentProfileId: card.payment_profile_id,
+      });
+    },
     /** Whether a hold that has not lapsed covers the booking. */
     isAuthorized: (bookingId: number) => repo.liveAuthorizationExists(bookingId, ctx.now()),
     /** The booking's one hold (authorising, authorised, or being captured or voided), if any. */
