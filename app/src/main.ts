@@ -26,6 +26,8 @@ import { selectService } from "./passenger/booking/select-service.ts";
 import { selectionOfVehicle } from "./passenger/booking/selection-of-vehicle.ts";
 import { creditCardNew } from "./passenger/cards/credit-card-new.ts";
 import { creditCardUse } from "./passenger/cards/credit-card-use.ts";
+import { map } from "./tracking/map.ts";
+import { PassengerMap } from "./tracking/PassengerMap.ts";
 
 // Every screen of the app, opened by its name. A new screen adds one line here.
 const screens: ScreenDef<object>[] = [
@@ -54,6 +56,8 @@ const screens: ScreenDef<object>[] = [
   contactPinfo,
   bookingPreview,
   bookingRegistered,
+  PassengerMap,
+  map,
 ];
 
 void startApp(screens, document.getElementById("app")!);

@@ -4,7 +4,13 @@ import { fakeNetwork } from "../src/platform/network.ts";
 import { fakeClock } from "../src/platform/platform.ts";
 import { fakePosition } from "../src/platform/position.ts";
 import { memoryStore } from "../src/platform/storage.ts";
-import { GPSTracker, REPORT_INTERVAL_MS, RETRY_MS, RUNNING_KEY } from "../src/tracking/gps-tracker.ts";
+import {
+  GPSTracker,
+  REPORT_INTERVAL_MS,
+  RETRY_MS,
+  RUNNING_KEY,
+  reportingProblems,
+} from "../src/tracking/gps-tracker.ts";
 import { deferred, flush } from "./helpers.ts";
 
 // Points in Maravel about 30 m apart along a street.
@@ -198,5 +204,37 @@ describe("GPSTracker", () => {
     await t.fix(A);
     expect(t.reports()).toEqual([t.at(A)]);
     expect(t.logs.filter((l) => l.includes("Position unavailable"))).toHaveLength(1);
+  });
+
+  it("tells the driver while the position is not reaching the server, and when it is again", async () => {
+    const t = setup();
+    const seen: string[] = [];
+    t.tracker.onProblemChange((p) => seen.push(p));
+    t.tracker.StartService({ DriverId: 7 });
+    t.position.emit({ ok: false, message: "Position unavailable" });
+    expect(t.tracker.problem()).toBe(reportingProblems.noFix);
+    await t.fix(A);
+    expect(t.tracker.problem()).toBe("");
+    t.network.set("none");
+    expect(t.tracker.problem()).toBe(reportingProblems.offline);
+    await t.wait(REPORT_INTERVAL_MS);
+    await t.fix(B);
+    t.network.set("wifi");
+    await flush();
+    expect(t.reports()).toEqual([t.at(A), t.at(B)]);
+    expect(t.tracker.problem()).toBe("");
+    t.http.respond = () => jsonReply({ Status: "Failure", ErrorMessage: "Please sign in again." });
+    await t.wait(REPORT_INTERVAL_MS);
+    await t.fix(C);
+    expect(t.tracker.problem()).toBe(reportingProblems.refused("Please sign in again."));
+    t.tracker.StopService();
+    expect(seen).toEqual([
+      reportingProblems.noFix,
+      "",
+      reportingProblems.offline,
+      "",
+      reportingProblems.refused("Please sign in again."),
+      "",
+    ]);
   });
 });

@@ -16,7 +16,7 @@ export type Task = () => void | Promise<void>;
  * holds the queue, so nothing else of the screen runs until it is done.
  */
 export class TaskQueue {
-  private readonly waiting: Array<{ id: number; task: Task; done: () => void }> = [];
+  private readonly waiting: Array<{ id: number; task: Task; done: () => void; quiet: boolean }> = [];
   private runningId = 0;
   private nextId = 1;
   private pumping = false;
@@ -40,11 +40,12 @@ export class TaskQueue {
   /**
    * Queues a task. The promise settles when the task has run, or at once when it is dropped
    * because the screen was left. Never await it from inside another task of the same queue.
+   * A quiet task (an animation frame) changes nothing the view shows, so no render follows it.
    */
-  enqueue(task: Task): Promise<void> {
+  enqueue(task: Task, quiet = false): Promise<void> {
     if (this.gone) return Promise.resolve();
     return new Promise<void>((done) => {
-      this.waiting.push({ id: this.nextId++, task, done });
+      this.waiting.push({ id: this.nextId++, task, done, quiet });
       if (!this.pumping) void this.pump();
     });
   }
@@ -77,7 +78,7 @@ export class TaskQueue {
         if (!(e instanceof ScreenGone)) this.onError(e);
       }
       this.runningId = 0;
-      if (!this.gone) {
+      if (!this.gone && !next.quiet) {
         try {
           this.afterTask();
         } catch (e) {

@@ -8,7 +8,7 @@ import { ScreenDialogs } from "./dialogs.ts";
 import { createPushHandling, type PushHandling } from "./push.ts";
 import type { ScreenHistory } from "./runtime-history.ts";
 import { ScreenGone, type Task, TaskQueue } from "./runtime-queue.ts";
-import { type Accepted, type LateReply, Service } from "./service.ts";
+import { type Accepted, type CallOptions, Service } from "./service.ts";
 import { Session } from "./session.ts";
 import { UtilHelper } from "./util-helper.ts";
 
@@ -88,7 +88,7 @@ export interface ScreenContext {
     action: A,
     form?: FormInput<A>,
     query?: QueryInput<A>,
-    late?: LateReply<Accepted<A>>,
+    opts?: CallOptions<Accepted<A>>,
   ): Promise<Accepted<A> | null>;
   /** The push handler (GCM_Event and friends); registration happens at start for push screens. */
   readonly push: PushHandling;
@@ -104,6 +104,12 @@ export interface ScreenContext {
   /** Renders the view now (it is rendered after every task anyway). */
   render(): void;
   /** Timers of this screen: each tick is a task, cleared when the screen is left. */
+  /**
+   * The next display frame, as a task of the screen that renders nothing: it waits behind a
+   * running task (a server call holds the frames too) and is dropped when the screen is left.
+   */
+  requestFrame(fn: (time: number) => void): TimerHandle;
+  cancelFrame(handle: TimerHandle): void;
   setTimeout(fn: Task, ms: number): TimerHandle;
   setInterval(fn: Task, ms: number): TimerHandle;
   clearTimer(handle: TimerHandle): void;
@@ -253,6 +259,7 @@ export class ScreenHost {
 
     const controller = new AbortController();
     const timers = new Set<TimerHandle>();
+    const frames = new Set<TimerHandle>();
     const cleanups: Array<() => void> = [];
     let disposed = false;
     let state: object = {};
@@ -341,7 +348,7 @@ export class ScreenHost {
       util,
       session,
       service,
-      call: (action, form, query, late) => service.call(action, form, query, late),
+      call: (action, form, query, opts) => service.call(action, form, query, opts),
       push,
       root,
       signal: controller.signal,
@@ -354,6 +361,18 @@ export class ScreenHost {
       },
       task: (t) => queue.enqueue(t),
       render: renderNow,
+      requestFrame: (fn) => {
+        const h = platform.frames.request((time) => {
+          frames.delete(h);
+          void queue.enqueue(() => fn(time), true);
+        });
+        frames.add(h);
+        return h;
+      },
+      cancelFrame: (h) => {
+        platform.frames.cancel(h);
+        frames.delete(h);
+      },
       setTimeout: (fn, ms) => {
         const h = platform.clock.setTimeout(() => {
           timers.delete(h);
@@ -394,6 +413,7 @@ export class ScreenHost {
       controller.abort();
       for (const h of timers) ctx.clearTimer(h);
       dialogs.dispose();
+      for (const h of frames) ctx.cancelFrame(h);
       for (const fn of cleanups.splice(0)) {
         try {
           fn();

@@ -33,6 +33,13 @@ export type ReplyHandler<R> = (reply?: R) => void | Promise<void>;
  */
 export type LateReply<R> = (reply: R) => void;
 
+export interface CallOptions<R> {
+  /** The loading overlay around the call (default true); polling screens call without it. */
+  overlay?: boolean;
+  /** See LateReply. */
+  late?: LateReply<R>;
+}
+
 /** The reply of an action the server carried out: a refusal is never one. */
 export type Accepted<A> = Exclude<ReplyOf<A>, FailureReply>;
 
@@ -146,10 +153,11 @@ export class Service {
     action: A,
     form?: FormInput<A>,
     query?: QueryInput<A>,
-    late?: LateReply<Accepted<A>>,
+    opts: CallOptions<Accepted<A>> = {},
   ): Promise<Accepted<A> | null> {
     const d = this.d;
-    d.ShowLoading();
+    const { late, overlay = true } = opts;
+    if (overlay) d.ShowLoading();
     let answer: Accepted<A> | null = null;
     await this.invoke(
       this.url(action, query),
@@ -164,7 +172,7 @@ export class Service {
       form,
       late && ((reply) => !isRefusal(action, reply) && late(reply as Accepted<A>)),
     );
-    d.HideLoading();
+    if (overlay) d.HideLoading();
     return answer;
   }
 

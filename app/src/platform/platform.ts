@@ -3,6 +3,7 @@ import { type BackgroundPosition, fakeBackgroundPosition } from "./background-po
 import { browserCardScanner, type CardScanner, fakeCardScanner } from "./card-scanner.ts";
 import { type AppConfig, testConfig } from "./config.ts";
 import { browserDialogs, fakeDialogs, type NativeDialogs } from "./dialogs.ts";
+import { type AnimationFrames, animationFrames } from "./frames.ts";
 import { browserGeocoder, fakeGeocoder, type Geocoder } from "./geocoder.ts";
 import { browserHttp, fakeHttp, type Http } from "./http.ts";
 import { browserMapServices, fakeMapServices, type MapServices } from "./map-services.ts";
@@ -34,6 +35,8 @@ export interface Platform {
   network: Network;
   dialogs: NativeDialogs;
   clock: Clock;
+  /** The display's frame signal, for animations. */
+  frames: AnimationFrames;
   push: PushPlatform;
   /** One-shot position fixes. */
   position: PositionSource;
@@ -105,6 +108,7 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
     network: browserNetwork(win),
     dialogs: browserDialogs(win.document),
     clock: browserClock,
+    frames: animationFrames(browserClock, win),
     push: browserPush(serverBase(config)),
     position: browserPosition(),
     phoneInput: browserPhoneInput(),
@@ -125,6 +129,8 @@ export interface FakeClock extends Clock {
   /** Moves time on, firing every timer that falls due, in order. */
   advance(ms: number): void;
   pending(): number;
+  /** When the next timer falls due, or null with none. */
+  nextDue(): number | null;
 }
 
 export function fakeClock(start = Date.UTC(2025, 0, 15, 15, 0, 0)): FakeClock {
@@ -146,6 +152,7 @@ export function fakeClock(start = Date.UTC(2025, 0, 15, 15, 0, 0)): FakeClock {
     clearTimeout: clear,
     clearInterval: clear,
     pending: () => timers.size,
+    nextDue: () => (timers.size ? Math.min(...[...timers.values()].map((t) => t.at)) : null),
     advance(ms) {
       const until = now + ms;
       for (;;) {
@@ -194,13 +201,16 @@ export function fakePlatform(
   let fire: () => void = () => {};
   const ready = opts.holdDeviceReady ? new Promise<void>((r) => (fire = r)) : Promise.resolve();
   const logs: string[] = [];
+  const clock = fakeClock();
   return {
     config: testConfig(opts.config),
     store: opts.store ?? memoryStore(),
     http: fakeHttp(),
     network: fakeNetwork(),
     dialogs: fakeDialogs(),
-    clock: fakeClock(),
+    clock,
+    // No frame signal: frames come every 17 ms of the fake clock.
+    frames: animationFrames(clock),
     push: fakePush(),
     position: fakePosition(),
     phoneInput: fakePhoneInput(),

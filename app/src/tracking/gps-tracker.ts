@@ -15,6 +15,13 @@ export const MIN_MOVE_METRES = 10;
 /** After a report that did not reach the server. */
 export const RETRY_MS = 15_000;
 const REPORT_TIMEOUT_MS = 30_000;
+/** What the driver reads while the position is not reaching the server. */
+export const reportingProblems = {
+  noFix: "No GPS position: the passenger cannot see where you are.",
+  offline: "No network: your position will be sent when the connection is back.",
+  refused: (message: string) => `Your position is not being accepted: ${message}`,
+};
+
 /** Remembers the running driver, so a reload of the app goes on reporting. */
 export const RUNNING_KEY = "gps-tracker";
 
@@ -61,6 +68,8 @@ export class GPSTracker implements BackgroundPosition {
   private inFlight = false;
   private timer: TimerHandle | null = null;
   private lastProblem = "";
+  private problemText = "";
+  private readonly listeners = new Set<(problem: string) => void>();
   private readonly session: Session;
 
   constructor(private readonly d: GPSTrackerDeps) {
@@ -84,7 +93,11 @@ export class GPSTracker implements BackgroundPosition {
     this.d.store.setItem(RUNNING_KEY, String(id));
     const run = this.run;
     this.stopNetwork = this.d.network.onChange(() => {
-      if (run === this.run) this.flush();
+      if (run !== this.run) return;
+      if (!this.d.network.isOnline()) this.setProblem(reportingProblems.offline);
+      else if (this.problemText === reportingProblems.offline && !this.pending && !this.inFlight)
+        this.setProblem("");
+      this.flush();
     });
     this.stopWatch = this.d.position.watchPosition((fix) => this.onFix(run, fix), {
       enableHighAccuracy: true,
@@ -92,6 +105,27 @@ export class GPSTracker implements BackgroundPosition {
       timeout: 60_000,
     });
     this.d.log(`GPSTracker: reporting for driver ${id}`);
+  }
+
+  problem(): string {
+    return this.problemText;
+  }
+
+  onProblemChange(cb: (problem: string) => void): () => void {
+    this.listeners.add(cb);
+    return () => void this.listeners.delete(cb);
+  }
+
+  private setProblem(text: string): void {
+    if (text === this.problemText) return;
+    this.problemText = text;
+    for (const l of [...this.listeners]) {
+      try {
+        l(text);
+      } catch (e) {
+        this.d.log(`GPSTracker: a listener failed (${e instanceof Error ? e.message : e})`);
+      }
+    }
   }
 
   StopService(): void {
@@ -120,6 +154,7 @@ export class GPSTracker implements BackgroundPosition {
     this.pending = null;
     this.inFlight = false;
     this.lastAttemptAt = Number.NEGATIVE_INFINITY;
+    this.setProblem("");
   }
 
   private onFix(run: number, fix: Fix): void {
@@ -127,9 +162,11 @@ export class GPSTracker implements BackgroundPosition {
     if (!fix.ok) {
       if (fix.message !== this.lastProblem) this.d.log(`GPSTracker: no position (${fix.message})`);
       this.lastProblem = fix.message;
+      this.setProblem(reportingProblems.noFix);
       return;
     }
     this.lastProblem = "";
+    if (this.problemText === reportingProblems.noFix) this.setProblem("");
     if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
     this.pending = { latitude: fix.latitude, longitude: fix.longitude };
     this.flush();
@@ -142,7 +179,10 @@ export class GPSTracker implements BackgroundPosition {
       this.pending = null;
       return;
     }
-    if (!this.d.network.isOnline()) return;
+    if (!this.d.network.isOnline()) {
+      this.setProblem(reportingProblems.offline);
+      return;
+    }
     const wait = this.lastAttemptAt + REPORT_INTERVAL_MS - this.d.clock.now();
     if (wait > 0) {
       this.timer ??= this.d.clock.setTimeout(() => {
@@ -196,11 +236,15 @@ export class GPSTracker implements BackgroundPosition {
     }
     if (run !== this.run) return;
     this.inFlight = false;
-    if (delivered) this.reported = p;
-    else if (refused) {
+    if (delivered) {
+      this.reported = p;
+      this.setProblem("");
+    } else if (refused) {
       // The server will not take this report; sending it again would be refused again.
       this.d.log(`GPSTracker: report refused: ${refused}`);
+      this.setProblem(reportingProblems.refused(refused));
     } else {
+      this.setProblem(reportingProblems.offline);
       this.pending ??= p;
       this.timer ??= this.d.clock.setTimeout(() => {
         this.timer = null;

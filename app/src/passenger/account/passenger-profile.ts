@@ -66,7 +66,7 @@ async function save(s: ProfileState, ctx: ScreenContext): Promise<void> {
     { ...form, requestKey: session.requestKeyFor("profile", form) },
     undefined,
     // Saved after the passenger left the screen: the session follows the stored record.
-    (late) => session.initializePassengerSession(late),
+    { late: (late) => session.initializePassengerSession(late) },
   );
   if (!reply) return;
   session.forgetRequestKey("profile");

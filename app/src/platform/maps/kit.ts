@@ -50,8 +50,8 @@ export interface MapView {
   setCenter(p: LatLngLiteral): void;
   getZoom(): number;
   setZoom(z: number): void;
-  /** Shows every point, with a margin in pixels. */
-  fitBounds(points: LatLngLiteral[], padding?: number): void;
+  /** Shows every point, with a margin in pixels, zoomed in at most to `closest` (default 17). */
+  fitBounds(points: LatLngLiteral[], padding?: number, closest?: number): void;
   addImageMarker(o: ImageMarkerOptions): MarkerHandle;
   addCarMarker(o: CarMarkerOptions): CarMarkerHandle;
   /** Draws a driving route; replaces the one drawn before. */

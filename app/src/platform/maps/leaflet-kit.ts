@@ -85,12 +85,28 @@ function drawBaseLayer(map: L.Map, data: GeoJSON.FeatureCollection): void {
   }
 }
 
-/** The car: a vector arrow-nosed sedan seen from above, turned to its heading. */
+/**
+ * The car: a sedan seen from above, nose up (north at rotation 0), in outline units drawn at
+ * 1/100, so 14 by 34 pixels; windscreen and rear window are cut out of the black body.
+ */
+export const CAR_OUTLINE = {
+  width: 1400,
+  height: 3400,
+  path:
+    "M700 0C1010 0 1290 130 1330 430L1380 1000V2900C1380 3250 1150 3400 700 3400S20 3250 20 2900V1000L70 430C110 130 390 0 700 0Z" +
+    "M280 1030C520 900 880 900 1120 1030L1050 1480C820 1410 580 1410 350 1480Z" +
+    "M330 2520C560 2580 840 2580 1070 2520L1130 2860C850 2960 550 2960 270 2860Z",
+  scale: 1 / 100,
+} as const;
+
 function carIcon(color: string): L.DivIcon {
-  const svg = `<svg class="tv-car-svg" viewBox="-12 -20 24 40" width="24" height="40" role="img" aria-label="">
-<path d="M-8 -12 Q0 -22 8 -12 L9 14 Q0 20 -9 14 Z" fill="${color}" stroke="#111" stroke-width="1.5"/>
-<path d="M-6 -8 L6 -8 L5 -2 L-5 -2 Z" fill="#cfe3f7"/><path d="M-5 8 L5 8 L6 12 L-6 12 Z" fill="#cfe3f7"/></svg>`;
-  return L.divIcon({ html: svg, className: "tv-car", iconSize: [24, 40], iconAnchor: [12, 20] });
+  const { width, height, path, scale } = CAR_OUTLINE;
+  const w = width * scale;
+  const h = height * scale;
+  const svg = `<svg class="tv-car-svg" viewBox="0 0 ${width} ${height}" width="${w}" height="${h}" aria-hidden="true">
+<path d="${path}" fill="${color}" fill-opacity="1" fill-rule="evenodd" stroke="#fff" stroke-width="70"/></svg>`;
+  // The car's position is the middle of the body, which is also the point it turns about.
+  return L.divIcon({ html: svg, className: "tv-car", iconSize: [w, h], iconAnchor: [w / 2, h / 2] });
 }
 
 function markerHandle(marker: L.Marker): MarkerHandle {
@@ -145,11 +161,15 @@ export function leafletKit(settings: MapsKitSettings): MapsKit {
         setCenter: (p) => map.setView(p, map.getZoom(), { animate: false }),
         getZoom: () => map.getZoom(),
         setZoom: (z) => map.setZoom(z, { animate: false }),
-        fitBounds(points, padding = 40) {
+        fitBounds(points, padding = 40, closest = 17) {
           if (!points.length) return;
-          if (points.length === 1) return void map.setView(points[0]!, map.getZoom(), { animate: false });
+          const first = points[0]!;
+          // One place (or the same place twice) has no extent: close in on it.
+          if (points.every((p) => p.lat === first.lat && p.lng === first.lng))
+            return void map.setView(first, closest, { animate: false });
           map.fitBounds(L.latLngBounds(points.map((p) => L.latLng(p.lat, p.lng))), {
             padding: [padding, padding],
+            maxZoom: closest,
             animate: false,
           });
         },
@@ -165,7 +185,7 @@ export function leafletKit(settings: MapsKitSettings): MapsKit {
         },
         addCarMarker(o) {
           const marker = L.marker(o.position, {
-            icon: carIcon(o.color ?? "#1d1d1f"),
+            icon: carIcon(o.color ?? "#000000"),
             title: o.title,
             keyboard: false,
             zIndexOffset: 1000,

@@ -1,0 +1,33 @@
+import type { Clock, TimerHandle } from "./platform.ts";
+
+/** Where the display gives no frame signal, a frame every this many milliseconds. */
+export const FALLBACK_FRAME_MS = 17;
+
+/** The display's frame signal: one callback per request, with the frame's time in milliseconds. */
+export interface AnimationFrames {
+  request(cb: (time: number) => void): TimerHandle;
+  cancel(handle: TimerHandle): void;
+}
+
+type FrameWindow = Pick<Window, "requestAnimationFrame" | "cancelAnimationFrame">;
+
+/** `requestAnimationFrame` where the window has it; otherwise timers of the clock. */
+export function animationFrames(clock: Clock, win?: Partial<FrameWindow>): AnimationFrames {
+  if (
+    win &&
+    typeof win.requestAnimationFrame === "function" &&
+    typeof win.cancelAnimationFrame === "function"
+  ) {
+    const raf = win.requestAnimationFrame.bind(win);
+    const caf = win.cancelAnimationFrame.bind(win);
+    // Tagged, so a cancel never mixes a frame request up with a timer.
+    return {
+      request: (cb) => ({ frame: raf(cb) }),
+      cancel: (h) => caf((h as { frame: number }).frame),
+    };
+  }
+  return {
+    request: (cb) => clock.setTimeout(() => cb(clock.now()), FALLBACK_FRAME_MS),
+    cancel: (h) => clock.clearTimeout(h),
+  };
+}

@@ -1,0 +1,373 @@
+import { bookingStatus } from "@torvane/protocol";
+import { describe, expect, it } from "vitest";
+import { faq } from "../src/passenger/account/faq.ts";
+import type { LatLngLiteral, MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
+import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
+import { GLIDE_MS } from "../src/tracking/car-animation.ts";
+import { headingBetween, shortWayLng, turnsSymbol } from "../src/tracking/heading.ts";
+import { map } from "../src/tracking/map.ts";
+import { freshnessText, PassengerMap } from "../src/tracking/PassengerMap.ts";
+import { jsonReply, mountApp } from "./helpers.ts";
+
+// The two tracking maps on a fake clock, answered from recorded replies, drawn on a fake maps kit.
+
+const rad = Math.PI / 180;
+/** The point `metres` away from `p` on the initial bearing `bearing`. */
+function towards(p: LatLngLiteral, bearing: number, metres: number): LatLngLiteral {
+  const d = metres / 6_371_008.8;
+  const phi1 = p.lat * rad;
+  const th = bearing * rad;
+  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(th));
+  const l2 =
+    p.lng * rad +
+    Math.atan2(Math.sin(th) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
+  return { lat: phi2 / rad, lng: l2 / rad };
+}
+
+describe("heading rules", () => {
+  it.each([
+    ["north", { lat: 27.44, lng: -80.33 }, { lat: 27.45, lng: -80.33 }, 0],
+    ["south", { lat: 27.45, lng: -80.33 }, { lat: 27.44, lng: -80.33 }, 180],
+    ["east on the equator", { lat: 0, lng: 10 }, { lat: 0, lng: 11 }, 90],
+    ["west across the 180th meridian", { lat: 0, lng: -179.5 }, { lat: 0, lng: 179.5 }, -90],
+    ["equal points", { lat: 27.44, lng: -80.33 }, { lat: 27.44, lng: -80.33 }, 0],
+  ])("heading %s", (_n, a, b, expected) => {
+    expect(headingBetween(a, b)).toBeCloseTo(expected, 6);
+  });
+
+  it.each([
+    [10.4, 11.2, false],
+    [11.2, 10.4, false],
+    [10, 11, true],
+    [179.5, -179.5, true],
+    [0, -0.99, false],
+    [0, -1.01, true],
+  ])("from %s to %s the symbol turns: %s", (last, heading, turns) => {
+    expect(turnsSymbol(heading, last)).toBe(turns);
+  });
+
+  it("animates the short way across the 180th meridian", () => {
+    expect(shortWayLng(179.9, -179.9)).toBeCloseTo(180.1, 9);
+    expect(shortWayLng(-179.9, 179.9)).toBeCloseTo(-180.1, 9);
+    expect(shortWayLng(-80.33, -80.32)).toBe(-80.32);
+  });
+
+  it.each([
+    [10, ""],
+    [30, ""],
+    [31, "Last update 31 s ago"],
+    [125, "Last update 2 min ago"],
+    [7300, "Last update 2 h ago"],
+  ])("a position %s s old says %j", (age, text) => {
+    expect(freshnessText(age)).toBe(text);
+  });
+});
+
+interface FakeCar {
+  title: string;
+  position: LatLngLiteral;
+  heading: number;
+  turns: number[];
+  moves: LatLngLiteral[];
+}
+
+function fakeKit() {
+  const drawn = {
+    maps: [] as MapOptions[],
+    markers: [] as Array<{ title: string; position: LatLngLiteral }>,
+    cars: [] as FakeCar[],
+    fitted: [] as LatLngLiteral[][],
+    removed: 0,
+  };
+  const kit: MapsKit = {
+    createMap(_el, options) {
+      drawn.maps.push(options);
+      const noop = () => {};
+      return {
+        getCenter: () => options.center,
+        setCenter: noop,
+        getZoom: () => options.zoom,
+        setZoom: noop,
+        fitBounds: (points) => void drawn.fitted.push(points),
+        addImageMarker(o) {
+          drawn.markers.push({ title: o.title, position: o.position });
+          return { getPosition: () => o.position, setPosition: noop, onDragEnd: noop, remove: noop };
+        },
+        addCarMarker(o) {
+          const car: FakeCar = {
+            title: o.title,
+            position: o.position,
+            heading: o.heading,
+            turns: [],
+            moves: [],
+          };
+          drawn.cars.push(car);
+          return {
+            getPosition: () => car.position,
+            setPosition: (p) => {
+              car.position = p;
+              car.moves.push(p);
+            },
+            setHeading: (h) => {
+              car.heading = h;
+              car.turns.push(h);
+            },
+            onDragEnd: noop,
+            remove: noop,
+          };
+        },
+        showRoute: noop,
+        onClick: noop,
+        ready: Promise.resolve(),
+        remove: () => void drawn.removed++,
+      };
+    },
+  };
+  return { kit, drawn };
+}
+
+const PICKUP = { lat: 27.4467, lng: -80.3256 };
+
+function coordinates(p: LatLngLiteral | null, statusId: number = bookingStatus.onTheWay, bookingId = 41) {
+  return {
+    Status: "Success",
+    BookingId: p ? bookingId : 0,
+    BookingStatusId: statusId,
+    DriverLatitudeString: p ? String(p.lat) : "",
+    DriverLongitudeString: p ? String(p.lng) : "",
+    FromLatitude: PICKUP.lat,
+    FromLongitude: PICKUP.lng,
+    ToLatitude: 27.5,
+    ToLongitude: -80.3,
+    DriverPositionTime: p ? "2025-01-15T15:00:00.000Z" : "",
+    DriverPositionAgeSeconds: 2,
+  };
+}
+
+/**
+ * Opens a tracking screen; the server answers GetBookingCoordinates from `replies` in turn (the
+ * last one again once they run out) and every LogHeadingAngle with Success.
+ */
+async function open(screen: "PassengerMap" | "map", replies: unknown[], store: Record<string, string> = {}) {
+  const platform: FakePlatform = fakePlatform({ holdDeviceReady: true });
+  for (const [k, v] of Object.entries({ BookingIdForDetails: "41", DriverCurrentBookingId: "41", ...store }))
+    platform.store.setItem(k, v);
+  let served = 0;
+  platform.http.respond = (req) => {
+    const action = new URL(req.url).searchParams.get("Action");
+    if (action === "LogHeadingAngle") return jsonReply({ Status: "Success" });
+    if (action === "GetBookingCoordinates") return jsonReply(replies[Math.min(served++, replies.length - 1)]);
+    return jsonReply({ Status: "Success" });
+  };
+  const app = mountApp({ screens: [PassengerMap, map, faq], start: screen, platform });
+  const { kit, drawn } = fakeKit();
+  app.host.context!.util.mapsKit = async () => kit;
+  platform.fireDeviceReady();
+  await app.settle();
+  const sent = () =>
+    platform.http.requests.map((r) => {
+      const action = new URL(r.url).searchParams.get("Action")!;
+      return { action, form: Object.fromEntries(new URLSearchParams(r.body)) };
+    });
+  const polls = () => sent().filter((r) => r.action === "GetBookingCoordinates").length;
+  const headings = () =>
+    sent()
+      .filter((r) => r.action === "LogHeadingAngle")
+      .map((r) => r.form);
+  const wait = async (ms: number) => {
+    // Timer by timer, so each frame's task runs before the next falls due and each poll is
+    // answered on the tick it was made.
+    const end = platform.clock.now() + ms;
+    for (;;) {
+      const due = platform.clock.nextDue();
+      const step =
+        due === null || due > end ? end - platform.clock.now() : Math.max(0, due - platform.clock.now());
+      platform.clock.advance(step);
+      await app.settle();
+      if (platform.clock.now() >= end) return;
+    }
+  };
+  return { app, platform, drawn, sent, polls, headings, wait };
+}
+
+const alertText = (app: ReturnType<typeof mountApp>) =>
+  app.visible("#alertDialog") ? (app.$("#alertDialogMessage")?.textContent ?? "") : null;
+
+describe("PassengerMap", () => {
+  // P0 the first reply, P1..P9 the first nine follow-ups, P10 the tenth: headings 10.4, 11.2, 0
+  // (standing still), 179.5, -179.5 and then north.
+  const P: LatLngLiteral[] = [{ lat: 27.44, lng: -80.33 }];
+  for (const b of [10.4, 11.2, null, 179.5, -179.5, 0, 0, 0, 0, 0])
+    P.push(b === null ? { ...P.at(-1)! } : towards(P.at(-1)!, b, 40));
+
+  it("draws the map on the car, the pickup marker and the car facing north, and asks again at once", async () => {
+    const t = await open("PassengerMap", [coordinates(P[0]!), coordinates(P[1]!)]);
+    expect(t.drawn.maps).toEqual([expect.objectContaining({ center: P[0], zoom: 18, zoomControl: true })]);
+    expect(t.drawn.markers).toEqual([{ title: "passenger", position: PICKUP }]);
+    expect(t.drawn.cars).toEqual([expect.objectContaining({ title: "driver", position: P[0], heading: 0 })]);
+    expect(t.sent()).toEqual([
+      { action: "GetBookingCoordinates", form: { bookingId: "41" } },
+      { action: "GetBookingCoordinates", form: { bookingId: "41" } },
+    ]);
+    expect(t.app.visible(".loading-overlay")).toBe(false);
+    await t.wait(1500);
+    expect(t.polls()).toBe(3);
+  });
+
+  it("only queues the first nine follow-up positions; the tenth reply replays them in order before queueing its own", async () => {
+    const t = await open(
+      "PassengerMap",
+      P.map((p) => coordinates(p)),
+    );
+    // First reply and first follow-up at once, then one follow-up every 1.5 s.
+    await t.wait(8 * 1500);
+    expect(t.polls()).toBe(10);
+    expect(t.headings()).toEqual([]);
+    expect(t.drawn.cars[0]!.moves).toEqual([]);
+
+    await t.wait(1500);
+    expect(t.polls()).toBe(11);
+    const steps = t.headings();
+    expect(steps.map((f) => [Number(f.destinationLatitude), Number(f.destinationLongitude)])).toEqual(
+      P.slice(1, 10).map((p) => [p.lat, p.lng]),
+    );
+    expect(steps.map((f) => [Number(f.originLatitude), Number(f.originLongitude)])).toEqual(
+      P.slice(0, 9).map((p) => [p.lat, p.lng]),
+    );
+    expect(steps.map((f) => Math.round(Number(f.heading) * 10) / 10)).toEqual([
+      10.4, 11.2, 0, 179.5, -179.5, 0, 0, 0, 0,
+    ]);
+    expect(steps.every((f) => f.bookingId === "41")).toBe(true);
+    // The nine records went out after the tenth follow-up request and before the eleventh.
+    const order = t.sent().map((r) => r.action);
+    expect(order.slice(11, 20)).toEqual(Array(9).fill("LogHeadingAngle"));
+
+    // 10.4 turns the symbol, 11.2 does not (0.8), standing still turns it back north, 179.5 to
+    // -179.5 turns it, and north once more; then the rest are all north.
+    const car = t.drawn.cars[0]!;
+    expect(car.turns.map((h) => Math.round(h * 10) / 10)).toEqual([10.4, 0, 179.5, -179.5, 0]);
+
+    // Set at once to P9; the glide then starts at P8 and reaches P9 in two seconds.
+    const afterPass = car.moves.length;
+    expect(car.moves[afterPass - 1]).toEqual(P[9]);
+    await t.wait(17);
+    expect(car.moves[afterPass]).toEqual(P[8]);
+    await t.wait(GLIDE_MS / 2);
+    expect(car.position.lat).toBeCloseTo((P[8]!.lat + P[9]!.lat) / 2, 5);
+    // The next pass, 1.5 s after the tenth reply, takes over from where the glide has got to.
+    await t.wait(1500 - 17 - GLIDE_MS / 2);
+    const next = t.headings()[9]!;
+    expect(Number(next.originLatitude)).toBeGreaterThan(P[8]!.lat);
+    expect(Number(next.originLatitude)).toBeLessThan(P[9]!.lat);
+    expect(Number(next.destinationLatitude)).toBe(P[10]!.lat);
+  });
+
+  it("replays each later reply's position one period behind, and keeps replaying a completed ride", async () => {
+    const replies = [...P.map((p) => coordinates(p)), coordinates(P[10]!, bookingStatus.completed)];
+    const t = await open("PassengerMap", replies);
+    await t.wait(9 * 1500);
+    expect(t.headings()).toHaveLength(9);
+    await t.wait(1500);
+    await t.wait(1500);
+    const steps = t.headings();
+    expect(steps).toHaveLength(11);
+    expect(Number(steps[9]!.destinationLatitude)).toBe(P[10]!.lat);
+    expect(Number(steps[10]!.destinationLatitude)).toBe(P[10]!.lat);
+  });
+
+  it("keeps polling after a failed follow-up reply, also when the very first one fails", async () => {
+    const failure = { Status: "Failure", ErrorMessage: "The server is busy." };
+    const t = await open("PassengerMap", [coordinates(P[0]!), failure, coordinates(P[1]!)]);
+    expect(alertText(t.app)).toBe("The server is busy.");
+    await t.wait(1500);
+    expect(t.polls()).toBe(3);
+    await t.wait(1500);
+    expect(t.polls()).toBe(4);
+  });
+
+  it("shows the refusal of the first reply and draws nothing, asks nothing more", async () => {
+    const t = await open("PassengerMap", [
+      { Status: "Failure", ErrorMessage: "This booking could not be found." },
+    ]);
+    expect(alertText(t.app)).toBe("This booking could not be found.");
+    expect(t.drawn.maps).toEqual([]);
+    await t.wait(4500);
+    expect(t.polls()).toBe(1);
+  });
+
+  it("has no car when the first reply is not tracked, and then replays nothing", async () => {
+    const replies = [coordinates(P[0]!, bookingStatus.accepted), ...P.map((p) => coordinates(p))];
+    const t = await open("PassengerMap", replies);
+    expect(t.drawn.cars).toEqual([]);
+    await t.wait(12 * 1500);
+    expect(t.polls()).toBe(14);
+    expect(t.headings()).toEqual([]);
+  });
+
+  it("leaving the screen stops the polling and the glide", async () => {
+    const t = await open(
+      "PassengerMap",
+      P.map((p) => coordinates(p)),
+    );
+    await t.wait(9 * 1500);
+    const car = t.drawn.cars[0]!;
+    const moves = car.moves.length;
+    t.app.host.redirectLocation("faq");
+    await t.app.settle();
+    expect(t.platform.clock.pending()).toBe(0);
+    const polls = t.polls();
+    await t.wait(3000);
+    expect(t.polls()).toBe(polls);
+    expect(car.moves).toHaveLength(moves);
+    expect(t.drawn.removed).toBe(1);
+  });
+
+  it("tells how old the car's position is once it is older than half a minute", async () => {
+    const stale = { ...coordinates(P[0]!), DriverPositionAgeSeconds: 100 };
+    const lost = { Status: "Failure", ErrorMessage: "The server is busy." };
+    const t = await open("PassengerMap", [coordinates(P[0]!), coordinates(P[0]!), stale, lost]);
+    expect(t.app.$("#lblLastUpdate")).toBeNull();
+    await t.wait(1500);
+    expect(t.app.$("#lblLastUpdate")?.textContent).toBe("Last update 1 min ago");
+    // No newer answer: the note keeps ageing with the screen's clock.
+    await t.wait(21_000);
+    expect(t.app.$("#lblLastUpdate")?.textContent).toBe("Last update 2 min ago");
+  });
+});
+
+describe("map (the driver's)", () => {
+  const CAR = { lat: 27.45, lng: -80.32 };
+
+  it("shows the car and the pickup, fitted to both", async () => {
+    const t = await open("map", [coordinates(CAR, bookingStatus.DriverOnLocation)]);
+    expect(t.drawn.cars).toEqual([expect.objectContaining({ title: "driver", position: CAR, heading: 0 })]);
+    expect(t.drawn.markers).toEqual([{ title: "passenger", position: PICKUP }]);
+    expect(t.drawn.fitted).toEqual([[PICKUP, CAR]]);
+    expect(t.sent().every((r) => r.form.bookingId === "41")).toBe(true);
+  });
+
+  it("opened for a booking that is not tracked: the car but no pickup marker, the pickup still in view; replayed once tracked", async () => {
+    const replies = [
+      coordinates(CAR, bookingStatus.accepted),
+      ...Array.from({ length: 9 }, () => coordinates(CAR, bookingStatus.accepted)),
+      coordinates(CAR, bookingStatus.onTheWay),
+    ];
+    const t = await open("map", replies);
+    expect(t.drawn.cars).toHaveLength(1);
+    expect(t.drawn.markers).toEqual([]);
+    expect(t.drawn.fitted).toEqual([[PICKUP, CAR]]);
+    await t.wait(9 * 1500);
+    expect(t.headings()).toHaveLength(9);
+  });
+
+  it("shows the driver when the position is not reaching the server", async () => {
+    const t = await open("map", [coordinates(CAR, bookingStatus.DriverOnLocation)]);
+    expect(t.app.$("#lblReportingProblem")).toBeNull();
+    t.platform.gpsTracker.setProblem("No network: your position will be sent when the connection is back.");
+    await t.app.settle();
+    expect(t.app.$("#lblReportingProblem")?.textContent).toMatch(/No network/);
+    t.platform.gpsTracker.setProblem("");
+    await t.app.settle();
+    expect(t.app.$("#lblReportingProblem")).toBeNull();
+  });
+});
