@@ -17,7 +17,7 @@ import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { registerMapsRoutes } from "./http/maps.ts";
 import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
-import { startJobs } from "./jobs/authorizations.ts";
+import { startJobs } from "./jobs/schedule.ts";
 import { createMailer } from "./mail/mailer.ts";
 import { createMaps } from "./maps/service.ts";
 import type { PaymentProcessor } from "./payments/processor.ts";

@@ -1,5 +1,6 @@
 import { type AccountService, accountService } from "./accounts/service.ts";
 import { type BeachRideService, beachRideService } from "./beachride/service.ts";
+import { type HoldService, holdService } from "./booking/holds.ts";
 import { type BookingService, bookingService } from "./booking/service.ts";
 import { type CardService, cardService } from "./cards/service.ts";
 import type { Ctx } from "./context.ts";
@@ -19,6 +20,8 @@ export interface Services {
   bookings: BookingService;
   beachRides: BeachRideService;
   cards: CardService;
+  /** The holds on the cards of bookings, placed at booking time or later by the job. */
+  holds: HoldService;
   /** Drivers: sign-in, their lists, the steps of a ride. */
   drivers: DriverService;
   /** Holds and charges of bookings, over the card processor (`ctx.payments`). */
@@ -37,6 +40,7 @@ export function createServices(ctx: Ctx): Services {
     bookings: bookingService(ctx),
     beachRides: beachRideService(ctx),
     cards: cardService(ctx),
+    holds: holdService(ctx),
     drivers: driverService(ctx),
     payments: paymentService(ctx),
     promo: promoService(ctx),

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
-import { runAuthorizationJob } from "../src/jobs/authorizations.ts";
 import { addBooking, addPassenger, cardForm } from "./card-fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 import { approveCard, declineCard, hourlyForm, rider as newRider } from "./ride-fixtures.ts";
@@ -431,16 +430,16 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       expect(b).toMatchObject({ auth_state: "scheduled" });
       expect(await paymentsOf(b!.id)).toEqual([]);
 
-      expect((await runAuthorizationJob(s.app.ctx)).held).toBe(0);
+      expect((await s.app.ctx.services.holds.runDue()).held).toBe(0);
       clock = b!.pickup_at - 4 * DAY + 60_000;
-      const runs = await Promise.all([runAuthorizationJob(s.app.ctx), runAuthorizationJob(s.app.ctx)]);
+      const runs = await Promise.all([s.app.ctx.services.holds.runDue(), s.app.ctx.services.holds.runDue()]);
       expect(runs.reduce((n, run) => n + run.held, 0)).toBe(1);
       expect((await liveHolds(b!.id)).map((h) => h.amount_cents)).toEqual([b!.auth_amount_cents]);
       expect((await bookingsOf(p.id))[0]).toMatchObject({
         auth_state: "authorized",
         auth_claimed_until: null,
       });
-      expect((await runAuthorizationJob(s.app.ctx)).held).toBe(0);
+      expect((await s.app.ctx.services.holds.runDue()).held).toBe(0);
     });
 
     it.each([
@@ -497,12 +496,12 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         .execute();
       const [b] = await bookingsOf(p.id);
       clock = b!.pickup_at - 3 * DAY;
-      expect((await runAuthorizationJob(s.app.ctx)).declined).toBe(1);
+      expect((await s.app.ctx.services.holds.runDue()).declined).toBe(1);
       const after = (await bookingsOf(p.id))[0]!;
       expect(after).toMatchObject({ auth_state: "scheduled", auth_message: "Your card was declined." });
       expect(after.auth_due_at).toBeGreaterThan(clock);
       clock = after.auth_due_at! + 1;
-      expect((await runAuthorizationJob(s.app.ctx)).declined).toBe(1);
+      expect((await s.app.ctx.services.holds.runDue()).declined).toBe(1);
       const keys = (await paymentsOf(b!.id)).map((r) => r.request_key);
       expect(new Set(keys).size).toBe(2);
     });
@@ -550,7 +549,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
           })
         ).ok,
       ).toBe(true);
-      expect((await runAuthorizationJob(s.app.ctx)).discarded).toBeGreaterThanOrEqual(1);
+      expect((await s.app.ctx.services.holds.runDue()).discarded).toBeGreaterThanOrEqual(1);
       expect(await db().selectFrom("bookings").select("id").where("id", "=", id).execute()).toEqual([]);
       const tx = await db()
         .selectFrom("sandbox_transactions")

@@ -31,6 +31,20 @@ export const holdDueNow = (pickupAt: number, now: number, p: HoldPolicy) => hold
 export const authKey = (bookingId: number, attempt: number) => `booking-${bookingId}-auth-${attempt}`;
 export const voidKey = (bookingId: number, attempt: number) => `booking-${bookingId}-void-${attempt}`;
 
+/** How long a request may take to place a booking before the job treats it as abandoned. */
+export const PLACING_LEASE_MS = 10 * 60_000;
+/** How long a job run may work on a booking before another run may take it over. */
+export const CLAIM_MS = 5 * 60_000;
+/** After a refusal the card is tried again this much later (the passenger may change it meanwhile). */
+export const RETRY_AFTER_MS = 6 * 3_600_000;
+
+/** When a refused hold is tried again: before the pickup, the last time at the pickup itself, then no more. */
+export const retryAt = (pickupAt: number, now: number): number | null =>
+  pickupAt > now ? Math.min(now + RETRY_AFTER_MS, pickupAt) : null;
+
+export const holdDeclinedMessage = (bookingId: number) =>
+  `We could not authorise your card for booking ${bookingId}. Please add a valid card to your account before the ride.`;
+
 /** A booking being placed: stored, but nobody sees it until its hold is approved. */
 export const placingStatus = 0;
 

@@ -1,0 +1,323 @@
+import { bookingStatus } from "@torvane/protocol";
+import type { Ctx } from "../context.ts";
+import { ActionError } from "../errors.ts";
+import type { PaymentOutcome } from "../payments/service.ts";
+import { type AcceptedPromo, promoMessages } from "../promo/service.ts";
+import {
+  authKey,
+  authStates,
+  CLAIM_MS,
+  holdAmountCents,
+  holdDeclinedMessage,
+  holdDueAt,
+  holdDueNow,
+  holdPolicyOf,
+  PLACING_LEASE_MS,
+  placingStatus,
+  retryAt,
+  voidKey,
+} from "./authorization.ts";
+import type { PricedBooking } from "./pricing.ts";
+import { type BookingChange, type BookingRow, bookingRepository, type NewBooking } from "./repository.ts";
+
+// The life of a booking's hold on the card. A booking whose pickup is near is held before anyone
+// sees it: it is stored as being placed, held, then made pending in the transaction that also uses
+// up its promo code; a refused card, or a code used up meanwhile, removes it again, so nothing of
+// it stays. Later pickups are held once they come near (`runDue`, which the job calls).
+//
+// Any number of processes may run `runDue`: each row is claimed by a conditional update for a
+// while before anything is sent to the processor, and the payment service keeps one hold per
+// booking whatever races it.
+
+/** The card refused the hold: the reply says so, so the app offers the card choice. */
+export class CardDeclinedError extends ActionError {
+  constructor(message: string) {
+    super(message, { IsTransactionError: true });
+  }
+}
+
+export const holdMessages = {
+  changedMeanwhile: "This booking was changed meanwhile. Please open it again and make your changes.",
+  holdNotReleased:
+    "We could not release the earlier authorisation on your card. Please try again in a little while.",
+};
+
+export interface HoldRun {
+  held: number;
+  declined: number;
+  discarded: number;
+}
+
+const BATCH = 50;
+
+/** A new booking's row but for its state, which the hold decides. */
+export type UnplacedBooking = Omit<
+  NewBooking,
+  "status_id" | "auth_state" | "auth_due_at" | "auth_amount_cents"
+>;
+
+export function holdService(ctx: Ctx) {
+  const repo = bookingRepository(ctx.db, ctx.dialect);
+  const { services } = ctx;
+  const policy = holdPolicyOf(ctx.config.authorization);
+
+  /**
+   * Releases whatever hold a booking that was never placed got, and removes it. When the release
+   * fails the booking stays as being placed, and the job tries again later.
+   */
+  async function discardUnplaced(b: Pick<BookingRow, "id" | "auth_attempt">): Promise<boolean> {
+    if (await services.payments.currentHold(b.id)) {
+      const released = await services.payments.void({
+        bookingId: b.id,
+        idempotencyKey: voidKey(b.id, b.auth_attempt),
+      });
+      if (!released.ok) {
+        ctx.log.warn(
+          { bookingId: b.id, message: released.message },
+          "hold of an unplaced booking not released",
+        );
+        return false;
+      }
+    }
+    return ctx.transaction(async (tx) => {
+      if (!(await services.payments.removeAllOf(tx, b.id))) return false;
+      await bookingRepository(tx, ctx.dialect).deleteUnplaced(b.id);
+      return true;
+    });
+  }
+
+  async function verifyForLater(passengerId: number, paymentProfileId: string): Promise<void> {
+    const verified = await services.payments.verifyCard(passengerId, paymentProfileId);
+    if (!verified.ok) {
+      ctx.log.info({ passengerId, code: verified.code }, "booking refused: the card failed its check");
+      throw new CardDeclinedError(verified.message);
+    }
+  }
+
+  /** Stores the booking as pending with its event, using up the promo code; false when the code is gone. */
+  async function commitPlaced(
+    passengerId: number,
+    id: number,
+    set: BookingChange,
+    promo: AcceptedPromo | null,
+  ): Promise<boolean> {
+    const codeGone = new Error("promo code gone");
+    try {
+      await ctx.transaction(async (tx) => {
+        const r = bookingRepository(tx, ctx.dialect);
+        if (!(await r.place(id, set))) throw new Error(`booking ${id} is no longer being placed`);
+        await r.addEvent({
+          bookingId: id,
+          statusId: bookingStatus.pending,
+          passengerId,
+          at: ctx.now(),
+        });
+        if (promo && !(await services.promo.redeem(tx, passengerId, promo, id))) throw codeGone;
+      });
+      return true;
+    } catch (e) {
+      if (e === codeGone) return false;
+      throw e;
+    }
+  }
+
+  /**
+   * Stores a new booking with its hold: held now when the pickup is near, else scheduled for the
+   * job; the promo code is used up in the same transaction. Answers the booking's id.
+   */
+  async function store(row: UnplacedBooking, p: PricedBooking, promo: AcceptedPromo | null): Promise<number> {
+    const passengerId = row.passenger_id;
+    const now = ctx.now();
+    const amount = holdAmountCents(p.totals.grandTotalCents, policy.marginPercent);
+    const holdNow = amount > 0 && holdDueNow(p.pickupAt, now, policy);
+
+    if (!holdNow) {
+      const scheduled = amount > 0;
+      // The hold comes days later; a card that would refuse it is found now, while the passenger is here.
+      if (scheduled) await verifyForLater(passengerId, p.checked.paymentProfileId);
+      const id = await ctx.transaction(async (tx) => {
+        const r = bookingRepository(tx, ctx.dialect);
+        const id = await r.insert({
+          ...row,
+          auth_amount_cents: amount,
+          status_id: bookingStatus.pending,
+          auth_state: scheduled ? authStates.scheduled : authStates.none,
+          auth_due_at: scheduled ? holdDueAt(p.pickupAt, policy) : null,
+        });
+        await r.addEvent({ bookingId: id, statusId: bookingStatus.pending, passengerId, at: now });
+        if (promo && !(await services.promo.redeem(tx, passengerId, promo, id)))
+          throw new ActionError(promoMessages.justUsed);
+        return id;
+      });
+      ctx.log.info({ bookingId: id, totalCents: p.totals.grandTotalCents, scheduled }, "booking stored");
+      return id;
+    }
+
+    const id = await repo.insert({
+      ...row,
+      auth_amount_cents: amount,
+      status_id: placingStatus,
+      auth_state: authStates.none,
+      auth_attempt: 1,
+      auth_claimed_until: now + PLACING_LEASE_MS,
+    });
+    let held: PaymentOutcome;
+    try {
+      held = await services.payments.authorize({
+        bookingId: id,
+        amountCents: amount,
+        idempotencyKey: authKey(id, 1),
+        paymentProfileId: p.checked.paymentProfileId,
+      });
+    } catch (e) {
+      await discardUnplaced({ id, auth_attempt: 1 }).catch(() => false);
+      throw e;
+    }
+    if (!held.ok) {
+      await discardUnplaced({ id, auth_attempt: 1 });
+      ctx.log.info({ bookingId: id, code: held.code }, "booking refused: card declined the hold");
+      throw new CardDeclinedError(held.message);
+    }
+    const placed = await commitPlaced(
+      passengerId,
+      id,
+      { auth_state: authStates.authorized, auth_claimed_until: null },
+      promo,
+    );
+    if (!placed) {
+      await discardUnplaced({ id, auth_attempt: 1 });
+      throw new ActionError(promoMessages.justUsed);
+    }
+    ctx.log.info(
+      { bookingId: id, totalCents: p.totals.grandTotalCents, heldCents: amount },
+      "booking stored",
+    );
+    return id;
+  }
+
+  /**
+   * Brings the hold in line with the changed booking. A live hold on the same card that covers
+   * the new amount stays. Otherwise it is released and, when the pickup is near, the new amount
+   * held; if the card refuses that, the earlier hold is placed again and the change refused.
+   */
+  async function rehold(
+    b: BookingRow,
+    p: PricedBooking,
+    amount: number,
+    now: number,
+  ): Promise<BookingChange> {
+    const card = p.checked.paymentProfileId;
+    const live = b.auth_state === authStates.authorized && (await services.payments.isAuthorized(b.id));
+    const current = await services.payments.currentHold(b.id);
+    const heldOn = current?.state === "authorized" ? current.payment_profile_id : undefined;
+    // A replaced card moves the booking to the new card, but its hold stays on the old one.
+    if (live && heldOn === card && Number(b.auth_amount_cents) >= amount) return {};
+
+    // Before the old hold goes: a card that would refuse the later hold leaves the booking as it was.
+    if (amount > 0 && !holdDueNow(p.pickupAt, now, policy)) await verifyForLater(b.passenger_id, card);
+
+    let attempt = Number(b.auth_attempt);
+    if (live || current) {
+      const released = await services.payments.void({
+        bookingId: b.id,
+        idempotencyKey: voidKey(b.id, attempt),
+      });
+      if (!released.ok) throw new ActionError(holdMessages.holdNotReleased);
+    }
+    const later = { auth_attempt: attempt, auth_claimed_until: null, auth_amount_cents: amount };
+    if (amount === 0) return { ...later, auth_state: authStates.none, auth_due_at: null };
+    if (!holdDueNow(p.pickupAt, now, policy))
+      return { ...later, auth_state: authStates.scheduled, auth_due_at: holdDueAt(p.pickupAt, policy) };
+
+    const hold = async (amountCents: number, paymentProfileId: string) => {
+      if (!(await repo.nextAttempt(b.id, attempt))) throw new ActionError(holdMessages.changedMeanwhile);
+      attempt += 1;
+      return services.payments.authorize({
+        bookingId: b.id,
+        amountCents,
+        idempotencyKey: authKey(b.id, attempt),
+        paymentProfileId,
+      });
+    };
+    const held = await hold(amount, card);
+    if (held.ok) return { auth_state: authStates.authorized, auth_amount_cents: amount, auth_due_at: null };
+
+    // The booking stays as it was: hold its old amount again, or leave that to the job.
+    const old = Number(b.auth_amount_cents);
+    const restored = live && old > 0 ? await hold(old, b.payment_profile_id) : null;
+    await repo.setAuth(
+      b.id,
+      restored?.ok
+        ? { auth_state: authStates.authorized, auth_message: held.message }
+        : live
+          ? { auth_state: authStates.scheduled, auth_due_at: now, auth_message: held.message }
+          : { auth_message: held.message },
+    );
+    throw new CardDeclinedError(held.message);
+  }
+
+  /** Holds the cards of bookings whose pickup has come near enough. */
+  async function holdDue(run: HoldRun): Promise<void> {
+    for (const due of await repo.dueHolds(ctx.now(), BATCH)) {
+      const until = ctx.now() + CLAIM_MS;
+      if (!(await repo.claim(due.id, due.auth_claimed_until, until, "hold"))) continue;
+      const b = await repo.booking(due.id);
+      if (!b) continue;
+      try {
+        // The booking's card as it is now: a card replaced meanwhile is the one to hold.
+        const r = await services.payments.authorize({
+          bookingId: b.id,
+          amountCents: Number(b.auth_amount_cents),
+          idempotencyKey: authKey(b.id, Number(b.auth_attempt)),
+        });
+        if (r.ok) {
+          await repo.release(b.id, until, { auth_state: authStates.authorized, auth_message: "" });
+          run.held++;
+          continue;
+        }
+        await repo.release(b.id, until, {
+          auth_due_at: retryAt(Number(b.pickup_at), ctx.now()),
+          auth_message: r.message,
+        });
+        run.declined++;
+        ctx.log.info({ bookingId: b.id, code: r.code }, "card declined the hold of a booking");
+        const token = await services.accounts.deviceTokenOf(b.passenger_id);
+        if (token) await ctx.push.send(token, holdDeclinedMessage(b.id)).catch(() => undefined);
+      } catch (e) {
+        // The claim runs out and a later run repeats the same request.
+        ctx.log.error({ err: e, bookingId: b.id }, "holding a booking failed");
+      }
+    }
+  }
+
+  /** Clears away bookings that a stopped process left half placed. */
+  async function clearStale(run: HoldRun): Promise<void> {
+    for (const stale of await repo.staleUnplaced(ctx.now(), BATCH)) {
+      const until = ctx.now() + CLAIM_MS;
+      if (!(await repo.claim(stale.id, stale.auth_claimed_until, until, "unplaced"))) continue;
+      const b = await repo.booking(stale.id);
+      if (!b) continue;
+      try {
+        if (await discardUnplaced(b)) run.discarded++;
+      } catch (e) {
+        ctx.log.error({ err: e, bookingId: b.id }, "clearing an unplaced booking failed");
+      }
+    }
+  }
+
+  return {
+    store,
+    /** The hold state a changed booking's row takes, its hold brought in line first. */
+    rehold: (b: BookingRow, p: PricedBooking, now: number) =>
+      rehold(b, p, holdAmountCents(p.totals.grandTotalCents, policy.marginPercent), now),
+    /** One run of the job: due holds placed, bookings left half placed cleared away. */
+    async runDue(): Promise<HoldRun> {
+      const run: HoldRun = { held: 0, declined: 0, discarded: 0 };
+      await holdDue(run);
+      await clearStale(run);
+      return run;
+    },
+  };
+}
+
+export type HoldService = ReturnType<typeof holdService>;

@@ -1,0 +1,177 @@
+import { bookingType } from "@torvane/protocol";
+import type { Ctx } from "../context.ts";
+import { ActionError } from "../errors.ts";
+import { haversine } from "../maps/geo.ts";
+import { type BookingTotals, bookingTotals } from "../pricing/preview.ts";
+import { type BookingForm, type CheckedBooking, checkBookingForm, type Place } from "./booking-form.ts";
+import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
+
+// Pricing a booking. The server prices it from its own records (fare, extras, gold membership,
+// promo code) and places it located itself; what the app sends for amounts is not read.
+
+export const pricingMessages = {
+  notYourCard: "Please choose one of your own cards for this booking.",
+  tooManyPassengers: (seats: number, name: string) =>
+    `The ${name} seats ${seats} passenger${seats === 1 ? "" : "s"} at most. Please choose a larger vehicle.`,
+  tooSoon: (minutes: number) => `Please choose a pickup time at least ${minutes} minutes from now.`,
+  unknownAirline: "Valid Airline required",
+  pickupNotFound: "We could not find the pickup address. Please choose the pickup again.",
+  destinationNotFound: "We could not find the destination address. Please choose it again.",
+};
+
+export interface PricedBooking {
+  checked: CheckedBooking;
+  pickupAt: number;
+  pickupLocal: string;
+  from: Place;
+  to: Place;
+  miles: number;
+  goldPercent: number;
+  totals: BookingTotals;
+}
+
+export function bookingPricing(ctx: Ctx) {
+  const { services } = ctx;
+
+  async function locate(p: Place, notFound: string): Promise<Place> {
+    if (p.lat !== 0 || p.lng !== 0) return p;
+    const found = (await ctx.maps.geocode(p.address)).results[0];
+    if (!found) throw new ActionError(notFound);
+    return { ...p, lat: found.geometry.location.lat, lng: found.geometry.location.lng };
+  }
+
+  /** Road miles as the app's distance service gives them, else the straight line. */
+  async function transferMiles(from: Place, to: Place): Promise<number> {
+    try {
+      const m = await ctx.maps.distanceMatrix(
+        [`${from.lat},${from.lng}`],
+        [`${to.lat},${to.lng}`],
+        "imperial",
+      );
+      const cell = m.rows[0]?.elements[0];
+      if (cell?.status === "OK" && cell.distance) {
+        // The quote the passenger saw was made from this text, so the booking is too.
+        const miles = Number.parseFloat(cell.distance.text.replace("mi", ""));
+        if (Number.isFinite(miles)) return miles;
+      }
+    } catch (e) {
+      ctx.log.warn({ err: e }, "distance service failed; using the straight line");
+    }
+    return Math.round((haversine(from, to) / 1609.344) * 10) / 10;
+  }
+
+  /** The best gold membership valid on the pickup day, in percent. */
+  async function goldPercentOn(passengerId: number, pickupDay: string): Promise<number> {
+    const valid = (await services.accounts.goldMemberships(passengerId)).filter(
+      (m) => m.end_date >= pickupDay,
+    );
+    const best = Math.max(0, ...valid.map((m) => Number(m.percentage)));
+    return Math.min(100, best);
+  }
+
+  async function price(passengerId: number, form: BookingForm, promoPercent: number): Promise<PricedBooking> {
+    const checked = checkBookingForm(form);
+    const s = await services.settings.snapshot();
+    const lead = s.int("lead_time_minutes");
+    const when = checkPickupTime(checked.pickupDate, {
+      now: ctx.now(),
+      timeZone: ctx.config.area.timeZone,
+      leadMinutes: lead,
+    });
+    if (!when.ok) {
+      throw new ActionError(
+        when.reason === "unreadable" ? pickupUnreadableMessage : pricingMessages.tooSoon(lead),
+      );
+    }
+
+    const vehicle = (await services.bookings.activeVehicleTypes()).find(
+      (v) => v.id === checked.vehicleTypeId,
+    );
+    if (!vehicle) throw new ActionError("Please choose one of the vehicles offered.");
+    if (checked.passengers > vehicle.seats)
+      throw new ActionError(pricingMessages.tooManyPassengers(vehicle.seats, vehicle.name));
+    if (checked.airlineId > 0 && !(await services.bookings.airline(checked.airlineId)))
+      throw new ActionError(pricingMessages.unknownAirline);
+    if (!(await services.cards.onFile(passengerId, checked.paymentProfileId)))
+      throw new ActionError(pricingMessages.notYourCard);
+
+    const from = await locate(checked.from, pricingMessages.pickupNotFound);
+    const isTransfer = checked.bookingTypeId === bookingType.transit;
+    const to = isTransfer ? await locate(checked.to, pricingMessages.destinationNotFound) : checked.to;
+    const miles = isTransfer ? await transferMiles(from, to) : 0;
+    const fareCents = await services.bookings.fareCents({
+      bookingTypeId: checked.bookingTypeId,
+      distance: miles,
+      noOfHours: checked.noOfHours,
+      vehicleTypeId: vehicle.id,
+    });
+    const w = when.wallClock;
+    const pickupDay = `${w.year}-${String(w.month).padStart(2, "0")}-${String(w.day).padStart(2, "0")}`;
+    const goldPercent = await goldPercentOn(passengerId, pickupDay);
+    const totals = bookingTotals({
+      fareCents,
+      carSeats: checked.carSeats,
+      carSeatCents: s.int("child_seat_price_cents"),
+      isAirport: checked.isAirport,
+      meetAndGreet: checked.meetAndGreet,
+      meetGreetCents: s.int("meet_greet_price_cents"),
+      goldPercent,
+      promoPercent,
+    });
+    const pickupLocal = `${pickupDay} ${[w.hour, w.minute, w.second].map((n) => String(n).padStart(2, "0")).join(":")}`;
+    return { checked, pickupAt: when.pickupAt, pickupLocal, from, to, miles, goldPercent, totals };
+  }
+
+  return { price };
+}
+
+/** The stored columns of a priced booking (everything but its state and discount code). */
+export const columnsOf = (p: PricedBooking) => {
+  const c = p.checked;
+  const t = p.totals;
+  return {
+    booking_type_id: c.bookingTypeId,
+    vehicle_type_id: c.vehicleTypeId,
+    number_of_passengers: c.passengers,
+    from_name: c.from.name,
+    from_address: c.from.address,
+    from_lat: p.from.lat,
+    from_lng: p.from.lng,
+    to_name: c.to.name,
+    to_address: c.to.address,
+    to_lat: p.to.lat,
+    to_lng: p.to.lng,
+    pickup_local: p.pickupLocal,
+    pickup_at: p.pickupAt,
+    no_of_hours: c.noOfHours,
+    distance_miles: p.miles,
+    airline_id: c.airlineId,
+    flight: c.flight,
+    is_airport: c.isAirport ? 1 : 0,
+    meet_and_greet: c.meetAndGreet ? 1 : 0,
+    pickup_sign: c.pickupSign,
+    comments: c.comments,
+    car_seats: c.carSeats,
+    car_seat_type1: c.carSeatType1,
+    car_seat_type2: c.carSeatType2,
+    rider_first_name: c.rider.firstName,
+    rider_last_name: c.rider.lastName,
+    rider_email: c.rider.email,
+    rider_phone: c.rider.phone,
+    contact_first_name: c.contact.firstName,
+    contact_last_name: c.contact.lastName,
+    contact_email: c.contact.email,
+    contact_phone: c.contact.phone,
+    payment_profile_id: c.paymentProfileId,
+    booked_local: c.bookedLocal,
+    base_fare_cents: t.baseFareCents,
+    child_seats_cents: t.childSeatsCents,
+    meet_greet_cents: t.meetGreetCents,
+    processing_fee_cents: t.processingFeeCents,
+    total_base_cents: t.totalBaseCents,
+    gold_percent: p.goldPercent,
+    gold_discount_cents: t.goldDiscountCents,
+    promo_discount_cents: t.promoDiscountCents,
+    total_cents: t.grandTotalCents,
+  };
+};

@@ -1,0 +1,33 @@
+import type { Ctx } from "../context.ts";
+
+// Runs the background work on a timer; what the work does lives with its subsystem.
+
+/** Runs the jobs every `intervalMs` until stopped; a run never overlaps the one before. */
+export function startJobs(ctx: Ctx, intervalMs: number): { stop(): Promise<void> } {
+  let stopped = false;
+  let running: Promise<unknown> = Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    running = ctx.services.holds
+      .runDue()
+      .then((r) => {
+        if (r.held || r.declined || r.discarded) ctx.log.info(r, "authorisation job");
+      })
+      .catch((e) => ctx.log.error({ err: e }, "authorisation job failed"))
+      .finally(() => {
+        if (!stopped) {
+          timer = setTimeout(tick, intervalMs);
+          timer.unref();
+        }
+      });
+  };
+  timer = setTimeout(tick, 0);
+  timer.unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}
