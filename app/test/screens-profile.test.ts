@@ -35,8 +35,8 @@ const complete = {
   txtEmail: "ann+1@example.test",
   txtConfirmEmail: "ann+1@example.test",
   txtPhoneNumber: "7725550100",
-  txtPassword: "p&ss",
-  txtConfirmPassword: "p&ss",
+  txtPassword: "p&ss+word",
+  txtConfirmPassword: "p&ss+word",
 };
 
 const record = {
@@ -73,6 +73,11 @@ describe("register", () => {
       "different e-mail addresses and passwords",
       { ...complete, txtLastName: "", txtConfirmEmail: "bob@example.test", txtConfirmPassword: "other" },
       ["Last Name Required", "Email and Confirm Email not match", "Password and Confirm Password not match"],
+    ],
+    [
+      "a password of seven characters",
+      { ...complete, txtPassword: "seven77", txtConfirmPassword: "seven77" },
+      ["Password must have at least 8 characters"],
     ],
   ])("with %s lists the problems in order and sends nothing", async (_, fields, lines) => {
     const t = open("register");
@@ -116,7 +121,7 @@ describe("register", () => {
         ["lastName", "Lee"],
         ["email", "ann+1@example.test"],
         ["contactNumber", "7725550100"],
-        ["password", "p&ss"],
+        ["password", "p&ss+word"],
         ["latitude", position[0]],
         ["longitude", position[1]],
         ["deviceToken", "reg-2"],

@@ -29,13 +29,26 @@ export function browserPosition(
   return {
     getCurrentPosition(opts) {
       if (!geo) return Promise.resolve({ ok: false, message: "this browser has no position service" });
-      return new Promise<Fix>((resolve) =>
+      return new Promise<Fix>((resolve) => {
+        // The browser's own time-out starts only once the permission is answered; a question left
+        // open would hold the caller forever, so the limit is kept here too.
+        let done = false;
+        const settle = (fix: Fix) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          resolve(fix);
+        };
+        const timer = setTimeout(
+          () => settle({ ok: false, message: "no position within the time limit" }),
+          opts.timeout,
+        );
         geo.getCurrentPosition(
-          (p) => resolve(toFix(p)),
-          (e) => resolve(toFailure(e)),
+          (p) => settle(toFix(p)),
+          (e) => settle(toFailure(e)),
           opts,
-        ),
-      );
+        );
+      });
     },
     watchPosition(listener, opts) {
       if (!geo) {

@@ -1,4 +1,10 @@
-import { actions, comingFromDashBoard, constants } from "@torvane/protocol";
+import {
+  actions,
+  comingFromDashBoard,
+  constants,
+  isLongEnoughPassword,
+  passwordTooShortMessage,
+} from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
@@ -55,6 +61,7 @@ async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
     problems.push("Email and Confirm Email not match");
   if (password !== "" && confirmPassword !== "" && password !== confirmPassword)
     problems.push("Password and Confirm Password not match");
+  if (password !== "" && !isLongEnoughPassword(password)) problems.push(passwordTooShortMessage);
   if (problems.length > 0) {
     util.showAlert(problems.join("\n"));
     return;
