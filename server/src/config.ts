@@ -60,6 +60,28 @@ const list = (def: string[]) =>
             .filter(Boolean),
     );
 
+/**
+ * Which proxies to believe about the client's address: none, the nearest N hops, or the listed
+ * addresses (CIDR ranges too). Believing every hop would let any client name its own address.
+ */
+const trustProxy = () =>
+  z
+    .string()
+    .optional()
+    .transform((v, c): false | number | string[] => {
+      const t = (v ?? "").trim().toLowerCase();
+      if (t === "" || t === "false" || t === "0" || t === "no" || t === "off") return false;
+      if (/^[0-9]+$/.test(t) && Number(t) <= 10) return Number(t);
+      const list = t.split(",").map((a) => a.trim());
+      if (list.every((a) => /^[0-9a-f.:]+(\/[0-9]{1,3})?$/.test(a) && /[.:]/.test(a))) return list;
+      c.addIssue({
+        code: "custom",
+        message:
+          "must be false, the number of proxies in front of the server (1 to 10), or a comma-separated list of their addresses",
+      });
+      return z.NEVER;
+    });
+
 const timeZone = (def: string) =>
   str(def).refine(
     (tz) => {
@@ -77,7 +99,7 @@ const timeZone = (def: string) =>
 const env = {
   PORT: int(8080, 0, 65535),
   TORVANE_HOST: str("0.0.0.0"),
-  TORVANE_TRUST_PROXY: bool(false),
+  TORVANE_TRUST_PROXY: trustProxy(),
   DATABASE_URL: str("").refine((v) => v === "" || /^postgres(ql)?:\/\//.test(v), {
     message: "must be a postgres:// URL",
   }),
@@ -142,8 +164,8 @@ export type Env = Partial<Record<keyof typeof env, string>>;
 export interface Config {
   port: number;
   host: string;
-  /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /** Whom X-Forwarded-For is believed from: nobody, the nearest hops, or these proxy addresses. */
+  trustProxy: false | number | string[];
   databaseUrl: string;
   dataDir: string;
   seed: boolean;
