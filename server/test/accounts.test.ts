@@ -40,7 +40,8 @@ const outboxTo = (s: TestServer, to: string, kind?: string) =>
 describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ dialect });
+    // Behind one proxy: each test names its client's address in X-Forwarded-For.
+    s = await startServer({ dialect, env: { TORVANE_TRUST_PROXY: "1" } });
   });
   afterAll(() => s.close());
 
@@ -258,22 +259,61 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       expect(unknown.json).toEqual(wrong.json);
     });
 
-    it("refuses the 101st failed attempt within an hour for one account, even with the right password", async () => {
+    const from = (address: string) => ({ "x-forwarded-for": address });
+    const signIn = (email: string, password: string, address: string) =>
+      s.call("LoginPassenger", { form: { email, password }, headers: from(address) });
+
+    it("slows one address down on one account, and says when to try again; another address signs in", async () => {
       const { form } = await register(s);
-      const other = await register(s);
-      for (let i = 0; i < limits.signInAccount.max; i++) {
-        const r = await s.call("LoginPassenger", { form: { email: form.email, password: `guess ${i}` } });
-        expect(r.json.ErrorMessage).toBe(messages.wrongSignIn);
-      }
-      const refused = await s.call("LoginPassenger", {
-        form: { email: ` ${form.email.toUpperCase()}`, password: form.password },
+      const replies = [];
+      for (let i = 0; i < 7; i++) replies.push((await signIn(form.email, `guess ${i}`, "203.0.113.7")).json);
+      expect(replies.slice(0, 5).map((r) => r.ErrorMessage)).toEqual(Array(5).fill(messages.wrongSignIn));
+      expect(replies[5].ErrorMessage).toBe(messages.tooManySignIns("in a minute"));
+      // The right password waits too, on that address only.
+      const right = await signIn(form.email, form.password, "203.0.113.7");
+      expect(right.json.ErrorMessage).toBe(messages.tooManySignIns("in a minute"));
+      expect((await signIn(form.email, form.password, "198.51.100.9")).json.Status).toBe("Success");
+    });
+
+    it("checks at most the account's limit of 400 guesses sent at once from as many addresses; a mailed password still signs in", async () => {
+      const { form } = await register(s);
+      const guesses = await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          signIn(form.email, `guess ${i}`, `10.${Math.floor(i / 250)}.${i % 250}.1`),
+        ),
+      );
+      const messagesOf = guesses.map((g) => g.json.ErrorMessage as string);
+      const checked = messagesOf.filter((m) => m === messages.wrongSignIn).length;
+      expect(checked).toBe(limits.signInAccount.max);
+      expect(messagesOf.filter((m) => m.startsWith("This account has had too many"))).toHaveLength(
+        400 - limits.signInAccount.max,
+      );
+
+      // The owner's own password waits with the rest; the mailed one does not.
+      const owner = await signIn(form.email, form.password, "192.0.2.1");
+      expect(owner.json.ErrorMessage).toMatch(
+        /^This account has had too many .* until the limit lifts in \d+ minutes/,
+      );
+      await s.call("sendPasswordToPassengerEmail", {
+        form: { email: form.email },
+        headers: from("192.0.2.1"),
       });
-      expect(refused.json).toEqual({ Status: "Failure", ErrorMessage: messages.tooManySignIns });
-      // Another account from the same address is not locked out.
-      const fine = await s.call("LoginPassenger", {
-        form: { email: other.form.email, password: other.form.password },
-      });
-      expect(fine.json.Status).toBe("Success");
+      const [mail] = await outboxTo(s, form.email, "password-reset");
+      const temporary = /^ {4}(\S+)$/m.exec(mail!.text_body)?.[1];
+      expect(temporary).toBeDefined();
+      expect((await signIn(form.email, temporary!, "192.0.2.1")).json.Status).toBe("Success");
+    });
+
+    it("takes the client's address from the nearest proxy only, whatever the client wrote before it", async () => {
+      const { form } = await register(s);
+      await signIn(form.email, "nope", "6.6.6.6, 203.0.113.50");
+      const subjects = await s.app.ctx.db
+        .selectFrom("rate_limits")
+        .select("subject")
+        .where("bucket", "=", "login-address-1m")
+        .execute();
+      expect(subjects.map((r) => r.subject)).toContain("203.0.113.50");
+      expect(subjects.map((r) => r.subject)).not.toContain("6.6.6.6");
     });
 
     it("revokes the token and detaches the phone's push registration at log-out", async () => {

@@ -57,6 +57,7 @@ export interface TestServer {
       form?: Record<string, string | number | boolean>;
       token?: string | null;
       body?: string;
+      headers?: Record<string, string>;
     },
   ): Promise<{ status: number; json: Reply }>;
   close(): Promise<void>;
@@ -93,6 +94,7 @@ export async function startServer(
         headers: {
           "content-type": "application/x-www-form-urlencoded",
           ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+          ...o.headers,
         },
         body,
       });

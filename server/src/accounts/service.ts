@@ -7,13 +7,16 @@ import type { Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
 import { compose } from "../mail/compose.ts";
-import type { Limit } from "../ratelimit/service.ts";
+import { type Limit, tryAgainIn } from "../ratelimit/service.ts";
 import { accountRepository, type PassengerRow } from "./repository.ts";
 
 export const messages = {
   wrongSignIn: "The email address or password is incorrect.",
-  tooManySignIns:
-    "Too many unsuccessful sign-in attempts. Please try again in an hour, or ask for a new password.",
+  /** This address, or this address for this account, tried too often. */
+  tooManySignIns: (when: string) => `Too many sign-in attempts from your network. Please try again ${when}.`,
+  /** Guesses from many addresses: the account takes only a mailed temporary password for a while. */
+  accountGuarded: (when: string) =>
+    `This account has had too many unsuccessful sign-in attempts. For your safety it can be signed in to only with a temporary password until the limit lifts ${when}: tap "Forgot password" to get one by email.`,
   emailTaken: "An account with this email address already exists.",
   invalidEmail: "Please enter a valid email address.",
   invalidPhone: "Please enter a valid phone number.",
@@ -32,15 +35,26 @@ export const messages = {
 
 const HOUR = 3_600_000;
 export const limits = {
-  // Failed attempts only; a correct password after the limit is refused too, until the hour ends.
+  // Every attempt is counted before its password is checked. The account's own limit is the last
+  // line against guesses spread over many addresses; a mailed temporary password passes it.
   signInAccount: { bucket: "login-account", max: 100, windowMs: HOUR },
-  signInAddress: { bucket: "login-address", max: 300, windowMs: HOUR },
+  // One address for one account: a few tries, then waits that grow.
+  signInPair: [
+    { bucket: "login-pair-1m", max: 5, windowMs: 60_000 },
+    { bucket: "login-pair-15m", max: 10, windowMs: 15 * 60_000 },
+    { bucket: "login-pair-1h", max: 20, windowMs: HOUR },
+  ],
+  // One address for any account (a shared network has many passengers).
+  signInAddress: [
+    { bucket: "login-address-1m", max: 30, windowMs: 60_000 },
+    { bucket: "login-address-1h", max: 300, windowMs: HOUR },
+  ],
   resetAccount: { bucket: "reset-account", max: 5, windowMs: HOUR },
   resetAddress: { bucket: "reset-address", max: 30, windowMs: HOUR },
   referralSender: { bucket: "referral-sender", max: 25, windowMs: 24 * HOUR },
   // Wrong current passwords per passenger: a session left open is not a free guessing ground.
   passwordChange: { bucket: "password-change", max: 10, windowMs: HOUR },
-} satisfies Record<string, Limit>;
+} satisfies Record<string, Limit | Limit[]>;
 
 const TEMP_PASSWORD_HOURS = 24;
 
@@ -155,36 +169,33 @@ export function accountService(ctx: Ctx) {
   return {
     async signIn(p: { email: string; password: string; deviceToken: string; address: string }) {
       const key = emailKey(p.email);
-      if (
-        (await ctx.rateLimiter.blocked(limits.signInAccount, key)) ||
-        (await ctx.rateLimiter.blocked(limits.signInAddress, p.address))
-      )
-        throw new ActionError(messages.tooManySignIns);
+      const pair = `${key} ${p.address}`;
+      const near = await ctx.rateLimiter.admit([...limits.signInAddress], p.address);
+      const own = near.ok ? await ctx.rateLimiter.admit(limits.signInPair, pair) : near;
+      if (!own.ok) throw new ActionError(messages.tooManySignIns(tryAgainIn(own.retryAfterMs)));
+      const account = await ctx.rateLimiter.admit([limits.signInAccount], key);
 
       const passenger = await repo.findByEmailKey(key);
+      const reset = passenger ? await repo.findReset(passenger.id) : undefined;
+      const liveReset = reset && reset.expires_at > ctx.now() ? reset : undefined;
       let ok = false;
       let newPasswordHash: string | null = null;
-      if (!passenger) {
+      if (!account.ok) {
+        // Only the mailed password is tried: its holder proved the mailbox.
+        if (liveReset && (await ctx.passwords.verify(p.password, liveReset.password_hash))) {
+          ok = true;
+          newPasswordHash = liveReset.password_hash;
+        } else throw new ActionError(messages.accountGuarded(tryAgainIn(account.retryAfterMs)));
+      } else if (!passenger) {
         await ctx.passwords.verify(p.password, await dummy());
       } else {
         ok = await ctx.passwords.verify(p.password, passenger.password_hash);
-        if (!ok) {
-          const reset = await repo.findReset(passenger.id);
-          if (
-            reset &&
-            reset.expires_at > ctx.now() &&
-            (await ctx.passwords.verify(p.password, reset.password_hash))
-          ) {
-            ok = true;
-            newPasswordHash = reset.password_hash;
-          }
+        if (!ok && liveReset && (await ctx.passwords.verify(p.password, liveReset.password_hash))) {
+          ok = true;
+          newPasswordHash = liveReset.password_hash;
         }
       }
-      if (!passenger || !ok) {
-        await ctx.rateLimiter.hit(limits.signInAccount, key);
-        await ctx.rateLimiter.hit(limits.signInAddress, p.address);
-        throw new ActionError(messages.wrongSignIn);
-      }
+      if (!passenger || !ok) throw new ActionError(messages.wrongSignIn);
 
       // Whichever password was used, the other one stops working now.
       const deviceToken = p.deviceToken.trim();
@@ -194,6 +205,7 @@ export function accountService(ctx: Ctx) {
         await r.releaseDeviceToken(deviceToken, passenger.id);
       });
       await ctx.rateLimiter.reset(limits.signInAccount, key);
+      for (const l of limits.signInPair) await ctx.rateLimiter.reset(l, pair);
       const token = await ctx.sessions.issue("passenger", passenger.id);
       return {
         ...record(passenger),
