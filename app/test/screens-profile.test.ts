@@ -18,7 +18,11 @@ function open(
   platform.http.respond = byAction(routes);
   const app = mountApp({ screens, start, platform });
   const type = (values: Record<string, string>) => {
-    for (const [id, v] of Object.entries(values)) app.$<HTMLInputElement>(`#${id}`)!.value = v;
+    for (const [id, v] of Object.entries(values)) {
+      const input = app.$<HTMLInputElement>(`#${id}`)!;
+      input.value = v;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }
   };
   const alertText = () =>
     app.visible("#alertDialog") ? app.$("#alertDialogMessage")!.innerHTML.replace(/<!--.*?-->/g, "") : null;

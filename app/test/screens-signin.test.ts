@@ -20,7 +20,9 @@ function open(
   platform.http.respond = byAction(routes);
   const app = mountApp({ screens, start, platform });
   const type = (id: string, value: string) => {
-    app.$<HTMLInputElement>(`#${id}`)!.value = value;
+    const input = app.$<HTMLInputElement>(`#${id}`)!;
+    input.value = value;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
   };
   const alertText = () =>
     app.visible("#alertDialog") ? app.$("#alertDialogMessage")!.innerHTML.replace(/<!--.*?-->/g, "") : null;

@@ -382,10 +382,14 @@ describe("session tests and connectivity", () => {
     ]);
     util.ConfigureWatermarkOnTextboxes();
     const input = app.$<HTMLInputElement>("#txtName")!;
+    const told: string[] = [];
+    input.addEventListener("input", () => told.push(input.value));
     input.dispatchEvent(new Event("focus"));
     expect(input.value).toBe("");
     input.dispatchEvent(new Event("blur"));
     expect(input.value).toBe("First Name");
+    // The screen's state hears of both changes.
+    expect(told).toEqual(["", "First Name"]);
     input.value = "Ann";
     input.dispatchEvent(new Event("focus"));
     expect(input.value).toBe("Ann");

@@ -33,7 +33,9 @@ export interface Frame {
  *   ready(state, ctx) controls exist: show/hide by the snapshot (watermarks are already set)
  *   start(state, ctx) the device is ready: server calls and set-up; push registration follows
  * Every handler in the view is wrapped in `ctx.on(...)`, so it runs as a task of the screen.
- * Fields taking part in watermark handling carry `data-watermark` and a `wm` attribute.
+ * Fields are bound to the state (`.value=${s.email} @input=${ctx.onValue((v) => (s.email = v))}`):
+ * the state is what the screen knows, never the DOM read back. Fields taking part in watermark
+ * handling carry `data-watermark` and a `wm` attribute.
  * passenger/account/faq.ts is the smallest complete screen; one with a server call reads:
  *
  *   export const miles = defineScreen({
@@ -99,6 +101,11 @@ export interface ScreenContext {
   readonly disposed: boolean;
   /** Wraps a DOM handler so it runs as a task of the screen. */
   on<E extends Event = Event>(handler: (ev: E) => void | Promise<void>): (ev: E) => void;
+  /**
+   * A field's handler: its text, taken when the event fires (a render in between must not set
+   * it back first), is handed to `set` as a task of the screen.
+   */
+  onValue(set: (value: string) => unknown): (ev: Event) => void;
   /** Queues a task; never await it from inside another task. */
   task(task: Task): Promise<void>;
   /** Renders the view now (it is rendered after every task anyway). */
@@ -358,6 +365,12 @@ export class ScreenHost {
       on: (handler) => (ev) => {
         if (ev.type === "submit") ev.preventDefault();
         void queue.enqueue(() => handler(ev));
+      },
+      onValue: (set) => (ev) => {
+        const value = (ev.target as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement).value;
+        void queue.enqueue(async () => {
+          await set(value);
+        });
       },
       task: (t) => queue.enqueue(t),
       render: renderNow,

@@ -195,14 +195,19 @@ export class UtilHelper extends LocationHelper {
       // A hidden password must not be shown as dots of its hint; the placeholder does the job.
       const putsBack = !(el instanceof HTMLInputElement && el.type === "password");
       const mark = () => el.classList.toggle("is-watermark", el.value === wm);
+      // A change of ours is told as typing, so the screen's state follows the field.
+      const put = (value: string) => {
+        el.value = value;
+        el.dispatchEvent(new Event("input", { bubbles: true }));
+      };
       const clear = () => {
-        if (el.value === wm) el.value = "";
+        if (el.value === wm) put("");
         mark();
       };
       el.addEventListener("focus", clear);
       el.addEventListener("click", clear);
       el.addEventListener("blur", () => {
-        if (el.value === "" && putsBack) el.value = wm;
+        if (el.value === "" && putsBack) put(wm);
         mark();
       });
       el.addEventListener("input", mark);

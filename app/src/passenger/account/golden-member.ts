@@ -1,10 +1,9 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen } from "../../core/runtime.ts";
-import { referForm } from "./referral.ts";
+import { type ReferState, referForm } from "./referral.ts";
 
-interface GoldenMemberState {
-  passengerId: number;
+interface GoldenMemberState extends ReferState {
   /** The server's count, appended to the text block once it has answered. */
   count: string | null;
 }
@@ -14,12 +13,12 @@ export const goldenMember = defineScreen<GoldenMemberState>({
   name: "golden-member",
   frame: { title: "Gold Membership", push: true },
 
-  created: (ctx) => ({ passengerId: ctx.session.getPassengerId(), count: null }),
+  created: (ctx) => ({ passengerId: ctx.session.getPassengerId(), friendEmail: "", count: null }),
 
   view: (s, ctx) => html`<p id="golden" class="member-text">Gold members ride with a discount on every
       booking. Your gold memberships:${s.count === null ? "" : html` <strong>${s.count}</strong> `}</p>
     <p class="note">Know someone who would enjoy the ride? Send them an invitation.</p>
-    ${referForm(ctx, () => s.passengerId)}`,
+    ${referForm(s, ctx)}`,
 
   start: async (s, ctx) => {
     await ctx.service.invoke(

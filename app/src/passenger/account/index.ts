@@ -2,14 +2,18 @@ import { actions, comingFromDashBoard } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 
+const HINT = "start typing here";
+const DIALOG_HINT = "Email";
+
 interface IndexState {
   /** Where the sign-in was started from, read once when the screen is created. */
   comingFromDashboardId: number;
+  /** The user name starts at its watermark, which the field check refuses. */
+  username: string;
+  password: string;
+  /** The forgotten-password dialog's field; kept while the screen lives. */
+  dialogEmail: string;
 }
-
-const HINT = "start typing here";
-
-const fieldValue = (ctx: ScreenContext, id: string) => ctx.el<HTMLInputElement>(id)?.value ?? "";
 
 async function login(s: IndexState, ctx: ScreenContext): Promise<void> {
   const { util, session } = ctx;
@@ -22,8 +26,8 @@ async function login(s: IndexState, ctx: ScreenContext): Promise<void> {
   }
   // The address and password travel in the form body, never in the URL.
   const reply = await ctx.call(actions.LoginPassenger, {
-    email: fieldValue(ctx, "txtUsername"),
-    password: fieldValue(ctx, "txtPassword"),
+    email: s.username,
+    password: s.password,
     devicetoken: session.getGcmRegId(),
   });
   if (!reply) return;
@@ -39,39 +43,30 @@ function signUp(ctx: ScreenContext): void {
   util.redirectLocation("register");
 }
 
-async function sendPassword(ctx: ScreenContext): Promise<void> {
-  const { util, service } = ctx;
+async function sendPassword(s: IndexState, ctx: ScreenContext): Promise<void> {
+  const { util } = ctx;
   if (!util.IsValidField("txtDialogEmail")) {
     await util.showAlertNormal("Valid Email required");
     return;
   }
-  util.ShowLoading();
-  await service.invoke(
-    service.url(actions.sendPasswordToPassengerEmail),
-    (reply) => {
-      if (!reply) return;
-      util.showAlert(
-        reply.Status === "Failure"
-          ? reply.ErrorMessage
-          : "Your password has been emailed to your email address.",
-      );
-    },
-    { email: fieldValue(ctx, "txtDialogEmail") },
-  );
+  // The alert takes the dialog's place, whatever the answer.
+  const reply = await ctx.call(actions.sendPasswordToPassengerEmail, { email: s.dialogEmail });
+  if (reply) util.showAlert("Your password has been emailed to your email address.");
 }
 
-function openForgottenPassword(ctx: ScreenContext): void {
+function openForgottenPassword(s: IndexState, ctx: ScreenContext): void {
   const { util } = ctx;
   util.showDialog({
     id: "forgetPasswordDialog",
     labelledBy: "forgetPasswordTitle",
     focus: "txtDialogEmail",
-    view: () => html`<form class="dialog" novalidate @submit=${ctx.on(() => sendPassword(ctx))}>
+    view: () => html`<form class="dialog" novalidate @submit=${ctx.on(() => sendPassword(s, ctx))}>
       <h2 class="dialog__title" id="forgetPasswordTitle">Enter Email</h2>
       <div class="dialog__message">
         <label class="visually-hidden" for="txtDialogEmail">Enter email</label>
         <input class="input" id="txtDialogEmail" type="email" inputmode="email" title="Enter email"
-          value="Email" isrequired="true" expression="email" wm="Email" initialvalue="Email" data-watermark />
+          .value=${s.dialogEmail} @input=${ctx.onValue((v) => (s.dialogEmail = v))}
+          isrequired="true" expression="email" wm=${DIALOG_HINT} initialvalue=${DIALOG_HINT} data-watermark />
       </div>
       <hr class="dialog__rule" />
       <div class="dialog__actions dialog__actions--split">
@@ -90,6 +85,9 @@ export const index = defineScreen<IndexState>({
 
   created: (ctx) => ({
     comingFromDashboardId: ctx.session.getComingFromDashboardId(),
+    username: HINT,
+    password: "",
+    dialogEmail: DIALOG_HINT,
   }),
 
   view: (s, ctx) => html`<form class="form" novalidate @submit=${ctx.on(() => login(s, ctx))}>
@@ -97,11 +95,13 @@ export const index = defineScreen<IndexState>({
       <div class="field">
         <label class="field__label" for="txtUsername">Username</label>
         <input class="input" id="txtUsername" type="email" autocomplete="username" inputmode="email"
-          value=${HINT} isrequired="true" expression="email" wm=${HINT} initialvalue=${HINT} data-watermark />
+          .value=${s.username} @input=${ctx.onValue((v) => (s.username = v))}
+          isrequired="true" expression="email" wm=${HINT} initialvalue=${HINT} data-watermark />
       </div>
       <div class="field">
         <label class="field__label" for="txtPassword">Password</label>
         <input class="input" id="txtPassword" type="password" autocomplete="current-password"
+          .value=${s.password} @input=${ctx.onValue((v) => (s.password = v))}
           isrequired="true" wm=${HINT} initialvalue=${HINT} data-watermark />
       </div>
       <button type="submit" id="btnLogin" class="btn btn--primary btn--block">LOGIN</button>
@@ -111,7 +111,7 @@ export const index = defineScreen<IndexState>({
       </button>
       <p class="form__aside">
         <button type="button" id="lnkForgetPassword" class="link-btn"
-          @click=${ctx.on(() => openForgottenPassword(ctx))}>Forget Password?</button>
+          @click=${ctx.on(() => openForgottenPassword(s, ctx))}>Forget Password?</button>
       </p>
     </form>`,
 });

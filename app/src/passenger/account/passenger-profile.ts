@@ -3,10 +3,13 @@ import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
 
+type FieldId = "txtFirstName" | "txtLastName" | "txtEmail" | "txtPhoneNumber";
+
 interface ProfileState {
   /** Signed-in passenger, read once when the screen is created. */
   passengerId: number;
   picker: CountryPicker | null;
+  fields: Record<FieldId, string>;
 }
 
 const HINT = "start typing here";
@@ -17,28 +20,25 @@ const saveIcon = html`<svg class="icon" viewBox="0 0 24 24" width="24" height="2
   <path d="M5 4.5h11l3 3v11a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-13a1 1 0 0 1 1-1z"/><path d="M8 4.5v5h7v-5M8 19.5v-6h8v6"/>
 </svg>`;
 
-const CHECKS: Array<[string, string]> = [
+const CHECKS: Array<[FieldId, string]> = [
   ["txtFirstName", "First Name Required"],
   ["txtLastName", "Last Name Required"],
   ["txtEmail", "Valid Email Required"],
   ["txtPhoneNumber", "Phone Number Required"],
 ];
 
-const input = (ctx: ScreenContext, id: string) => ctx.el<HTMLInputElement>(id);
-const text = (ctx: ScreenContext, id: string) => input(ctx, id)?.value ?? "";
-const put = (ctx: ScreenContext, id: string, value: unknown) => {
-  const el = input(ctx, id);
-  if (el) el.value = typeof value === "string" ? value : "";
-};
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 async function load(s: ProfileState, ctx: ScreenContext): Promise<void> {
   const { util } = ctx;
   const reply = await ctx.call(actions.GetPassengerInfo, { passengerId: s.passengerId });
   if (!reply) return;
-  put(ctx, "txtFirstName", reply.FirstName);
-  put(ctx, "txtLastName", reply.LastName);
-  put(ctx, "txtEmail", reply.Email);
-  put(ctx, "txtPhoneNumber", reply.Phone);
+  s.fields = {
+    txtFirstName: textOf(reply.FirstName),
+    txtLastName: textOf(reply.LastName),
+    txtEmail: textOf(reply.Email),
+    txtPhoneNumber: textOf(reply.Phone),
+  };
   if (typeof reply.CountryCode === "string") s.picker?.setDialCode(reply.CountryCode);
   // The record settles under the overlay.
   util.ShowLoading();
@@ -54,10 +54,10 @@ async function save(s: ProfileState, ctx: ScreenContext): Promise<void> {
   }
   const form = {
     passengerId: s.passengerId,
-    firstName: text(ctx, "txtFirstName"),
-    lastName: text(ctx, "txtLastName"),
-    email: text(ctx, "txtEmail"),
-    contactNumber: text(ctx, "txtPhoneNumber"),
+    firstName: s.fields.txtFirstName,
+    lastName: s.fields.txtLastName,
+    email: s.fields.txtEmail,
+    contactNumber: s.fields.txtPhoneNumber,
     countryCode: `+${s.picker?.dialCode() ?? ""}`,
   };
   // A save repeated after a lost reply carries the same key; the server answers it once.
@@ -84,23 +84,31 @@ export const passengerProfile = defineScreen<ProfileState>({
   name: "passenger-profile",
   frame: { title: "Profile", push: true },
 
-  created: (ctx) => ({ passengerId: ctx.session.getPassengerId(), picker: null }),
+  created: (ctx) => ({
+    passengerId: ctx.session.getPassengerId(),
+    picker: null,
+    // The e-mail field starts at its hint, which the field check refuses.
+    fields: { txtFirstName: "", txtLastName: "", txtEmail: HINT, txtPhoneNumber: "" },
+  }),
 
-  view: (s, ctx) => html`<form class="form" novalidate @submit=${ctx.on(() => save(s, ctx))}>
+  view: (s, ctx) => {
+    const set = (id: FieldId) => ctx.onValue((v) => (s.fields[id] = v));
+    return html`<form class="form" novalidate @submit=${ctx.on(() => save(s, ctx))}>
     <div class="field">
       <label class="field__label" for="txtFirstName">First Name</label>
       <input class="input" id="txtFirstName" type="text" maxlength="50" placeholder=${HINT} isrequired="true"
-        autocomplete="given-name" />
+        autocomplete="given-name" .value=${s.fields.txtFirstName} @input=${set("txtFirstName")} />
     </div>
     <div class="field">
       <label class="field__label" for="txtLastName">Last Name</label>
       <input class="input" id="txtLastName" type="text" maxlength="50" placeholder=${HINT} isrequired="true"
-        autocomplete="family-name" />
+        autocomplete="family-name" .value=${s.fields.txtLastName} @input=${set("txtLastName")} />
     </div>
     <div class="field">
       <label class="field__label" for="txtEmail">Email</label>
-      <input class="input" id="txtEmail" type="text" inputmode="email" maxlength="50" value=${HINT}
-        isrequired="true" expression="email" initialvalue=${HINT} autocomplete="email" />
+      <input class="input" id="txtEmail" type="text" inputmode="email" maxlength="50"
+        isrequired="true" expression="email" initialvalue=${HINT} autocomplete="email"
+        .value=${s.fields.txtEmail} @input=${set("txtEmail")} />
     </div>
     <div class="field">
       <label class="field__label" for="txtPhoneNumber">Phone</label>
@@ -108,13 +116,15 @@ export const passengerProfile = defineScreen<ProfileState>({
         <div class="phone-row__country"><input class="input" id="mobile-number" type="text"
           aria-label="Country" autocomplete="off" /></div>
         <input class="input phone-row__number" id="txtPhoneNumber" type="tel" maxlength="15" inputmode="tel"
-          placeholder=${HINT} isrequired="true" autocomplete="tel-national" />
+          placeholder=${HINT} isrequired="true" autocomplete="tel-national"
+          .value=${s.fields.txtPhoneNumber} @input=${set("txtPhoneNumber")} />
       </div>
     </div>
     <button type="submit" id="imgSave" class="btn btn--gold btn--block form__actions" aria-label="Save">
       ${saveIcon}<span>SAVE</span>
     </button>
-  </form>`,
+  </form>`;
+  },
 
   ready: (s, ctx) => {
     const el = ctx.el<HTMLInputElement>("mobile-number");

@@ -9,16 +9,26 @@ import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
 
+type FieldId =
+  | "txtFirstName"
+  | "txtLastName"
+  | "txtEmail"
+  | "txtConfirmEmail"
+  | "txtPhoneNumber"
+  | "txtPassword"
+  | "txtConfirmPassword";
+
 interface RegisterState {
   /** Where the sign-in was started from, read once; the key is reset to 0 right after. */
   comingFromDashboardId: number;
   picker: CountryPicker | null;
+  fields: Record<FieldId, string>;
 }
 
 const HINT = "start typing here";
 
 // Each failing check adds its line, in this order.
-const CHECKS: Array<[string, string]> = [
+const CHECKS: Array<[FieldId, string]> = [
   ["txtFirstName", "First Name Required"],
   ["txtLastName", "Last Name Required"],
   ["txtEmail", "Valid Email Required"],
@@ -28,20 +38,22 @@ const CHECKS: Array<[string, string]> = [
   ["txtConfirmPassword", "Confirm Password Required"],
 ];
 
-const text = (ctx: ScreenContext, id: string) => ctx.el<HTMLInputElement>(id)?.value ?? "";
-
-const row = (
+function row(
+  s: RegisterState,
+  ctx: ScreenContext,
   label: string,
-  id: string,
+  id: FieldId,
   type: string,
   max: number,
   extra: { email?: boolean; auto?: string } = {},
-) =>
-  html`<div class="field">
+) {
+  return html`<div class="field">
     <label class="field__label" for=${id}>${label}</label>
     <input class="input" id=${id} type=${type} maxlength=${max} placeholder=${HINT} isrequired="true"
-      expression=${extra.email ? "email" : ""} autocomplete=${extra.auto ?? "off"} />
+      expression=${extra.email ? "email" : ""} autocomplete=${extra.auto ?? "off"}
+      .value=${s.fields[id]} @input=${ctx.onValue((v) => (s.fields[id] = v))} />
   </div>`;
+}
 
 async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
   const { util, session, platform } = ctx;
@@ -53,10 +65,11 @@ async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
   ctx.guard();
 
   const problems = CHECKS.filter(([id]) => !util.IsValidField(id)).map(([, line]) => line);
-  const email = text(ctx, "txtEmail");
-  const confirmEmail = text(ctx, "txtConfirmEmail");
-  const password = text(ctx, "txtPassword");
-  const confirmPassword = text(ctx, "txtConfirmPassword");
+  const f = s.fields;
+  const email = f.txtEmail;
+  const confirmEmail = f.txtConfirmEmail;
+  const password = f.txtPassword;
+  const confirmPassword = f.txtConfirmPassword;
   if (email !== "" && confirmEmail !== "" && email !== confirmEmail)
     problems.push("Email and Confirm Email not match");
   if (password !== "" && confirmPassword !== "" && password !== confirmPassword)
@@ -69,10 +82,10 @@ async function signUp(s: RegisterState, ctx: ScreenContext): Promise<void> {
 
   const countryCode = `+${s.picker?.dialCode() ?? ""}`;
   const reply = await ctx.call(actions.CreatePassenger, {
-    firstName: text(ctx, "txtFirstName"),
-    lastName: text(ctx, "txtLastName"),
+    firstName: f.txtFirstName,
+    lastName: f.txtLastName,
     email,
-    contactNumber: text(ctx, "txtPhoneNumber"),
+    contactNumber: f.txtPhoneNumber,
     password,
     latitude: fix.ok ? fix.latitude : constants.testLatitude,
     longitude: fix.ok ? fix.longitude : constants.testLongitude,
@@ -93,26 +106,28 @@ export const register = defineScreen<RegisterState>({
   created: (ctx) => {
     const comingFromDashboardId = ctx.session.getComingFromDashboardId();
     ctx.session.setComingFromDashboardId(comingFromDashBoard.no);
-    return { comingFromDashboardId, picker: null };
+    const fields = Object.fromEntries(CHECKS.map(([id]) => [id, ""])) as Record<FieldId, string>;
+    return { comingFromDashboardId, picker: null, fields };
   },
 
   view: (s, ctx) => html`<form class="form" novalidate @submit=${ctx.on(() => signUp(s, ctx))}>
     <p class="lead">Don't have an account yet?</p>
-    ${row("First Name", "txtFirstName", "text", 50, { auto: "given-name" })}
-    ${row("Last Name", "txtLastName", "text", 50, { auto: "family-name" })}
-    ${row("Email", "txtEmail", "email", 50, { email: true, auto: "email" })}
-    ${row("Confirm Email", "txtConfirmEmail", "email", 50, { email: true })}
+    ${row(s, ctx, "First Name", "txtFirstName", "text", 50, { auto: "given-name" })}
+    ${row(s, ctx, "Last Name", "txtLastName", "text", 50, { auto: "family-name" })}
+    ${row(s, ctx, "Email", "txtEmail", "email", 50, { email: true, auto: "email" })}
+    ${row(s, ctx, "Confirm Email", "txtConfirmEmail", "email", 50, { email: true })}
     <div class="field">
       <label class="field__label" for="txtPhoneNumber">Phone</label>
       <div class="phone-row">
         <div class="phone-row__country"><input class="input" id="mobile-number" type="text"
           aria-label="Country" autocomplete="off" /></div>
         <input class="input phone-row__number" id="txtPhoneNumber" type="tel" maxlength="15" inputmode="tel"
-          placeholder=${HINT} isrequired="true" autocomplete="tel-national" />
+          placeholder=${HINT} isrequired="true" autocomplete="tel-national"
+          .value=${s.fields.txtPhoneNumber} @input=${ctx.onValue((v) => (s.fields.txtPhoneNumber = v))} />
       </div>
     </div>
-    ${row("Password", "txtPassword", "password", 50, { auto: "new-password" })}
-    ${row("Confirm Password", "txtConfirmPassword", "password", 50, { auto: "new-password" })}
+    ${row(s, ctx, "Password", "txtPassword", "password", 50, { auto: "new-password" })}
+    ${row(s, ctx, "Confirm Password", "txtConfirmPassword", "password", 50, { auto: "new-password" })}
     <button type="submit" id="btnSignUp" class="btn btn--primary btn--block">SIGN UP</button>
   </form>`,
 

@@ -349,9 +349,7 @@ function prices(s: PreviewState, ctx: ScreenContext) {
           <dd><input class="input preview__promo" id="txtPromoCode" type="text" maxlength="50"
             placeholder="start typing here" autocapitalize="characters" autocomplete="off"
             .value=${s.promoText} ?disabled=${s.promoLocked}
-            @input=${ctx.on((ev: Event) => {
-              s.promoText = (ev.target as HTMLInputElement).value;
-            })} /></dd>
+            @input=${ctx.onValue((v) => (s.promoText = v))} /></dd>
         </div>`
         : nothing
     }

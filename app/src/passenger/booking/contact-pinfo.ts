@@ -99,8 +99,8 @@ function personFields(
   const p = s[who];
   const disabled = who === "rider" && s.same;
   const set = (field: keyof Person) =>
-    ctx.on((ev: Event) => {
-      s[who] = { ...s[who], [field]: (ev.target as HTMLInputElement).value };
+    ctx.onValue((value) => {
+      s[who] = { ...s[who], [field]: value };
       // While the box is ticked the primary passenger is the account holder, so it follows along.
       if (who === "holder" && s.same) copyHolderToRider(s);
     });

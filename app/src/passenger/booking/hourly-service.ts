@@ -55,9 +55,7 @@ export const hourlyService = defineScreen<HourlyState>({
     <h2 id="hourlyTitle" class="section-title">How long do you need the car?</h2>
     <div class="field">
       <label class="field__label" for="ddlHours">Hours</label>
-      <select id="ddlHours" class="select" @change=${ctx.on((ev: Event) =>
-        choose(s, ctx, (ev.target as HTMLSelectElement).value),
-      )}>
+      <select id="ddlHours" class="select" @change=${ctx.onValue((v) => choose(s, ctx, v))}>
         <option value="" ?selected=${s.hours <= 0}>Select hours</option>
         ${HOUR_CHOICES.map((h) => html`<option value=${h} ?selected=${s.hours === h}>${h} hours</option>`)}
       </select>

@@ -216,11 +216,9 @@ export const optionalItem = defineScreen<OptionalState>({
           <label class="field__label" for="txtAirline">Airline name</label>
           <input class="input" id="txtAirline" type="text" maxlength="100" placeholder=${HINT}
             .value=${s.airlineText}
-            @input=${ctx.on((ev: Event) => {
-              s.airlineText = (ev.target as HTMLInputElement).value;
-            })}
-            @change=${ctx.on((ev: Event) => {
-              s.airlineText = (ev.target as HTMLInputElement).value;
+            @input=${ctx.onValue((v) => (s.airlineText = v))}
+            @change=${ctx.onValue((v) => {
+              s.airlineText = v;
               s.airlineCode = ctx.conHelper.toText(airlineNamed(s.airlines, s.airlineText)?.ShortName);
             })} />
         </div>
@@ -230,9 +228,7 @@ export const optionalItem = defineScreen<OptionalState>({
           </label>
           <input class="input" id="txtFlight" type="text" maxlength=${MAX_TEXT} placeholder=${HINT}
             autocapitalize="characters" .value=${s.flight}
-            @input=${ctx.on((ev: Event) => {
-              s.flight = (ev.target as HTMLInputElement).value;
-            })} />
+            @input=${ctx.onValue((v) => (s.flight = v))} />
         </div>
         <fieldset class="option-cards">
           <legend class="visually-hidden">Pickup at the airport</legend>

@@ -187,8 +187,8 @@ export const pickupTime = defineScreen<PickupTimeState>({
     </div>
     <div class="field">
       <label class="field__label" for="NumberOfPassengers">Passengers</label>
-      <select id="NumberOfPassengers" class="select" @change=${ctx.on((ev: Event) => {
-        s.passengers = (ev.target as HTMLSelectElement).value;
+      <select id="NumberOfPassengers" class="select" @change=${ctx.onValue((v) => {
+        s.passengers = v;
         ctx.session.setBDNumberOfPassenger(s.passengers);
       })}>
         <option value="" ?selected=${s.passengers === ""}>Select passengers</option>

@@ -146,8 +146,6 @@ async function scan(s: CardNewState, ctx: ScreenContext): Promise<void> {
   ctx.log("card scan completed");
 }
 
-const eventText = (ev: Event) => (ev.target as HTMLInputElement | HTMLSelectElement).value;
-
 /** Card entry: stores the card with the processor through the server, then goes on by flow. */
 export const creditCardNew = defineScreen<CardNewState>({
   name: "credit-card-new",
@@ -170,14 +168,10 @@ export const creditCardNew = defineScreen<CardNewState>({
 
   view: (s, ctx) => {
     const f = s.form;
-    // The text is taken when the event fires: a task queued behind others must not read a field
-    // that a render in between has set back.
-    const set = (id: CardFieldId) => (ev: Event) => {
-      const value = eventText(ev);
-      ctx.on(() => {
+    const set = (id: CardFieldId) =>
+      ctx.onValue((value) => {
         f[id] = value;
-      })(ev);
-    };
+      });
     const input = (
       id: CardFieldId,
       label: string,
