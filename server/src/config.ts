@@ -292,3 +292,12 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
 
 /** The names the README documents, for its settings table test. */
 export const settingNames = Object.keys(env);
+
+/**
+ * The password for the account an operator command creates or changes, when it is given in the
+ * environment (`TORVANE_ADMIN_PASSWORD`) instead of at the prompt; never on the command line.
+ */
+export function adminPasswordFromEnvironment(source: NodeJS.ProcessEnv = process.env): string | undefined {
+  const v = source.TORVANE_ADMIN_PASSWORD;
+  return v === undefined || v === "" ? undefined : v;
+}

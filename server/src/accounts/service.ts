@@ -63,13 +63,13 @@ export const emailKey = (email: string) => email.trim().toLowerCase();
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function checkEmail(email: string): string {
+export function checkEmail(email: string): string {
   const e = email.trim();
   if (!EMAIL.test(e)) throw new ActionError(messages.invalidEmail);
   return e;
 }
 
-function checkPhone(phone: string): string {
+export function checkPhone(phone: string): string {
   const p = phone.trim();
   if (!/^[0-9 ().-]+$/.test(p) || (p.match(/[0-9]/g)?.length ?? 0) < 4)
     throw new ActionError(messages.invalidPhone);
@@ -77,14 +77,14 @@ function checkPhone(phone: string): string {
 }
 
 /** "+" and 1 to 4 digits; the picker's code may come without its "+". */
-function checkCountryCode(code: string): string {
+export function checkCountryCode(code: string): string {
   const m = /^\+?([0-9]{1,4})$/.exec(code.trim());
   if (!m) throw new ActionError(messages.invalidCountryCode);
   return `+${m[1]}`;
 }
 
 /** Names are one line of text, with single blanks. */
-const cleanName = (name: string) => name.replace(/\s+/g, " ").trim();
+export const cleanName = (name: string) => name.replace(/\s+/g, " ").trim();
 
 const coordinate = (v: number, bound: number) => (Number.isFinite(v) && Math.abs(v) <= bound ? v : 0);
 

@@ -19,6 +19,7 @@ import { ActionError } from "../errors.ts";
 import type { Limit } from "../ratelimit/service.ts";
 import { statusNames } from "../rides/service.ts";
 import { type BookingStateRow, driverRepository, type OfferRow } from "./repository.ts";
+import { driverRoster } from "./roster.ts";
 
 export const driverMessages = {
   wrongSignIn: "The email address or password is incorrect.",
@@ -309,6 +310,9 @@ export function driverService(ctx: Ctx) {
 
     /** Whether a driver account may still act (the operator can deactivate it). */
     isActive: (driverId: number) => repo.isActive(driverId),
+
+    /** The operator's management of drivers and vehicles. */
+    roster: driverRoster(ctx),
   };
 }
 
