@@ -1,3 +1,4 @@
+import type { LatLngLiteral, Prediction } from "@torvane/protocol";
 import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,8 +10,8 @@ import {
 } from "../src/core/location.ts";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import { browserGeocoder, geocodeResult } from "../src/platform/geocoder.ts";
-import { browserMapServices, type Suggestion } from "../src/platform/map-services.ts";
-import type { LatLngLiteral, MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
+import { browserMapServices } from "../src/platform/map-services.ts";
+import type { MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
 import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
 import type { Fix } from "../src/platform/position.ts";
 import { memoryStore } from "../src/platform/storage.ts";
@@ -257,7 +258,7 @@ describe("reverse geocoding", () => {
   });
 });
 
-const hotel: Suggestion = {
+const hotel: Prediction = {
   place_id: "place:harbor-inn",
   name: "Harbor Inn & Suites",
   description: "Harbor Inn & Suites, 120 Harbor St #4, Maravel, FL 34949, USA",
@@ -418,7 +419,7 @@ describe("place search on txtSearchQuery", () => {
 
   it("an answer to older typing does not replace the newer suggestions", async () => {
     const t = await setup();
-    const slow = deferred<{ ok: true; reply: { status: string; predictions: Suggestion[] } }>();
+    const slow = deferred<{ ok: true; reply: { status: string; predictions: Prediction[] } }>();
     t.platform.mapServices.onSuggest = (q) =>
       q.input === "ha" ? slow.promise : { ok: true, reply: { status: "OK", predictions: [hotel] } };
     t.util.initializeLocationSearchAutoComplete();

@@ -1,10 +1,6 @@
+import type { LatLngLiteral } from "@torvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type LatLngLiteral,
-  loadMapsKit,
-  type MapsKitSettings,
-  type MapView,
-} from "../src/platform/maps/kit.ts";
+import { loadMapsKit, type MapsKitSettings, type MapView } from "../src/platform/maps/kit.ts";
 
 // A real Leaflet map in a real element, removed after each test.
 

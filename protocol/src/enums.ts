@@ -19,6 +19,19 @@ export type BookingType = (typeof bookingType)[keyof typeof bookingType];
 export const vehicleTypeId = { blackSedan: 1, blackSuv: 4, blackVan: 5, vipSedan: 7 } as const;
 export type VehicleTypeId = (typeof vehicleTypeId)[keyof typeof vehicleTypeId];
 
+/** Each vehicle type's name, as lists and receipts give it, and the passengers it seats. */
+export const vehicleTypes: Readonly<
+  Record<VehicleTypeId, { readonly name: string; readonly seats: number }>
+> = {
+  [vehicleTypeId.blackSedan]: { name: "Black Sedan", seats: 3 },
+  [vehicleTypeId.blackSuv]: { name: "Black Suv", seats: 5 },
+  [vehicleTypeId.blackVan]: { name: "Black Van", seats: 10 },
+  [vehicleTypeId.vipSedan]: { name: "VIP Black Sedan", seats: 3 },
+};
+
+export const isVehicleTypeId = (id: unknown): id is VehicleTypeId =>
+  typeof id === "number" && Object.hasOwn(vehicleTypes, id);
+
 export const hotspots = { airports: 1, privateAirport: 2, cruisePorts: 3, TrainStations: 4 } as const;
 export type Hotspot = (typeof hotspots)[keyof typeof hotspots];
 

@@ -1,3 +1,4 @@
+import { isVehicleTypeId, vehicleTypes } from "@torvane/protocol";
 import { toInt } from "./conversion.ts";
 
 // Dates, times and names as the screens show them; UtilHelper exposes these under the same names.
@@ -19,13 +20,6 @@ const MONTHS = [
 ] as const;
 
 const DAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
-
-const VEHICLE_NAMES: Record<number, string> = {
-  1: "Black Sedan",
-  4: "Black Suv",
-  5: "Black Van",
-  7: "VIP Black Sedan",
-};
 
 const isValidDate = (d: Date) => d instanceof Date && !Number.isNaN(d.getTime());
 
@@ -62,5 +56,5 @@ export function getDayName(index: number): string | undefined {
 export function getVehicleName(vehicleTypeId: unknown): string | undefined {
   const id =
     typeof vehicleTypeId === "string" && vehicleTypeId.trim() !== "" ? Number(vehicleTypeId) : vehicleTypeId;
-  return typeof id === "number" ? VEHICLE_NAMES[id] : undefined;
+  return isVehicleTypeId(id) ? vehicleTypes[id].name : undefined;
 }

@@ -1,8 +1,8 @@
+import type { DirectionsReply, GeocodeReply, MatrixReply } from "@torvane/protocol";
 import { actions, type FailureReply, type GetAdditionalServiceReply, zoomSizes } from "@torvane/protocol";
 import { html } from "lit-html";
 import { markerPictures } from "../assets/map-markers.ts";
-import type { GeocodeReply, WebOutcome } from "../platform/geocoder.ts";
-import type { DirectionsReply, MatrixReply } from "../platform/map-services.ts";
+import type { WebOutcome } from "../platform/geocoder.ts";
 import { loadMapsKit, type MapsKit } from "../platform/maps/kit.ts";
 import type { Platform } from "../platform/platform.ts";
 import { type FixReceiver, OneShotFix } from "../tracking/one-shot-fix.ts";

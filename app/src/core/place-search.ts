@@ -1,5 +1,6 @@
+import type { Prediction } from "@torvane/protocol";
 import { html, render } from "lit-html";
-import type { MapServices, Suggestion } from "../platform/map-services.ts";
+import type { MapServices } from "../platform/map-services.ts";
 import type { Clock, TimerHandle } from "../platform/platform.ts";
 import type { Task } from "./runtime-queue.ts";
 
@@ -37,7 +38,7 @@ const MIN_CHARS = 2;
  * the list, Enter picks, Escape closes.
  */
 export class PlaceSearchBox {
-  private suggestions: Suggestion[] = [];
+  private suggestions: Prediction[] = [];
   private active = -1;
   private timer: TimerHandle | null = null;
   /** Answers to earlier typing are dropped once newer text was asked for. */
@@ -87,7 +88,7 @@ export class PlaceSearchBox {
   }
 
   /** The suggestions shown now, for tests and the screens that list them elsewhere. */
-  get shown(): readonly Suggestion[] {
+  get shown(): readonly Prediction[] {
     return this.list.hidden ? [] : this.suggestions;
   }
 
@@ -156,7 +157,7 @@ export class PlaceSearchBox {
     this.o.enqueue(() => this.o.onPlace(place));
   }
 
-  private show(suggestions: Suggestion[]): void {
+  private show(suggestions: Prediction[]): void {
     this.suggestions = suggestions;
     this.active = -1;
     this.paint();

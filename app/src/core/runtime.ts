@@ -1,7 +1,6 @@
-import type { ActionDef, FormInput, QueryInput } from "@torvane/protocol";
+import type { ActionDef, AppConfig, FormInput, QueryInput } from "@torvane/protocol";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { icons } from "../assets/icons.ts";
-import type { AppConfig } from "../platform/config.ts";
 import type { Platform, TimerHandle } from "../platform/platform.ts";
 import { ConversionHelper } from "./conversion.ts";
 import { ScreenDialogs } from "./dialogs.ts";

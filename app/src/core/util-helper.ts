@@ -1,4 +1,4 @@
-import type { AppConfig } from "../platform/config.ts";
+import type { AppConfig } from "@torvane/protocol";
 import type { NativeDialogs } from "../platform/dialogs.ts";
 import type { Network } from "../platform/network.ts";
 import type { AlertOptions, DialogSpec, ScreenDialogs } from "./dialogs.ts";

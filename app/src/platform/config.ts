@@ -1,18 +1,4 @@
-/** The deployment's settings, served by the server as /config.json so one build serves every deployment. */
-export interface AppConfig {
-  serviceAddress: string;
-  pushSenderId: string;
-  operatorPhone: string;
-  operatorName?: string;
-  mapsKey: string;
-  mapsHost: string;
-  tileUrl: string;
-  serviceAreaCentre: { lat: number; lng: number; radiusMeters: number };
-  city: string;
-  beachRidePostalCodes: string[];
-  beachRideState: string;
-  vapidPublicKey?: string;
-}
+import type { AppConfig } from "@torvane/protocol";
 
 /** Where the last good copy is kept, so the static screens still open off-line. */
 export const CONFIG_CACHE_KEY = "torvane:config";

@@ -1,15 +1,4 @@
-/** One result of the geocoding protocol, with the fields the app reads. */
-export interface GeocodeResult {
-  formatted_address: string;
-  geometry: { location: { lat: number; lng: number } };
-  address_components?: Array<{ long_name: string; short_name?: string; types: string[] }>;
-  types?: string[];
-}
-
-export interface GeocodeReply {
-  status?: string;
-  results: GeocodeResult[];
-}
+import type { GeocodeReply } from "@torvane/protocol";
 
 /** An answer read as JSON, or why there is none (time-out, HTTP error, unreadable body). */
 export type WebOutcome<T> = { ok: true; reply: T } | { ok: false; message: string };

@@ -1,24 +1,5 @@
+import type { DirectionsReply, MatrixReply, SuggestReply } from "@torvane/protocol";
 import { getJson, type WebOutcome } from "./geocoder.ts";
-
-export interface LatLngLiteral {
-  lat: number;
-  lng: number;
-}
-
-/** A place offered by the search box. */
-export interface Suggestion {
-  place_id: string;
-  name: string;
-  description: string;
-  formatted_address: string;
-  types: string[];
-  geometry?: { location: LatLngLiteral };
-}
-
-export interface SuggestReply {
-  status: string;
-  predictions: Suggestion[];
-}
 
 export interface SuggestQuery {
   input: string;
@@ -26,44 +7,6 @@ export interface SuggestQuery {
   lat: number;
   lng: number;
   radius: number;
-}
-
-export interface TextValue {
-  text: string;
-  value: number;
-}
-
-export interface MatrixReply {
-  status: string;
-  origin_addresses?: string[];
-  destination_addresses?: string[];
-  rows?: Array<{ elements: Array<{ status: string; distance?: TextValue; duration?: TextValue }> }>;
-}
-
-export interface RouteStep {
-  instructions: string;
-  html_instructions?: string;
-  distance: TextValue;
-  duration: TextValue;
-  start_location: LatLngLiteral;
-  end_location: LatLngLiteral;
-}
-
-export interface DirectionsReply {
-  status: string;
-  routes: Array<{
-    summary?: string;
-    overview_polyline?: { points: string };
-    overview_path?: LatLngLiteral[];
-    bounds?: { northeast: LatLngLiteral; southwest: LatLngLiteral };
-    legs: Array<{
-      distance: TextValue;
-      duration: TextValue;
-      start_address: string;
-      end_address: string;
-      steps: RouteStep[];
-    }>;
-  }>;
 }
 
 /** Place suggestions, road distances and driving routes of the maps service. */
@@ -116,11 +59,11 @@ export function fakeMapServices() {
     }),
     onMatrix: (_o: string[], _d: string[]): Answer<MatrixReply> => ({
       ok: true,
-      reply: { status: "OK", rows: [] },
+      reply: { status: "OK", origin_addresses: [], destination_addresses: [], rows: [] },
     }),
     onDirections: (_o: string, _d: string): Answer<DirectionsReply> => ({
       ok: true,
-      reply: { status: "ZERO_RESULTS", routes: [] },
+      reply: { status: "ZERO_RESULTS", geocoded_waypoints: [], routes: [] },
     }),
     suggest(q: SuggestQuery) {
       fake.calls.push({ kind: "suggest", args: q });

@@ -1,7 +1,8 @@
+import type { AppConfig } from "@torvane/protocol";
 import { GPSTracker } from "../tracking/gps-tracker.ts";
 import { type BackgroundPosition, fakeBackgroundPosition } from "./background-position.ts";
 import { browserCardScanner, type CardScanner, fakeCardScanner } from "./card-scanner.ts";
-import { type AppConfig, testConfig } from "./config.ts";
+import { testConfig } from "./config.ts";
 import { browserDialogs, fakeDialogs, type NativeDialogs } from "./dialogs.ts";
 import { type AnimationFrames, animationFrames } from "./frames.ts";
 import { browserGeocoder, fakeGeocoder, type Geocoder } from "./geocoder.ts";

@@ -1,15 +1,4 @@
-/** A preset place of the service area (airport, private airport, cruise port, train station). */
-export interface PresetPlace {
-  id: string;
-  name: string;
-  address: string;
-  lat: number;
-  lng: number;
-  isAirport: boolean;
-}
-
-/** The preset places by category code: "1" airports, "2" private airports, "3" cruise ports, "4" train stations. */
-export type PresetPlaceLists = Record<string, PresetPlace[]>;
+import type { PresetPlace, PresetPlaceLists } from "@torvane/protocol";
 
 export type PresetPlacesOutcome = { ok: true; lists: PresetPlaceLists } | { ok: false; message: string };
 

@@ -1,7 +1,7 @@
+import type { AppConfig } from "@torvane/protocol";
 import { actions } from "@torvane/protocol";
 import { Session } from "../core/session.ts";
 import type { BackgroundPosition, StartRecord } from "../platform/background-position.ts";
-import type { AppConfig } from "../platform/config.ts";
 import type { Http } from "../platform/http.ts";
 import type { Network } from "../platform/network.ts";
 import type { Clock, TimerHandle } from "../platform/platform.ts";

@@ -48,7 +48,7 @@ export function bookingPricing(ctx: Ctx) {
         [`${to.lat},${to.lng}`],
         "imperial",
       );
-      const cell = m.rows[0]?.elements[0];
+      const cell = m.rows?.[0]?.elements[0];
       if (cell?.status === "OK" && cell.distance) {
         // The quote the passenger saw was made from this text, so the booking is too.
         const miles = Number.parseFloat(cell.distance.text.replace("mi", ""));

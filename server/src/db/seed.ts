@@ -1,3 +1,4 @@
+import { vehicleTypeId, vehicleTypes } from "@torvane/protocol";
 import type { Passwords } from "../auth/passwords.ts";
 import type { Config } from "../config.ts";
 import { operatorDefaults } from "../operator/service.ts";
@@ -5,51 +6,12 @@ import type { Db, RunInTransaction } from "./dialect.ts";
 
 // Turns an empty database into a working demo. It never touches a database that has data.
 
-const vehicleTypes = [
-  {
-    id: 1,
-    name: "Black Sedan",
-    seats: 3,
-    luggage: 3,
-    base: 1500,
-    mile: 350,
-    min: 6500,
-    hour: 7500,
-    beach: 4500,
-  },
-  {
-    id: 4,
-    name: "Black Suv",
-    seats: 5,
-    luggage: 5,
-    base: 2000,
-    mile: 450,
-    min: 8500,
-    hour: 9500,
-    beach: 6000,
-  },
-  {
-    id: 5,
-    name: "Black Van",
-    seats: 10,
-    luggage: 8,
-    base: 2500,
-    mile: 500,
-    min: 11000,
-    hour: 12000,
-    beach: 8000,
-  },
-  {
-    id: 7,
-    name: "VIP Black Sedan",
-    seats: 3,
-    luggage: 2,
-    base: 2500,
-    mile: 500,
-    min: 9500,
-    hour: 11000,
-    beach: 7000,
-  },
+// Prices in cents; names and seats are the contract's.
+const vehicleRates = [
+  { id: vehicleTypeId.blackSedan, luggage: 3, base: 1500, mile: 350, min: 6500, hour: 7500, beach: 4500 },
+  { id: vehicleTypeId.blackSuv, luggage: 5, base: 2000, mile: 450, min: 8500, hour: 9500, beach: 6000 },
+  { id: vehicleTypeId.blackVan, luggage: 8, base: 2500, mile: 500, min: 11000, hour: 12000, beach: 8000 },
+  { id: vehicleTypeId.vipSedan, luggage: 2, base: 2500, mile: 500, min: 9500, hour: 11000, beach: 7000 },
 ];
 
 export const seedAirlines: Array<[string, string]> = [
@@ -108,10 +70,10 @@ export async function seedIfEmpty(
     await tx
       .insertInto("vehicle_types")
       .values(
-        vehicleTypes.map((v, i) => ({
+        vehicleRates.map((v, i) => ({
           id: v.id,
-          name: v.name,
-          seats: v.seats,
+          name: vehicleTypes[v.id].name,
+          seats: vehicleTypes[v.id].seats,
           luggage: v.luggage,
           base_fare_cents: v.base,
           per_mile_cents: v.mile,

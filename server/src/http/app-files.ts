@@ -1,16 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
+import { type AppConfig, servicePath } from "@torvane/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
-import { endpointPath } from "./endpoint.ts";
 
 /** The settings the app is built against, served at run time so one build serves every deployment. */
-export function appSettings(ctx: Ctx, reachedAt?: string) {
+export function appSettings(ctx: Ctx, reachedAt?: string): AppConfig {
   const { config } = ctx;
   const base = config.publicUrlSet || !reachedAt ? config.publicUrl : reachedAt;
   return {
-    serviceAddress: `${base}${endpointPath}`,
+    serviceAddress: `${base}${servicePath}`,
     pushSenderId: config.push.senderId,
     operatorPhone: config.operator.phone,
     operatorName: config.operator.name,

@@ -4,6 +4,7 @@ import {
   type FailureReply,
   type RefusalMark,
   type RefusalMarks,
+  servicePath,
 } from "@torvane/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
@@ -14,8 +15,6 @@ import type { Outcome, RepeatOf } from "../requests/service.ts";
 import { FormError, parseForm } from "./form.ts";
 import { redact, redactUrl } from "./redact.ts";
 import type { ActionRegistry, Registered } from "./registry.ts";
-
-export const endpointPath = "/service/servicehandler.ashx";
 
 const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
 
@@ -98,7 +97,7 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
       return reply.code(200).send(failure(message));
     });
 
-    scope.post(endpointPath, async (request, reply) => {
+    scope.post(servicePath, async (request, reply) => {
       const answer = await dispatch(request, ctx, registry);
       return reply.code(200).header("cache-control", "no-store").send(answer);
     });

@@ -1,7 +1,11 @@
+import type { AddressComponent, GeocodeResult } from "@torvane/protocol";
 import { canonical, canonicalWords, POSTAL_CODE, splitUnit, words } from "./address-words.ts";
 import type { Gazetteer, PlaceData, PostalZone, Street } from "./gazetteer.ts";
 import { haversine, type LatLng } from "./geo.ts";
-import type { AddressComponent, GeocodeResult } from "./replies.ts";
+
+/** A result this gazetteer built: every member the protocol leaves optional is filled in. */
+export type Located = GeocodeResult &
+  Required<Pick<GeocodeResult, "place_id" | "address_components" | "types">>;
 
 export interface Geocoder {
   /** Best match first; empty when nothing matches. */
@@ -92,7 +96,7 @@ export class AddressBook {
     return out;
   }
 
-  placeResult(p: PlaceData): GeocodeResult {
+  placeResult(p: PlaceData): Located {
     return {
       place_id: `place:${p.id}`,
       formatted_address: this.placeAddress(p),
@@ -107,7 +111,7 @@ export class AddressBook {
     };
   }
 
-  addressResult(street: Street, number: number, at: LatLng, unit = ""): GeocodeResult {
+  addressResult(street: Street, number: number, at: LatLng, unit = ""): Located {
     const place = unit ? undefined : this.placeAt(number, street);
     if (place) return this.placeResult(place);
     const line = `${number} ${street.name}${unit ? ` ${unit}` : ""}`;
@@ -125,7 +129,7 @@ export class AddressBook {
     };
   }
 
-  routeResult(street: Street, at: LatLng): GeocodeResult {
+  routeResult(street: Street, at: LatLng): Located {
     return {
       place_id: `route:${street.index}`,
       formatted_address: this.formatted(street.name, at),
@@ -135,7 +139,7 @@ export class AddressBook {
     };
   }
 
-  intersectionResult(a: Street, b: Street, at: LatLng): GeocodeResult {
+  intersectionResult(a: Street, b: Street, at: LatLng): Located {
     return {
       place_id: `intersection:${a.index}:${b.index}`,
       formatted_address: this.formatted(`${a.name} & ${b.name}`, at),
@@ -149,7 +153,7 @@ export class AddressBook {
     };
   }
 
-  postalResult(zone: PostalZone): GeocodeResult {
+  postalResult(zone: PostalZone): Located {
     const at = this.zoneCentre(zone);
     return {
       place_id: `postal:${zone.code}`,
@@ -161,7 +165,7 @@ export class AddressBook {
   }
 
   /** A town of the area by name; the gazetteer's own city when none is given. */
-  localityResult(locality = this.gaz.data.name): GeocodeResult | null {
+  localityResult(locality = this.gaz.data.name): Located | null {
     const key = canonical(locality);
     const zones = this.gaz.data.postalZones.filter((z) => canonical(z.locality) === key);
     if (!zones.length && key !== canonical(this.gaz.data.name)) return null;

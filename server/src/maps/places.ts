@@ -1,7 +1,7 @@
+import type { Prediction } from "@torvane/protocol";
 import { canonicalWords, words } from "./address-words.ts";
 import { haversine, type LatLng } from "./geo.ts";
 import type { AddressBook } from "./geocoder.ts";
-import type { Prediction } from "./replies.ts";
 
 export interface SuggestQuery {
   input: string;
@@ -16,8 +16,11 @@ export interface PlaceSearch {
   suggest(q: SuggestQuery): Promise<Prediction[]>;
 }
 
+/** A suggestion this search built: always with its position. */
+type Placed = Prediction & Required<Pick<Prediction, "geometry">>;
+
 interface Candidate {
-  prediction: Prediction;
+  prediction: Placed;
   /** Words of the name, then of the rest of the address. */
   nameWords: string[];
   otherWords: string[];
@@ -108,11 +111,11 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
   }
 
   // "120 harb": a house number on the streets that match the rest.
-  const addressSuggestions = (typed: string[]): Prediction[] => {
+  const addressSuggestions = (typed: string[]): Placed[] => {
     const [num, ...rest] = typed;
     if (!num || !/^\d+$/.test(num) || !rest.length) return [];
     const n = Number(num);
-    const out: Prediction[] = [];
+    const out: Placed[] = [];
     for (const s of gaz.streets) {
       const c = candidates.find((x) => x.prediction.place_id === `route:${s.index}`)!;
       if (tier(rest, c) === null) continue;
@@ -138,8 +141,8 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
       if (!typed.length) return [];
       if (q.country && q.country.toUpperCase() !== gaz.data.region.countryCode.toUpperCase()) return [];
 
-      const distance = (p: Prediction) => (q.bias ? haversine(q.bias.centre, p.geometry.location) : 0);
-      const inCircle = (p: Prediction) => !q.bias || distance(p) <= q.bias.radiusMeters;
+      const distance = (p: Placed) => (q.bias ? haversine(q.bias.centre, p.geometry.location) : 0);
+      const inCircle = (p: Placed) => !q.bias || distance(p) <= q.bias.radiusMeters;
       const scored = [
         ...addressSuggestions(typed).map((prediction) => ({ prediction, t: -1, rank: 0 })),
         ...candidates.flatMap((c) => {

@@ -1,59 +1,7 @@
+import type { RouteStep } from "@torvane/protocol";
 import type { LatLng } from "./geo.ts";
 
-// The reply shapes of the maps web services, in the form map clients already read.
-
-export type Status =
-  "OK" | "ZERO_RESULTS" | "NOT_FOUND" | "INVALID_REQUEST" | "MAX_ELEMENTS_EXCEEDED" | "UNKNOWN_ERROR";
-
-export interface AddressComponent {
-  long_name: string;
-  short_name: string;
-  types: string[];
-}
-
-export interface GeocodeResult {
-  place_id: string;
-  formatted_address: string;
-  address_components: AddressComponent[];
-  geometry: {
-    location: LatLng;
-    location_type: "ROOFTOP" | "RANGE_INTERPOLATED" | "GEOMETRIC_CENTER" | "APPROXIMATE";
-  };
-  types: string[];
-  partial_match?: boolean;
-}
-
-export interface Prediction {
-  place_id: string;
-  /** The place's own name (a hotel, a street); what a search box shows first. */
-  name: string;
-  /** Name and address in one line. */
-  description: string;
-  formatted_address: string;
-  types: string[];
-  geometry: { location: LatLng };
-  /** From the bias centre, when one was given. */
-  distance_meters?: number;
-}
-
-export interface TextValue {
-  text: string;
-  value: number;
-}
-
-export interface RouteStep {
-  travel_mode: "DRIVING";
-  start_location: LatLng;
-  end_location: LatLng;
-  distance: TextValue;
-  duration: TextValue;
-  /** Plain text, for any display. */
-  instructions: string;
-  /** The same with the street names in bold; names are escaped. */
-  html_instructions: string;
-  maneuver?: string;
-  polyline: { points: string };
-}
+// A route as the routers find it, and the texts the replies show for its distances and times.
 
 export interface Route {
   /** Metres and seconds. */

@@ -1,4 +1,13 @@
 import { fileURLToPath } from "node:url";
+import type {
+  DirectionsReply,
+  GeocodeReply,
+  MatrixElement,
+  MatrixReply,
+  PresetPlaceLists,
+  RouteStep,
+  SuggestReply,
+} from "@torvane/protocol";
 import type { Logger } from "pino";
 import type { Config } from "../config.ts";
 import { baseLayer } from "./base-layer.ts";
@@ -10,34 +19,10 @@ import { nominatimGeocoder } from "./providers/nominatim.ts";
 import { osrmRouter } from "./providers/osrm.ts";
 import { photonPlaceSearch } from "./providers/photon.ts";
 import { upstream } from "./providers/upstream.ts";
-import {
-  distanceText,
-  durationText,
-  type GeocodeResult,
-  type Prediction,
-  type RouteStep,
-  type Status,
-  type Units,
-} from "./replies.ts";
+import { distanceText, durationText, type Units } from "./replies.ts";
 import { builtInRouter, type Router } from "./router.ts";
 
 export const shippedGazetteer = fileURLToPath(new URL("./data/maravel.json", import.meta.url));
-
-/** A preset place as the booking wizard lists it. */
-export interface Hotspot {
-  id: string;
-  name: string;
-  address: string;
-  lat: number;
-  lng: number;
-  isAirport: boolean;
-}
-
-export interface MatrixElement {
-  status: "OK" | "NOT_FOUND" | "ZERO_RESULTS";
-  distance?: { text: string; value: number };
-  duration?: { text: string; value: number };
-}
 
 export type Maps = ReturnType<typeof createMaps>;
 
@@ -96,22 +81,22 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
     gazetteer: gaz,
     addresses: book,
 
-    async geocode(address: string): Promise<{ status: Status; results: GeocodeResult[] }> {
+    async geocode(address: string): Promise<GeocodeReply> {
       const results = await geocoder.forward(address);
       return { status: results.length ? "OK" : "ZERO_RESULTS", results };
     },
 
-    async reverseGeocode(p: LatLng): Promise<{ status: Status; results: GeocodeResult[] }> {
+    async reverseGeocode(p: LatLng): Promise<GeocodeReply> {
       const results = await geocoder.reverse(p);
       return { status: results.length ? "OK" : "ZERO_RESULTS", results };
     },
 
-    async suggest(q: SuggestQuery): Promise<{ status: Status; predictions: Prediction[] }> {
+    async suggest(q: SuggestQuery): Promise<SuggestReply> {
       const predictions = await places.suggest(q);
       return { status: predictions.length ? "OK" : "ZERO_RESULTS", predictions };
     },
 
-    async distanceMatrix(origins: string[], destinations: string[], units: Units) {
+    async distanceMatrix(origins: string[], destinations: string[], units: Units): Promise<MatrixReply> {
       const from = await Promise.all(origins.map(waypoint));
       const to = await Promise.all(destinations.map(waypoint));
       const known = <T>(xs: Array<T | null>) => xs.filter((x): x is T => x !== null);
@@ -139,19 +124,21 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
         };
       });
       return {
-        status: "OK" as Status,
+        status: "OK",
         origin_addresses: from.map((f, i) => f?.address ?? origins[i]!),
         destination_addresses: to.map((t, i) => t?.address ?? destinations[i]!),
         rows,
       };
     },
 
-    async directions(originText: string, destinationText: string, units: Units) {
+    async directions(originText: string, destinationText: string, units: Units): Promise<DirectionsReply> {
       const [from, to] = await Promise.all([waypoint(originText), waypoint(destinationText)]);
-      const geocoded_waypoints = [from, to].map((w) => ({ geocoder_status: w ? "OK" : "ZERO_RESULTS" }));
-      if (!from || !to) return { status: "NOT_FOUND" as Status, geocoded_waypoints, routes: [] };
+      const geocoded_waypoints = [from, to].map((w) => ({
+        geocoder_status: w ? ("OK" as const) : ("ZERO_RESULTS" as const),
+      }));
+      if (!from || !to) return { status: "NOT_FOUND", geocoded_waypoints, routes: [] };
       const route = await router.route(from.at, to.at);
-      if (!route) return { status: "ZERO_RESULTS" as Status, geocoded_waypoints, routes: [] };
+      if (!route) return { status: "ZERO_RESULTS", geocoded_waypoints, routes: [] };
       const metres = Math.round(Math.max(route.distance, haversine(from.at, to.at)));
       const lats = route.path.map((p) => p.lat);
       const lngs = route.path.map((p) => p.lng);
@@ -161,7 +148,7 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
         duration: { text: durationText(s.duration), value: Math.round(s.duration) },
       }));
       return {
-        status: "OK" as Status,
+        status: "OK",
         geocoded_waypoints,
         routes: [
           {
@@ -196,8 +183,8 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
     },
 
     /** The preset places by their category code (1 airports … 4 train stations). */
-    hotspots(): Record<string, Hotspot[]> {
-      const out: Record<string, Hotspot[]> = { "1": [], "2": [], "3": [], "4": [] };
+    hotspots(): PresetPlaceLists {
+      const out: PresetPlaceLists = { "1": [], "2": [], "3": [], "4": [] };
       for (const p of hotspotList)
         out[String(p.hotspot)]!.push({
           id: p.id,

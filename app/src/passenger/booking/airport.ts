@@ -1,8 +1,8 @@
+import type { PresetPlace } from "@torvane/protocol";
 import { html } from "lit-html";
 import { hotspotPictures } from "../../assets/booking-pictures.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import type { PresetPlace } from "../../platform/preset-places.ts";
 import { CATEGORIES, editedAddress, searchBox } from "./place-choice.ts";
 
 export const PLACES_UNAVAILABLE =

@@ -1,4 +1,4 @@
-import { actions, limits } from "@torvane/protocol";
+import { actions, limits, vehicleTypeId, vehicleTypes } from "@torvane/protocol";
 import { html } from "lit-html";
 import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
@@ -6,12 +6,12 @@ import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
 const INITIAL_PRICE = "$147";
 
-/** The four vehicle types in screen order, with the seats the app knows them by. */
+/** The four vehicle types in screen order, as the screen names them, with their person marks. */
 export const VEHICLES = [
-  { id: 1, name: "Black Sedan", example: "e.g. Equus, Cadillac XTS", seats: 3, marks: 5 },
-  { id: 4, name: "Black SUV", example: "e.g.Cadillac Escalade,Yukon", seats: 5, marks: 6 },
-  { id: 5, name: "BLack Van", example: "e.g. Mercedes Sprinter", seats: 10, marks: 10 },
-  { id: 7, name: "VIP Black Sedan", example: "e.g. Mercedes S-550, Audi A8", seats: 3, marks: 5 },
+  { id: vehicleTypeId.blackSedan, name: "Black Sedan", example: "e.g. Equus, Cadillac XTS", marks: 5 },
+  { id: vehicleTypeId.blackSuv, name: "Black SUV", example: "e.g.Cadillac Escalade,Yukon", marks: 6 },
+  { id: vehicleTypeId.blackVan, name: "BLack Van", example: "e.g. Mercedes Sprinter", marks: 10 },
+  { id: vehicleTypeId.vipSedan, name: "VIP Black Sedan", example: "e.g. Mercedes S-550, Audi A8", marks: 5 },
 ] as const;
 
 interface Row {
@@ -70,7 +70,7 @@ async function quote(
     if (!vehicle) continue;
     s.rows[vehicle.id] = {
       price: conHelper.formatCurrency(conHelper.toFloat(quoteOf.Price)),
-      hidden: s.passengers > vehicle.seats,
+      hidden: s.passengers > vehicleTypes[vehicle.id].seats,
     };
   }
   // The prices settle under the overlay.
@@ -133,7 +133,7 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
             <span class="vehicle__text">
               <span class="vehicle__name">${v.name}</span>
               <span class="vehicle__example">${v.example}</span>
-              ${seatMarks(v.seats, v.marks)}
+              ${seatMarks(vehicleTypes[v.id].seats, v.marks)}
               ${s.editedType === v.id ? html`<span class="vehicle__selected" id="lblSelected">Selected</span>` : null}
             </span>
             <span class="vehicle__fare">

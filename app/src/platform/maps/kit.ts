@@ -1,10 +1,6 @@
+import type { LatLngLiteral } from "@torvane/protocol";
 // The maps kit as screens see it. Leaflet and its CSS live behind a dynamic import, so only the
 // screens that show a map load them.
-
-export interface LatLngLiteral {
-  lat: number;
-  lng: number;
-}
 
 export interface MapOptions {
   center: LatLngLiteral;

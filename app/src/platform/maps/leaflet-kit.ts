@@ -1,14 +1,8 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import "./maps.css";
-import type {
-  CarMarkerHandle,
-  LatLngLiteral,
-  MapsKit,
-  MapsKitSettings,
-  MapView,
-  MarkerHandle,
-} from "./kit.ts";
+import type { LatLngLiteral } from "@torvane/protocol";
+import type { CarMarkerHandle, MapsKit, MapsKitSettings, MapView, MarkerHandle } from "./kit.ts";
 
 const toLiteral = (p: L.LatLng): LatLngLiteral => ({ lat: p.lat, lng: p.lng });
 

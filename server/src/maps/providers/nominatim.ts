@@ -1,7 +1,7 @@
+import type { AddressComponent, GeocodeResult } from "@torvane/protocol";
 import { z } from "zod";
 import type { LatLng } from "../geo.ts";
 import type { Geocoder } from "../geocoder.ts";
-import type { AddressComponent, GeocodeResult } from "../replies.ts";
 import { type Upstream, UpstreamError } from "./upstream.ts";
 
 // A Nominatim-compatible geocoder (/search and /reverse, format=jsonv2), read into the

@@ -1,8 +1,8 @@
+import type { Prediction } from "@torvane/protocol";
 import { z } from "zod";
 import type { LatLng } from "../geo.ts";
 import { haversine } from "../geo.ts";
 import type { PlaceSearch } from "../places.ts";
-import type { Prediction } from "../replies.ts";
 import { typesOf } from "./nominatim.ts";
 import { type Upstream, UpstreamError } from "./upstream.ts";
 
