@@ -1,4 +1,7 @@
 import type { LatLngLiteral } from "@torvane/protocol";
+
+// The kit speaks in the maps protocol's positions.
+export type { LatLngLiteral };
 // The maps kit as screens see it. Leaflet and its CSS live behind a dynamic import, so only the
 // screens that show a map load them.
 
