@@ -1,6 +1,7 @@
 import { bookingStatus, paymentStatus } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { limits, messages } from "../src/accounts/service.ts";
+import { signInLimits, signInMessages } from "../src/auth/sign-in-limits.ts";
 import { signInAgainMessage } from "../src/errors.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -268,10 +269,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const replies = [];
       for (let i = 0; i < 7; i++) replies.push((await signIn(form.email, `guess ${i}`, "203.0.113.7")).json);
       expect(replies.slice(0, 5).map((r) => r.ErrorMessage)).toEqual(Array(5).fill(messages.wrongSignIn));
-      expect(replies[5].ErrorMessage).toBe(messages.tooManySignIns("in a minute"));
+      expect(replies[5].ErrorMessage).toBe(signInMessages.fromAddress("in a minute"));
       // The right password waits too, on that address only.
       const right = await signIn(form.email, form.password, "203.0.113.7");
-      expect(right.json.ErrorMessage).toBe(messages.tooManySignIns("in a minute"));
+      expect(right.json.ErrorMessage).toBe(signInMessages.fromAddress("in a minute"));
       expect((await signIn(form.email, form.password, "198.51.100.9")).json.Status).toBe("Success");
     });
 
@@ -284,9 +285,9 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       );
       const messagesOf = guesses.map((g) => g.json.ErrorMessage as string);
       const checked = messagesOf.filter((m) => m === messages.wrongSignIn).length;
-      expect(checked).toBe(limits.signInAccount.max);
+      expect(checked).toBe(signInLimits.account.max);
       expect(messagesOf.filter((m) => m.startsWith("This account has had too many"))).toHaveLength(
-        400 - limits.signInAccount.max,
+        400 - signInLimits.account.max,
       );
 
       // The owner's own password waits with the rest; the mailed one does not.

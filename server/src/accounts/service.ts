@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import { isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol";
 import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
+import { admitSignIn } from "../auth/sign-in-limits.ts";
 import type { Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
@@ -12,8 +13,6 @@ import { accountRepository, type PassengerRow } from "./repository.ts";
 
 export const messages = {
   wrongSignIn: "The email address or password is incorrect.",
-  /** This address, or this address for this account, tried too often. */
-  tooManySignIns: (when: string) => `Too many sign-in attempts from your network. Please try again ${when}.`,
   /** Guesses from many addresses: the account takes only a mailed temporary password for a while. */
   accountGuarded: (when: string) =>
     `This account has had too many unsuccessful sign-in attempts. For your safety it can be signed in to only with a temporary password until the limit lifts ${when}: tap "Forgot password" to get one by email.`,
@@ -35,26 +34,12 @@ export const messages = {
 
 const HOUR = 3_600_000;
 export const limits = {
-  // Every attempt is counted before its password is checked. The account's own limit is the last
-  // line against guesses spread over many addresses; a mailed temporary password passes it.
-  signInAccount: { bucket: "login-account", max: 100, windowMs: HOUR },
-  // One address for one account: a few tries, then waits that grow.
-  signInPair: [
-    { bucket: "login-pair-1m", max: 5, windowMs: 60_000 },
-    { bucket: "login-pair-15m", max: 10, windowMs: 15 * 60_000 },
-    { bucket: "login-pair-1h", max: 20, windowMs: HOUR },
-  ],
-  // One address for any account (a shared network has many passengers).
-  signInAddress: [
-    { bucket: "login-address-1m", max: 30, windowMs: 60_000 },
-    { bucket: "login-address-1h", max: 300, windowMs: HOUR },
-  ],
   resetAccount: { bucket: "reset-account", max: 5, windowMs: HOUR },
   resetAddress: { bucket: "reset-address", max: 30, windowMs: HOUR },
   referralSender: { bucket: "referral-sender", max: 25, windowMs: 24 * HOUR },
   // Wrong current passwords per passenger: a session left open is not a free guessing ground.
   passwordChange: { bucket: "password-change", max: 10, windowMs: HOUR },
-} satisfies Record<string, Limit | Limit[]>;
+} satisfies Record<string, Limit>;
 
 const TEMP_PASSWORD_HOURS = 24;
 
@@ -169,11 +154,8 @@ export function accountService(ctx: Ctx) {
   return {
     async signIn(p: { email: string; password: string; deviceToken: string; address: string }) {
       const key = emailKey(p.email);
-      const pair = `${key} ${p.address}`;
-      const near = await ctx.rateLimiter.admit([...limits.signInAddress], p.address);
-      const own = near.ok ? await ctx.rateLimiter.admit(limits.signInPair, pair) : near;
-      if (!own.ok) throw new ActionError(messages.tooManySignIns(tryAgainIn(own.retryAfterMs)));
-      const account = await ctx.rateLimiter.admit([limits.signInAccount], key);
+      const attempt = await admitSignIn(ctx, "passenger", key, p.address);
+      const { account } = attempt;
 
       const passenger = await repo.findByEmailKey(key);
       const reset = passenger ? await repo.findReset(passenger.id) : undefined;
@@ -204,8 +186,7 @@ export function accountService(ctx: Ctx) {
         await r.signedIn(passenger.id, { deviceToken, newPasswordHash });
         await r.releaseDeviceToken(deviceToken, passenger.id);
       });
-      await ctx.rateLimiter.reset(limits.signInAccount, key);
-      for (const l of limits.signInPair) await ctx.rateLimiter.reset(l, pair);
+      await attempt.succeeded();
       const token = await ctx.sessions.issue("passenger", passenger.id);
       return {
         ...record(passenger),

@@ -14,16 +14,18 @@ import {
 import { emailKey } from "../accounts/service.ts";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
+import { admitSignIn } from "../auth/sign-in-limits.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import type { Limit } from "../ratelimit/service.ts";
+import { tryAgainIn } from "../ratelimit/service.ts";
 import { statusNames } from "../rides/service.ts";
 import { type BookingStateRow, driverRepository, type OfferRow } from "./repository.ts";
 import { driverRoster } from "./roster.ts";
 
 export const driverMessages = {
   wrongSignIn: "The email address or password is incorrect.",
-  tooManySignIns: "Too many unsuccessful sign-in attempts. Please try again in an hour.",
+  tooManySignIns: (when: string) =>
+    `This account has had too many unsuccessful sign-in attempts. Please try again ${when}, or ask the office to reset your password.`,
   inactive: "This driver account is not active. Please call the office.",
   noSuchBooking: "This booking could not be found.",
   takenByOther: "This booking has already been accepted by another driver.",
@@ -49,11 +51,6 @@ const stepNames: Record<DriverStep, string> = {
 };
 
 const HOUR = 3_600_000;
-export const driverLimits = {
-  // Failed attempts only, counted before the slow password check.
-  signInAccount: { bucket: "driver-login-account", max: 100, windowMs: HOUR },
-  signInAddress: { bucket: "driver-login-address", max: 300, windowMs: HOUR },
-} satisfies Record<string, Limit>;
 
 /** A pickup this far in the past is still offered: the late booking needs a driver most. */
 const OFFER_GRACE_MS = 30 * 60_000;
@@ -216,23 +213,16 @@ export function driverService(ctx: Ctx) {
   return {
     async signIn(p: { email: string; password: string; deviceToken: string; address: string }) {
       const key = emailKey(p.email);
-      const limiter = ctx.rateLimiter;
-      if (
-        (await limiter.blocked(driverLimits.signInAccount, key)) ||
-        (await limiter.blocked(driverLimits.signInAddress, p.address))
-      )
-        throw new ActionError(driverMessages.tooManySignIns);
+      const attempt = await admitSignIn(ctx, "driver", key, p.address);
+      if (!attempt.account.ok)
+        throw new ActionError(driverMessages.tooManySignIns(tryAgainIn(attempt.account.retryAfterMs)));
       const driver = await repo.findByEmailKey(key);
       const ok = driver
         ? await ctx.passwords.verify(p.password, driver.password_hash)
         : await ctx.passwords.verify(p.password, await dummy()).then(() => false);
-      if (!driver || !ok) {
-        await limiter.hit(driverLimits.signInAccount, key);
-        await limiter.hit(driverLimits.signInAddress, p.address);
-        throw new ActionError(driverMessages.wrongSignIn);
-      }
+      if (!driver || !ok) throw new ActionError(driverMessages.wrongSignIn);
       if (driver.active !== 1) throw new ActionError(driverMessages.inactive);
-      await limiter.reset(driverLimits.signInAccount, key);
+      await attempt.succeeded();
       await repo.takeDeviceToken(driver.id, p.deviceToken.trim());
       const token = await ctx.sessions.issue("driver", driver.id);
       return { DriverId: driver.id, Email: driver.email, SessionToken: token };
