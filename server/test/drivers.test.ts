@@ -1,6 +1,7 @@
 import { paymentStatus, bookingStatus as st } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notYoursMessage } from "../src/auth/ownership.ts";
+import { signInMessages } from "../src/auth/sign-in-limits.ts";
 import { driverMessages as m } from "../src/driver/service.ts";
 import { signInAgainMessage } from "../src/errors.ts";
 import { addBooking, addDriver, addPassenger } from "./card-fixtures.ts";
@@ -78,6 +79,23 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
     });
     expect((await s.call("GetAcceptedBookings", { token, form: { driverId } })).json.Status).toBe("Failure");
     await s.app.ctx.db.updateTable("drivers").set({ active: 1 }).where("id", "=", driverId).execute();
+  });
+
+  it("slows down guessing from one address, counting every attempt before the password is checked", async () => {
+    const { roster } = s.app.ctx.services.drivers;
+    await roster.addDriver(
+      { email: "guess@fleet.test", firstName: "G", lastName: "H", phone: "7725550100" },
+      "the right password",
+    );
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () => login("guess@fleet.test", "wrong guess")),
+    );
+    const refusals = tries.map((r) => r.json.ErrorMessage);
+    expect(refusals.filter((e) => e === m.wrongSignIn)).toHaveLength(5);
+    expect(refusals.filter((e) => e === signInMessages.fromAddress("in a minute"))).toHaveLength(3);
+    expect((await login("guess@fleet.test", "the right password")).json.ErrorMessage).toBe(
+      signInMessages.fromAddress("in a minute"),
+    );
   });
 
   it("refuses signing out another driver", async () => {
