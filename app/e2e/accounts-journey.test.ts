@@ -95,7 +95,7 @@ describe("accounts journey", () => {
     await smtp?.close();
   });
 
-  it("registers, logs out, signs in, changes the profile, resets the password and signs in with it", async () => {
+  it("registers, logs out, signs in, changes the profile, resets the password, signs in with it and chooses one", async () => {
     const context = await phoneContext(browser, {
       permissions: ["geolocation"],
       geolocation: { latitude: 27.4467, longitude: -80.3256 },
@@ -154,8 +154,20 @@ describe("accounts journey", () => {
     await page.fill("#txtUsername", email);
     await page.fill("#txtPassword", temporary!);
     await page.click("#btnLogin");
+    // A mailed password leads to the form that replaces it.
+    await onScreen(page, "passenger-profile");
+    await page.locator("#lblTemporaryPassword").waitFor({ state: "visible" });
+    await page.fill("#txtCurrentPassword", temporary!);
+    await page.fill("#txtNewPassword", "my own sea breeze");
+    await page.fill("#txtConfirmNewPassword", "my own sea breeze");
+    await screenshot(page, "change-password");
+    await page.click("#btnChangePassword");
+    await alertSays(page, "Your password has been changed.");
+    expect(await page.locator("#lblTemporaryPassword").count()).toBe(0);
+    await page.click("#btnMenu");
     await onScreen(page, "dashboard");
-    await page.locator("#divLogout").waitFor({ state: "visible" });
+    await logOut(page);
+    await signIn(page, email, "my own sea breeze");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -212,6 +212,83 @@ describe("passenger-profile", () => {
     expect(alert()).toBe("Your session has ended. Please sign in again.");
   });
 
+  describe("change password", () => {
+    const fill = (t: ReturnType<typeof open>, current: string, next: string, again: string) => {
+      for (const [id, v] of [
+        ["txtCurrentPassword", current],
+        ["txtNewPassword", next],
+        ["txtConfirmNewPassword", again],
+      ] as const) {
+        const el = t.app.$<HTMLInputElement>(`#${id}`)!;
+        el.value = v;
+        el.dispatchEvent(new Event("input"));
+      }
+    };
+
+    it.each([
+      [
+        "nothing typed",
+        ["", "", ""],
+        ["Current Password Required", "New Password Required", "Confirm New Password Required"],
+      ],
+      [
+        "a short new password",
+        ["old password", "short", "short"],
+        ["Password must have at least 8 characters"],
+      ],
+      [
+        "two different new passwords",
+        ["old password", "new password", "new passw0rd"],
+        ["New Password and Confirm New Password not match"],
+      ],
+    ])("with %s lists the problems and sends nothing", async (_, [current, next, again], lines) => {
+      const t = open("passenger-profile", signedIn, { GetPassengerInfo: info });
+      await t.app.settle();
+      fill(t, current!, next!, again!);
+      await t.app.click("#btnChangePassword");
+      expect(t.alertText()?.split(/<br[^>]*>/)).toEqual(lines);
+      expect(t.sent("ChangePassengerPassword")).toEqual([]);
+    });
+
+    it("after a temporary password says why, sends the change and then no longer asks", async () => {
+      const t = open(
+        "passenger-profile",
+        { ...signedIn, PasswordIsTemporary: "true" },
+        { GetPassengerInfo: info, ChangePassengerPassword: { Status: "Success" } },
+      );
+      await t.app.settle();
+      expect(t.app.$("#lblTemporaryPassword")?.textContent).toBe(
+        "You signed in with the temporary password we mailed you. Please choose a password of your own.",
+      );
+      fill(t, "Tmp7kQ2xWz", "my own password", "my own password");
+      await t.app.click("#btnChangePassword");
+      expect(t.sent("ChangePassengerPassword")).toEqual([
+        [
+          ["passengerId", "40"],
+          ["currentPassword", "Tmp7kQ2xWz"],
+          ["newPassword", "my own password"],
+        ],
+      ]);
+      expect(t.alertText()).toBe("Your password has been changed.");
+      expect(t.app.$("#lblTemporaryPassword")).toBeNull();
+      expect(t.app.$<HTMLInputElement>("#txtNewPassword")!.value).toBe("");
+      expect(t.platform.store.getItem("PasswordIsTemporary")).toBe("false");
+      expect(t.platform.logs.join("\n")).not.toContain("my own password");
+    });
+
+    it("shows the server's refusal and keeps what was typed", async () => {
+      const t = open("passenger-profile", signedIn, {
+        GetPassengerInfo: info,
+        ChangePassengerPassword: { Status: "Failure", ErrorMessage: "The current password is incorrect." },
+      });
+      await t.app.settle();
+      fill(t, "not it at all", "my own password", "my own password");
+      await t.app.click("#btnChangePassword");
+      expect(t.alertText()).toBe("The current password is incorrect.");
+      expect(t.app.$<HTMLInputElement>("#txtNewPassword")!.value).toBe("my own password");
+    });
+  });
+
   it("saving with an empty last name shows only that line", async () => {
     const t = open("passenger-profile", signedIn, { GetPassengerInfo: info });
     await t.app.settle();

@@ -80,6 +80,23 @@ describe("index", () => {
     expect(t.platform.logs.join("\n")).not.toContain("p&ss");
   });
 
+  it.each([
+    [
+      "from the dashboard goes to the profile's password form",
+      { ComingFromDashboardId: "1" },
+      "passenger-profile",
+    ],
+    ["during a booking goes on with the booking", { ComingFromDashboardId: "0" }, "contact-pinfo"],
+  ])("a sign-in with the mailed temporary password %s", async (_, store, next) => {
+    const t = open("index", store, { LoginPassenger: { ...signedIn, IsTemporaryPassword: true } });
+    await t.app.settle();
+    t.type("txtUsername", "ann+1@example.test");
+    t.type("txtPassword", "Tmp7kQ2xWz");
+    await t.app.click("#btnLogin");
+    expect(t.app.history.current()).toBe(next);
+    expect(t.platform.store.getItem("PasswordIsTemporary")).toBe("true");
+  });
+
   it("shows the server's refusal and keeps the fields", async () => {
     const t = open(
       "index",

@@ -19,6 +19,8 @@ export interface PassengerSignIn {
   Phone?: unknown;
   CountryCode?: unknown;
   SessionToken?: unknown;
+  /** The sign-in used the mailed temporary password. */
+  IsTemporaryPassword?: unknown;
 }
 export interface DriverSignIn {
   DriverId?: unknown;
@@ -249,6 +251,14 @@ export class Session {
   }
   setSessionToken(token: string): void {
     this.put(SESSION_TOKEN, token);
+  }
+
+  /** The passenger signed in with a mailed temporary password and has not chosen one since. */
+  getPasswordIsTemporary(): boolean {
+    return this.bool("PasswordIsTemporary");
+  }
+  setPasswordIsTemporary(value: boolean): void {
+    this.put("PasswordIsTemporary", value);
   }
 
   // ---- push ----------------------------------------------------------------------------------
@@ -559,6 +569,7 @@ export class Session {
     this.setPhone(reply.Phone as Storable);
     this.setCountryCode(reply.CountryCode as Storable);
     this.takeSessionToken(reply);
+    if (signIn) this.setPasswordIsTemporary(reply.IsTemporaryPassword === true);
   }
 
   /** Signs a driver in from a LoginDriver reply. */
@@ -630,6 +641,7 @@ export class Session {
   private forgetCredentials(): void {
     this.setPassengerCreditCardId(0);
     this.setSessionToken("");
+    this.setPasswordIsTemporary(false);
     this.store.setStorageItem(REQUEST_KEYS, {});
   }
 

@@ -32,7 +32,11 @@ async function login(s: IndexState, ctx: ScreenContext): Promise<void> {
   });
   if (!reply) return;
   session.initializePassengerSession(reply);
-  util.redirectLocation(s.comingFromDashboardId === comingFromDashBoard.yes ? "dashboard" : "contact-pinfo");
+  const home = s.comingFromDashboardId === comingFromDashBoard.yes;
+  // A mailed password is to be replaced: from the dashboard, straight to the form for that; a
+  // booking under way goes on, and the profile asks later.
+  if (home && session.getPasswordIsTemporary()) util.redirectLocation("passenger-profile");
+  else util.redirectLocation(home ? "dashboard" : "contact-pinfo");
 }
 
 function signUp(ctx: ScreenContext): void {

@@ -1,4 +1,4 @@
-import { actions } from "@torvane/protocol";
+import { actions, isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
@@ -10,7 +10,15 @@ interface ProfileState {
   passengerId: number;
   picker: CountryPicker | null;
   fields: Record<FieldId, string>;
+  /** The change-password form, apart from the profile's. */
+  password: { current: string; next: string; again: string };
+  /** Signed in with the mailed temporary password: the form asks for a password of one's own. */
+  temporary: boolean;
 }
+
+export const PASSWORD_CHANGED = "Your password has been changed.";
+export const TEMPORARY_NOTICE =
+  "You signed in with the temporary password we mailed you. Please choose a password of your own.";
 
 const HINT = "start typing here";
 const OVERLAY_DELAY_MS = 500;
@@ -79,6 +87,64 @@ async function save(s: ProfileState, ctx: ScreenContext): Promise<void> {
   }, OVERLAY_DELAY_MS);
 }
 
+function passwordProblems(p: ProfileState["password"]): string[] {
+  const lines: string[] = [];
+  if (p.current === "") lines.push("Current Password Required");
+  if (p.next === "") lines.push("New Password Required");
+  if (p.again === "") lines.push("Confirm New Password Required");
+  if (p.next !== "" && !isLongEnoughPassword(p.next)) lines.push(passwordTooShortMessage);
+  if (p.next !== "" && p.again !== "" && p.next !== p.again)
+    lines.push("New Password and Confirm New Password not match");
+  return lines;
+}
+
+async function changePassword(s: ProfileState, ctx: ScreenContext): Promise<void> {
+  const { util, session } = ctx;
+  const problems = passwordProblems(s.password);
+  if (problems.length > 0) {
+    util.showAlert(problems.join("\n"));
+    return;
+  }
+  const reply = await ctx.call(actions.ChangePassengerPassword, {
+    passengerId: s.passengerId,
+    currentPassword: s.password.current,
+    newPassword: s.password.next,
+  });
+  if (!reply) return;
+  session.setPasswordIsTemporary(false);
+  s.temporary = false;
+  s.password = { current: "", next: "", again: "" };
+  util.showAlert(PASSWORD_CHANGED);
+}
+
+const passwordField = (
+  s: ProfileState,
+  ctx: ScreenContext,
+  id: string,
+  label: string,
+  key: keyof ProfileState["password"],
+  autocomplete: string,
+) =>
+  html`<div class="field">
+    <label class="field__label" for=${id}>${label}</label>
+    <input class="input" id=${id} type="password" maxlength="50" placeholder=${HINT} autocomplete=${autocomplete}
+      .value=${s.password[key]}
+      @input=${ctx.onValue((v) => (s.password = { ...s.password, [key]: v }))} />
+  </div>`;
+
+const passwordForm = (s: ProfileState, ctx: ScreenContext) =>
+  html`<form class="form form--section" id="frmChangePassword" novalidate aria-labelledby="lblChangePassword"
+    @submit=${ctx.on(() => changePassword(s, ctx))}>
+    <h2 class="section-title" id="lblChangePassword">Change Password</h2>
+    ${s.temporary ? html`<p class="form__notice" id="lblTemporaryPassword" role="status">${TEMPORARY_NOTICE}</p>` : null}
+    ${passwordField(s, ctx, "txtCurrentPassword", s.temporary ? "Temporary Password" : "Current Password", "current", "current-password")}
+    ${passwordField(s, ctx, "txtNewPassword", "New Password", "next", "new-password")}
+    ${passwordField(s, ctx, "txtConfirmNewPassword", "Confirm New Password", "again", "new-password")}
+    <button type="submit" id="btnChangePassword" class="btn btn--primary btn--block form__actions">
+      CHANGE PASSWORD
+    </button>
+  </form>`;
+
 /** The signed-in passenger's name, e-mail address and telephone number, as the server holds them. */
 export const passengerProfile = defineScreen<ProfileState>({
   name: "passenger-profile",
@@ -89,6 +155,8 @@ export const passengerProfile = defineScreen<ProfileState>({
     picker: null,
     // The e-mail field starts at its hint, which the field check refuses.
     fields: { txtFirstName: "", txtLastName: "", txtEmail: HINT, txtPhoneNumber: "" },
+    password: { current: "", next: "", again: "" },
+    temporary: ctx.session.getPasswordIsTemporary(),
   }),
 
   view: (s, ctx) => {
@@ -123,7 +191,8 @@ export const passengerProfile = defineScreen<ProfileState>({
     <button type="submit" id="imgSave" class="btn btn--gold btn--block form__actions" aria-label="Save">
       ${saveIcon}<span>SAVE</span>
     </button>
-  </form>`;
+  </form>
+  ${s.passengerId > 0 ? passwordForm(s, ctx) : null}`;
   },
 
   ready: (s, ctx) => {
@@ -134,6 +203,10 @@ export const passengerProfile = defineScreen<ProfileState>({
       ctx.onDispose(() => picker.destroy());
     }
     if (s.passengerId <= 0) ctx.util.showAlert("Please Login First");
+    else if (s.temporary) {
+      ctx.el("frmChangePassword")?.scrollIntoView({ block: "start" });
+      ctx.el("txtCurrentPassword")?.focus({ preventScroll: true });
+    }
   },
 
   start: (s, ctx) => load(s, ctx),
