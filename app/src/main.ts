@@ -26,6 +26,9 @@ import { selectService } from "./passenger/booking/select-service.ts";
 import { selectionOfVehicle } from "./passenger/booking/selection-of-vehicle.ts";
 import { creditCardNew } from "./passenger/cards/credit-card-new.ts";
 import { creditCardUse } from "./passenger/cards/credit-card-use.ts";
+import { feedback } from "./passenger/rides/feedback.ts";
+import { myRides } from "./passenger/rides/my-rides.ts";
+import { rideDetails } from "./passenger/rides/ride-details.ts";
 import { map } from "./tracking/map.ts";
 import { PassengerMap } from "./tracking/PassengerMap.ts";
 
@@ -58,6 +61,9 @@ const screens: ScreenDef<object>[] = [
   bookingRegistered,
   PassengerMap,
   map,
+  myRides,
+  rideDetails,
+  feedback,
 ];
 
 void startApp(screens, document.getElementById("app")!);

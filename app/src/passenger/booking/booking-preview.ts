@@ -458,7 +458,13 @@ export const bookingPreview = defineScreen<PreviewState>({
             </div>`
             : nothing
         }
-        ${s.unanswered ? html`<p class="wizard__problem" role="alert" id="lblUnanswered">${UNANSWERED}</p>` : nothing}
+        ${
+          s.unanswered
+            ? html`<p class="wizard__problem" role="alert" id="lblUnanswered">${UNANSWERED}</p>
+              <button type="button" id="btnUnansweredMyRides" class="btn btn--block"
+                @click=${ctx.on(() => ctx.util.redirectLocation("my-rides"))}>My Rides</button>`
+            : nothing
+        }
         <button type="button" id="btnConfirm" class="btn btn--primary btn--block preview__confirm"
           ?hidden=${!s.confirmShown} @click=${confirmTap(s, ctx)}>Confirm</button>
       </div>`;
