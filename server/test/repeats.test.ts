@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
-import { addPassenger, cardForm } from "./card-fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
+import { hourlyForm, rider as riderWithCard } from "./ride-fixtures.ts";
 
 // Requests repeated by a flaky network or an impatient thumb: sent twice, twenty times at once,
 // again after a dropped reply. Each creates or charges once.
@@ -15,35 +15,11 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
   });
   afterAll(() => s.close());
 
-  async function rider() {
-    const p = await addPassenger(s);
-    const saved = await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id) });
-    expect(saved.json.Status).toBe("Success");
-    return { ...p, profile: String(saved.json.PaymentProfileId) };
-  }
-
+  const soon = () => formatWallClock(wallClockAt(Date.now() + 5 * HOUR, "America/New_York"));
+  const rider = () => riderWithCard(s);
   /** An hourly ride a few hours ahead, so its card is held at once. */
-  const booking = (p: { id: number; profile: string }, over: Record<string, string | number> = {}) => ({
-    NumberOfPassenger: 1,
-    fromLocationName: "Maravel Airport",
-    fromLocationAddress: "1 Airport Rd, Maravel, FL",
-    pickupDate: formatWallClock(wallClockAt(Date.now() + 5 * HOUR, "America/New_York")),
-    vehicleTypeId: 1,
-    passengerId: p.id,
-    passengerFirstName: "Ava",
-    passengerLastName: "Thompson",
-    passengerEmail: "ava@rides.test",
-    passengerPhone: "+1-7725550100",
-    contactPersonFirstName: "Ava",
-    contactPersonLastName: "Thompson",
-    contactPersonEmail: "ava@rides.test",
-    contactPersonPhone: "+1-7725550100",
-    bookingTypeId: 2,
-    noOfHours: 3,
-    paymentProfileId: p.profile,
-    bookingDate: new Date().toISOString(),
-    ...over,
-  });
+  const booking = (p: { id: number; profile: string }, over: Record<string, string | number> = {}) =>
+    hourlyForm(p, soon(), { bookingDate: new Date().toISOString(), ...over });
 
   const bookingsOf = (passengerId: number) =>
     s.app.ctx.db.selectFrom("bookings").select(["id"]).where("passenger_id", "=", passengerId).execute();
