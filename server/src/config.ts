@@ -150,6 +150,8 @@ const env = {
   TORVANE_SCRYPT_CONCURRENCY: int(4, 1, 64),
   TORVANE_AUTH_MARGIN_PERCENT: num(20, 0, 100),
   TORVANE_AUTH_WINDOW_DAYS: num(4, 0.1, 29),
+  TORVANE_MAX_OPEN_BOOKINGS: int(30, 1, 10_000),
+  TORVANE_MAX_LIVE_HOLDS: int(10, 1, 1000),
   TORVANE_CANCELLATION_WINDOW_MINUTES: int(90, 0, 24 * 60),
   TORVANE_JOB_INTERVAL_SECONDS: int(60, 1, 3600),
   TORVANE_OFFER_HORIZON_HOURS: int(72, 1, 24 * 60),
@@ -208,6 +210,8 @@ export interface Config {
   scrypt: { log2N: number; concurrency: number };
   /** Holds on cards: the share added for extras, and how long before the pickup one is placed. */
   authorization: { marginPercent: number; windowDays: number };
+  /** A passenger's bookings still to be driven, and those of them holding money on a card, at most. */
+  bookingCaps: { open: number; liveHolds: number };
   /** A passenger's cancellation this close to the pickup is charged the full amount. */
   cancellationWindowMinutes: number;
   /** How often the background jobs look for work. */
@@ -282,6 +286,7 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
     sessionIdleHours: e.TORVANE_SESSION_IDLE_HOURS,
     scrypt: { log2N: e.TORVANE_SCRYPT_LOG2N, concurrency: e.TORVANE_SCRYPT_CONCURRENCY },
     authorization: { marginPercent: e.TORVANE_AUTH_MARGIN_PERCENT, windowDays: e.TORVANE_AUTH_WINDOW_DAYS },
+    bookingCaps: { open: e.TORVANE_MAX_OPEN_BOOKINGS, liveHolds: e.TORVANE_MAX_LIVE_HOLDS },
     cancellationWindowMinutes: e.TORVANE_CANCELLATION_WINDOW_MINUTES,
     jobIntervalSeconds: e.TORVANE_JOB_INTERVAL_SECONDS,
     offers: { horizonHours: e.TORVANE_OFFER_HORIZON_HOURS, maxCount: e.TORVANE_OFFER_MAX },

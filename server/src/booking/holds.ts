@@ -1,5 +1,6 @@
 import { bookingStatus } from "@torvane/protocol";
 import type { Ctx } from "../context.ts";
+import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
 import type { PaymentOutcome } from "../payments/service.ts";
 import { type AcceptedPromo, promoMessages } from "../promo/service.ts";
@@ -17,7 +18,7 @@ import {
   retryAt,
   voidKey,
 } from "./authorization.ts";
-import type { PricedBooking } from "./pricing.ts";
+import { type PricedBooking, pricingMessages } from "./pricing.ts";
 import { type BookingChange, type BookingRow, bookingRepository, type NewBooking } from "./repository.ts";
 
 // The life of a booking's hold on the card. A booking whose pickup is near is held before anyone
@@ -37,6 +38,10 @@ export class CardDeclinedError extends ActionError {
 }
 
 export const holdMessages = {
+  tooManyOpen: (n: number) =>
+    `You have ${n} rides booked that are still to come, as many as one account may hold. Please cancel one you no longer need, or call us.`,
+  tooManyHolds: (n: number) =>
+    `You have ${n} rides coming up soon with an amount held on your card, as many as one account may hold. Please call us to book more.`,
   changedMeanwhile: "This booking was changed meanwhile. Please open it again and make your changes.",
   holdNotReleased:
     "We could not release the earlier authorisation on your card. Please try again in a little while.",
@@ -84,6 +89,23 @@ export function holdService(ctx: Ctx) {
       await bookingRepository(tx, ctx.dialect).deleteUnplaced(b.id);
       return true;
     });
+  }
+
+  /**
+   * Stores the new booking's row in `tx`, once the passenger is held against a card replacement
+   * and the card and the caps are checked there, so concurrent requests cannot slip past either.
+   */
+  async function insertChecked(tx: Tx, row: NewBooking, holdsNow: boolean): Promise<number> {
+    const passengerId = row.passenger_id;
+    if (!(await services.cards.stillOnFile(tx, passengerId, row.payment_profile_id ?? "")))
+      throw new ActionError(pricingMessages.notYourCard);
+    const r = bookingRepository(tx, ctx.dialect);
+    const counts = await r.openCounts(passengerId);
+    const caps = ctx.config.bookingCaps;
+    if (counts.open >= caps.open) throw new ActionError(holdMessages.tooManyOpen(counts.open));
+    if (holdsNow && counts.holds >= caps.liveHolds)
+      throw new ActionError(holdMessages.tooManyHolds(counts.holds));
+    return r.insert(row);
   }
 
   async function verifyForLater(passengerId: number, paymentProfileId: string): Promise<void> {
@@ -137,13 +159,17 @@ export function holdService(ctx: Ctx) {
       if (scheduled) await verifyForLater(passengerId, p.checked.paymentProfileId);
       const id = await ctx.transaction(async (tx) => {
         const r = bookingRepository(tx, ctx.dialect);
-        const id = await r.insert({
-          ...row,
-          auth_amount_cents: amount,
-          status_id: bookingStatus.pending,
-          auth_state: scheduled ? authStates.scheduled : authStates.none,
-          auth_due_at: scheduled ? holdDueAt(p.pickupAt, policy) : null,
-        });
+        const id = await insertChecked(
+          tx,
+          {
+            ...row,
+            auth_amount_cents: amount,
+            status_id: bookingStatus.pending,
+            auth_state: scheduled ? authStates.scheduled : authStates.none,
+            auth_due_at: scheduled ? holdDueAt(p.pickupAt, policy) : null,
+          },
+          false,
+        );
         await r.addEvent({ bookingId: id, statusId: bookingStatus.pending, passengerId, at: now });
         if (promo && !(await services.promo.redeem(tx, passengerId, promo, id)))
           throw new ActionError(promoMessages.justUsed);
@@ -153,14 +179,20 @@ export function holdService(ctx: Ctx) {
       return id;
     }
 
-    const id = await repo.insert({
-      ...row,
-      auth_amount_cents: amount,
-      status_id: placingStatus,
-      auth_state: authStates.none,
-      auth_attempt: 1,
-      auth_claimed_until: now + PLACING_LEASE_MS,
-    });
+    const id = await ctx.transaction((tx) =>
+      insertChecked(
+        tx,
+        {
+          ...row,
+          auth_amount_cents: amount,
+          status_id: placingStatus,
+          auth_state: authStates.none,
+          auth_attempt: 1,
+          auth_claimed_until: now + PLACING_LEASE_MS,
+        },
+        true,
+      ),
+    );
     let held: PaymentOutcome;
     try {
       held = await services.payments.authorize({

@@ -125,6 +125,22 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
     booking: (id: number): Promise<BookingRow | undefined> =>
       db.selectFrom("bookings").selectAll().where("id", "=", id).executeTakeFirst(),
 
+    /** The passenger's bookings still to be driven, and how many of them hold money on a card. */
+    async openCounts(passengerId: number): Promise<{ open: number; holds: number }> {
+      const rows = await db
+        .selectFrom("bookings")
+        .select(["status_id", "auth_state"])
+        .where("passenger_id", "=", passengerId)
+        .where("status_id", "in", [...stillToCharge, bookingStatus.pob, placingStatus])
+        .where("payment_status_id", "=", paymentStatus.unPaid)
+        .execute();
+      return {
+        open: rows.length,
+        holds: rows.filter((r) => r.status_id === placingStatus || r.auth_state === authStates.authorized)
+          .length,
+      };
+    },
+
     async insert(row: NewBooking): Promise<number> {
       const r = await db.insertInto("bookings").values(row).returning("id").executeTakeFirstOrThrow();
       return Number(r.id);
@@ -209,7 +225,8 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
         .where("passenger_id", "=", passengerId)
         .where("payment_profile_id", "in", fromProfiles)
         .where("payment_status_id", "=", paymentStatus.unPaid)
-        .where("status_id", "in", stillToCharge)
+        // One being placed too: it names its card from the moment it is stored.
+        .where("status_id", "in", [...stillToCharge, placingStatus])
         .execute();
     },
 

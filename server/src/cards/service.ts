@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
+import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
 import { brandOf } from "../payments/card-rules.ts";
 import type { BillingDetails, CardData } from "../payments/processor.ts";
@@ -91,6 +92,17 @@ export function cardService(ctx: Ctx) {
     });
 
   return {
+    /**
+     * Inside the transaction that stores a booking: whether the card is still on file, with the
+     * passenger held against a card replacement until the transaction ends (the replacement then
+     * moves the new booking with the rest).
+     */
+    async stillOnFile(tx: Tx, passengerId: number, paymentProfileId: string): Promise<boolean> {
+      const r = cardRepository(tx);
+      await r.lockPassenger(passengerId);
+      return !!(await r.onFile(passengerId, paymentProfileId));
+    },
+
     /** The passenger's card on file with that payment profile, if it is one. */
     onFile: (passengerId: number, paymentProfileId: string) => repo.onFile(passengerId, paymentProfileId),
 

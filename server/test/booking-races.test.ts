@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { holdMessages } from "../src/booking/holds.ts";
+import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
+import { cardForm } from "./card-fixtures.ts";
+import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
+import { hourlyForm, rider } from "./ride-fixtures.ts";
+
+// Bookings raced against each other and against a card being replaced: what is stored stays
+// consistent with the caps, the cards on file and the holds.
+
+const HOUR = 3_600_000;
+const pickupIn = (ms: number) => formatWallClock(wallClockAt(Date.now() + ms, "America/New_York"));
+
+describe.each(DIALECTS)("booking races on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ dialect, env: { TORVANE_MAX_OPEN_BOOKINGS: "4", TORVANE_MAX_LIVE_HOLDS: "2" } });
+  });
+  afterAll(() => s.close());
+
+  const db = () => s.app.ctx.db;
+  const book = (p: { id: number; token: string; profile: string }, key: string, pickup: string) =>
+    s.call("CreateBooking", { token: p.token, form: hourlyForm(p, pickup, { requestKey: key }) });
+
+  it("keeps a passenger's live holds and open bookings within their caps, however many are sent at once", async () => {
+    const p = await rider(s);
+    const soon = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => book(p, `soon-${i}-abcdef`, pickupIn(5 * HOUR))),
+    );
+    const ok = soon.filter((r) => r.json.Status === "Success");
+    expect(ok).toHaveLength(2);
+    expect(new Set(soon.filter((r) => r.json.Status === "Failure").map((r) => r.json.ErrorMessage))).toEqual(
+      new Set([holdMessages.tooManyHolds(2)]),
+    );
+    const later = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => book(p, `later-${i}-abcdef`, pickupIn(10 * 24 * HOUR))),
+    );
+    expect(later.filter((r) => r.json.Status === "Success")).toHaveLength(2);
+    expect(later.find((r) => r.json.Status === "Failure")?.json.ErrorMessage).toBe(
+      holdMessages.tooManyOpen(4),
+    );
+    const held = await db()
+      .selectFrom("booking_payments")
+      .innerJoin("bookings", "bookings.id", "booking_payments.booking_id")
+      .select("booking_payments.id")
+      .where("bookings.passenger_id", "=", p.id)
+      .where("booking_payments.state", "=", "authorized")
+      .execute();
+    expect(held).toHaveLength(2);
+  });
+
+  it("never leaves a booking on a card that was replaced while it was being stored", async () => {
+    for (let round = 0; round < 5; round++) {
+      const p = await rider(s);
+      const [card] = await db().selectFrom("cards").select("id").where("passenger_id", "=", p.id).execute();
+      const [bookings, replaced] = await Promise.all([
+        Promise.all([
+          book(p, `r${round}-a-abcdef`, pickupIn(5 * HOUR)),
+          book(p, `r${round}-b-abcdef`, pickupIn(10 * 24 * HOUR)),
+        ]),
+        s.call("UpdateExistingCreditCardInfoOfPassenger", {
+          token: p.token,
+          form: {
+            ...cardForm(p.id, { cardNumber: "5555555555554444", cardType: "MasterCard" }),
+            passengerCreditCardId: card!.id,
+          },
+        }),
+      ]);
+      expect(replaced.json.Status).toBe("Success");
+      const onFile = (
+        await db().selectFrom("cards").select("payment_profile_id").where("passenger_id", "=", p.id).execute()
+      ).map((c) => c.payment_profile_id);
+      const stored = await db()
+        .selectFrom("bookings")
+        .select("payment_profile_id")
+        .where("passenger_id", "=", p.id)
+        .execute();
+      expect(stored.length).toBe(bookings.filter((b) => b.json.Status === "Success").length);
+      for (const b of stored) expect(onFile).toContain(b.payment_profile_id);
+    }
+  });
+});
