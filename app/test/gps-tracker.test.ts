@@ -64,13 +64,13 @@ describe("GPSTracker", () => {
     expect(req.headers.Authorization).toBe("Bearer tok-7");
   });
 
-  it("reports at most every few seconds, then the latest position of the pause", async () => {
+  it("reports at most once an interval, then the latest position of the pause", async () => {
     const t = setup();
     t.tracker.StartService({ DriverId: 7 });
     await t.fix(A);
-    await t.wait(1000);
+    await t.wait(REPORT_INTERVAL_MS / 4);
     await t.fix(B);
-    await t.wait(1000);
+    await t.wait(REPORT_INTERVAL_MS / 4);
     await t.fix(C);
     expect(t.reports()).toEqual([t.at(A)]);
     await t.wait(REPORT_INTERVAL_MS);

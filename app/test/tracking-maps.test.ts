@@ -360,6 +360,17 @@ describe("map (the driver's)", () => {
     expect(t.headings()).toHaveLength(9);
   });
 
+  it("places the car where it is first reported when no report had reached the server yet", async () => {
+    const noCar = { ...coordinates(null, bookingStatus.DriverOnLocation), BookingId: 41 };
+    const t = await open("map", [noCar, noCar, coordinates(CAR, bookingStatus.DriverOnLocation)]);
+    expect(t.drawn.cars).toEqual([]);
+    expect(t.drawn.markers).toEqual([{ title: "passenger", position: PICKUP }]);
+    expect(t.drawn.fitted).toEqual([[PICKUP]]);
+    await t.wait(1500);
+    expect(t.drawn.cars).toEqual([expect.objectContaining({ position: CAR, heading: 0 })]);
+    expect(t.drawn.fitted).toEqual([[PICKUP], [PICKUP, CAR]]);
+  });
+
   it("shows the driver when the position is not reaching the server", async () => {
     const t = await open("map", [coordinates(CAR, bookingStatus.DriverOnLocation)]);
     expect(t.app.$("#lblReportingProblem")).toBeNull();

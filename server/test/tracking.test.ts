@@ -189,7 +189,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
     await report(d, 27.46, -80.31);
     const mine = (await coordinates(p.token, id)).json;
     expect(mine).toMatchObject({
-      BookingId: 0,
+      BookingId: id,
       BookingStatusId: statusId,
       DriverLatitudeString: "",
       DriverLongitudeString: "",
@@ -219,9 +219,16 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
     expect((await coordinates(d.token, id)).json).toMatchObject({ DriverLatitudeString: "27.5" });
   });
 
-  it("answers no car for a booking whose driver has not reported yet", async () => {
+  it("answers no car for a booking whose driver has not reported yet, and nothing to report without a driver", async () => {
     const { p, id } = await ride(bookingStatus.onTheWay);
-    expect((await coordinates(p.token, id)).json).toMatchObject({ BookingId: 0, DriverLatitudeString: "" });
+    expect((await coordinates(p.token, id)).json).toMatchObject({ BookingId: id, DriverLatitudeString: "" });
+    const pending = await addBooking(s, { passengerId: p.id, statusId: bookingStatus.pending });
+    expect((await coordinates(p.token, pending)).json).toMatchObject({
+      BookingId: 0,
+      BookingStatusId: bookingStatus.pending,
+      DriverLatitudeString: "",
+      FromLatitude: 27.4,
+    });
   });
 
   const heading = (over: Record<string, number> = {}) => ({

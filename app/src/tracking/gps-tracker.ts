@@ -8,8 +8,12 @@ import type { Clock, TimerHandle } from "../platform/platform.ts";
 import type { Fix, PositionSource } from "../platform/position.ts";
 import type { KeyValueStore } from "../platform/storage.ts";
 
-/** Reports at most this often, however often the position source answers. */
-export const REPORT_INTERVAL_MS = 5_000;
+/**
+ * Reports at most this often, however often the position source answers. Quicker than the
+ * passenger's map asks (every 1.5 s), so a moving car never answers two polls with one position,
+ * which the map would draw as a car standing still and facing north.
+ */
+export const REPORT_INTERVAL_MS = 1_000;
 /** Closer than this to the last reported position counts as standing still (GPS jitter). */
 export const MIN_MOVE_METRES = 10;
 /** After a report that did not reach the server. */
@@ -52,8 +56,8 @@ function metresBetween(a: Point, b: Point): number {
 
 /**
  * The background position service. It lives beside the screens, not in one: it watches the
- * position and hands it to the booking server through UpdateDriverCoordinates, at most every few
- * seconds and only when the car has moved. Off-line it keeps just the latest position and sends
+ * position and hands it to the booking server through UpdateDriverCoordinates, at most once a
+ * second and only when the car has moved. Off-line it keeps just the latest position and sends
  * that once the network is back.
  */
 export class GPSTracker implements BackgroundPosition {

@@ -41,6 +41,12 @@ export const map = defineScreen<State>({
     );
     const tracking = new TrackingMap(ctx, () => ctx.session.getDriverCurrentBookingId());
     s.map = tracking;
-    await tracking.start((reply) => drawFirst(ctx, tracking, reply));
+    await tracking.start(
+      (reply) => drawFirst(ctx, tracking, reply),
+      // No report had reached the server yet: the view takes the car in once it has one.
+      (car) => {
+        if (tracking.latest) tracking.view?.fitBounds([pickupOf(tracking.latest.reply), car]);
+      },
+    );
   },
 });

@@ -9,7 +9,7 @@ import type { Accepted } from "../core/service.ts";
 import type { CarMarkerHandle, LatLngLiteral, MapView } from "../platform/maps/kit.ts";
 import type { TimerHandle } from "../platform/platform.ts";
 import { CarGlide } from "./car-animation.ts";
-import { CarReplay } from "./car-replay.ts";
+import { CarReplay, carPositionOf } from "./car-replay.ts";
 
 export type Coordinates = Accepted<typeof GetBookingCoordinates> & GetBookingCoordinatesReply;
 
@@ -26,6 +26,7 @@ export class TrackingMap {
   view: MapView | null = null;
   private car: { marker: CarMarkerHandle; glide: CarGlide } | null = null;
   private timer: TimerHandle | null = null;
+  private carWhenKnown: ((at: LatLngLiteral) => void) | null = null;
   readonly replay: CarReplay;
   /** The latest successful reply and the screen's clock when it came. */
   latest: { reply: Coordinates; at: number } | null = null;
@@ -55,8 +56,15 @@ export class TrackingMap {
     });
   }
 
-  /** The first request; its reply draws the map, then the follow-ups begin at once. */
-  async start(first: (reply: Coordinates) => Promise<void>): Promise<void> {
+  /**
+   * The first request; its reply draws the map, then the follow-ups begin at once. With
+   * `carWhenKnown`, a car that had no position yet is placed where it is first reported.
+   */
+  async start(
+    first: (reply: Coordinates) => Promise<void>,
+    carWhenKnown?: (at: LatLngLiteral) => void,
+  ): Promise<void> {
+    this.carWhenKnown = carWhenKnown ?? null;
     const reply = await this.request();
     // A refused or lost first request leaves the screen empty, without polling.
     if (!reply) return;
@@ -111,6 +119,11 @@ export class TrackingMap {
       return;
     }
     this.note(reply);
+    const at = carPositionOf(reply);
+    if (this.carWhenKnown && this.view && !this.car && at) {
+      this.placeCar(at);
+      this.carWhenKnown(at);
+    }
     await this.replay.followUp(reply);
     if (this.timer !== null) this.ctx.clearTimer(this.timer);
     this.timer = this.poll();

@@ -64,7 +64,8 @@ export function trackingService(ctx: Ctx) {
       const b = await readable(caller, bookingId);
       const car = await carPosition(caller, b);
       return {
-        BookingId: car ? b.id : 0,
+        // Nothing to report until a driver has the booking.
+        BookingId: b.driverId === null ? 0 : b.id,
         BookingStatusId: b.statusId,
         DriverLatitudeString: car ? String(car.latitude) : "",
         DriverLongitudeString: car ? String(car.longitude) : "",
