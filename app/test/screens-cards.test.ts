@@ -153,6 +153,38 @@ describe("credit-card-new: the form", () => {
     expect(t.app.$("#divCreditCardType")!.textContent!.trim()).toBe("American Express");
   });
 
+  it.each([
+    ["4", "4", "Visa"],
+    ["42424242", "4242 4242", "Visa"],
+    ["5555555555554444", "5555 5555 5555 4444", "Mastercard"],
+    ["378282246310005", "3782 822463 10005", "American Express"],
+    ["6011 1111-1111 1117", "6011 1111 1111 1117", "Discover"],
+    ["9", "9", ""],
+  ])("typing %s shows %s and chooses the type %s", async (typed, shown, type) => {
+    const t = open("credit-card-new", PASSENGER);
+    await t.app.settle();
+    await t.fill({ txtCardNumber: typed });
+    expect(t.value("txtCardNumber")).toBe(shown);
+    expect(t.value("ddlCreditCardType")).toBe(type);
+    expect(t.app.$("#divCreditCardType")!.textContent!.trim()).toBe(type);
+  });
+
+  it("lets the type be chosen by hand, and keeps the caret after the digit just typed", async () => {
+    const t = open("credit-card-new", PASSENGER);
+    await t.app.settle();
+    await t.fill({ txtCardNumber: "4242 4242" });
+    await t.fill({ ddlCreditCardType: "Discover" });
+    expect(t.value("ddlCreditCardType")).toBe("Discover");
+    // A digit typed in the middle of "4242 4242": after the fourth digit, before the blank.
+    const el = t.app.$<HTMLInputElement>("#txtCardNumber")!;
+    el.value = "42421 4242";
+    el.setSelectionRange(5, 5);
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+    await t.app.settle();
+    expect(el.value).toBe("4242 1424 2");
+    expect(el.selectionStart).toBe(6);
+  });
+
   it("sends every field under its form name", async () => {
     const t = open("credit-card-new", PASSENGER, { AddNewCreditCard: saved });
     await t.app.settle();
@@ -163,7 +195,7 @@ describe("credit-card-new: the form", () => {
       firstName: "Ann",
       lastName: "Lee",
       cardType: "Visa",
-      cardNumber: "4242 4242 4242 4242",
+      cardNumber: "4242424242424242",
       expirationDate: `${YEAR + 2}-09-01`,
       cvv: "987",
       zipCode: "34957",
@@ -353,7 +385,8 @@ describe("credit-card-new: the card scanner", () => {
       postal_code: "34957",
     };
     await t.app.click("#btnScanCard");
-    expect(t.value("txtCardNumber")).toBe("5555555555554444");
+    expect(t.value("txtCardNumber")).toBe("5555 5555 5555 4444");
+    expect(t.value("ddlCreditCardType")).toBe("Mastercard");
     expect(t.value("txtFirstName")).toBe("Ann");
     for (const id of ["ddlExpirationDateMonth", "ddlExpirationDateYear", "txtCVV", "txtZipCode"])
       expect(t.value(id), id).toBe("");
@@ -367,7 +400,7 @@ describe("credit-card-new: the card scanner", () => {
 
     t.platform.cardScanner.next = null;
     await t.app.click("#btnScanCard");
-    expect(t.value("txtCardNumber")).toBe("5555555555554444");
+    expect(t.value("txtCardNumber")).toBe("5555 5555 5555 4444");
     const log = t.platform.logs.join("\n");
     expect(log).toContain("card scan completed");
     expect(log).toContain("card scan cancelled");

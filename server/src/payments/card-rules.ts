@@ -1,80 +1,10 @@
+import { type Brand, brandOf, brands, luhnValid } from "@torvane/protocol";
 import { type CardData, type Declined, declined } from "./processor.ts";
+
+export { type Brand, brandOf, brands, luhnValid };
 
 // Checks a processor makes before it accepts a card: number (length, prefix, Luhn), expiry and
 // security code. Pure functions over plain values.
-
-export interface Brand {
-  name: string;
-  lengths: number[];
-  codeLength: number;
-  /** Prefix ranges, inclusive, compared on the first digits of the number. */
-  ranges: Array<[string, string]>;
-}
-
-export const brands: Brand[] = [
-  {
-    name: "American Express",
-    lengths: [15],
-    codeLength: 4,
-    ranges: [
-      ["34", "34"],
-      ["37", "37"],
-    ],
-  },
-  { name: "Visa", lengths: [13, 16, 19], codeLength: 3, ranges: [["4", "4"]] },
-  {
-    name: "Mastercard",
-    lengths: [16],
-    codeLength: 3,
-    ranges: [
-      ["51", "55"],
-      ["2221", "2720"],
-    ],
-  },
-  {
-    name: "Discover",
-    lengths: [16, 17, 18, 19],
-    codeLength: 3,
-    ranges: [
-      ["6011", "6011"],
-      ["644", "649"],
-      ["65", "65"],
-    ],
-  },
-  {
-    name: "Diners Club",
-    lengths: [14, 15, 16, 17, 18, 19],
-    codeLength: 3,
-    ranges: [
-      ["300", "305"],
-      ["36", "36"],
-      ["38", "39"],
-    ],
-  },
-  { name: "JCB", lengths: [16, 17, 18, 19], codeLength: 3, ranges: [["3528", "3589"]] },
-];
-
-export function brandOf(digits: string): Brand | undefined {
-  return brands.find((b) =>
-    b.ranges.some(([lo, hi]) => {
-      const head = digits.slice(0, lo.length);
-      return head.length === lo.length && head >= lo && head <= hi;
-    }),
-  );
-}
-
-export function luhnValid(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return digits.length > 0 && sum % 10 === 0;
-}
 
 /** Year and month of an expiry as typed, or null when it is not a month and a year. */
 export function parseExpiry(text: string): { year: number; month: number } | null {

@@ -1,4 +1,4 @@
-import { actions, type FormInput } from "@torvane/protocol";
+import { actions, brandOf, type FormInput, groupCardNumber } from "@torvane/protocol";
 import { html, nothing } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
@@ -73,6 +73,26 @@ interface CardNewState {
 const emptyForm = (): Record<CardFieldId, string> =>
   Object.fromEntries(CARD_FIELDS.map(([id]) => [id, ""])) as Record<CardFieldId, string>;
 
+/**
+ * The number regrouped as it is typed, the caret kept after the same digit; the card type follows
+ * the brand its first digits name (and can still be chosen by hand).
+ */
+function typeNumber(s: CardNewState, el: HTMLInputElement): void {
+  const before = el.value;
+  const digitsBeforeCaret = before.slice(0, el.selectionStart ?? before.length).replace(/\D/g, "").length;
+  const grouped = groupCardNumber(before);
+  if (grouped !== before) {
+    el.value = grouped;
+    let caret = 0;
+    for (let seen = 0; caret < grouped.length && seen < digitsBeforeCaret; caret++)
+      if (/\d/.test(grouped[caret]!)) seen++;
+    el.setSelectionRange(caret, caret);
+  }
+  s.form.txtCardNumber = grouped;
+  const brand = CARD_TYPES.find((t) => t === brandOf(grouped.replace(/\D/g, ""))?.name);
+  if (brand) s.form.ddlCreditCardType = brand;
+}
+
 async function save(s: CardNewState, ctx: ScreenContext): Promise<void> {
   const { util, session } = ctx;
   const problems = CARD_FIELDS.filter(([id]) => !util.IsValidField(id)).map(([, message]) => message);
@@ -86,7 +106,8 @@ async function save(s: CardNewState, ctx: ScreenContext): Promise<void> {
     firstName: f.txtFirstName.trim(),
     lastName: f.txtLastName.trim(),
     cardType: f.ddlCreditCardType,
-    cardNumber: f.txtCardNumber.trim(),
+    // The digits only: the groups are for the eye.
+    cardNumber: f.txtCardNumber.replace(/\s/g, ""),
     expirationDate: expirationDate(f.ddlExpirationDateYear, f.ddlExpirationDateMonth),
     cvv: f.txtCVV.trim(),
     zipCode: f.txtZipCode.trim(),
@@ -142,7 +163,9 @@ async function scan(s: CardNewState, ctx: ScreenContext): Promise<void> {
     ctx.log("card scan cancelled");
     return;
   }
-  s.form.txtCardNumber = number;
+  s.form.txtCardNumber = groupCardNumber(number);
+  const brand = CARD_TYPES.find((t) => t === brandOf(number.replace(/\D/g, ""))?.name);
+  if (brand) s.form.ddlCreditCardType = brand;
   ctx.log("card scan completed");
 }
 
@@ -213,7 +236,11 @@ export const creditCardNew = defineScreen<CardNewState>({
         <div class="card-number">
           <input class="input" id="txtCardNumber" type="text" maxlength="23" isrequired="true" autocomplete="off"
             inputmode="numeric" placeholder="1234 5678 9012 3456" .value=${f.txtCardNumber}
-            @input=${set("txtCardNumber")} />
+            @input=${(ev: Event) => {
+              // Regrouped at once, not as a queued task, so the caret stays where the finger is.
+              typeNumber(s, ev.target as HTMLInputElement);
+              ctx.render();
+            }} />
           ${
             s.canScan
               ? html`<button type="button" id="btnScanCard" class="btn card-number__scan" aria-label="Scan card"
