@@ -9,6 +9,7 @@ import {
   SELECT_FROM_LIST,
 } from "../src/core/location.ts";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import type { ScreenName } from "../src/core/screen-names.ts";
 import { browserGeocoder, geocodeResult } from "../src/platform/geocoder.ts";
 import { browserMapServices } from "../src/platform/map-services.ts";
 import type { MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
@@ -17,13 +18,13 @@ import type { Fix } from "../src/platform/position.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import { byAction, deferred, mountApp } from "./helpers.ts";
 
-const landing = (name: string) =>
+const landing = (name: ScreenName) =>
   defineScreen({ name, frame: { title: name }, created: () => ({}), view: () => html`<p>${name}</p>` });
 
 async function withScreen(platform: FakePlatform = fakePlatform()) {
   const box: { ctx?: ScreenContext } = {};
   const probe = defineScreen({
-    name: "probe",
+    name: "faq",
     frame: { title: "Probe" },
     created: (ctx) => {
       box.ctx = ctx;
@@ -32,7 +33,7 @@ async function withScreen(platform: FakePlatform = fakePlatform()) {
     view: () => html`<div class="field"><input id="txtSearchQuery" class="input" /></div>`,
   });
   const screens = [probe, landing("pickup-location"), landing("pickup-time")] as ScreenDef<object>[];
-  const app = mountApp({ screens, start: "probe", platform });
+  const app = mountApp({ screens, start: "faq", platform });
   await app.settle();
   return { app, platform, util: box.ctx!.util, ctx: box.ctx! };
 }
@@ -348,7 +349,7 @@ describe("place search on txtSearchQuery", () => {
     ).toEqual(["true", "true", "Gulf Air"]);
 
     kv.setItem("IsSelectingPickupLocation", "false");
-    t.app.host.redirectLocation("probe");
+    t.app.host.redirectLocation("faq");
     await t.app.settle();
     t.app.host.context!.util.selectLocation("Pier 3", "3 Ocean Dr, Maravel", 27.4, -80.3, false);
     await t.app.settle();
@@ -371,7 +372,7 @@ describe("place search on txtSearchQuery", () => {
     expect(t.util.isTrue).toBe(false);
     expect(t.platform.geocoder.requests).toEqual([]);
     expect(t.platform.store.getItem("BDFromLocationName")).toBe("Old pickup");
-    expect(t.app.screen()).toBe("probe");
+    expect(t.app.screen()).toBe("faq");
   });
 
   it("a pick marks the box as holding a chosen place; typing again clears the mark", async () => {
@@ -414,7 +415,7 @@ describe("place search on txtSearchQuery", () => {
     if (alerts.length) t.platform.dialogs.dismiss();
     await t.app.settle();
     expect(t.platform.store.getItem("BDFromLocationName")).toBeNull();
-    expect(t.app.screen()).toBe("probe");
+    expect(t.app.screen()).toBe("faq");
   });
 
   it("an answer to older typing does not replace the newer suggestions", async () => {

@@ -2,11 +2,12 @@ import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import type { ScreenName } from "../src/core/screen-names.ts";
 import { fakePlatform } from "../src/platform/platform.ts";
 import { deferred, flush, jsonReply, mountApp } from "./helpers.ts";
 
 // A screen that records what runs, in order, and exposes its context to the test.
-function recorder(name: string, events: string[], opts: { push?: boolean } = {}) {
+function recorder(name: ScreenName, events: string[], opts: { push?: boolean } = {}) {
   const box: { ctx?: ScreenContext } = {};
   const def = defineScreen({
     name,
@@ -31,37 +32,37 @@ describe("screen lifecycle", () => {
   it("runs created, ready and start in order, start only once the device is ready", async () => {
     const events: string[] = [];
     const platform = fakePlatform({ holdDeviceReady: true });
-    const a = recorder("alpha", events);
-    const app = mountApp({ screens: [a.def], start: "alpha", platform });
+    const a = recorder("faq", events);
+    const app = mountApp({ screens: [a.def], start: "faq", platform });
     await flush();
-    expect(events).toEqual(["alpha:created", "alpha:ready"]);
+    expect(events).toEqual(["faq:created", "faq:ready"]);
     platform.fireDeviceReady();
     await app.settle();
-    expect(events).toEqual(["alpha:created", "alpha:ready", "alpha:start"]);
-    expect(app.screen()).toBe("alpha");
+    expect(events).toEqual(["faq:created", "faq:ready", "faq:start"]);
+    expect(app.screen()).toBe("faq");
   });
 
   it("re-renders the view after each handler and marks the root with the screen's name", async () => {
-    const a = recorder("alpha", []);
-    const app = mountApp({ screens: [a.def], start: "alpha" });
+    const a = recorder("faq", []);
+    const app = mountApp({ screens: [a.def], start: "faq" });
     await app.settle();
     await app.click("#btnGo");
     await app.click("#btnGo");
     expect(app.$("#lblClicks")?.textContent).toBe("2");
-    expect(app.$('[data-screen="alpha"]')).not.toBeNull();
+    expect(app.$('[data-screen="faq"]')).not.toBeNull();
   });
 
   it("registers for push at the end of the start of push screens only", async () => {
     const events: string[] = [];
-    const a = recorder("alpha", events, { push: true });
-    const b = recorder("beta", events, { push: false });
-    const app = mountApp({ screens: [a.def, b.def], start: "alpha" });
+    const a = recorder("faq", events, { push: true });
+    const b = recorder("social", events, { push: false });
+    const app = mountApp({ screens: [a.def, b.def], start: "faq" });
     await app.settle();
     app.platform.push.emit({ event: "registered", regid: "reg-1" });
     await app.settle();
     expect(a.box.ctx!.session.getGcmRegId()).toBe("reg-1");
     expect(app.platform.push.registrations).toEqual(["418203775190"]);
-    a.box.ctx!.util.redirectLocation("beta");
+    a.box.ctx!.util.redirectLocation("social");
     await app.settle();
     expect(app.platform.push.registrations).toHaveLength(1);
     // Events still reach the live screen, which need not have registered itself.
@@ -74,8 +75,8 @@ describe("screen lifecycle", () => {
 describe("one task queue per screen", () => {
   it("runs a timer tick that falls during a call after that call's reply handler", async () => {
     const events: string[] = [];
-    const a = recorder("alpha", events);
-    const app = mountApp({ screens: [a.def], start: "alpha" });
+    const a = recorder("faq", events);
+    const app = mountApp({ screens: [a.def], start: "faq" });
     await app.settle();
     const ctx = a.box.ctx!;
     const answer = deferred<ReturnType<typeof jsonReply>>();
@@ -99,8 +100,8 @@ describe("one task queue per screen", () => {
   });
 
   it("answers two calls in order: the second request is sent after the first handler has run", async () => {
-    const a = recorder("alpha", []);
-    const app = mountApp({ screens: [a.def], start: "alpha" });
+    const a = recorder("faq", []);
+    const app = mountApp({ screens: [a.def], start: "faq" });
     await app.settle();
     const ctx = a.box.ctx!;
     const seen: string[] = [];
@@ -134,8 +135,8 @@ describe("one task queue per screen", () => {
   });
 
   it("coalesces interval ticks that pile up behind a slow call", async () => {
-    const a = recorder("alpha", []);
-    const app = mountApp({ screens: [a.def], start: "alpha" });
+    const a = recorder("faq", []);
+    const app = mountApp({ screens: [a.def], start: "faq" });
     await app.settle();
     const ctx = a.box.ctx!;
     let ticks = 0;
@@ -153,37 +154,37 @@ describe("one task queue per screen", () => {
 describe("a left screen", () => {
   it("never runs anything queued for it: tasks, timer ticks, late replies, dialog buttons or push events", async () => {
     const events: string[] = [];
-    const a = recorder("alpha", events);
-    const b = recorder("beta", events);
-    const app = mountApp({ screens: [a.def, b.def], start: "alpha" });
+    const a = recorder("faq", events);
+    const b = recorder("social", events);
+    const app = mountApp({ screens: [a.def, b.def], start: "faq" });
     await app.settle();
     const ctx = a.box.ctx!;
     const late = deferred<ReturnType<typeof jsonReply>>();
     app.platform.http.respond = () => late.promise;
 
-    ctx.setTimeout(() => void events.push("alpha tick"), 500);
-    ctx.setInterval(() => void events.push("alpha interval"), 200);
-    ctx.util.showConfirm("Sure?", () => void events.push("alpha yes"), "Title");
+    ctx.setTimeout(() => void events.push("faq tick"), 500);
+    ctx.setInterval(() => void events.push("faq interval"), 200);
+    ctx.util.showConfirm("Sure?", () => void events.push("faq yes"), "Title");
     const yes = app.$<HTMLButtonElement>("#btnConfirmYes")!;
     void ctx.task(async () => {
       await ctx.service.invoke(
         ctx.service.url(actions.GetAdditionalService),
-        () => void events.push("alpha reply"),
+        () => void events.push("faq reply"),
       );
-      events.push("alpha after invoke");
+      events.push("faq after invoke");
     });
-    void ctx.task(() => void events.push("alpha queued task"));
+    void ctx.task(() => void events.push("faq queued task"));
     await flush();
 
-    ctx.util.redirectLocation("beta");
+    ctx.util.redirectLocation("social");
     yes.click();
     app.platform.push.emit({ event: "message", message: "Please Provide FeedBack." });
     late.resolve(jsonReply({ Status: "Success" }));
     app.platform.clock.advance(5000);
     await app.settle();
 
-    expect(events.filter((e) => e.startsWith("alpha") && !/created|ready|start/.test(e))).toEqual([]);
-    expect(app.screen()).toBe("beta");
+    expect(events.filter((e) => e.startsWith("faq") && !/created|ready|start/.test(e))).toEqual([]);
+    expect(app.screen()).toBe("social");
     expect(ctx.disposed).toBe(true);
     expect(app.$("#confirmDialog")).toBeNull();
   });
@@ -191,24 +192,24 @@ describe("a left screen", () => {
 
 describe("history and addresses", () => {
   it("goes back through the history, like the browser's back button", async () => {
-    const a = recorder("alpha", []);
-    const b = recorder("beta", []);
-    const app = mountApp({ screens: [a.def, b.def], start: "alpha" });
+    const a = recorder("faq", []);
+    const b = recorder("social", []);
+    const app = mountApp({ screens: [a.def, b.def], start: "faq" });
     await app.settle();
-    a.box.ctx!.util.redirectLocation("beta");
+    a.box.ctx!.util.redirectLocation("social");
     await app.settle();
-    expect(app.history.entries).toEqual(["alpha", "beta"]);
+    expect(app.history.entries).toEqual(["faq", "social"]);
     await app.click("#btnBack");
     await app.settle();
-    expect(app.screen()).toBe("alpha");
+    expect(app.screen()).toBe("faq");
   });
 
   it("reopens the screen the address names (a reload), and the hub when it has no history", async () => {
     const dashboard = recorder("dashboard", []);
-    const b = recorder("beta", []);
-    const app = mountApp({ screens: [dashboard.def, b.def], start: "beta" });
+    const b = recorder("social", []);
+    const app = mountApp({ screens: [dashboard.def, b.def], start: "social" });
     await app.settle();
-    expect(app.screen()).toBe("beta");
+    expect(app.screen()).toBe("social");
     await app.click("#btnBack");
     expect(app.screen()).toBe("dashboard");
   });
@@ -232,5 +233,15 @@ describe("history and addresses", () => {
     expect(app.container.textContent).toContain("pickup-location");
     await app.click("#btnNoticeDashboard");
     expect(app.screen()).toBe("dashboard");
+  });
+
+  it("takes only known screen names, built or not", () => {
+    const open = (ctx: ScreenContext) => {
+      ctx.util.redirectLocation("my-rides");
+      ctx.util.redirectLocation("driver-accepted");
+      // @ts-expect-error a misspelt name does not compile
+      ctx.util.redirectLocation("my-ridez");
+    };
+    expect(open).toBeTypeOf("function");
   });
 });

@@ -574,7 +574,7 @@ describe("booking-preview and the submission", () => {
     });
     expect(app.history.current()).toBe("booking-registered");
     expect([stored(platform, "LastBookingId"), stored(platform, "LastBookingTypeId")]).toEqual(["812", "2"]);
-    expect([stored(platform, "BDVehicleTypeId"), stored(platform, "BookingData")]).toEqual(["", "null"]);
+    expect([stored(platform, "BDVehicleTypeId"), stored(platform, "BookingData")]).toEqual(["", null]);
     expect(text(app, "spnLastBookingId")).toBe("812");
   });
 

@@ -86,7 +86,7 @@ describe("select-service", () => {
       expect(app.screen()).toBe("not-available");
       expect(app.history.current()).toBe("MaravelBeachRide-Alert");
       expect(stored(platform, "BDBookingTypeId")).toBe("3");
-      expect(stored(platform, "BookingData")).toBe("null");
+      expect(stored(platform, "BookingData")).toBeNull();
       expect(stored(platform, "BDToLocationName")).toBe("");
     } else {
       expect(app.screen()).toBe("select-service");
@@ -119,7 +119,7 @@ describe("select-service", () => {
     const app = mountApp({ screens: [selectService], start: "select-service", platform });
     await app.settle();
     expect(stored(platform, "PickUpAddresSave")).toBe("");
-    expect(stored(platform, "BookingData")).toBe("null");
+    expect(stored(platform, "BookingData")).toBeNull();
     expect(stored(platform, "MeetAndGreetChargesFromServer")).toBe("25");
     await app.click(button);
     expect(app.history.current()).toBe("pickup-location");

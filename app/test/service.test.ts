@@ -10,7 +10,7 @@ import { jsonReply, mountApp } from "./helpers.ts";
 async function withScreen() {
   const box: { ctx?: ScreenContext } = {};
   const def = defineScreen({
-    name: "probe",
+    name: "faq",
     frame: { title: "Probe" },
     created: (ctx) => {
       box.ctx = ctx;
@@ -18,7 +18,7 @@ async function withScreen() {
     },
     view: () => html`<p>probe</p>`,
   }) as ScreenDef<object>;
-  const app = mountApp({ screens: [def], start: "probe" });
+  const app = mountApp({ screens: [def], start: "faq" });
   await app.settle();
   const ctx = box.ctx!;
   /** Runs one call as a task of the screen and records what the handler got. */
@@ -106,7 +106,7 @@ describe("failures", () => {
     expect(app.visible("#alertDialog")).toBe(true);
     expect(app.$("#alertDialogMessage")?.textContent).toBe(NO_CONNECTIVITY);
     expect(app.container.querySelectorAll("#alertDialog")).toHaveLength(1);
-    expect(app.screen()).toBe("probe");
+    expect(app.screen()).toBe("faq");
   });
 
   it("an unreachable server shows the connectivity message", async () => {

@@ -47,12 +47,16 @@ describe("readers", () => {
     expect(s.getBDMeetInGreen()).toBe(false);
   });
 
-  it('keeps texts unchanged, absent when never written and "null" when written as absent', () => {
+  it("keeps texts unchanged, and answers null for a key never written or written as absent", () => {
     expect(s.getEmail()).toBeNull();
     s.setEmail("a+b@example.com");
     expect(s.getEmail()).toBe("a+b@example.com");
     s.setEmail(null);
-    expect(s.getEmail()).toBe("null");
+    expect(s.getEmail()).toBeNull();
+    expect(kv.getItem("Email")).toBeNull();
+    // A text that happens to read "null" is a text like any other.
+    s.setBDComments("null");
+    expect(s.getBDComments()).toBe("null");
   });
 
   it("stores numbers and booleans as their text", () => {
@@ -111,10 +115,12 @@ describe("generic keys", () => {
   });
 
   it("refuses any other key with its error text and stores nothing", () => {
+    // @ts-expect-error a key outside the generic keys does not compile; at run time it throws
     expect(() => s.set_KeyValue("PassengerId", 5)).toThrow(
       new Error("in setKeyValue function, the key:PassengerId does not exist in sessionKeys."),
     );
     expect(kv.getItem("PassengerId")).toBeNull();
+    // @ts-expect-error neither does a typo
     expect(() => s.get_KeyValue("cardNumber")).toThrow(
       new Error("in getKeyValue function, the key:cardNumber does not exist in sessionKeys."),
     );
@@ -164,7 +170,7 @@ describe("sign-in and sign-out", () => {
 
   it("stores missing reply fields as absent", () => {
     s.initializePassengerSession({ PassengerId: 3 });
-    expect(s.getCountryCode()).toBe("null");
+    expect(s.getCountryCode()).toBeNull();
   });
 
   it("signs a driver in with empty names and signs the passenger out", () => {
@@ -188,15 +194,10 @@ describe("sign-in and sign-out", () => {
     expect(s.getSessionToken()).toBe("");
   });
 
-  it('logOut clears the user: ids read 0 and the e-mail reads "null"', () => {
+  it("logOut clears the user: ids read 0 and the e-mail reads null", () => {
     s.initializePassengerSession(passengerReply);
     s.logOut();
-    expect([s.getPassengerId(), s.getDriverId(), s.getEmail(), s.getFirstName()]).toEqual([
-      0,
-      0,
-      "null",
-      "null",
-    ]);
+    expect([s.getPassengerId(), s.getDriverId(), s.getEmail(), s.getFirstName()]).toEqual([0, 0, null, null]);
   });
 
   it("passenger log-out keeps the names and empties the booking in progress", () => {

@@ -16,7 +16,7 @@ interface Field {
 async function withScreen(fields: Field[] = []) {
   const box: { ctx?: ScreenContext } = {};
   const def = defineScreen({
-    name: "probe",
+    name: "faq",
     frame: { title: "Probe" },
     created: (ctx) => {
       box.ctx = ctx;
@@ -25,7 +25,7 @@ async function withScreen(fields: Field[] = []) {
     view: () =>
       html`<form id="frm"></form><select id="ddlList"></select><textarea id="txtComments"></textarea>`,
   }) as ScreenDef<object>;
-  const app = mountApp({ screens: [def], start: "probe" });
+  const app = mountApp({ screens: [def], start: "faq" });
   await app.settle();
   const form = app.$("#frm")!;
   for (const f of fields) {

@@ -9,6 +9,7 @@ import { type FixReceiver, OneShotFix } from "../tracking/one-shot-fix.ts";
 import type { AlertOptions, ScreenDialogs } from "./dialogs.ts";
 import { type PickedPlace, PlaceSearchBox } from "./place-search.ts";
 import { ScreenGone, type TaskQueue } from "./runtime-queue.ts";
+import type { ScreenName } from "./screen-names.ts";
 import type { Service } from "./service.ts";
 import type { Session } from "./session.ts";
 
@@ -109,7 +110,7 @@ export abstract class LocationHelper {
 
   abstract showAlert(message: string | null | undefined, options?: AlertOptions): void;
   abstract showAlertNormal(message: string, callback?: () => void | Promise<void>): Promise<void>;
-  abstract redirectLocation(screen: string): void;
+  abstract redirectLocation(screen: ScreenName): void;
 
   constructor(private readonly loc: LocationDeps) {
     this.fix = new OneShotFix(loc.platform.position, (run) => this.later(run));

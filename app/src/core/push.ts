@@ -1,4 +1,5 @@
 import type { PushEvent, PushPlatform } from "../platform/push.ts";
+import type { ScreenName } from "./screen-names.ts";
 import type { Session } from "./session.ts";
 
 /** The one push message the app acts on; compared exactly. */
@@ -10,7 +11,7 @@ export interface PushHandlingDeps {
   log: (line: string) => void;
   /** The push sender id (a setting). */
   senderId: string;
-  openScreen: (name: string) => void;
+  openScreen: (name: ScreenName) => void;
   /** Runs a task on the live screen's queue; tasks of a left screen never run. */
   enqueue: (task: () => void | Promise<void>) => void;
 }

@@ -7,6 +7,7 @@ import { ScreenDialogs } from "./dialogs.ts";
 import { createPushHandling, type PushHandling } from "./push.ts";
 import type { ScreenHistory } from "./runtime-history.ts";
 import { ScreenGone, type Task, TaskQueue } from "./runtime-queue.ts";
+import type { ScreenName } from "./screen-names.ts";
 import { type Accepted, type CallOptions, Service } from "./service.ts";
 import { Session } from "./session.ts";
 import { UtilHelper } from "./util-helper.ts";
@@ -52,7 +53,7 @@ export interface Frame {
  *   }
  */
 export interface ScreenDef<S extends object = object> {
-  readonly name: string;
+  readonly name: ScreenName | typeof NOT_AVAILABLE;
   frame(state: S): Frame;
   created(ctx: ScreenContext): S;
   view(state: S, ctx: ScreenContext): TemplateResult;
@@ -128,10 +129,12 @@ export interface ScreenContext {
   guard(): void;
 }
 
+const NOT_AVAILABLE = "not-available";
+
 /** Shown for a name no screen answers to, e.g. a tile leading to a part built later. */
 export const notAvailable = (requested: string): ScreenDef<{ requested: string }> =>
   defineScreen({
-    name: "not-available",
+    name: NOT_AVAILABLE,
     frame: { title: "Coming soon", push: false },
     created: () => ({ requested }),
     view: (s, ctx) => html`<section class="notice" aria-labelledby="noticeTitle">
@@ -160,14 +163,14 @@ export interface ScreenHostOptions {
   container: HTMLElement;
   history: ScreenHistory;
   /** The screen opened when the address names none. */
-  first?: string;
+  first?: ScreenName;
 }
 
 /** Keeps one live screen; opening another disposes it completely. */
 export class ScreenHost {
   private readonly screens = new Map<string, ScreenDef<object>>();
   private live: LiveScreen | null = null;
-  private readonly first: string;
+  private readonly first: ScreenName;
   private stopListening: () => void = () => {};
 
   constructor(private readonly o: ScreenHostOptions) {
@@ -204,7 +207,7 @@ export class ScreenHost {
     return this.screens.has(name);
   }
 
-  redirectLocation(name: string): void {
+  redirectLocation(name: ScreenName): void {
     this.o.history.push(name);
     this.show(name);
   }

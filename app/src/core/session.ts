@@ -2,9 +2,10 @@ import type { KeyValueStore } from "../platform/storage.ts";
 
 // The session store: the only state that passes from one screen to the next and survives a
 // reload. Every key is defined here. Values are stored as text; each accessor reads its key with
-// one of five readers (integer, boolean, text, record, list) that never fail.
+// one of five readers (integer, boolean, text, record, list) that never fail. An absent value is
+// not stored: its key reads back as null, as a key never written does.
 
-/** A value a setter accepts; it is stored as text (absent as "null", records as JSON). */
+/** A value a setter accepts; it is stored as text (records as JSON), an absent one not at all. */
 export type Storable = string | number | boolean | null | undefined;
 
 /** A booking record as the server sent it; `BookingId` > 0 means the booking is being edited. */
@@ -65,13 +66,65 @@ export type GenericKey = (typeof sessionKeys)[number];
 
 const genericKeys: ReadonlySet<string> = new Set(sessionKeys);
 
+/** The keys that have accessors of their own. */
+type NamedKey =
+  | "PassengerId"
+  | "DriverId"
+  | "Email"
+  | "FirstName"
+  | "LastName"
+  | "Phone"
+  | "CountryCode"
+  | "SessionToken"
+  | "GcmRegId"
+  | "ComingFromDashboardId"
+  | "ComingFromOptioalScreen"
+  | "IsSelectingPickupLocation"
+  | "IsLocationChanged"
+  | "BookingIdForDetails"
+  | "BookingIdForFeedback"
+  | "CancelationBookingId"
+  | "LastBookingId"
+  | "LastBookingTypeId"
+  | "BookingData"
+  | "BDBookingTypeId"
+  | "BDFromLocationName"
+  | "BDFromLocationAddress"
+  | "BDToLocationName"
+  | "BDToLocationAddress"
+  | "BDIsAirportSelectedInFromLocation"
+  | "BDHotSpotId"
+  | "BDBookingTiming"
+  | "BDNumberOfPassenger"
+  | "BDVehicleTypeId"
+  | "BDMeetInGreen"
+  | "BDPickupSign"
+  | "BDComments"
+  | "BDCarSeats"
+  | "PassengerCreditCardId"
+  | "PickUpAddresSave"
+  | "DropOffAddressSave"
+  | "PickUpAddresSaveM"
+  | "DropOffAddressSaveM"
+  | "MaravelTimeValue"
+  | "CarSeatChargesFromServer"
+  | "MeetAndGreetChargesFromServer"
+  | "DriverCurrentBookingId"
+  | "DriverCurrentPassengerId"
+  | "Status"
+  | "DriverRejectIds"
+  | "RequestKeys";
+
+/** Every key the session keeps; a key outside it fails to compile. */
+export type SessionKey = GenericKey | NamedKey;
+
 /** Key of the server's session token (sent as `Authorization: Bearer`). */
 const SESSION_TOKEN = "SessionToken";
 
 /** What the request keys are kept for: one submission in progress each. */
 export type RequestPurpose = "booking" | "profile";
 
-const REQUEST_KEYS = "RequestKeys";
+const REQUEST_KEYS: SessionKey = "RequestKeys";
 
 /** The submission as the server will read it; the phone's clock at the tap and the key do not count. */
 function submissionOf(form: Record<string, unknown>): string {
@@ -120,11 +173,11 @@ const BOOKING_IN_PROGRESS = [
   "BDBookingTiming",
   "CarSeatType1",
   "CarSeatType2",
-] as const;
+] as const satisfies readonly SessionKey[];
 
-/** Text form of a stored value: numbers in decimal, booleans true/false, absent as "null". */
+/** Text form of a stored value: numbers in decimal, booleans true/false, records as JSON. */
 function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "null";
+  if (value === null || value === undefined) return "";
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
     return String(value);
@@ -138,9 +191,17 @@ export class Store {
     private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
-  /** Stores the text form of `value`; an empty, 0, false or absent value is stored too, with a warning. */
+  /**
+   * Stores the text form of `value`; an empty, 0 or false value is stored too, with a warning. An
+   * absent value removes the key, so it reads back as absent and never as a text "null".
+   */
   setStorageItem(name: string, value: unknown): void {
-    if (value === "" || value === 0 || value === false || value === null || value === undefined) {
+    if (value === null || value === undefined) {
+      this.log(`session: ${name} is absent now`);
+      this.kv.removeItem(name);
+      return;
+    }
+    if (value === "" || value === 0 || value === false) {
       this.log(`session: storing an empty value (${textOf(value)}) under ${name}`);
     }
     this.kv.setItem(name, textOf(value));
@@ -163,36 +224,36 @@ export class Session {
   // ---- readers -------------------------------------------------------------------------------
 
   /** The integer at the start of the text; 0 when absent or unreadable ("", "null", "abc"). */
-  private int(key: string): number {
+  private int(key: SessionKey): number {
     const n = Number.parseInt(this.store.getStorageItem(key) ?? "", 10);
     return Number.isNaN(n) ? 0 : n;
   }
 
   /** True exactly for "true" (any case) and "1". */
-  private bool(key: string): boolean {
+  private bool(key: SessionKey): boolean {
     const t = this.store.getStorageItem(key)?.toLowerCase();
     return t === "true" || t === "1";
   }
 
-  /** The text unchanged; null when never written (a key written as absent reads "null"). */
-  private text(key: string): string | null {
+  /** The text unchanged; null when absent. */
+  private text(key: SessionKey): string | null {
     return this.store.getStorageItem(key);
   }
 
-  private put(key: string, value: unknown): void {
+  private put(key: SessionKey, value: unknown): void {
     this.store.setStorageItem(key, value);
   }
 
   // ---- generic keys --------------------------------------------------------------------------
 
-  get_KeyValue(key: GenericKey | string): string | null {
+  get_KeyValue(key: GenericKey): string | null {
     if (!genericKeys.has(key)) {
       throw new Error("in getKeyValue function, the key:" + key + " does not exist in sessionKeys.");
     }
     return this.text(key);
   }
 
-  set_KeyValue(key: GenericKey | string, value: Storable): void {
+  set_KeyValue(key: GenericKey, value: Storable): void {
     if (!genericKeys.has(key)) {
       throw new Error("in setKeyValue function, the key:" + key + " does not exist in sessionKeys.");
     }
@@ -246,8 +307,7 @@ export class Session {
 
   /** The server's session token; "" when signed out. */
   getSessionToken(): string {
-    const t = this.text(SESSION_TOKEN);
-    return t === null || t === "null" ? "" : t;
+    return this.text(SESSION_TOKEN) ?? "";
   }
   setSessionToken(token: string): void {
     this.put(SESSION_TOKEN, token);
@@ -632,7 +692,7 @@ export class Session {
       "BDToLocationAddress",
       "BDToLocationLongitude",
       "BDToLocationLatitude",
-    ]) {
+    ] as const) {
       this.put(key, "");
     }
   }

@@ -6,6 +6,7 @@ import * as formats from "./formats.ts";
 import { type LocationDeps, LocationHelper } from "./location.ts";
 import type { PushHandling } from "./push.ts";
 import { ScreenGone, type TaskQueue } from "./runtime-queue.ts";
+import type { ScreenName } from "./screen-names.ts";
 import type { Session } from "./session.ts";
 
 export const NO_CONNECTIVITY =
@@ -45,7 +46,7 @@ export interface UtilHelperDeps extends LocationDeps {
   queue: TaskQueue;
   signal: AbortSignal;
   log: (line: string) => void;
-  redirectLocation: (name: string) => void;
+  redirectLocation: (name: ScreenName) => void;
   goBack: () => void;
   /** The screen's push handling, built when the screen starts. */
   push: () => PushHandling;
@@ -64,7 +65,7 @@ export class UtilHelper extends LocationHelper {
   // Navigation -------------------------------------------------------------------------------
 
   /** Opens the named screen; the current one is gone once this returns. */
-  redirectLocation(screen: string): void {
+  redirectLocation(screen: ScreenName): void {
     this.d.redirectLocation(screen);
   }
 

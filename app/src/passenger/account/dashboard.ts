@@ -2,6 +2,7 @@ import { actions, type BaseReply } from "@torvane/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { icons, logo } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import type { ScreenName } from "../../core/screen-names.ts";
 
 interface DashboardState {
   /** Signed-in passenger, read once when the screen is created. */
@@ -77,9 +78,9 @@ export const dashboard = defineScreen<DashboardState>({
   }),
 
   view: (s, ctx) => {
-    const go = (name: string) => () => ctx.util.redirectLocation(name);
+    const go = (name: ScreenName) => () => ctx.util.redirectLocation(name);
     const out = s.passengerId <= 0;
-    const signedInOnly = (name: string) => () => {
+    const signedInOnly = (name: ScreenName) => () => {
       if (s.passengerId <= 0) ctx.util.showMyConfirm("You need to log in first before you refer.");
       else ctx.util.redirectLocation(name);
     };

@@ -1,7 +1,7 @@
 import { actions, bookingType } from "@torvane/protocol";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import type { BookingRecord } from "../../core/session.ts";
+import type { BookingRecord, GenericKey } from "../../core/session.ts";
 import { type SubmissionState, submitBooking } from "./booking-submission.ts";
 import {
   dollarsText,
@@ -85,7 +85,7 @@ function grandCents(s: PreviewState): number | null {
 
 function fillRows(s: PreviewState, ctx: ScreenContext): void {
   const { conHelper, session, util } = ctx;
-  const text = (v: unknown) => conHelper.toText(v).replace(/^null$/, "");
+  const text = (v: unknown) => conHelper.toText(v);
   s.fromAddress = text(session.getBDFromLocationAddress());
   s.toAddress =
     s.bookingTypeId === bookingType.maravelbeachride
@@ -147,11 +147,11 @@ async function price(
   distance: string | number | undefined,
 ): Promise<void> {
   const { conHelper, service, session, util } = ctx;
-  const hours = conHelper.toText(session.get_KeyValue("BDHours")).replace(/^null$/, "");
+  const hours = conHelper.toText(session.get_KeyValue("BDHours"));
   const form = {
     bookingTypeId: s.bookingTypeId,
     noOfHours: hours,
-    pickupDate: conHelper.toText(session.getBDBookingTiming()).replace(/^null$/, ""),
+    pickupDate: conHelper.toText(session.getBDBookingTiming()),
     vehicleTypeId: s.vehicleTypeId,
   };
   s.fareProblem = "";
@@ -374,7 +374,7 @@ export const bookingPreview = defineScreen<PreviewState>({
   created: (ctx) => {
     const { conHelper, session } = ctx;
     const booking = session.getBookingData();
-    const key = (k: string) => conHelper.toText(session.get_KeyValue(k)).replace(/^null$/, "");
+    const key = (k: GenericKey) => conHelper.toText(session.get_KeyValue(k));
     return {
       guardOpen: true,
       confirmShown: false,

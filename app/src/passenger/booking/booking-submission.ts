@@ -1,5 +1,6 @@
 import { actions, bookingType, discountPercentage, type FormInput } from "@torvane/protocol";
 import type { ScreenContext } from "../../core/runtime.ts";
+import type { GenericKey } from "../../core/session.ts";
 import { openCardScreen } from "../cards/card-routing.ts";
 
 export const TRANSACTION_ERROR = "Some error occurred during transaction. Error details: ";
@@ -42,8 +43,8 @@ type BeachRideForm = FormInput<typeof actions.CreateMaravelBeachRideBooking>;
 /** The request body, in the order the server's form lists its fields. */
 export function bookingForm(ctx: ScreenContext, x: SubmissionInput): BookingForm {
   const { conHelper, session } = ctx;
-  const text = (v: string | null) => conHelper.toText(v).replace(/^null$/, "");
-  const key = (k: string) => text(session.get_KeyValue(k));
+  const text = (v: string | null) => conHelper.toText(v);
+  const key = (k: GenericKey) => text(session.get_KeyValue(k));
   const hours = conHelper.toInt(session.get_KeyValue("BDHours"));
   return {
     NumberOfPassenger: text(session.getBDNumberOfPassenger()),
@@ -90,13 +91,13 @@ export function bookingForm(ctx: ScreenContext, x: SubmissionInput): BookingForm
 /** The booking form and the beach ride's drop-off and lead time after it. */
 export function beachRideForm(ctx: ScreenContext, x: SubmissionInput): BeachRideForm {
   const { conHelper, session } = ctx;
-  const key = (k: string) => conHelper.toText(session.get_KeyValue(k)).replace(/^null$/, "");
+  const key = (k: GenericKey) => conHelper.toText(session.get_KeyValue(k));
   return {
     ...bookingForm(ctx, x),
     dropofflocation: key("BD_DropoffLocation"),
     dropoffLatitude: key("BD_DropoffLocationLatitude"),
     dropoffLongitude: key("BD_DropoffLocationLongitude"),
-    needVehicleIn: conHelper.toText(session.getMaravelTimeValue()).replace(/^null$/, ""),
+    needVehicleIn: conHelper.toText(session.getMaravelTimeValue()),
   };
 }
 

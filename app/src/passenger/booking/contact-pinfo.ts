@@ -43,7 +43,7 @@ export function phoneWithCode(dialCode: string, number: string): string {
   return `+${dialCode}-${number}`;
 }
 
-const text = (ctx: ScreenContext, v: unknown) => ctx.conHelper.toText(v).replace(/^null$/, "");
+const text = (ctx: ScreenContext, v: unknown) => ctx.conHelper.toText(v);
 
 function copyHolderToRider(s: ContactState): void {
   s.rider = { ...s.holder };

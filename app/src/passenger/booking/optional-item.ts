@@ -303,7 +303,7 @@ export const optionalItem = defineScreen<OptionalState>({
     });
     // Whichever way the screen is left, the primary passenger is entered afresh next time.
     ctx.onDispose(() => {
-      for (const key of ["CPFirstName", "CPLastName", "CPEmail", "CPPhone"])
+      for (const key of ["CPFirstName", "CPLastName", "CPEmail", "CPPhone"] as const)
         ctx.session.set_KeyValue(key, "");
     });
   },
@@ -313,7 +313,7 @@ export const optionalItem = defineScreen<OptionalState>({
     copyEditedBooking(ctx);
     await loadAirlines(s, ctx);
     s.isAirport = session.getBDIsAirportSelectedInFromLocation();
-    const text = (v: string | null) => conHelper.toText(v).replace(/^null$/, "");
+    const text = (v: string | null) => conHelper.toText(v);
     s.fromName = util.truncateText(text(session.getBDFromLocationName()), 20);
     const to = s.isBeachRide ? session.get_KeyValue("BD_DropoffLocation") : session.getBDToLocationName();
     s.toName = util.truncateText(text(to), 20);

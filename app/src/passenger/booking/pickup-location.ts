@@ -19,7 +19,7 @@ interface PickupState {
 }
 
 const read = (ctx: ScreenContext, key: "BDFromLocationLatitude" | "BDFromLocationLongitude") =>
-  ctx.conHelper.toText(ctx.session.get_KeyValue(key)).replace(/^null$/, "");
+  ctx.conHelper.toText(ctx.session.get_KeyValue(key));
 
 function showMap(s: PickupState, ctx: ScreenContext, marker: "Passenger" | "passenger"): void {
   const el = ctx.el("divMap");

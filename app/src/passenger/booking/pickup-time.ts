@@ -157,7 +157,7 @@ export const pickupTime = defineScreen<PickupTimeState>({
       time: "",
       wheelStart: now,
       timeChosen: false,
-      passengers: ctx.conHelper.toText(ctx.session.getBDNumberOfPassenger()).replace(/^null$/, ""),
+      passengers: ctx.conHelper.toText(ctx.session.getBDNumberOfPassenger()),
     };
   },
 

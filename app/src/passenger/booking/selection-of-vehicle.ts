@@ -2,6 +2,7 @@ import { actions, limits, vehicleTypeId, vehicleTypes } from "@torvane/protocol"
 import { html } from "lit-html";
 import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import type { GenericKey } from "../../core/session.ts";
 
 export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
 const INITIAL_PRICE = "$147";
@@ -38,7 +39,7 @@ interface VehicleState {
 function rideDistance(ctx: ScreenContext, answer: unknown): string | number {
   if (answer === undefined || answer === null) {
     const { conHelper, session } = ctx;
-    const read = (k: string) => conHelper.toFloat(session.get_KeyValue(k));
+    const read = (k: GenericKey) => conHelper.toFloat(session.get_KeyValue(k));
     const miles = ctx.util.getDistance(
       read("BDFromLocationLatitude"),
       read("BDFromLocationLongitude"),
@@ -60,8 +61,8 @@ async function quote(
   const reply = await ctx.call(actions.GetChargesForVehicleTypes, {
     ...(distance === undefined ? {} : { distance }),
     bookingTypeId: session.getBDBookingTypeId(),
-    noOfHours: hours === null || hours === "null" ? "" : hours,
-    pickupDate: conHelper.toText(session.getBDBookingTiming()).replace(/^null$/, ""),
+    noOfHours: hours ?? "",
+    pickupDate: conHelper.toText(session.getBDBookingTiming()),
   });
   if (!reply) return;
   for (const quoteOf of reply) {
