@@ -1,6 +1,7 @@
 import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { defineScreen, type ScreenDef } from "../src/core/runtime.ts";
+import type { ScreenName } from "../src/core/screen-names.ts";
 import { COMMENTS_REQUIRED, feedback, THANK_YOU } from "../src/passenger/rides/feedback.ts";
 import { DELETE_QUESTION, DELETED, LOGIN_FIRST, myRides } from "../src/passenger/rides/my-rides.ts";
 import {
@@ -18,20 +19,22 @@ import { byAction, mountApp } from "./helpers.ts";
 // in a DOM with the server's replies recorded.
 
 /** Stands in for the screens these lead to. */
-const stub = (name: string) =>
+const stub = (name: ScreenName) =>
   defineScreen({ name, frame: { title: name }, created: () => ({}), view: () => html`` });
 const screens = [
   myRides,
   rideDetails,
   feedback,
-  ...[
-    "pickup-location",
-    "MaravelBeachRide-Alert",
-    "credit-card-use",
-    "credit-card-new",
-    "dashboard",
-    "PassengerMap",
-  ].map(stub),
+  ...(
+    [
+      "pickup-location",
+      "MaravelBeachRide-Alert",
+      "credit-card-use",
+      "credit-card-new",
+      "dashboard",
+      "PassengerMap",
+    ] as const
+  ).map(stub),
 ] as ScreenDef<object>[];
 
 const PASSENGER = { PassengerId: "12", SessionToken: "tok" };

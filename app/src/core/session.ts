@@ -76,6 +76,7 @@ type NamedKey =
   | "Phone"
   | "CountryCode"
   | "SessionToken"
+  | "PasswordIsTemporary"
   | "GcmRegId"
   | "ComingFromDashboardId"
   | "ComingFromOptioalScreen"
