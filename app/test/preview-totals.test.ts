@@ -1,13 +1,7 @@
+import { bookingTotals } from "@torvane/protocol";
 import { describe, expect, it } from "vitest";
 import { formatCurrency } from "../src/core/conversion.ts";
-import {
-  dollarsText,
-  goldHoldsOn,
-  grandTotalCents,
-  percentOfCents,
-  previewTotals,
-  toCents,
-} from "../src/passenger/booking/preview-totals.ts";
+import { dollarsText, goldHoldsOn, toCents } from "../src/passenger/booking/preview-totals.ts";
 
 const shown = (cents: number) => formatCurrency(cents / 100);
 
@@ -19,7 +13,7 @@ const base = {
   meetGreetCents: 2500,
 };
 
-describe("preview totals", () => {
+describe("preview money", () => {
   it.each([
     { case: "fare 50 with one seat at 10", fare: 50, x: { carSeats: 1 }, fee: "$ 1.50", total: "$ 61.50" },
     { case: "two seats count twice", fare: 50, x: { carSeats: 2 }, fee: "$ 1.75", total: "$ 71.75" },
@@ -46,33 +40,9 @@ describe("preview totals", () => {
     },
     { case: "a fare with cents, as the server sends it", fare: 57.4, x: {}, fee: "$ 1.44", total: "$ 58.84" },
   ])("$case", ({ fare, x, fee, total }) => {
-    const t = previewTotals({ ...base, ...x, fareCents: toCents(fare) });
+    const t = bookingTotals({ ...base, ...x, fareCents: toCents(fare) });
     expect(shown(t.processingFeeCents)).toBe(fee);
     expect(shown(t.totalBaseCents)).toBe(total);
-  });
-
-  it.each([
-    { case: "10 % gold on $ 61.50", gold: 10, promo: 0, discount: "$ 6.15", grand: "$ 55.35" },
-    { case: "an accepted 20 % code on $ 61.50", gold: 0, promo: 20, discount: "$ 12.30", grand: "$ 49.20" },
-    {
-      case: "both discounts, each on the total base rate",
-      gold: 10,
-      promo: 20,
-      discount: "$ 6.15",
-      grand: "$ 43.05",
-    },
-  ])("$case", ({ gold, promo, discount, grand }) => {
-    const totalBase = 6150;
-    const g = percentOfCents(totalBase, gold);
-    const p = percentOfCents(totalBase, promo);
-    expect(shown(gold ? g : p)).toBe(discount);
-    expect(shown(grandTotalCents(totalBase, g, p))).toBe(grand);
-  });
-
-  it("never goes below nothing to pay, and a percentage beyond 100 counts as 100", () => {
-    expect(percentOfCents(6150, 150)).toBe(6150);
-    expect(percentOfCents(6150, -5)).toBe(0);
-    expect(grandTotalCents(6150, 6150, 1230)).toBe(0);
   });
 
   it.each([

@@ -5,6 +5,8 @@ export * from "./enums.ts";
 export * as fields from "./fields.ts";
 export * from "./maps.ts";
 export * from "./rules/booking-states.ts";
+export * from "./rules/booking-totals.ts";
 export * from "./rules/card-number.ts";
+export * from "./rules/distance.ts";
 export * from "./rules/password.ts";
 export * from "./rules/tracking.ts";

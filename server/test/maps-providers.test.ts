@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { greatCircleMetres } from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodePolyline, haversine } from "../src/maps/geo.ts";
+import { decodePolyline } from "../src/maps/geo.ts";
 import { startServer, type TestServer } from "./helpers.ts";
 
 // The outside maps services, played back from one recorded reply of each protocol.
@@ -153,7 +154,7 @@ describe("outside maps services", () => {
     const [near, far] = r.json.rows[0].elements;
     expect(near.distance).toEqual({ text: "5.5 mi", value: 8785 });
     // The recording's second distance was cut to 120 m, less than the crow flies.
-    const crow = haversine({ lat: 27.49811, lng: -80.40749 }, { lat: 27.455, lng: -80.2921 });
+    const crow = greatCircleMetres({ lat: 27.49811, lng: -80.40749 }, { lat: 27.455, lng: -80.2921 });
     expect(far.distance.value).toBe(Math.round(crow));
   });
 

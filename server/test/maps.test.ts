@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { greatCircleMetres } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../src/app.ts";
 import { gazetteerFile, generateGazetteer, serialise } from "../src/maps/data/generate.ts";
 import { loadGazetteer } from "../src/maps/gazetteer.ts";
-import { decodePolyline, haversine, type LatLng } from "../src/maps/geo.ts";
+import { decodePolyline, type LatLng } from "../src/maps/geo.ts";
 import { builtInRouter } from "../src/maps/router.ts";
 import { freshDatabase, startServer, type TestServer, testConfig } from "./helpers.ts";
 
@@ -103,8 +104,8 @@ describe("the built-in maps service over HTTP", () => {
     expect(first.types).toEqual(["street_address"]);
     expect(first.formatted_address).toMatch(/^\d+ Maravel Boulevard, Maravel, FL 34950, USA$/);
     const fwd = (await get("/maps/api/geocode/json", { address: first.formatted_address })).json;
-    expect(haversine(fwd.results[0].geometry.location, first.geometry.location)).toBeLessThan(1);
-    expect(haversine(first.geometry.location, { lat: 27.4471, lng: -80.33 })).toBeLessThan(50);
+    expect(greatCircleMetres(fwd.results[0].geometry.location, first.geometry.location)).toBeLessThan(1);
+    expect(greatCircleMetres(first.geometry.location, { lat: 27.4471, lng: -80.33 })).toBeLessThan(50);
   });
 
   it.each([
@@ -207,7 +208,7 @@ describe("the built-in maps service over HTTP", () => {
         for (const [j, b] of places.entries()) {
           const e = r.rows[i].elements[j];
           expect(e.status).toBe("OK");
-          expect(e.distance.value).toBeGreaterThanOrEqual(Math.floor(haversine(a, b)));
+          expect(e.distance.value).toBeGreaterThanOrEqual(Math.floor(greatCircleMetres(a, b)));
           expect(e.distance.text).toMatch(/^\d+(\.\d)? mi$/);
         }
     });
@@ -243,9 +244,9 @@ describe("the built-in maps service over HTTP", () => {
       const leg = route.legs[0];
       const path: LatLng[] = decodePolyline(route.overview_polyline.points);
       expect(path.length).toBe(route.overview_path.length);
-      expect(haversine(path[0]!, from)).toBeLessThan(2);
-      expect(haversine(path[path.length - 1]!, to)).toBeLessThan(2);
-      expect(leg.distance.value).toBeGreaterThanOrEqual(haversine(from, to));
+      expect(greatCircleMetres(path[0]!, from)).toBeLessThan(2);
+      expect(greatCircleMetres(path[path.length - 1]!, to)).toBeLessThan(2);
+      expect(leg.distance.value).toBeGreaterThanOrEqual(greatCircleMetres(from, to));
       const stepMetres = leg.steps.reduce((m: number, st: Json) => m + st.distance.value, 0);
       expect(Math.abs(stepMetres - leg.distance.value)).toBeLessThan(leg.steps.length);
       expect(leg.steps[0].instructions).toMatch(/^Head (north|south|east|west)\w* on Airport Road$/);
@@ -271,8 +272,8 @@ describe("the built-in maps service over HTTP", () => {
       const a = { lat: 27.4467, lng: -80.3235 };
       const b = { lat: 27.4467, lng: -80.3265 };
       return router.route(a, b).then((r) => {
-        expect(r!.distance).toBeGreaterThanOrEqual(haversine(a, b));
-        expect(r!.distance).toBeLessThan(haversine(a, b) * 1.05);
+        expect(r!.distance).toBeGreaterThanOrEqual(greatCircleMetres(a, b));
+        expect(r!.distance).toBeLessThan(greatCircleMetres(a, b) * 1.05);
       });
     });
   });

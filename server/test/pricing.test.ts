@@ -6,7 +6,6 @@ import {
   type VehicleRates,
   withSurcharges,
 } from "../src/pricing/fares.ts";
-import { type BookingExtras, bookingTotals } from "../src/pricing/preview.ts";
 
 const sedan: VehicleRates = {
   baseFareCents: 1500,
@@ -64,70 +63,5 @@ describe("tax and gratuity", () => {
     const s = { taxPercent: 7, gratuityPercent: 20 };
     expect(ridePriceCents(sedan, { kind: "transfer", miles: 20 }, s)).toBe(10795);
     expect(ridePriceCents(sedan, { kind: "hourly", hours: 4, milesPerHour: 20 }, s)).toBe(38100);
-  });
-});
-
-describe("booking totals", () => {
-  const base: BookingExtras = {
-    fareCents: 5000,
-    carSeats: 0,
-    carSeatCents: 1000,
-    isAirport: false,
-    meetAndGreet: false,
-    meetGreetCents: 2500,
-  };
-
-  it.each([
-    {
-      name: "one seat at $10 on $50",
-      input: { carSeats: 1 },
-      want: { childSeatsCents: 1000, processingFeeCents: 150, totalBaseCents: 6150, grandTotalCents: 6150 },
-    },
-    {
-      name: "two seats on $50",
-      input: { carSeats: 2 },
-      want: { childSeatsCents: 2000, processingFeeCents: 175, totalBaseCents: 7175 },
-    },
-    {
-      name: "meet and greet at $25 on $100 at an airport: the half cent goes up",
-      input: { fareCents: 10000, isAirport: true, meetAndGreet: true },
-      want: { meetGreetCents: 2500, processingFeeCents: 313, totalBaseCents: 12813 },
-    },
-    {
-      name: "meet and greet away from an airport adds nothing",
-      input: { isAirport: false, meetAndGreet: true },
-      want: { meetGreetCents: 0, totalBaseCents: 5125 },
-    },
-    {
-      name: "10 % gold on $61.50",
-      input: { carSeats: 1, goldPercent: 10 },
-      want: { totalBaseCents: 6150, goldDiscountCents: 615, grandTotalCents: 5535 },
-    },
-    {
-      name: "an accepted 20 % code on $61.50",
-      input: { carSeats: 1, promoPercent: 20 },
-      want: { promoDiscountCents: 1230, grandTotalCents: 4920 },
-    },
-    {
-      name: "gold and promo both taken on the total base rate",
-      input: { carSeats: 1, goldPercent: 10, promoPercent: 20 },
-      want: { goldDiscountCents: 615, promoDiscountCents: 1230, grandTotalCents: 4305 },
-    },
-    {
-      name: "discounts beyond 100 % never make the total negative",
-      input: { goldPercent: 80, promoPercent: 150 },
-      want: { promoDiscountCents: 5125, grandTotalCents: 0 },
-    },
-    {
-      name: "a negative discount is no surcharge",
-      input: { promoPercent: -20 },
-      want: { promoDiscountCents: 0, grandTotalCents: 5125 },
-    },
-  ])("$name", ({ input, want }) => {
-    expect(bookingTotals({ ...base, ...input })).toMatchObject(want);
-  });
-
-  it.each([3, -1, 1.5])("refuses %s car seats", (carSeats) => {
-    expect(() => bookingTotals({ ...base, carSeats })).toThrow(RangeError);
   });
 });

@@ -1,5 +1,15 @@
-import type { DirectionsReply, GeocodeReply, MatrixReply } from "@torvane/protocol";
-import { actions, type FailureReply, type GetAdditionalServiceReply, zoomSizes } from "@torvane/protocol";
+import {
+  actions,
+  type DirectionsReply,
+  type FailureReply,
+  type GeocodeReply,
+  type GetAdditionalServiceReply,
+  greatCircleMetres,
+  type MatrixReply,
+  metresPerMile,
+  withoutMileUnit,
+  zoomSizes,
+} from "@torvane/protocol";
 import { html } from "lit-html";
 import { markerPictures } from "../assets/map-markers.ts";
 import type { WebOutcome } from "../platform/geocoder.ts";
@@ -47,13 +57,7 @@ export type DirectionsRoute = DirectionsReply["routes"][number];
 /** Created by the screen that shows routes: draws the route and lists its steps in the map area. */
 export type RouteDisplay = (route: DirectionsRoute) => void | Promise<void>;
 
-const toRad = (deg: number) => (deg * Math.PI) / 180;
-
-/**
- * Great-circle distance by the spherical law of cosines: statute miles, or "K" kilometres, or
- * "N" nautical miles. The cosine is held to [-1, 1], since rounding pushes it just past 1 for
- * identical points and the arc cosine would give no number.
- */
+/** Great-circle distance: statute miles, or "K" kilometres, or "N" nautical miles. */
 export function getDistance(
   lat1: Coordinate,
   lon1: Coordinate,
@@ -61,9 +65,9 @@ export function getDistance(
   lon2: Coordinate,
   unit?: string,
 ) {
-  const [a1, o1, a2, o2] = [lat1, lon1, lat2, lon2].map((v) => toRad(Number(v)));
-  const c = Math.sin(a1!) * Math.sin(a2!) + Math.cos(a1!) * Math.cos(a2!) * Math.cos(o1! - o2!);
-  const miles = ((Math.acos(Math.min(1, Math.max(-1, c))) * 180) / Math.PI) * 60 * 1.1515;
+  const miles =
+    greatCircleMetres({ lat: Number(lat1), lng: Number(lon1) }, { lat: Number(lat2), lng: Number(lon2) }) /
+    metresPerMile;
   if (unit === "K") return miles * 1.609344;
   if (unit === "N") return miles * 0.8684;
   return miles;
@@ -329,7 +333,7 @@ export abstract class LocationHelper {
       return;
     }
     const text = response?.rows?.[0]?.elements?.[0]?.distance?.text;
-    await cb?.(text === undefined ? undefined : text.replace("mi", ""));
+    await cb?.(text === undefined ? undefined : withoutMileUnit(text));
   }
 
   /** Created by the screen that shows routes. */

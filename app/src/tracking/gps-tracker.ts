@@ -1,5 +1,4 @@
-import type { AppConfig } from "@torvane/protocol";
-import { actions } from "@torvane/protocol";
+import { type AppConfig, actions, greatCircleMetres } from "@torvane/protocol";
 import { Session } from "../core/session.ts";
 import type { BackgroundPosition, StartRecord } from "../platform/background-position.ts";
 import type { Http } from "../platform/http.ts";
@@ -44,15 +43,8 @@ interface Point {
   longitude: number;
 }
 
-function metresBetween(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+const metresBetween = (a: Point, b: Point): number =>
+  greatCircleMetres({ lat: a.latitude, lng: a.longitude }, { lat: b.latitude, lng: b.longitude });
 
 /**
  * The background position service. It lives beside the screens, not in one: it watches the

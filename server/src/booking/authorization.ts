@@ -1,5 +1,4 @@
-import { bookingStatus } from "@torvane/protocol";
-import { percentOf } from "../pricing/fares.ts";
+import { bookingStatus, percentOf } from "@torvane/protocol";
 
 // When and for how much a booking's card is held. A hold lasts only so long at the processor, so
 // it is placed at booking time only when the pickup is near enough; later pickups are held by the

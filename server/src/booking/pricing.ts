@@ -1,8 +1,6 @@
-import { bookingType } from "@torvane/protocol";
+import { type BookingTotals, bookingTotals, bookingType, fareMiles } from "@torvane/protocol";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import { haversine } from "../maps/geo.ts";
-import { type BookingTotals, bookingTotals } from "../pricing/preview.ts";
 import { type BookingForm, type CheckedBooking, checkBookingForm, type Place } from "./booking-form.ts";
 import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
 
@@ -42,6 +40,7 @@ export function bookingPricing(ctx: Ctx) {
 
   /** Road miles as the app's distance service gives them, else the straight line. */
   async function transferMiles(from: Place, to: Place): Promise<number> {
+    let road: string | undefined;
     try {
       const m = await ctx.maps.distanceMatrix(
         [`${from.lat},${from.lng}`],
@@ -49,15 +48,12 @@ export function bookingPricing(ctx: Ctx) {
         "imperial",
       );
       const cell = m.rows?.[0]?.elements[0];
-      if (cell?.status === "OK" && cell.distance) {
-        // The quote the passenger saw was made from this text, so the booking is too.
-        const miles = Number.parseFloat(cell.distance.text.replace("mi", ""));
-        if (Number.isFinite(miles)) return miles;
-      }
+      // The quote the passenger saw was made from this text, so the booking is too.
+      if (cell?.status === "OK") road = cell.distance?.text;
     } catch (e) {
       ctx.log.warn({ err: e }, "distance service failed; using the straight line");
     }
-    return Math.round((haversine(from, to) / 1609.344) * 10) / 10;
+    return fareMiles(road, from, to);
   }
 
   /** The best gold membership valid on the pickup day, in percent. */

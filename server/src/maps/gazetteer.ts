@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import { greatCircleMetres } from "@torvane/protocol";
 import { z } from "zod";
-import { haversine, type LatLng, lerp, offsetRight, projectOnSegment } from "./geo.ts";
+import { type LatLng, lerp, offsetRight, projectOnSegment } from "./geo.ts";
 
 // The service area as data: postal zones, a street network with house-number ranges, named places
 // and the shapes the base map draws. An operator replaces the file to serve another area.
@@ -175,7 +176,7 @@ export class Gazetteer {
   length(street: Street): number {
     let m = 0;
     for (let i = 0; i < street.points.length - 1; i++)
-      m += haversine(street.points[i]!, street.points[i + 1]!);
+      m += greatCircleMetres(street.points[i]!, street.points[i + 1]!);
     return m;
   }
 
@@ -184,7 +185,7 @@ export class Gazetteer {
     const half = this.length(street) / 2;
     let m = 0;
     for (let i = 0; i < street.points.length - 1; i++) {
-      const d = haversine(street.points[i]!, street.points[i + 1]!);
+      const d = greatCircleMetres(street.points[i]!, street.points[i + 1]!);
       if (m + d >= half) return lerp(street.points[i]!, street.points[i + 1]!, d === 0 ? 0 : (half - m) / d);
       m += d;
     }

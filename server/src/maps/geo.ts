@@ -1,21 +1,16 @@
-// Geodesy for a city-sized area: great-circle lengths for every distance we report, and a local
-// flat projection (metres east/north of a reference point) for nearest-point searches.
+import { earthRadiusMetres, greatCircleMetres } from "@torvane/protocol";
+
+// Geodesy for a city-sized area: great-circle lengths (the protocol's rule) for every distance we
+// report, and a local flat projection (metres east/north of a reference point) for nearest-point
+// searches.
 
 export interface LatLng {
   lat: number;
   lng: number;
 }
 
-const R = 6_371_008.8;
+const R = earthRadiusMetres;
 const rad = (d: number) => (d * Math.PI) / 180;
-
-/** Great-circle distance in metres. */
-export function haversine(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** Initial bearing from a to b, degrees clockwise from north, 0 to 360. */
 export function bearing(a: LatLng, b: LatLng): number {
@@ -56,7 +51,7 @@ export function projectOnSegment(p: LatLng, a: LatLng, b: LatLng): Projection {
   const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, (P.x * B.x + P.y * B.y) / len2));
   const point = fromLocal(a, B.x * t, B.y * t);
   const cross = B.x * P.y - B.y * P.x;
-  return { t, point, distance: haversine(p, point), side: cross < 0 ? 1 : cross > 0 ? -1 : 0 };
+  return { t, point, distance: greatCircleMetres(p, point), side: cross < 0 ? 1 : cross > 0 ? -1 : 0 };
 }
 
 /** The point `metres` to the right (negative: left) of the direction a→b, beside `at`. */

@@ -1,7 +1,8 @@
 import type { AddressComponent, GeocodeResult } from "@torvane/protocol";
+import { greatCircleMetres } from "@torvane/protocol";
 import { canonical, canonicalWords, POSTAL_CODE, splitUnit, words } from "./address-words.ts";
 import type { Gazetteer, PlaceData, PostalZone, Street } from "./gazetteer.ts";
-import { haversine, type LatLng } from "./geo.ts";
+import type { LatLng } from "./geo.ts";
 
 /** A result this gazetteer built: every member the protocol leaves optional is filled in. */
 export type Located = GeocodeResult &
@@ -345,7 +346,7 @@ export function builtInGeocoder(book: AddressBook): Geocoder {
       let nearestPlace: PlaceData | undefined;
       let nearestPlaceM = PLACE_REACH_M;
       for (const place of gaz.data.places) {
-        const d = haversine(p, place);
+        const d = greatCircleMetres(p, place);
         if (d <= nearestPlaceM) {
           nearestPlace = place;
           nearestPlaceM = d;

@@ -1,6 +1,7 @@
 import type { Prediction } from "@torvane/protocol";
+import { greatCircleMetres } from "@torvane/protocol";
 import { canonicalWords, words } from "./address-words.ts";
-import { haversine, type LatLng } from "./geo.ts";
+import type { LatLng } from "./geo.ts";
 import type { AddressBook } from "./geocoder.ts";
 
 export interface SuggestQuery {
@@ -141,7 +142,7 @@ export function builtInPlaceSearch(book: AddressBook): PlaceSearch {
       if (!typed.length) return [];
       if (q.country && q.country.toUpperCase() !== gaz.data.region.countryCode.toUpperCase()) return [];
 
-      const distance = (p: Placed) => (q.bias ? haversine(q.bias.centre, p.geometry.location) : 0);
+      const distance = (p: Placed) => (q.bias ? greatCircleMetres(q.bias.centre, p.geometry.location) : 0);
       const inCircle = (p: Placed) => !q.bias || distance(p) <= q.bias.radiusMeters;
       const scored = [
         ...addressSuggestions(typed).map((prediction) => ({ prediction, t: -1, rank: 0 })),

@@ -1,5 +1,6 @@
+import { greatCircleMetres } from "@torvane/protocol";
 import type { Gazetteer, StreetHit, StreetKind } from "./gazetteer.ts";
-import { bearing, encodePolyline, haversine, type LatLng } from "./geo.ts";
+import { bearing, encodePolyline, type LatLng } from "./geo.ts";
 import type { Route } from "./replies.ts";
 
 export interface Router {
@@ -69,7 +70,7 @@ export function builtInRouter(gaz: Gazetteer): Router {
     for (let i = 0; i < s.nodeIds.length - 1; i++) {
       const a = s.nodeIds[i]!;
       const b = s.nodeIds[i + 1]!;
-      const metres = haversine(gaz.nodes[a]!, gaz.nodes[b]!);
+      const metres = greatCircleMetres(gaz.nodes[a]!, gaz.nodes[b]!);
       const seconds = metres / SPEED[s.kind];
       adjacency[a]!.push({ to: b, metres, seconds, street: s.index });
       adjacency[b]!.push({ to: a, metres, seconds, street: s.index });
@@ -92,7 +93,7 @@ export function builtInRouter(gaz: Gazetteer): Router {
   const partial = (s: Snap, toward: "a" | "b"): Edge => {
     const A = gaz.nodes[s.a]!;
     const B = gaz.nodes[s.b]!;
-    const metres = haversine(s.hit.point, toward === "a" ? A : B);
+    const metres = greatCircleMetres(s.hit.point, toward === "a" ? A : B);
     return {
       to: toward === "a" ? s.a : s.b,
       metres,
@@ -114,7 +115,7 @@ export function builtInRouter(gaz: Gazetteer): Router {
     add(to.a, back("a"));
     add(to.b, back("b"));
     if (from.hit.street === to.hit.street && from.hit.segment === to.hit.segment) {
-      const metres = haversine(from.hit.point, to.hit.point);
+      const metres = greatCircleMetres(from.hit.point, to.hit.point);
       add(START, {
         to: END,
         metres,
@@ -171,12 +172,12 @@ export function builtInRouter(gaz: Gazetteer): Router {
       } else legs.push({ street: e.street, points: [a, b], metres: e.metres, seconds: e.seconds });
     }
     const first = legs[0]!;
-    const walkIn = haversine(fromP, from.hit.point);
+    const walkIn = greatCircleMetres(fromP, from.hit.point);
     first.points.unshift(fromP);
     first.metres += walkIn;
     first.seconds += walkIn / SPEED.residential;
     const end = legs[legs.length - 1]!;
-    const walkOut = haversine(to.hit.point, toP);
+    const walkOut = greatCircleMetres(to.hit.point, toP);
     end.points.push(toP);
     end.metres += walkOut;
     end.seconds += walkOut / SPEED.residential;

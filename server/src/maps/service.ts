@@ -8,11 +8,12 @@ import type {
   RouteStep,
   SuggestReply,
 } from "@torvane/protocol";
+import { greatCircleMetres } from "@torvane/protocol";
 import type { Logger } from "pino";
 import type { Config } from "../config.ts";
 import { baseLayer } from "./base-layer.ts";
 import { type Gazetteer, loadGazetteer } from "./gazetteer.ts";
-import { encodePolyline, haversine, type LatLng, parseLatLng } from "./geo.ts";
+import { encodePolyline, type LatLng, parseLatLng } from "./geo.ts";
 import { AddressBook, builtInGeocoder, type Geocoder } from "./geocoder.ts";
 import { builtInPlaceSearch, type PlaceSearch, type SuggestQuery } from "./places.ts";
 import { nominatimGeocoder } from "./providers/nominatim.ts";
@@ -114,7 +115,7 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
             const cell = row![ti++];
             if (!cell) return { status: "ZERO_RESULTS" };
             // A road is never shorter than the straight line, whatever a router rounds to.
-            const metres = Math.round(Math.max(cell.distance, haversine(f.at, t.at)));
+            const metres = Math.round(Math.max(cell.distance, greatCircleMetres(f.at, t.at)));
             return {
               status: "OK",
               distance: { text: distanceText(metres, units), value: metres },
@@ -139,7 +140,7 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
       if (!from || !to) return { status: "NOT_FOUND", geocoded_waypoints, routes: [] };
       const route = await router.route(from.at, to.at);
       if (!route) return { status: "ZERO_RESULTS", geocoded_waypoints, routes: [] };
-      const metres = Math.round(Math.max(route.distance, haversine(from.at, to.at)));
+      const metres = Math.round(Math.max(route.distance, greatCircleMetres(from.at, to.at)));
       const lats = route.path.map((p) => p.lat);
       const lngs = route.path.map((p) => p.lng);
       const steps: RouteStep[] = route.steps.map((s) => ({

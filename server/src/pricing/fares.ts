@@ -1,3 +1,4 @@
+import { percentOf, roundCents } from "@torvane/protocol";
 // Fares per vehicle type. Everything is integer cents; fractions of a cent are rounded half up
 // once, where they arise, so a quote and the booking stored from it always agree.
 
@@ -24,12 +25,6 @@ export const maxTransferMiles = 1000;
 
 /** The types the beach ride is served with, in screen order. */
 export const beachVehicleTypeIds = [1, 4] as const;
-
-/** Half-up rounding of a non-negative amount of cents. */
-export const roundCents = (cents: number) => Math.floor(cents + 0.5 + 1e-9);
-
-/** `percent` % of `cents`, to the nearest cent. */
-export const percentOf = (cents: number, percent: number) => roundCents((cents * percent) / 100);
 
 /** Dollars with at most two decimals, as replies show money. */
 export const dollars = (cents: number) => Math.round(cents) / 100;

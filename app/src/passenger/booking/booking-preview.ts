@@ -1,17 +1,17 @@
-import { actions, bookingType } from "@torvane/protocol";
+import {
+  actions,
+  type BookingTotals,
+  bookingTotals,
+  bookingType,
+  discountCents,
+  fareDistance,
+  grandTotalCents,
+} from "@torvane/protocol";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { BookingRecord, GenericKey } from "../../core/session.ts";
 import { type SubmissionState, submitBooking } from "./booking-submission.ts";
-import {
-  dollarsText,
-  goldHoldsOn,
-  grandTotalCents,
-  type PreviewTotals,
-  percentOfCents,
-  previewTotals,
-  toCents,
-} from "./preview-totals.ts";
+import { dollarsText, goldHoldsOn, toCents } from "./preview-totals.ts";
 
 export const PREVIEW_LINE = "Preview your booking information and confirm for Authorization";
 export const UNKNOWN_CODE_KIND = "This promo code cannot be applied to this ride. Please check the code.";
@@ -62,7 +62,7 @@ interface PreviewState extends SubmissionState {
   rowsFilled: boolean;
   // Prices.
   fareCents: number | null;
-  totals: PreviewTotals | null;
+  totals: BookingTotals | null;
   fareProblem: string;
   goldRowShown: boolean;
   goldCents: number | null;
@@ -127,7 +127,7 @@ async function gold(s: PreviewState, ctx: ScreenContext): Promise<void> {
       }
       if (!goldHoldsOn(conHelper.toText(reply.EndDate), conHelper.toText(session.getBDBookingTiming())))
         return;
-      s.goldCents = percentOfCents(s.totals.totalBaseCents, Number(reply.Percentage));
+      s.goldCents = discountCents(s.totals.totalBaseCents, Number(reply.Percentage));
     },
   );
 }
@@ -138,7 +138,7 @@ function editedPromo(s: PreviewState, ctx: ScreenContext): void {
   const { conHelper } = ctx;
   const kind = conHelper.toText(s.booking.DiscountCode);
   const percent = conHelper.toFloat(s.booking.DiscountPercentage);
-  s.promoCents = kind === "REFER" || kind === "FIRST" ? percentOfCents(s.totals.totalBaseCents, percent) : 0;
+  s.promoCents = kind === "REFER" || kind === "FIRST" ? discountCents(s.totals.totalBaseCents, percent) : 0;
 }
 
 async function price(
@@ -187,7 +187,7 @@ async function price(
     return;
   }
   await airline(s, ctx);
-  s.totals = previewTotals({
+  s.totals = bookingTotals({
     fareCents: s.fareCents,
     carSeats: s.carSeats,
     carSeatCents: s.carSeatCents,
@@ -203,12 +203,9 @@ async function price(
 }
 
 /** The distance answer as the fare request's `distance`: its text, 0, or the straight line. */
-function rideDistance(s: PreviewState, ctx: ScreenContext, answer: unknown): string | number {
-  if (answer === undefined || answer === null) {
-    const miles = ctx.util.getDistance(s.from.lat, s.from.lng, s.to.lat, s.to.lng);
-    return Number.isFinite(miles) ? Math.round(miles * 100) / 100 : 0;
-  }
-  return typeof answer === "number" || typeof answer === "string" ? answer : 0;
+function rideDistance(s: PreviewState, answer: string | 0 | undefined): string | number {
+  const at = (p: { lat: string; lng: string }) => ({ lat: Number(p.lat), lng: Number(p.lng) });
+  return fareDistance(answer, at(s.from), at(s.to));
 }
 
 function requestFare(s: PreviewState, ctx: ScreenContext): void | Promise<void> {
@@ -225,7 +222,7 @@ function requestFare(s: PreviewState, ctx: ScreenContext): void | Promise<void> 
     s.from.lng,
     s.to.lat,
     s.to.lng,
-    (answer: unknown) => price(s, ctx, rideDistance(s, ctx, answer)),
+    (answer) => price(s, ctx, rideDistance(s, answer)),
   );
 }
 
@@ -269,7 +266,7 @@ async function askCode(s: PreviewState, ctx: ScreenContext, code: string): Promi
     return;
   }
   if (percent === null || !s.totals) return;
-  s.promoCents = percentOfCents(s.totals.totalBaseCents, percent);
+  s.promoCents = discountCents(s.totals.totalBaseCents, percent);
   s.promoAcceptedCode = code;
   s.promoLocked = true;
   ctx.render();
@@ -337,7 +334,7 @@ function prices(s: PreviewState, ctx: ScreenContext) {
     cents === null || cents === undefined ? "" : money(ctx, cents);
   return html`<dl class="preview__rows preview__rows--prices" aria-label="Fare">
     ${row("Base Rate:", "lblBaseRate", amount(s.fareCents))}
-    ${row("Child Seat:", "lblChildSeat", amount(t?.childSeatCents), seatsShown && !!t)}
+    ${row("Child Seat:", "lblChildSeat", amount(t?.childSeatsCents), seatsShown && !!t)}
     ${row("Meet and Greet:", "lblMeetAndGreet", `$ ${dollarsText(s.meetGreetCents)}`, s.isAirport && s.meetAndGreet && !!t)}
     ${row("Curbside:", "lblCurbside", "$ 0", s.isAirport && !s.meetAndGreet && !!t)}
     ${row("Processing Fee (2.50%):", "lblProcessingFee", amount(t?.processingFeeCents), !!t && t.processingFeeCents > 0)}

@@ -1,4 +1,4 @@
-import { actions, limits, vehicleTypeId, vehicleTypes } from "@torvane/protocol";
+import { actions, fareDistance, limits, vehicleTypeId, vehicleTypes } from "@torvane/protocol";
 import { html } from "lit-html";
 import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
@@ -36,19 +36,14 @@ interface VehicleState {
 }
 
 /** The distance service's answer as the fare request's `distance`: its text, 0, or the straight line. */
-function rideDistance(ctx: ScreenContext, answer: unknown): string | number {
-  if (answer === undefined || answer === null) {
-    const { conHelper, session } = ctx;
-    const read = (k: GenericKey) => conHelper.toFloat(session.get_KeyValue(k));
-    const miles = ctx.util.getDistance(
-      read("BDFromLocationLatitude"),
-      read("BDFromLocationLongitude"),
-      read("BDToLocationLatitude"),
-      read("BDToLocationLongitude"),
-    );
-    return Number.isFinite(miles) ? Math.round(miles * 100) / 100 : 0;
-  }
-  return typeof answer === "number" || typeof answer === "string" ? answer : 0;
+function rideDistance(ctx: ScreenContext, answer: string | 0 | undefined): string | number {
+  const { conHelper, session } = ctx;
+  const read = (k: GenericKey) => conHelper.toFloat(session.get_KeyValue(k));
+  return fareDistance(
+    answer,
+    { lat: read("BDFromLocationLatitude"), lng: read("BDFromLocationLongitude") },
+    { lat: read("BDToLocationLatitude"), lng: read("BDToLocationLongitude") },
+  );
 }
 
 async function quote(
@@ -178,7 +173,7 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
       session.get_KeyValue("BDFromLocationLongitude"),
       session.get_KeyValue("BDToLocationLatitude"),
       session.get_KeyValue("BDToLocationLongitude"),
-      (answer: unknown) => quote(s, ctx, rideDistance(ctx, answer)),
+      (answer) => quote(s, ctx, rideDistance(ctx, answer)),
     );
   },
 });

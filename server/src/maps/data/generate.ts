@@ -1,7 +1,8 @@
+import { greatCircleMetres } from "@torvane/protocol";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Gazetteer, type GazetteerData, type PlaceData, type StreetKind } from "../gazetteer.ts";
-import { haversine, type LatLng } from "../geo.ts";
+import { type LatLng } from "../geo.ts";
 
 // Writes maravel.json, the shipped gazetteer of the invented city of Maravel, Florida: a mainland
 // street grid west of the Maravel Sound lagoon, two barrier islands (Maravel Beach to the north
@@ -300,7 +301,7 @@ export function generateGazetteer(): GazetteerData {
   const streets = lines.map((l) => {
     let metres = 0;
     const numbers = l.points.map((p, i) => {
-      if (i > 0) metres += haversine(l.points[i - 1]!, p);
+      if (i > 0) metres += greatCircleMetres(l.points[i - 1]!, p);
       return 100 + 2 * Math.round(metres * 0.325);
     });
     return { name: l.name, kind: l.kind, nodes: l.points.map(nodeId), numbers };

@@ -1,5 +1,6 @@
+import { greatCircleMetres } from "@torvane/protocol";
 import { z } from "zod";
-import { decodePolyline, haversine, type LatLng } from "../geo.ts";
+import { decodePolyline, type LatLng } from "../geo.ts";
 import type { Route } from "../replies.ts";
 import type { Router } from "../router.ts";
 import { escapeHtml } from "../router.ts";
@@ -112,7 +113,7 @@ export function osrmRouter(http: Upstream): Router {
         }),
       );
       return {
-        distance: Math.max(r.distance, haversine(from, to)),
+        distance: Math.max(r.distance, greatCircleMetres(from, to)),
         duration: r.duration,
         path: decodePolyline(r.geometry),
         steps,
@@ -138,7 +139,7 @@ export function osrmRouter(http: Upstream): Router {
           const m = distances?.[i]?.[j];
           const s = durations?.[i]?.[j];
           if (m == null || s == null) return null;
-          return { distance: Math.max(m, haversine(o, d)), duration: s };
+          return { distance: Math.max(m, greatCircleMetres(o, d)), duration: s };
         }),
       );
     },

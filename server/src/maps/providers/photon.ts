@@ -1,7 +1,8 @@
 import type { Prediction } from "@torvane/protocol";
+import { greatCircleMetres } from "@torvane/protocol";
 import { z } from "zod";
 import type { LatLng } from "../geo.ts";
-import { haversine } from "../geo.ts";
+
 import type { PlaceSearch } from "../places.ts";
 import { typesOf } from "./nominatim.ts";
 import { type Upstream, UpstreamError } from "./upstream.ts";
@@ -48,7 +49,7 @@ export function photonPrediction(f: z.infer<typeof feature>, bias?: LatLng): Pre
     types: typesOf(p.osm_key, p.osm_value, Boolean(p.housenumber)),
     geometry: { location: { lat, lng } },
   };
-  if (bias) prediction.distance_meters = Math.round(haversine(bias, { lat, lng }));
+  if (bias) prediction.distance_meters = Math.round(greatCircleMetres(bias, { lat, lng }));
   return prediction;
 }
 
