@@ -1,4 +1,21 @@
-import { bookingStatus, paymentStatus } from "@torvane/protocol";
+import {
+  type ActionDef,
+  type ActionName,
+  actions,
+  bookingStatus,
+  ChangePassengerPassword,
+  CreatePassenger,
+  GetPassengerInfo,
+  GetPassengerLatestPaidBooking,
+  GoldMemembershipEligiblity,
+  LoginPassenger,
+  LogOutPassenger,
+  paymentStatus,
+  ReferAFriend,
+  RefferalCount,
+  sendPasswordToPassengerEmail,
+  UpdatePassengerProfile,
+} from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { limits, messages } from "../src/accounts/service.ts";
 import { signInLimits, signInMessages } from "../src/auth/sign-in-limits.ts";
@@ -24,7 +41,7 @@ const person = (over: Record<string, string | number> = {}) => {
 
 async function register(s: TestServer, over: Record<string, string | number> = {}) {
   const form = person(over);
-  const r = await s.call("CreatePassenger", { form });
+  const r = await s.call(CreatePassenger, { form });
   expect(r.json.Status, r.json.ErrorMessage).toBe("Success");
   return { form, id: r.json.PassengerId as number, token: r.json.SessionToken as string, reply: r.json };
 }
@@ -59,7 +76,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       Phone: "7725550100",
       CountryCode: "+44",
     });
-    expect((await s.call("GetPassengerInfo", { form: { passengerId: id }, token })).json).toMatchObject({
+    expect((await s.call(GetPassengerInfo, { form: { passengerId: id }, token })).json).toMatchObject({
       Status: "Success",
       Email: "New.Rider@Example.test",
       CountryCode: "+44",
@@ -79,7 +96,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     ["another case and blanks", (e: string) => `  ${e.toUpperCase()} `],
   ])("refuses a second registration with %s", async (_, variant) => {
     const { form } = await register(s);
-    const r = await s.call("CreatePassenger", { form: person({ email: variant(form.email) }) });
+    const r = await s.call(CreatePassenger, { form: person({ email: variant(form.email) }) });
     expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.emailTaken });
   });
 
@@ -89,7 +106,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     ["no dialling code", { countryCode: "" }, messages.invalidCountryCode],
   ])("refuses a registration with %s", async (_, over, message) => {
     const form = person(over);
-    expect((await s.call("CreatePassenger", { form })).json).toEqual({
+    expect((await s.call(CreatePassenger, { form })).json).toEqual({
       Status: "Failure",
       ErrorMessage: message,
     });
@@ -121,7 +138,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ["eight characters", "eight888", true],
     ])("registration with %s", async (_, password, ok) => {
       const form = person({ password });
-      const r = await s.call("CreatePassenger", { form });
+      const r = await s.call(CreatePassenger, { form });
       if (ok) expect(r.json.Status).toBe("Success");
       else
         expect(r.json).toEqual({
@@ -137,16 +154,16 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         .set({ password_hash: await s.app.ctx.passwords.hash("abc") })
         .where("id", "=", id)
         .execute();
-      const r = await s.call("LoginPassenger", { form: { email: form.email, password: "abc" } });
+      const r = await s.call(LoginPassenger, { form: { email: form.email, password: "abc" } });
       expect(r.json).toMatchObject({ Status: "Success", PassengerId: id });
     });
   });
 
   describe("password change", () => {
     const change = (id: number, token: string, currentPassword: string, newPassword: string) =>
-      s.call("ChangePassengerPassword", { form: { passengerId: id, currentPassword, newPassword }, token });
+      s.call(ChangePassengerPassword, { form: { passengerId: id, currentPassword, newPassword }, token });
     const login = (email: string, password: string) =>
-      s.call("LoginPassenger", { form: { email, password } }).then((r) => r.json);
+      s.call(LoginPassenger, { form: { email, password } }).then((r) => r.json);
 
     it("replaces the password, signs other phones out and keeps this one signed in", async () => {
       const { form, id, token } = await register(s);
@@ -154,9 +171,9 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       expect((await change(id, token, form.password, "a brand new one")).json).toEqual({ Status: "Success" });
       expect((await login(form.email, form.password)).ErrorMessage).toBe(messages.wrongSignIn);
       expect((await login(form.email, "a brand new one")).Status).toBe("Success");
-      const here = await s.call("GetPassengerInfo", { form: { passengerId: id }, token });
+      const here = await s.call(GetPassengerInfo, { form: { passengerId: id }, token });
       expect(here.json.Status).toBe("Success");
-      const there = await s.call("GetPassengerInfo", { form: { passengerId: id }, token: elsewhere });
+      const there = await s.call(GetPassengerInfo, { form: { passengerId: id }, token: elsewhere });
       expect(there.json.IsSessionEnded).toBe(true);
       expect(JSON.stringify(s.logs)).not.toContain("a brand new one");
     });
@@ -218,7 +235,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         password: "p&ss+w=rd #1",
       });
       const args = { email: form.email, password: form.password, devicetoken: "device-abc" };
-      const r = await s.call("LoginPassenger", where === "form" ? { form: args } : { query: args });
+      const r = await s.call(LoginPassenger, where === "form" ? { form: args } : { query: args });
       expect(r.json).toMatchObject({ Status: "Success", PassengerId: id, Email: form.email });
       expect(typeof r.json.SessionToken).toBe("string");
       const row = await s.app.ctx.db
@@ -235,7 +252,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     it("gives a phone's pushes to the passenger last signed in on it", async () => {
       const first = await register(s, { deviceToken: "shared-phone" });
       const second = await register(s);
-      await s.call("LoginPassenger", {
+      await s.call(LoginPassenger, {
         form: { email: second.form.email, password: second.form.password, devicetoken: "shared-phone" },
       });
       const tokens = await s.app.ctx.db
@@ -252,8 +269,8 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
 
     it("gives one message for a wrong password and an unknown address", async () => {
       const { form } = await register(s);
-      const wrong = await s.call("LoginPassenger", { form: { email: form.email, password: "nope" } });
-      const unknown = await s.call("LoginPassenger", {
+      const wrong = await s.call(LoginPassenger, { form: { email: form.email, password: "nope" } });
+      const unknown = await s.call(LoginPassenger, {
         form: { email: "nobody@example.test", password: "nope" },
       });
       expect(wrong.json).toEqual({ Status: "Failure", ErrorMessage: messages.wrongSignIn });
@@ -262,14 +279,14 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
 
     const from = (address: string) => ({ "x-forwarded-for": address });
     const signIn = (email: string, password: string, address: string) =>
-      s.call("LoginPassenger", { form: { email, password }, headers: from(address) });
+      s.call(LoginPassenger, { form: { email, password }, headers: from(address) });
 
     it("slows one address down on one account, and says when to try again; another address signs in", async () => {
       const { form } = await register(s);
       const replies = [];
       for (let i = 0; i < 7; i++) replies.push((await signIn(form.email, `guess ${i}`, "203.0.113.7")).json);
       expect(replies.slice(0, 5).map((r) => r.ErrorMessage)).toEqual(Array(5).fill(messages.wrongSignIn));
-      expect(replies[5].ErrorMessage).toBe(signInMessages.fromAddress("in a minute"));
+      expect(replies[5]?.ErrorMessage).toBe(signInMessages.fromAddress("in a minute"));
       // The right password waits too, on that address only.
       const right = await signIn(form.email, form.password, "203.0.113.7");
       expect(right.json.ErrorMessage).toBe(signInMessages.fromAddress("in a minute"));
@@ -295,7 +312,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       expect(owner.json.ErrorMessage).toMatch(
         /^This account has had too many .* until the limit lifts in \d+ minutes/,
       );
-      await s.call("sendPasswordToPassengerEmail", {
+      await s.call(sendPasswordToPassengerEmail, {
         form: { email: form.email },
         headers: from("192.0.2.1"),
       });
@@ -319,10 +336,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
 
     it("revokes the token and detaches the phone's push registration at log-out", async () => {
       const { id, token } = await register(s, { deviceToken: "shared-phone-2" });
-      expect((await s.call("LogOutPassenger", { query: { passengerId: id }, token })).json).toEqual({
+      expect((await s.call(LogOutPassenger, { query: { passengerId: id }, token })).json).toEqual({
         Status: "Success",
       });
-      const after = await s.call("GetPassengerInfo", { form: { passengerId: id }, token });
+      const after = await s.call(GetPassengerInfo, { form: { passengerId: id }, token });
       expect(after.json).toEqual({
         Status: "Failure",
         ErrorMessage: signInAgainMessage,
@@ -365,13 +382,13 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ["LogOutPassenger", (id: number) => ({ query: { passengerId: id } })],
       ["ReferAFriend", (id: number) => ({ query: { senderId: id, email: "friend.of.b@example.test" } })],
       ["RefferalCount", (id: number) => ({ query: { passengerId: id } })],
-    ])("%s is refused", async (action, args) => {
-      const r = await s.call(action, { ...args(b.id), token: a.token });
+    ] as Array<[ActionName, (id: number) => object]>)("%s is refused", async (action, args) => {
+      const r = await s.call(actions[action] as ActionDef, { ...args(b.id), token: a.token });
       expect(r.json).toEqual({
         Status: "Failure",
         ErrorMessage: "You can only use your own account. Please sign in again.",
       });
-      const still = await s.call("GetPassengerInfo", { form: { passengerId: b.id }, token: b.token });
+      const still = await s.call(GetPassengerInfo, { form: { passengerId: b.id }, token: b.token });
       expect(still.json).toMatchObject({
         Status: "Success",
         Email: b.form.email,
@@ -384,7 +401,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     it("saves the change and answers the stored record", async () => {
       const { id, token } = await register(s);
       const email = `changed.${counter}@example.test`;
-      const r = await s.call("UpdatePassengerProfile", {
+      const r = await s.call(UpdatePassengerProfile, {
         form: {
           passengerId: id,
           firstName: " Ada ",
@@ -405,15 +422,15 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         CountryCode: "+353",
       });
       // The token still works and the new address signs in.
-      expect((await s.call("GetPassengerInfo", { form: { passengerId: id }, token })).json.Email).toBe(email);
-      const login = await s.call("LoginPassenger", { form: { email, password: "correct horse" } });
+      expect((await s.call(GetPassengerInfo, { form: { passengerId: id }, token })).json.Email).toBe(email);
+      const login = await s.call(LoginPassenger, { form: { email, password: "correct horse" } });
       expect(login.json.PassengerId).toBe(id);
     });
 
     it("refuses an address another passenger has, and changes nothing", async () => {
       const a = await register(s);
       const b = await register(s);
-      const r = await s.call("UpdatePassengerProfile", {
+      const r = await s.call(UpdatePassengerProfile, {
         form: {
           passengerId: a.id,
           firstName: "Changed",
@@ -425,7 +442,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         token: a.token,
       });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.emailTaken });
-      const info = await s.call("GetPassengerInfo", { form: { passengerId: a.id }, token: a.token });
+      const info = await s.call(GetPassengerInfo, { form: { passengerId: a.id }, token: a.token });
       expect(info.json).toMatchObject({ Email: a.form.email, FirstName: a.form.firstName });
     });
   });
@@ -439,10 +456,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       return /^ {4}(\S+)$/m.exec(last.text_body)![1]!;
     };
     const login = (email: string, password: string) =>
-      s.call("LoginPassenger", { form: { email, password } }).then((r) => r.json.Status);
+      s.call(LoginPassenger, { form: { email, password } }).then((r) => r.json.Status);
 
     it("answers the server's message for an unknown address and mails nothing", async () => {
-      const r = await s.call("sendPasswordToPassengerEmail", { form: { email: "ghost@example.test" } });
+      const r = await s.call(sendPasswordToPassengerEmail, { form: { email: "ghost@example.test" } });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.noSuchAccount });
       expect(await outboxTo(s, "ghost@example.test")).toEqual([]);
     });
@@ -452,19 +469,19 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ["the old password", "old"],
     ] as const)("keeps both passwords until %s signs in; then only that one works", async (_, used) => {
       const { form } = await register(s);
-      const r = await s.call("sendPasswordToPassengerEmail", {
+      const r = await s.call(sendPasswordToPassengerEmail, {
         form: { email: ` ${form.email.toUpperCase()}` },
       });
       expect(r.json).toEqual({ Status: "Success" });
       const temporary = await temporaryFrom(form.email);
       expect(temporary).not.toBe(form.password);
       const [first, other] = used === "temporary" ? [temporary, form.password] : [form.password, temporary];
-      const signIn = await s.call("LoginPassenger", { form: { email: form.email, password: first } });
+      const signIn = await s.call(LoginPassenger, { form: { email: form.email, password: first } });
       expect(signIn.json.Status).toBe("Success");
       // Only the temporary password sends the passenger on to choose one.
       expect(signIn.json.IsTemporaryPassword).toBe(used === "temporary" ? true : undefined);
       expect(await login(form.email, other)).toBe("Failure");
-      const again = await s.call("LoginPassenger", { form: { email: form.email, password: first } });
+      const again = await s.call(LoginPassenger, { form: { email: form.email, password: first } });
       expect(again.json).toMatchObject({ Status: "Success" });
       expect(again.json.IsTemporaryPassword).toBeUndefined();
     });
@@ -474,12 +491,12 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const t = await startServer({ dialect, build: { now: () => now } });
       try {
         const form = person();
-        await t.call("CreatePassenger", { form });
-        await t.call("sendPasswordToPassengerEmail", { form: { email: form.email } });
+        await t.call(CreatePassenger, { form });
+        await t.call(sendPasswordToPassengerEmail, { form: { email: form.email } });
         const mail = (await outboxTo(t, form.email, "password-reset"))[0]!;
         const temporary = /^ {4}(\S+)$/m.exec(mail.text_body)![1]!;
         now += 25 * 3_600_000;
-        const r = await t.call("LoginPassenger", { form: { email: form.email, password: temporary } });
+        const r = await t.call(LoginPassenger, { form: { email: form.email, password: temporary } });
         expect(r.json.ErrorMessage).toBe(messages.wrongSignIn);
       } finally {
         await t.close();
@@ -490,9 +507,9 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const { form } = await register(s);
       for (let i = 0; i < limits.resetAccount.max; i++)
         expect(
-          (await s.call("sendPasswordToPassengerEmail", { form: { email: form.email } })).json.Status,
+          (await s.call(sendPasswordToPassengerEmail, { form: { email: form.email } })).json.Status,
         ).toBe("Success");
-      const r = await s.call("sendPasswordToPassengerEmail", { form: { email: form.email } });
+      const r = await s.call(sendPasswordToPassengerEmail, { form: { email: form.email } });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.tooManyResets });
       expect(await outboxTo(s, form.email, "password-reset")).toHaveLength(limits.resetAccount.max);
     });
@@ -514,7 +531,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const { id, token } = await register(s);
       const accounts = s.app.ctx.services.accounts;
       for (const g of grants) await accounts.grantGoldMembership(id, g);
-      const r = await s.call("GoldMemembershipEligiblity", { query: { passengerId: id }, token });
+      const r = await s.call(GoldMemembershipEligiblity, { query: { passengerId: id }, token });
       expect(r.json).toMatchObject({ Status: "Success", ...expected });
     });
 
@@ -534,7 +551,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       try {
         const { id, token } = await register(t);
         await t.app.ctx.services.accounts.grantGoldMembership(id, { endDate: "2030-06-09", percentage: 15 });
-        const r = await t.call("GoldMemembershipEligiblity", { query: { passengerId: id }, token });
+        const r = await t.call(GoldMemembershipEligiblity, { query: { passengerId: id }, token });
         expect(r.json).toMatchObject({ Eligible: true, EndDate: "06/09/2030", Percentage: 15 });
       } finally {
         await t.close();
@@ -582,7 +599,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       return row.id;
     };
     const ask = (id: number, token: string) =>
-      s.call("GetPassengerLatestPaidBooking", { form: { passengerId: id }, token }).then((r) => r.json);
+      s.call(GetPassengerLatestPaidBooking, { form: { passengerId: id }, token }).then((r) => r.json);
 
     it("asks for feedback on the latest paid ride until it is rated", async () => {
       const { id, token } = await register(s);
@@ -605,10 +622,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
   describe("referrals", () => {
     const refer = (sender: { id: number; token: string }, email: string) =>
       s
-        .call("ReferAFriend", { query: { senderId: sender.id, email }, token: sender.token })
+        .call(ReferAFriend, { query: { senderId: sender.id, email }, token: sender.token })
         .then((r) => r.json);
     const count = (p: { id: number; token: string }) =>
-      s.call("RefferalCount", { query: { passengerId: p.id }, token: p.token }).then((r) => r.json);
+      s.call(RefferalCount, { query: { passengerId: p.id }, token: p.token }).then((r) => r.json);
 
     it("invites a friend with the sender's code and counts the discount once the friend registers", async () => {
       const sender = await register(s);

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { GetAcceptedBookings, LoginDriver } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin/commands.ts";
 import { rosterMessages } from "../src/driver/roster.ts";
@@ -31,7 +32,7 @@ describe("the operator's driver command", () => {
   });
   afterAll(() => s.close());
 
-  const login = (email: string, pw: string) => s.call("LoginDriver", { form: { email, password: pw } });
+  const login = (email: string, pw: string) => s.call(LoginDriver, { form: { email, password: pw } });
 
   it("adds a driver with a vehicle, who signs in and is offered bookings of that type", async () => {
     expect(
@@ -95,7 +96,7 @@ describe("the operator's driver command", () => {
     expect(await admin("driver", "change", "--email", "nia@fleet.test", "--password")).toBe(0);
     expect((await login("nia@fleet.test", old)).json.Status).toBe("Failure");
     expect((await login("nia@fleet.test", password)).json.Status).toBe("Success");
-    expect((await s.call("GetAcceptedBookings", { token, form: { driverId } })).json.Status).toBe("Failure");
+    expect((await s.call(GetAcceptedBookings, { token, form: { driverId } })).json.Status).toBe("Failure");
   });
 
   it("deactivates a driver, who can no longer sign in, and activates them again", async () => {

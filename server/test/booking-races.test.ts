@@ -1,3 +1,4 @@
+import { CreateBooking, UpdateExistingCreditCardInfoOfPassenger } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdMessages } from "../src/booking/holds.ts";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
@@ -20,7 +21,7 @@ describe.each(DIALECTS)("booking races on %s", (dialect) => {
 
   const db = () => s.app.ctx.db;
   const book = (p: { id: number; token: string; profile: string }, key: string, pickup: string) =>
-    s.call("CreateBooking", { token: p.token, form: hourlyForm(p, pickup, { requestKey: key }) });
+    s.call(CreateBooking, { token: p.token, form: hourlyForm(p, pickup, { requestKey: key }) });
 
   it("keeps a passenger's live holds and open bookings within their caps, however many are sent at once", async () => {
     const p = await rider(s);
@@ -58,7 +59,7 @@ describe.each(DIALECTS)("booking races on %s", (dialect) => {
           book(p, `r${round}-a-abcdef`, pickupIn(5 * HOUR)),
           book(p, `r${round}-b-abcdef`, pickupIn(10 * 24 * HOUR)),
         ]),
-        s.call("UpdateExistingCreditCardInfoOfPassenger", {
+        s.call(UpdateExistingCreditCardInfoOfPassenger, {
           token: p.token,
           form: {
             ...cardForm(p.id, { cardNumber: "5555555555554444", cardType: "MasterCard" }),

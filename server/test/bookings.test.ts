@@ -1,3 +1,17 @@
+import {
+  AddNewCreditCard,
+  actions,
+  CreateBooking,
+  type FormInput,
+  GetAirlineList,
+  GetAirlineNameById,
+  GetDistanceFare,
+  IsEligibleForDiscount,
+  IsFirstRide,
+  RefferalCount,
+  UpdateBooking,
+  UpdateExistingCreditCardInfoOfPassenger,
+} from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { addBooking, addPassenger, cardForm } from "./card-fixtures.ts";
@@ -41,7 +55,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
     (await paymentsOf(bookingId)).filter((r) => r.state === "authorized");
   /** Cents of the 3-hour sedan fare, as the vehicle screen is quoted it. */
   const hourlyFareCents = async () => {
-    const q = await s.call("GetDistanceFare", {
+    const q = await s.call(GetDistanceFare, {
       form: { bookingTypeId: 2, noOfHours: 3, pickupDate: pickupIn(DAY), vehicleTypeId: 1 },
     });
     return Math.round(q.json.Fare * 100);
@@ -49,16 +63,16 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
 
   describe("airlines", () => {
     it("lists the seeded airlines and names one by its id", async () => {
-      const list = (await s.call("GetAirlineList")).json;
+      const list = (await s.call(GetAirlineList)).json;
       expect(list.length).toBeGreaterThan(3);
       expect(list[0]).toEqual({
         Id: expect.any(Number),
         Name: expect.any(String),
         ShortName: expect.any(String),
       });
-      const one = await s.call("GetAirlineNameById", { query: { airlineId: list[1].Id } });
-      expect(one.json).toEqual({ Status: "Success", Name: list[1].Name, ShortName: list[1].ShortName });
-      expect((await s.call("GetAirlineNameById", { query: { airlineId: 99999 } })).json).toMatchObject({
+      const one = await s.call(GetAirlineNameById, { query: { airlineId: list[1]!.Id } });
+      expect(one.json).toEqual({ Status: "Success", Name: list[1]!.Name, ShortName: list[1]!.ShortName });
+      expect((await s.call(GetAirlineNameById, { query: { airlineId: 99999 } })).json).toMatchObject({
         Status: "Failure",
       });
     });
@@ -79,13 +93,13 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         })
         .execute();
       const expectedId = (
-        await s.call("GetDistanceFare", {
+        await s.call(GetDistanceFare, {
           form: { bookingTypeId: 2, noOfHours: 3, pickupDate: pickupIn(DAY), vehicleTypeId: 1 },
         })
       ).json.BookingIdToBeInserted;
       const fare = await hourlyFareCents();
 
-      const r = await s.call("CreateBooking", {
+      const r = await s.call(CreateBooking, {
         token: p.token,
         form: form(p, {
           goldenMembershipDiscount: 500,
@@ -128,7 +142,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
 
     it("prices a transfer over the road distance it works out itself", async () => {
       const p = await rider();
-      const r = await s.call("CreateBooking", {
+      const r = await s.call(CreateBooking, {
         token: p.token,
         form: form(p, {
           bookingTypeId: 1,
@@ -142,7 +156,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       expect(r.json.Status).toBe("Success");
       const [b] = await bookingsOf(p.id);
       expect(b!.distance_miles).toBeGreaterThan(1);
-      const quote = await s.call("GetDistanceFare", {
+      const quote = await s.call(GetDistanceFare, {
         form: { distance: b!.distance_miles, bookingTypeId: 1, pickupDate: pickupIn(DAY), vehicleTypeId: 1 },
       });
       expect(b!.base_fare_cents).toBe(Math.round(quote.json.Fare * 100));
@@ -212,9 +226,9 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       ],
     ])("refuses %s and stores nothing", async (_name, change, message) => {
       const p = await rider();
-      const r = await s.call("CreateBooking", {
+      const r = await s.call(CreateBooking, {
         token: p.token,
-        form: change(form(p)) as Record<string, string | number | boolean>,
+        form: change(form(p)) as FormInput<typeof CreateBooking>,
       });
       expect(r.json.Status).toBe("Failure");
       expect(r.json.ErrorMessage).toContain(message);
@@ -224,9 +238,9 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
 
     it("refuses a declined card as a transaction error, storing nothing and keeping the code", async () => {
       const p = await rider(declineCard);
-      const first = (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json;
+      const first = (await s.call(IsFirstRide, { token: p.token, query: { passengerId: p.id } })).json;
       const before = (await db().selectFrom("bookings").select("id").execute()).length;
-      const r = await s.call("CreateBooking", {
+      const r = await s.call(CreateBooking, {
         token: p.token,
         form: form(p, { promoCode: first.PromoCode }),
       });
@@ -240,13 +254,13 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         await db().selectFrom("booking_events").select("id").where("actor_id", "=", p.id).execute(),
       ).toEqual([]);
       expect(
-        (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json.FirstRide,
+        (await s.call(IsFirstRide, { token: p.token, query: { passengerId: p.id } })).json.FirstRide,
       ).toBe(true);
     });
 
     it("needs a signed-in passenger", async () => {
       const p = await rider();
-      expect((await s.call("CreateBooking", { form: form(p) })).json.Status).toBe("Failure");
+      expect((await s.call(CreateBooking, { form: form(p) })).json.Status).toBe("Failure");
       expect(await bookingsOf(p.id)).toEqual([]);
     });
   });
@@ -254,7 +268,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
   describe("promo codes", () => {
     it("offers the first-ride code once, and uses it up only with the stored booking", async () => {
       const p = await rider();
-      const first = (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json;
+      const first = (await s.call(IsFirstRide, { token: p.token, query: { passengerId: p.id } })).json;
       expect(first).toMatchObject({
         Status: "Success",
         FirstRide: true,
@@ -262,7 +276,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         PromoCodeDiscount: 25,
       });
 
-      const check = await s.call("IsEligibleForDiscount", {
+      const check = await s.call(IsEligibleForDiscount, {
         token: p.token,
         form: { passengerId: p.id, promoCode: ` ${first.PromoCode.toLowerCase()} ` },
       });
@@ -277,14 +291,14 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       // Checking twice does not use it up.
       expect(
         (
-          await s.call("IsEligibleForDiscount", {
+          await s.call(IsEligibleForDiscount, {
             token: p.token,
             form: { passengerId: p.id, promoCode: first.PromoCode },
           })
         ).json.Status,
       ).toBe("Success");
 
-      const r = await s.call("CreateBooking", {
+      const r = await s.call(CreateBooking, {
         token: p.token,
         form: form(p, { promoCode: first.PromoCode }),
       });
@@ -299,10 +313,10 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       });
 
       expect(
-        (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json,
+        (await s.call(IsFirstRide, { token: p.token, query: { passengerId: p.id } })).json,
       ).toMatchObject({ FirstRide: false, PromoCode: "" });
       // A second booking of its own (another tap, another request key), not a repeat of the first.
-      const again = await s.call("CreateBooking", {
+      const again = await s.call(CreateBooking, {
         token: p.token,
         form: form(p, { promoCode: first.PromoCode, requestKey: "second-booking" }),
       });
@@ -315,11 +329,11 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
 
     it("lets two racing bookings use one first-ride code once, leaving no hold behind", async () => {
       const p = await rider();
-      const code = (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json
+      const code = (await s.call(IsFirstRide, { token: p.token, query: { passengerId: p.id } })).json
         .PromoCode;
       const replies = await Promise.all(
         [1, 2].map((n) =>
-          s.call("CreateBooking", {
+          s.call(CreateBooking, {
             token: p.token,
             form: form(p, { promoCode: code, requestKey: `racing-${n}-key` }),
           }),
@@ -360,14 +374,14 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         })
         .execute();
       const code = `tvnref${p.id}`;
-      const check = await s.call("IsEligibleForDiscount", {
+      const check = await s.call(IsEligibleForDiscount, {
         token: p.token,
         form: { passengerId: p.id, promoCode: code },
       });
       expect(check.json).toMatchObject({ Status: "Success", Message: "REFER", DiscountReferPercentage: 20 });
 
       expect(
-        (await s.call("CreateBooking", { token: p.token, form: form(p, { promoCode: code }) })).json.Status,
+        (await s.call(CreateBooking, { token: p.token, form: form(p, { promoCode: code }) })).json.Status,
       ).toBe("Success");
       const [b] = await bookingsOf(p.id);
       expect(b).toMatchObject({ discount_code: "REFER", discount_percent: 20 });
@@ -377,11 +391,11 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         .where("sender_id", "=", p.id)
         .executeTakeFirstOrThrow();
       expect(referral.redeemed_booking_id).toBe(b!.id);
-      expect(
-        (await s.call("RefferalCount", { token: p.token, query: { passengerId: p.id } })).json.Count,
-      ).toBe(0);
+      expect((await s.call(RefferalCount, { token: p.token, query: { passengerId: p.id } })).json.Count).toBe(
+        0,
+      );
 
-      const none = await s.call("IsEligibleForDiscount", {
+      const none = await s.call(IsEligibleForDiscount, {
         token: p.token,
         form: { passengerId: p.id, promoCode: code },
       });
@@ -399,10 +413,10 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       const other = await addPassenger(s);
       const typed =
         code === "other"
-          ? (await s.call("IsFirstRide", { token: other.token, query: { passengerId: other.id } })).json
+          ? (await s.call(IsFirstRide, { token: other.token, query: { passengerId: other.id } })).json
               .PromoCode
           : code;
-      const r = await s.call("IsEligibleForDiscount", {
+      const r = await s.call(IsEligibleForDiscount, {
         token: p.token,
         form: { passengerId: p.id, promoCode: typed },
       });
@@ -413,7 +427,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       const p = await rider();
       const other = await addPassenger(s);
       expect(
-        (await s.call("IsFirstRide", { token: p.token, query: { passengerId: other.id } })).json.Status,
+        (await s.call(IsFirstRide, { token: p.token, query: { passengerId: other.id } })).json.Status,
       ).toBe("Failure");
     });
   });
@@ -421,7 +435,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
   describe("later pickups and the authorisation job", () => {
     it("holds a far pickup once it comes within the window, once whatever the runs race", async () => {
       const p = await rider();
-      const r = await s.call("CreateBooking", {
+      const r = await s.call(CreateBooking, {
         token: p.token,
         form: form(p, { pickupDate: pickupIn(10 * DAY) }),
       });
@@ -445,25 +459,25 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
     it.each([
       ["booking", "CreateBooking"],
       ["change", "UpdateBooking"],
-    ])(
+    ] as const)(
       "checks the card of a far pickup's %s at once and refuses a card that would decline",
       async (_, action) => {
         const p = await rider(action === "CreateBooking" ? declineCard : approveCard);
         let bookingId = "";
         if (action === "UpdateBooking") {
-          const made = await s.call("CreateBooking", {
+          const made = await s.call(CreateBooking, {
             token: p.token,
             form: form(p, { pickupDate: pickupIn(10 * DAY) }),
           });
           bookingId = String(made.json.BookingId);
-          const dead = await s.call("AddNewCreditCard", {
+          const dead = await s.call(AddNewCreditCard, {
             token: p.token,
             form: cardForm(p.id, { cardNumber: declineCard }),
           });
           p.profile = String(dead.json.PaymentProfileId);
         }
         const before = await bookingsOf(p.id);
-        const r = await s.call(action, {
+        const r = await s.call(actions[action], {
           token: p.token,
           form: form(p, { pickupDate: pickupIn(10 * DAY), noOfHours: 4, bookingId }),
         });
@@ -485,7 +499,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
     it("keeps trying a card that declines later, with a new request each time", async () => {
       const p = await rider();
       expect(
-        (await s.call("CreateBooking", { token: p.token, form: form(p, { pickupDate: pickupIn(10 * DAY) }) }))
+        (await s.call(CreateBooking, { token: p.token, form: form(p, { pickupDate: pickupIn(10 * DAY) }) }))
           .json.Status,
       ).toBe("Success");
       // The card passed its check at booking and stops taking holds afterwards.
@@ -571,7 +585,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         await db().selectFrom("passengers").select("email").where("id", "=", p.id).executeTakeFirstOrThrow()
       ).email;
       const pickup = pickupIn(DAY);
-      const made = await s.call("CreateBooking", { token: p.token, form: form(p, { pickupDate: pickup }) });
+      const made = await s.call(CreateBooking, { token: p.token, form: form(p, { pickupDate: pickup }) });
       expect(made.json.Status).toBe("Success");
       const id = made.json.BookingId;
       const [b] = await bookingsOf(p.id);
@@ -604,7 +618,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         expect(text).toContain(line);
       expect(confirmation!.html_body).toContain(`Booking number: ${id}<br>`);
 
-      const edited = await s.call("UpdateBooking", {
+      const edited = await s.call(UpdateBooking, {
         token: p.token,
         form: form(p, { pickupDate: pickup, noOfHours: 4, bookingId: id }),
       });
@@ -627,7 +641,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       const email = (
         await db().selectFrom("passengers").select("email").where("id", "=", p.id).executeTakeFirstOrThrow()
       ).email;
-      await s.call("CreateBooking", { token: p.token, form: form(p, { pickupDate: pickupIn(10 * DAY) }) });
+      await s.call(CreateBooking, { token: p.token, form: form(p, { pickupDate: pickupIn(10 * DAY) }) });
       expect((await mailsTo(email))[0]!.text_body).toContain("4 days before the pickup");
     });
   });
@@ -636,10 +650,10 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
     it("changes the stored booking, creates none, and holds the new amount", async () => {
       const p = await rider();
       const id = (
-        await s.call("CreateBooking", { token: p.token, form: form(p, { carSeats: 0, carSeatType1: "" }) })
+        await s.call(CreateBooking, { token: p.token, form: form(p, { carSeats: 0, carSeatType1: "" }) })
       ).json.BookingId;
       const before = (await bookingsOf(p.id))[0]!;
-      const r = await s.call("UpdateBooking", {
+      const r = await s.call(UpdateBooking, {
         token: p.token,
         form: form(p, {
           bookingId: id,
@@ -665,13 +679,13 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
 
     it("keeps a booking's promo discount through an update", async () => {
       const p = await rider();
-      const code = (await s.call("IsFirstRide", { token: p.token, query: { passengerId: p.id } })).json
+      const code = (await s.call(IsFirstRide, { token: p.token, query: { passengerId: p.id } })).json
         .PromoCode;
-      const id = (await s.call("CreateBooking", { token: p.token, form: form(p, { promoCode: code }) })).json
+      const id = (await s.call(CreateBooking, { token: p.token, form: form(p, { promoCode: code }) })).json
         .BookingId;
       expect(
-        (await s.call("UpdateBooking", { token: p.token, form: form(p, { bookingId: id, noOfHours: 5 }) }))
-          .json.Status,
+        (await s.call(UpdateBooking, { token: p.token, form: form(p, { bookingId: id, noOfHours: 5 }) })).json
+          .Status,
       ).toBe("Success");
       const [b] = await bookingsOf(p.id);
       expect(b).toMatchObject({
@@ -683,8 +697,8 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
     it("refuses another passenger's booking and one a driver has set off for", async () => {
       const p = await rider();
       const other = await rider();
-      const id = (await s.call("CreateBooking", { token: p.token, form: form(p) })).json.BookingId;
-      const foreign = await s.call("UpdateBooking", {
+      const id = (await s.call(CreateBooking, { token: p.token, form: form(p) })).json.BookingId;
+      const foreign = await s.call(UpdateBooking, {
         token: other.token,
         form: form(other, { bookingId: id, comments: "mine" }),
       });
@@ -694,7 +708,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       });
 
       await db().updateTable("bookings").set({ status_id: 3 }).where("id", "=", id).execute();
-      const taken = await s.call("UpdateBooking", {
+      const taken = await s.call(UpdateBooking, {
         token: p.token,
         form: form(p, { bookingId: id, comments: "late" }),
       });
@@ -704,8 +718,8 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
 
     it("refuses a change the card declines as a transaction error and keeps the booking as it was", async () => {
       const p = await rider();
-      const id = (await s.call("CreateBooking", { token: p.token, form: form(p) })).json.BookingId;
-      const replaced = await s.call("AddNewCreditCard", {
+      const id = (await s.call(CreateBooking, { token: p.token, form: form(p) })).json.BookingId;
+      const replaced = await s.call(UpdateExistingCreditCardInfoOfPassenger, {
         token: p.token,
         form: {
           ...cardForm(p.id, { cardNumber: declineCard }),
@@ -719,7 +733,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         },
       });
       expect(replaced.json.Status).toBe("Success");
-      const r = await s.call("UpdateBooking", {
+      const r = await s.call(UpdateBooking, {
         token: p.token,
         form: form(p, {
           bookingId: id,
@@ -742,7 +756,7 @@ describe("the background jobs of a running server", () => {
     });
     try {
       const p = await addPassenger(s);
-      const saved = await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id) });
+      const saved = await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) });
       const id = await addBooking(s, { passengerId: p.id, paymentProfileId: saved.json.PaymentProfileId });
       await s.app.ctx.db
         .updateTable("bookings")

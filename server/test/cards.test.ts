@@ -1,4 +1,11 @@
-import { bookingStatus, paymentStatus } from "@torvane/protocol";
+import {
+  AddNewCreditCard,
+  bookingStatus,
+  GetCreditCardInfoByPassengerId,
+  IsBookingAuthorized,
+  paymentStatus,
+  UpdateExistingCreditCardInfoOfPassenger,
+} from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addBooking,
@@ -19,7 +26,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
   afterAll(() => s.close());
 
   const list = async (token: string, passengerId: number) =>
-    (await s.call("GetCreditCardInfoByPassengerId", { token, form: { passengerId } })).json;
+    (await s.call(GetCreditCardInfoByPassengerId, { token, form: { passengerId } })).json;
   const storedFor = async (passengerId: number) => ({
     cards: await s.app.ctx.db
       .selectFrom("cards")
@@ -36,7 +43,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
   it("stores a card with the processor and lists it masked", async () => {
     const p = await addPassenger(s);
     expect(await list(p.token, p.id)).toEqual([]);
-    const saved = await s.call("AddNewCreditCard", {
+    const saved = await s.call(AddNewCreditCard, {
       token: p.token,
       form: cardForm(p.id, { cardNumber: "4242 4242 4242 4242" }),
     });
@@ -63,7 +70,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
       cardNumber: "378282246310005",
       cvv: amexCode,
     });
-    expect((await s.call("AddNewCreditCard", { token: p.token, form })).json.Status).toBe("Success");
+    expect((await s.call(AddNewCreditCard, { token: p.token, form })).json.Status).toBe("Success");
     expect((await list(p.token, p.id))[0]).toMatchObject({ CreditCardMasked: "XXXX0005" });
   });
 
@@ -95,7 +102,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     ],
   ])("refuses %s with the processor's message and stores nothing", async (_, over, message) => {
     const p = await addPassenger(s);
-    const r = await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id, over) });
+    const r = await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id, over) });
     expect(r.json).toEqual({ Status: "Failure", ErrorMessage: message });
     expect(await storedFor(p.id)).toEqual({ cards: [], customers: [] });
     expect(await list(p.token, p.id)).toEqual([]);
@@ -103,11 +110,11 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
 
   it("keeps the card on file when a replacement is declined", async () => {
     const p = await addPassenger(s);
-    await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id) });
+    await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) });
     const [card] = await list(p.token, p.id);
-    const r = await s.call("UpdateExistingCreditCardInfoOfPassenger", {
+    const r = await s.call(UpdateExistingCreditCardInfoOfPassenger, {
       token: p.token,
-      form: { ...cardForm(p.id, { cardNumber: "4000000000000002" }), passengerCreditCardId: card.Id },
+      form: { ...cardForm(p.id, { cardNumber: "4000000000000002" }), passengerCreditCardId: card!.Id },
     });
     expect(r.json).toEqual({ Status: "Failure", ErrorMessage: "Your card was declined." });
     expect(await list(p.token, p.id)).toEqual([card]);
@@ -115,15 +122,15 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
 
   it("replacing a card leaves exactly one on file and removes the old payment profile", async () => {
     const p = await addPassenger(s);
-    const first = (await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id) })).json;
+    const first = (await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) })).json;
     const [card] = await list(p.token, p.id);
     const booking = await addBooking(s, { passengerId: p.id, paymentProfileId: first.PaymentProfileId });
 
-    const second = await s.call("UpdateExistingCreditCardInfoOfPassenger", {
+    const second = await s.call(UpdateExistingCreditCardInfoOfPassenger, {
       token: p.token,
       form: {
         ...cardForm(p.id, { cardType: "Mastercard", cardNumber: "5555555555554444" }),
-        passengerCreditCardId: card.Id,
+        passengerCreditCardId: card!.Id,
       },
     });
     expect(second.json.Status).toBe("Success");
@@ -151,7 +158,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     expect(row.payment_profile_id).toBe(second.json.PaymentProfileId);
 
     // Adding again (an app that lost track of the card) also replaces rather than piles up.
-    await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id) });
+    await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) });
     expect(await list(p.token, p.id)).toHaveLength(1);
   });
 
@@ -159,7 +166,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     const p = await addPassenger(s);
     const results = await Promise.all(
       ["4242424242424242", "5555555555554444", "6011111111111117"].map((cardNumber, i) =>
-        s.call("AddNewCreditCard", {
+        s.call(AddNewCreditCard, {
           token: p.token,
           form: cardForm(p.id, { cardNumber, cardType: ["Visa", "Mastercard", "Discover"][i]! }),
         }),
@@ -172,11 +179,11 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
   it("refuses to replace another passenger's card", async () => {
     const a = await addPassenger(s);
     const b = await addPassenger(s);
-    await s.call("AddNewCreditCard", { token: b.token, form: cardForm(b.id) });
+    await s.call(AddNewCreditCard, { token: b.token, form: cardForm(b.id) });
     const [bCard] = await list(b.token, b.id);
-    const r = await s.call("UpdateExistingCreditCardInfoOfPassenger", {
+    const r = await s.call(UpdateExistingCreditCardInfoOfPassenger, {
       token: a.token,
-      form: { ...cardForm(a.id), passengerCreditCardId: bCard.Id },
+      form: { ...cardForm(a.id), passengerCreditCardId: bCard!.Id },
     });
     expect(r.json).toEqual({
       Status: "Failure",
@@ -192,7 +199,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
       const b = await addPassenger(s);
       const own = "You can only use your own account. Please sign in again.";
       expect(await list(a.token, b.id)).toEqual({ Status: "Failure", ErrorMessage: own });
-      const r = await s.call("AddNewCreditCard", { token: a.token, form: cardForm(b.id) });
+      const r = await s.call(AddNewCreditCard, { token: a.token, form: cardForm(b.id) });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: own });
       expect((await storedFor(b.id)).cards).toEqual([]);
     });
@@ -217,7 +224,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
         });
       }
       expect(await list(d.token, p.id)).toEqual({ Status: "Failure", ErrorMessage: notWorking });
-      const r = await s.call("AddNewCreditCard", { token: d.token, form: cardForm(p.id) });
+      const r = await s.call(AddNewCreditCard, { token: d.token, form: cardForm(p.id) });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: notWorking });
       expect((await storedFor(p.id)).cards).toEqual([]);
     });
@@ -228,7 +235,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
         const p = await addPassenger(s);
         const d = await addDriver(s);
         await addBooking(s, { passengerId: p.id, driverId: d.id, statusId });
-        const r = await s.call("AddNewCreditCard", { token: d.token, form: cardForm(p.id) });
+        const r = await s.call(AddNewCreditCard, { token: d.token, form: cardForm(p.id) });
         expect(r.json.Status).toBe("Success");
         expect(await list(d.token, p.id)).toHaveLength(1);
         const [row] = (await storedFor(p.id)).cards;
@@ -239,7 +246,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     it("nobody without a session", async () => {
       const p = await addPassenger(s);
       expect(
-        (await s.call("GetCreditCardInfoByPassengerId", { form: { passengerId: p.id } })).json.Status,
+        (await s.call(GetCreditCardInfoByPassengerId, { form: { passengerId: p.id } })).json.Status,
       ).toBe("Failure");
     });
   });
@@ -248,14 +255,14 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     it("answers for the driver's ride, true once a hold covers it", async () => {
       const p = await addPassenger(s);
       const d = await addDriver(s);
-      const saved = (await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id) })).json;
+      const saved = (await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) })).json;
       const booking = await addBooking(s, {
         passengerId: p.id,
         driverId: d.id,
         statusId: bookingStatus.accepted,
         paymentProfileId: saved.PaymentProfileId,
       });
-      const ask = (token: string) => s.call("IsBookingAuthorized", { token, form: { bookingId: booking } });
+      const ask = (token: string) => s.call(IsBookingAuthorized, { token, form: { bookingId: booking } });
       expect((await ask(d.token)).json).toEqual({ Status: "Success", IsBookingAuthorized: false });
       const r = await s.app.ctx.services.payments.authorize({
         bookingId: booking,
@@ -277,11 +284,11 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     const p = await addPassenger(s);
     const statuses: string[] = [];
     for (let i = 0; i < 11; i++) {
-      const r = await s.call("AddNewCreditCard", {
+      const r = await s.call(AddNewCreditCard, {
         token: p.token,
         form: cardForm(p.id, { cardNumber: "4000000000000002" }),
       });
-      statuses.push(r.json.ErrorMessage);
+      statuses.push(r.json.ErrorMessage ?? "");
     }
     expect(statuses.slice(0, 10).every((m) => m === "Your card was declined.")).toBe(true);
     expect(statuses[10]).toBe("Too many card attempts. Please try again in an hour.");
@@ -289,7 +296,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
 
   it("masks the card fields in the request log", async () => {
     const p = await addPassenger(s);
-    await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id) });
+    await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) });
     const line = s.logs.filter((l) => l.action === "AddNewCreditCard").at(-1);
     expect(line?.form).toMatchObject({
       cardNumber: "****",

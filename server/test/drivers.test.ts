@@ -1,4 +1,17 @@
-import { paymentStatus, bookingStatus as st } from "@torvane/protocol";
+import {
+  type ActionDef,
+  actions,
+  DeleteCompeletedBookingByDriver,
+  GetAcceptedBookings,
+  LoggOutDriver,
+  LoginDriver,
+  MarkBookingAccepted,
+  MarkBookingOnTheWay,
+  ProceedToAdditionalChargesScreen,
+  paymentStatus,
+  RandomPendingBookings,
+  bookingStatus as st,
+} from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notYoursMessage } from "../src/auth/ownership.ts";
 import { signInMessages } from "../src/auth/sign-in-limits.ts";
@@ -42,20 +55,20 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
   afterAll(() => s.close());
 
   const login = (email: string, password: string, deviceToken = "") =>
-    s.call("LoginDriver", { form: { email, password, deviceToken } });
+    s.call(LoginDriver, { form: { email, password, deviceToken } });
 
   it("signs a driver in with a session that the driver's actions accept, and out again", async () => {
     const r = await login(" Driver@Torvane.test ", "drive-with-torvane", "device-1");
     expect(r.json).toMatchObject({ Status: "Success", Email: "driver@torvane.test" });
     expect(r.json.DriverId).toBeGreaterThan(0);
     const { DriverId: driverId, SessionToken: token } = r.json;
-    const list = await s.call("GetAcceptedBookings", { token, form: { driverId } });
+    const list = await s.call(GetAcceptedBookings, { token, form: { driverId } });
     expect(list.json).toEqual([]);
 
-    expect((await s.call("LoggOutDriver", { token, query: { driverId } })).json).toEqual({
+    expect((await s.call(LoggOutDriver, { token, query: { driverId } })).json).toEqual({
       Status: "Success",
     });
-    const after = await s.call("GetAcceptedBookings", { token, form: { driverId } });
+    const after = await s.call(GetAcceptedBookings, { token, form: { driverId } });
     expect(after.json).toMatchObject({ Status: "Failure", ErrorMessage: signInAgainMessage });
   });
 
@@ -77,7 +90,7 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
       Status: "Failure",
       ErrorMessage: m.inactive,
     });
-    expect((await s.call("GetAcceptedBookings", { token, form: { driverId } })).json.Status).toBe("Failure");
+    expect((await s.call(GetAcceptedBookings, { token, form: { driverId } })).json.Status).toBe("Failure");
     await s.app.ctx.db.updateTable("drivers").set({ active: 1 }).where("id", "=", driverId).execute();
   });
 
@@ -101,7 +114,7 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
   it("refuses signing out another driver", async () => {
     const me = await addDriver(s);
     const other = await addDriver(s);
-    const r = await s.call("LoggOutDriver", { token: me.token, query: { driverId: other.id } });
+    const r = await s.call(LoggOutDriver, { token: me.token, query: { driverId: other.id } });
     expect(r.json).toEqual({ Status: "Failure", ErrorMessage: notYoursMessage });
   });
 });
@@ -115,7 +128,7 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
   afterAll(() => s.close());
 
   const offers = (d: { id: number; token: string }, bookingIds = "") =>
-    s.call("RandomPendingBookings", { token: d.token, form: { driverId: d.id, bookingIds } });
+    s.call(RandomPendingBookings, { token: d.token, form: { driverId: d.id, bookingIds } });
   const ids = (reply: Array<{ Id: number }>) => reply.map((r) => r.Id);
 
   it("offers open bookings of the driver's vehicle type in the coming hours, leaving out the ids sent", async () => {
@@ -181,7 +194,7 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
   it("refuses the lists of another driver", async () => {
     const me = await driverWithVehicle(s);
     const other = await driverWithVehicle(s);
-    for (const action of ["RandomPendingBookings", "GetAcceptedBookings"])
+    for (const action of [RandomPendingBookings, GetAcceptedBookings])
       expect((await s.call(action, { token: me.token, form: { driverId: other.id } })).json).toEqual({
         Status: "Failure",
         ErrorMessage: notYoursMessage,
@@ -209,7 +222,7 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     await addBooking(s, { passengerId: p.id, statusId: st.accepted, driverId: (await addDriver(s)).id });
 
     const list = async () =>
-      (await s.call("GetAcceptedBookings", { token: d.token, form: { driverId: d.id } })).json;
+      (await s.call(GetAcceptedBookings, { token: d.token, form: { driverId: d.id } })).json;
     const first = await list();
     expect(ids(first)).toEqual([now, tomorrow, cancelled, unpaid, paid, rejected]);
     expect(first[0]).toMatchObject({
@@ -222,7 +235,7 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     });
 
     const remove = (bookingId: number, token = d.token) =>
-      s.call("DeleteCompeletedBookingByDriver", { token, query: { bookingId } });
+      s.call(DeleteCompeletedBookingByDriver, { token, query: { bookingId } });
     for (const id of [unpaid, tomorrow, now])
       expect((await remove(id)).json).toEqual({ Status: "Failure", ErrorMessage: m.notRemovable });
     const stranger = await driverWithVehicle(s);
@@ -256,7 +269,10 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
   type Step = keyof ReturnType<typeof stepForms>;
   const order = Object.keys(stepForms(0, { id: 0, token: "" })) as Step[];
   const take = (d: D, bookingId: number, step: Step, extra: Record<string, string | number> = {}) =>
-    s.call(step, { token: d.token, form: { ...stepForms(bookingId, d)[step], ...extra } });
+    s.call(actions[step] as ActionDef, {
+      token: d.token,
+      form: { ...stepForms(bookingId, d)[step], ...extra },
+    });
   const events = (bookingId: number) => s.app.ctx.services.drivers.events(bookingId);
 
   async function pending() {
@@ -352,7 +368,7 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
       expect((await take(other, id, step)).json).toEqual({ Status: "Failure", ErrorMessage: m.takenByOther });
     }
     // Naming another driver in the form is refused before the booking is looked at.
-    const r = await s.call("MarkBookingOnTheWay", {
+    const r = await s.call(MarkBookingOnTheWay, {
       token: other.token,
       form: { bookingId: id, driverId: mine.id },
     });
@@ -442,7 +458,7 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
     const d = await driverWithVehicle(s);
     const p = await addPassenger(s);
     const go = (bookingId: number, who: D = d) =>
-      s.call("ProceedToAdditionalChargesScreen", { token: who.token, form: { bookingId, driverId: who.id } });
+      s.call(ProceedToAdditionalChargesScreen, { token: who.token, form: { bookingId, driverId: who.id } });
     const riding = await addBooking(s, { passengerId: p.id, driverId: d.id, statusId: st.pob });
     const done = await addBooking(s, { passengerId: p.id, driverId: d.id, statusId: st.completed });
     const paid = await addBooking(s, {
@@ -477,7 +493,7 @@ describe.each(DIALECTS)("drivers accepting one booking at once on %s", (dialect)
       const id = await addBooking(s, { passengerId: p.id });
       const replies = await Promise.all(
         drivers.map((d) =>
-          s.call("MarkBookingAccepted", {
+          s.call(MarkBookingAccepted, {
             token: d.token,
             form: { bookingId: id, driverId: d.id, latitude: 27.4, longitude: -80.3 },
           }),

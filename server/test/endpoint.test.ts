@@ -46,7 +46,7 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
   afterAll(() => s.close());
 
   it("dispatches on Action and reads query and form", async () => {
-    const r = await s.call("ProbeEcho", {
+    const r = await s.callRaw("ProbeEcho", {
       query: { passengerId: 7 },
       form: { email: "a+b@x.test", count: 3 },
     });
@@ -93,7 +93,7 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     ],
     ["an ActionError", "ProbeRefuse", {}, "That booking cannot be changed any more."],
   ])("answers %s with a Failure and HTTP 200", async (_what, action, opts, message) => {
-    const r = await s.call(action, opts as Parameters<TestServer["call"]>[1]);
+    const r = await s.callRaw(action, opts as Parameters<TestServer["callRaw"]>[1]);
     expect(r).toEqual({ status: 200, json: { Status: "Failure", ErrorMessage: message } });
   });
 
@@ -101,7 +101,7 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     ["without a session", {}],
     ["with a forged token", { token: "forged" }],
   ])("marks the refusal of a non-public action %s as an ended session", async (_what, opts) => {
-    const r = await s.call("ProbePrivate", opts);
+    const r = await s.callRaw("ProbePrivate", opts);
     expect(r).toEqual({
       status: 200,
       json: { Status: "Failure", ErrorMessage: signInAgainMessage, IsSessionEnded: true },
@@ -109,35 +109,35 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
   });
 
   it("hides an unexpected error behind a generic message and logs the cause", async () => {
-    const r = await s.call("ProbeBoom");
+    const r = await s.callRaw("ProbeBoom");
     expect(r.status).toBe(200);
-    expect(r.json.Status).toBe("Failure");
-    expect(r.json.ErrorMessage).not.toMatch(/exploded|secret|at /);
+    expect(r.json).toMatchObject({ Status: "Failure" });
+    expect((r.json as { ErrorMessage: string }).ErrorMessage).not.toMatch(/exploded|secret|at /);
     expect(s.logs.some((l) => JSON.stringify(l).includes("database exploded"))).toBe(true);
   });
 
   it("lets a signed-in passenger through and tells the handler who it is", async () => {
     const token = await s.app.ctx.sessions.issue("passenger", 42);
-    expect((await s.call("ProbePrivate", { token })).json).toEqual({
+    expect((await s.callRaw("ProbePrivate", { token })).json).toEqual({
       Status: "Success",
       Kind: "passenger",
       Id: 42,
     });
     const driverToken = await s.app.ctx.sessions.issue("driver", 3);
     // A live session of the wrong kind has not ended: no sign-out mark.
-    expect((await s.call("ProbePrivate", { token: driverToken })).json).toEqual({
+    expect((await s.callRaw("ProbePrivate", { token: driverToken })).json).toEqual({
       Status: "Failure",
       ErrorMessage: "Please sign in as a passenger to do this.",
     });
     await s.app.ctx.sessions.revoke(token);
-    expect((await s.call("ProbePrivate", { token })).json).toMatchObject({
+    expect((await s.callRaw("ProbePrivate", { token })).json).toMatchObject({
       ErrorMessage: signInAgainMessage,
       IsSessionEnded: true,
     });
   });
 
   it("masks passwords and card data in the request's log line", async () => {
-    await s.call("ProbeEcho", {
+    await s.callRaw("ProbeEcho", {
       query: { passengerId: 1, password: "hunter2" },
       form: { email: "x@y.test", password: "hunter2", cardNumber: "4242424242424242", cvv: "123" },
     });

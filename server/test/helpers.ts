@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
+import type { ActionDef, FailureOf, FormInput, QueryInput, WireValue } from "@torvane/protocol";
 import pg from "pg";
+import type { ZodRawShape } from "zod";
 import { type BuildOptions, build } from "../src/app.ts";
 import { type Config, type Env, loadConfig } from "../src/config.ts";
 import { type DialectName, type OpenedDb, openDatabase } from "../src/db/dialect.ts";
@@ -41,25 +43,52 @@ export function testConfig(env: Env = {}, overrides: Partial<Config> = {}): Conf
   return loadConfig({ TORVANE_SCRYPT_LOG2N: "10", TORVANE_LOG_LEVEL: "info", ...env }, overrides);
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: tests read replies loosely
-type Reply = any;
+type Fields = Record<string, WireValue>;
+
+/**
+ * A reply as a test reads it: the success shape and the refusal's members side by side, so a test
+ * may assert on either without narrowing first. Both come from the action's contract.
+ */
+export type TestReply<A> =
+  A extends ActionDef<string, ZodRawShape, ZodRawShape, infer R, infer L>
+    ? L extends true
+      ? R[] & Partial<FailureOf<A>>
+      : Omit<R, keyof FailureOf<A>> & {
+          [K in keyof FailureOf<A>]?: K extends keyof R ? R[K] | FailureOf<A>[K] : FailureOf<A>[K];
+        }
+    : never;
+
+interface RawCall {
+  query?: Fields;
+  form?: Fields;
+  token?: string | null;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallReply<T> {
+  status: number;
+  json: T;
+}
 
 export interface TestServer {
   app: Awaited<ReturnType<typeof build>>;
   url: string;
   /** Every log line written so far, parsed. */
   logs: Array<Record<string, unknown>>;
-  /** POSTs an action; `form` is sent form-encoded in the given order. */
-  call(
-    action: string,
+  /** POSTs an action as the app does; `form` is sent form-encoded in the given order. */
+  call<A extends ActionDef>(
+    action: A,
     opts?: {
-      query?: Record<string, string | number | boolean>;
-      form?: Record<string, string | number | boolean>;
+      query?: QueryInput<A>;
+      form?: FormInput<A>;
       token?: string | null;
-      body?: string;
+      /** Request headers beside the session's (a forwarded address, say). */
       headers?: Record<string, string>;
     },
-  ): Promise<{ status: number; json: Reply }>;
+  ): Promise<CallReply<TestReply<A>>>;
+  /** What the app would never send: any action name, any fields, or a body of its own. */
+  callRaw(action: string, opts?: RawCall): Promise<CallReply<unknown>>;
   close(): Promise<void>;
 }
 
@@ -82,34 +111,41 @@ export async function startServer(
     app,
     url,
     logs,
-    async call(action, o = {}) {
-      const q = new URLSearchParams({ Action: action });
-      for (const [k, v] of Object.entries(o.query ?? {})) q.append(k, String(v));
-      q.append("nocache", String(Date.now()));
-      const body =
-        o.body ??
-        new URLSearchParams(Object.entries(o.form ?? {}).map(([k, v]) => [k, String(v)])).toString();
-      const res = await fetch(`${url}/service/servicehandler.ashx?${q}`, {
-        method: "POST",
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
-          ...o.headers,
-        },
-        body,
-      });
-      const text = await res.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = text;
-      }
-      return { status: res.status, json };
-    },
+    call: (action, o) => post(action.name, o as Parameters<typeof post>[1]) as never,
+    callRaw: (action, o) => post(action, o),
     async close() {
       await app.close();
       await database.close();
     },
   };
+
+  async function post(action: string, o: RawCall = {}): Promise<CallReply<unknown>> {
+    const q = new URLSearchParams({ Action: action });
+    for (const [k, v] of Object.entries(o.query ?? {})) if (v !== undefined) q.append(k, String(v));
+    q.append("nocache", String(Date.now()));
+    const body =
+      o.body ??
+      new URLSearchParams(
+        Object.entries(o.form ?? {})
+          .filter(([, v]) => v !== undefined)
+          .map(([k, v]) => [k, String(v)]),
+      ).toString();
+    const res = await fetch(`${url}/service/servicehandler.ashx?${q}`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+        ...o.headers,
+      },
+      body,
+    });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: res.status, json };
+  }
 }

@@ -1,4 +1,5 @@
 import type { AddressInfo } from "node:net";
+import { CreatePassenger, LoginPassenger, sendPasswordToPassengerEmail } from "@torvane/protocol";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
@@ -53,7 +54,7 @@ describe.each(DIALECTS)("mail over SMTP on %s", (dialect) => {
         TORVANE_OPERATOR_NAME: "Torvane Black Car",
       },
     });
-    const r = await s.call("CreatePassenger", {
+    const r = await s.call(CreatePassenger, {
       form: {
         firstName: "Sam",
         lastName: "Reyes",
@@ -74,7 +75,7 @@ describe.each(DIALECTS)("mail over SMTP on %s", (dialect) => {
   });
 
   it("delivers the temporary password, which then signs in, and keeps no copy of it", async () => {
-    const r = await s.call("sendPasswordToPassengerEmail", { form: { email } });
+    const r = await s.call(sendPasswordToPassengerEmail, { form: { email } });
     expect(r.json).toEqual({ Status: "Success" });
 
     const mail = smtp.received.at(-1)!;
@@ -86,7 +87,7 @@ describe.each(DIALECTS)("mail over SMTP on %s", (dialect) => {
     expect(mail.raw).toContain("text/html");
     const temporary = /^ {4}([A-Za-z0-9]{10})\r?$/m.exec(mail.raw)![1]!;
 
-    const login = await s.call("LoginPassenger", { form: { email, password: temporary } });
+    const login = await s.call(LoginPassenger, { form: { email, password: temporary } });
     expect(login.json.Status).toBe("Success");
 
     const row = await s.app.ctx.db
@@ -102,7 +103,7 @@ describe.each(DIALECTS)("mail over SMTP on %s", (dialect) => {
   it("keeps a refused message pending and sends it on the next try", async () => {
     const before = smtp.received.length;
     smtp.state.refuse = true;
-    const r = await s.call("sendPasswordToPassengerEmail", { form: { email } });
+    const r = await s.call(sendPasswordToPassengerEmail, { form: { email } });
     expect(r.json).toEqual({ Status: "Success" });
     const pending = await s.app.ctx.db
       .selectFrom("mail_outbox")

@@ -1,3 +1,4 @@
+import { AddNewCreditCard } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IdempotencyKeyReuseError } from "../src/payments/processor.ts";
 import { AUTHORIZATION_HOLD_MS } from "../src/payments/sandbox.ts";
@@ -18,7 +19,7 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
   /** A passenger with a card on file and an unpaid booking paid with it. */
   async function bookedWithCard(cardNumber = "4242424242424242") {
     const p = await addPassenger(s);
-    const saved = (await s.call("AddNewCreditCard", { token: p.token, form: cardForm(p.id, { cardNumber }) }))
+    const saved = (await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id, { cardNumber }) }))
       .json;
     expect(saved.Status).toBe("Success");
     const bookingId = await addBooking(s, { passengerId: p.id, paymentProfileId: saved.PaymentProfileId });

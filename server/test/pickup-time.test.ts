@@ -1,3 +1,4 @@
+import { CheckBookingTime } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   checkPickupTime,
@@ -101,8 +102,7 @@ describe.each(DIALECTS)("CheckBookingTime on %s", (dialect) => {
   });
   afterAll(() => s.close());
 
-  const check = async (pickupDate: string) =>
-    (await s.call("CheckBookingTime", { form: { pickupDate } })).json;
+  const check = async (pickupDate: string) => (await s.call(CheckBookingTime, { form: { pickupDate } })).json;
 
   it.each([
     { minutes: 89, text: "2025-01-16 00:29:00", valid: false },
@@ -132,7 +132,7 @@ describe.each(DIALECTS)("CheckBookingTime on %s", (dialect) => {
   );
 
   it("asks for a pickup time when none is given", async () => {
-    expect((await s.call("CheckBookingTime")).json).toMatchObject({
+    expect((await s.call(CheckBookingTime)).json).toMatchObject({
       Status: "Failure",
       ErrorMessage: expect.stringContaining("pickupDate is required"),
     });

@@ -1,3 +1,10 @@
+import {
+  GetChargesForMaravelBeachRideVehicleTypes,
+  GetChargesForVehicleTypes,
+  GetDistanceFare,
+  GetMaravelBeachRideFare,
+  GetNoOfMilesAllowedInAnHour,
+} from "@torvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/dialect.ts";
 import { operatorDefaults } from "../src/operator/service.ts";
@@ -104,13 +111,13 @@ describe.each(DIALECTS)("ride quotes on %s", (dialect) => {
       distance: 0,
     },
   ])("quotes $ride for every vehicle type", async ({ form, want, distance }) => {
-    const { json } = await s.call("GetChargesForVehicleTypes", { form });
+    const { json } = await s.call(GetChargesForVehicleTypes, { form });
     expect(prices(json)).toEqual(want);
     expect(json.every((r: { Distance: number }) => r.Distance === distance)).toBe(true);
   });
 
   it("an hourly quote sent without a distance has none", async () => {
-    const { json } = await s.call("GetChargesForVehicleTypes", { form: hourly(3) });
+    const { json } = await s.call(GetChargesForVehicleTypes, { form: hourly(3) });
     expect(json[0]).toEqual({ VehicleTypeId: 1, Price: 285.75, Distance: 0 });
   });
 
@@ -145,29 +152,27 @@ describe.each(DIALECTS)("ride quotes on %s", (dialect) => {
       await settings().set("tax_percent", "10");
       await settings().set("gratuity_percent", "15");
       // 1000 + 12.3 x 200 = 3460, plus 346 tax and 519 gratuity
-      const t = (await s.call("GetChargesForVehicleTypes", { form: transfer("12.3 ") })).json;
+      const t = (await s.call(GetChargesForVehicleTypes, { form: transfer("12.3 ") })).json;
       expect(t[0]).toEqual({ VehicleTypeId: 1, Price: 43.25, Distance: 12.3 });
       // 3 x 5000 = 15000, plus 1500 and 2250
-      const h = (await s.call("GetChargesForVehicleTypes", { form: hourly(3) })).json;
-      expect(h[0].Price).toBe(187.5);
+      const h = (await s.call(GetChargesForVehicleTypes, { form: hourly(3) })).json;
+      expect(h[0]!.Price).toBe(187.5);
     });
 
     it("stops quoting a vehicle type taken off sale", async () => {
       await s.app.ctx.db.updateTable("vehicle_types").set({ active: 0 }).where("id", "=", 7).execute();
-      const { json } = await s.call("GetChargesForVehicleTypes", { form: transfer(20) });
+      const { json } = await s.call(GetChargesForVehicleTypes, { form: transfer(20) });
       expect(json.map((r: { VehicleTypeId: number }) => r.VehicleTypeId)).toEqual([1, 4, 5]);
-      expect((await s.call("GetDistanceFare", { form: { ...transfer(20), vehicleTypeId: 7 } })).json).toEqual(
-        {
-          Status: "Failure",
-          ErrorMessage: "Please choose one of the vehicles offered.",
-        },
-      );
+      expect((await s.call(GetDistanceFare, { form: { ...transfer(20), vehicleTypeId: 7 } })).json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "Please choose one of the vehicles offered.",
+      });
     });
 
     it("falls back to the default for an unreadable rate", async () => {
       await settings().set("tax_percent", "seven");
-      const { json } = await s.call("GetChargesForVehicleTypes", { form: transfer(20) });
-      expect(json[0].Price).toBe(107.95);
+      const { json } = await s.call(GetChargesForVehicleTypes, { form: transfer(20) });
+      expect(json[0]!.Price).toBe(107.95);
     });
   });
 
@@ -197,7 +202,7 @@ describe.each(DIALECTS)("ride quotes on %s", (dialect) => {
       message: "Please choose a one-way or an hourly ride.",
     },
   ])("refuses to quote $name", async ({ form, message }) => {
-    for (const action of ["GetChargesForVehicleTypes", "GetDistanceFare"]) {
+    for (const action of [GetChargesForVehicleTypes, GetDistanceFare]) {
       const { json } = await s.call(action, { form: { ...form, vehicleTypeId: 1 } });
       expect(json.Status).toBe("Failure");
       expect(json.ErrorMessage).toMatch(message);
@@ -208,16 +213,16 @@ describe.each(DIALECTS)("ride quotes on %s", (dialect) => {
     { ride: "transfer", form: transfer(17.4) },
     { ride: "hourly ride", form: hourly(6) },
   ])("prices the $ride for the preview as the vehicle screen quoted it", async ({ form }) => {
-    const quotes = (await s.call("GetChargesForVehicleTypes", { form })).json;
+    const quotes = (await s.call(GetChargesForVehicleTypes, { form })).json;
     for (const q of quotes) {
-      const { json } = await s.call("GetDistanceFare", { form: { ...form, vehicleTypeId: q.VehicleTypeId } });
+      const { json } = await s.call(GetDistanceFare, { form: { ...form, vehicleTypeId: q.VehicleTypeId } });
       expect(json).toMatchObject({ Status: "Success", Fare: q.Price });
     }
   });
 
   it("foretells the number the next booking gets, also after an insert was rolled back", async () => {
     const fare = async () =>
-      (await s.call("GetDistanceFare", { form: { ...transfer(5), vehicleTypeId: 1 } })).json
+      (await s.call(GetDistanceFare, { form: { ...transfer(5), vehicleTypeId: 1 } })).json
         .BookingIdToBeInserted;
     const db = s.app.ctx.db;
     const first = await fare();
@@ -239,9 +244,9 @@ describe.each(DIALECTS)("ride quotes on %s", (dialect) => {
   it("answers the miles an hour includes as the operator sets them", async () => {
     try {
       await settings().set("miles_per_hour", "12.5");
-      expect((await s.call("GetNoOfMilesAllowedInAnHour")).json.NoOfMilesAllowedInAnHour).toBe(12.5);
+      expect((await s.call(GetNoOfMilesAllowedInAnHour)).json.NoOfMilesAllowedInAnHour).toBe(12.5);
       await settings().set("miles_per_hour", "lots");
-      expect((await s.call("GetNoOfMilesAllowedInAnHour")).json.NoOfMilesAllowedInAnHour).toBe(20);
+      expect((await s.call(GetNoOfMilesAllowedInAnHour)).json.NoOfMilesAllowedInAnHour).toBe(20);
     } finally {
       await settings().set("miles_per_hour", operatorDefaults.miles_per_hour);
     }
@@ -256,7 +261,7 @@ describe.each(DIALECTS)("beach-ride rates on %s", (dialect) => {
   afterAll(() => s.close());
 
   const charges = async () =>
-    (await s.call("GetChargesForMaravelBeachRideVehicleTypes", { form: { bookingTypeId: 3 } })).json;
+    (await s.call(GetChargesForMaravelBeachRideVehicleTypes, { form: { bookingTypeId: 3 } })).json;
   const beachForm = (vehicleTypeId: number, bookingTypeId = 3) => ({
     bookingTypeId,
     noOfHours: "",
@@ -269,7 +274,7 @@ describe.each(DIALECTS)("beach-ride rates on %s", (dialect) => {
       { VehicleTypeId: 1, IsAvailable: true, FlatRate: 45 },
       { VehicleTypeId: 4, IsAvailable: true, FlatRate: 60 },
     ]);
-    const { json } = await s.call("GetMaravelBeachRideFare", { form: beachForm(4) });
+    const { json } = await s.call(GetMaravelBeachRideFare, { form: beachForm(4) });
     expect(json).toMatchObject({ Status: "Success", Fare: 60 });
     expect(json.BookingIdToBeInserted).toBeGreaterThan(0);
   });
@@ -278,8 +283,8 @@ describe.each(DIALECTS)("beach-ride rates on %s", (dialect) => {
     const db = s.app.ctx.db;
     await db.updateTable("vehicle_types").set({ beach_flat_cents: 3550 }).where("id", "=", 1).execute();
     try {
-      expect((await charges())[0].FlatRate).toBe(35.5);
-      expect((await s.call("GetMaravelBeachRideFare", { form: beachForm(1) })).json.Fare).toBe(35.5);
+      expect((await charges())[0]!.FlatRate).toBe(35.5);
+      expect((await s.call(GetMaravelBeachRideFare, { form: beachForm(1) })).json.Fare).toBe(35.5);
     } finally {
       await db.updateTable("vehicle_types").set({ beach_flat_cents: 4500 }).where("id", "=", 1).execute();
     }
@@ -294,9 +299,9 @@ describe.each(DIALECTS)("beach-ride rates on %s", (dialect) => {
       .executeTakeFirstOrThrow();
     await db.updateTable("drivers").set({ active: 0 }).where("id", "=", suvDriver.driver_id).execute();
     try {
-      expect((await charges()).map((c: { IsAvailable: boolean }) => c.IsAvailable)).toEqual([true, false]);
+      expect((await charges()).map((c) => c.IsAvailable)).toEqual([true, false]);
       await s.app.ctx.services.settings.set("bookings_enabled", "false");
-      expect((await charges()).map((c: { IsAvailable: boolean }) => c.IsAvailable)).toEqual([false, false]);
+      expect((await charges()).map((c) => c.IsAvailable)).toEqual([false, false]);
     } finally {
       await s.app.ctx.services.settings.set("bookings_enabled", "true");
       await db.updateTable("drivers").set({ active: 1 }).where("id", "=", suvDriver.driver_id).execute();
@@ -312,7 +317,7 @@ describe.each(DIALECTS)("beach-ride rates on %s", (dialect) => {
     },
     { name: "a transfer", form: beachForm(1, 1), message: "These rates are for the beach ride only." },
   ])("refuses a beach fare for $name", async ({ form, message }) => {
-    expect((await s.call("GetMaravelBeachRideFare", { form })).json).toEqual({
+    expect((await s.call(GetMaravelBeachRideFare, { form })).json).toEqual({
       Status: "Failure",
       ErrorMessage: message,
     });

@@ -1,3 +1,4 @@
+import { CreateBooking, UpdatePassengerProfile } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
@@ -36,7 +37,7 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
     const p = await rider();
     const form = booking(p, { requestKey: "confirm-20-at-once" });
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => s.call("CreateBooking", { token: p.token, form })),
+      Array.from({ length: 20 }, () => s.call(CreateBooking, { token: p.token, form })),
     );
     const ids = new Set(replies.map((r) => r.json.BookingId));
     expect(replies.map((r) => r.json.Status)).toEqual(Array(20).fill("Success"));
@@ -47,19 +48,19 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
 
   it("answers a retry after a lost reply with the first booking, and a new key books anew", async () => {
     const p = await rider();
-    const first = await s.call("CreateBooking", {
+    const first = await s.call(CreateBooking, {
       token: p.token,
       form: booking(p, { requestKey: "tap-1-abcdef" }),
     });
     // The phone never saw that reply and sends the same request again, its clock a moment later.
-    const again = await s.call("CreateBooking", {
+    const again = await s.call(CreateBooking, {
       token: p.token,
       form: booking(p, { requestKey: "tap-1-abcdef", bookingDate: "later" }),
     });
     expect(again.json).toEqual(first.json);
     expect(s.logs.some((l) => l.action === "CreateBooking" && l.repeated === true)).toBe(true);
 
-    const second = await s.call("CreateBooking", {
+    const second = await s.call(CreateBooking, {
       token: p.token,
       form: booking(p, { requestKey: "tap-2-abcdef" }),
     });
@@ -70,11 +71,11 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
 
   it("treats the same key of another passenger as theirs alone", async () => {
     const [a, b] = [await rider(), await rider()];
-    const ra = await s.call("CreateBooking", {
+    const ra = await s.call(CreateBooking, {
       token: a.token,
       form: booking(a, { requestKey: "shared-key-1" }),
     });
-    const rb = await s.call("CreateBooking", {
+    const rb = await s.call(CreateBooking, {
       token: b.token,
       form: booking(b, { requestKey: "shared-key-1" }),
     });
@@ -87,7 +88,7 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
     const p = await rider();
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        s.call("CreateBooking", {
+        s.call(CreateBooking, {
           token: p.token,
           form: booking(p, { bookingDate: `2030-01-01 10:00:${i}` }),
         }),
@@ -95,7 +96,7 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
     );
     expect(new Set(replies.map((r) => r.json.BookingId)).size).toBe(1);
     expect(await holdsOf(p.id)).toHaveLength(1);
-    const other = await s.call("CreateBooking", { token: p.token, form: booking(p, { noOfHours: 4 }) });
+    const other = await s.call(CreateBooking, { token: p.token, form: booking(p, { noOfHours: 4 }) });
     expect(other.json.Status).toBe("Success");
     expect(await bookingsOf(p.id)).toHaveLength(2);
   });
@@ -103,12 +104,12 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
   it("answers a refusal again for its key, and runs a keyless refusal again", async () => {
     const p = await rider();
     const refused = booking(p, { vehicleTypeId: 999, requestKey: "refused-key-1" });
-    const first = await s.call("CreateBooking", { token: p.token, form: refused });
+    const first = await s.call(CreateBooking, { token: p.token, form: refused });
     expect(first.json.Status).toBe("Failure");
-    expect((await s.call("CreateBooking", { token: p.token, form: refused })).json).toEqual(first.json);
+    expect((await s.call(CreateBooking, { token: p.token, form: refused })).json).toEqual(first.json);
     // Without a key the passenger may simply try again once the cause is gone.
     const keyless = booking(p, { vehicleTypeId: 999 });
-    expect((await s.call("CreateBooking", { token: p.token, form: keyless })).json.Status).toBe("Failure");
+    expect((await s.call(CreateBooking, { token: p.token, form: keyless })).json.Status).toBe("Failure");
     expect(
       await s.app.ctx.db
         .selectFrom("request_keys")
@@ -134,7 +135,7 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
         created_at: Date.now() - HOUR,
       })
       .execute();
-    const r = await s.call("CreateBooking", {
+    const r = await s.call(CreateBooking, {
       token: p.token,
       form: booking(p, { requestKey: "crashed-request-1" }),
     });
@@ -144,7 +145,7 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
 
   it("refuses a key that is not one", async () => {
     const p = await rider();
-    const r = await s.call("CreateBooking", { token: p.token, form: booking(p, { requestKey: "a b" }) });
+    const r = await s.call(CreateBooking, { token: p.token, form: booking(p, { requestKey: "a b" }) });
     expect(r.json).toMatchObject({ Status: "Failure", ErrorMessage: expect.stringContaining("requestKey") });
     expect(await bookingsOf(p.id)).toHaveLength(0);
   });
@@ -161,7 +162,7 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
       requestKey: "profile-change-1",
     };
     const replies = await Promise.all(
-      Array.from({ length: 5 }, () => s.call("UpdatePassengerProfile", { token: p.token, form })),
+      Array.from({ length: 5 }, () => s.call(UpdatePassengerProfile, { token: p.token, form })),
     );
     expect(new Set(replies.map((r) => JSON.stringify(r.json))).size).toBe(1);
     expect(replies[0]!.json).toMatchObject({ Status: "Success", FirstName: "Ada" });

@@ -1,3 +1,4 @@
+import { AddNewCreditCard } from "@torvane/protocol";
 import type { Insertable } from "kysely";
 import { expect } from "vitest";
 import type { BookingTable } from "../src/db/tables/bookings.ts";
@@ -13,7 +14,7 @@ export const declineCard = "4000000000000341";
 
 export async function rider(s: TestServer, card = approveCard) {
   const p = await addPassenger(s);
-  const saved = await s.call("AddNewCreditCard", {
+  const saved = await s.call(AddNewCreditCard, {
     token: p.token,
     form: cardForm(p.id, { cardNumber: card }),
   });

@@ -1,4 +1,23 @@
-import { bookingStatus, paymentStatus } from "@torvane/protocol";
+import {
+  type ActionDef,
+  type ActionName,
+  AddNewCreditCard,
+  actions,
+  bookingStatus,
+  CanBookingBeCancelledWithoutCharges,
+  CanBookingBeEdit,
+  CancelBookingByPassenger,
+  CancelBookingByPassengerWithAuthorizedAndCapture,
+  CancelMaravelBeachRideBookingByPassenger,
+  CreateBooking,
+  DeleteCompeletedBookingByPassenger,
+  GetBookingDetails,
+  GetBookingsListOfPassenger,
+  GetPassengerLatestPaidBooking,
+  paymentStatus,
+  RateDriver,
+  UpdateBooking,
+} from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { addDriver, addPassenger, cardForm } from "./card-fixtures.ts";
@@ -39,7 +58,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
 
   /** A booking made through the app's own action, with its card held (the pickup is a day off). */
   async function booked(p: { id: number; token: string; profile: string }, inMs = DAY) {
-    const r = await s.call("CreateBooking", { token: p.token, form: hourlyForm(p, pickupIn(inMs)) });
+    const r = await s.call(CreateBooking, { token: p.token, form: hourlyForm(p, pickupIn(inMs)) });
     expect(r.json.Status).toBe("Success");
     return Number(r.json.BookingId);
   }
@@ -60,7 +79,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         status_id: completed,
         payment_status_id: paymentStatus.paid,
       });
-      const calls: Array<[string, Parameters<TestServer["call"]>[1]]> = [
+      const calls: Array<[ActionName, Parameters<TestServer["callRaw"]>[1]]> = [
         ["GetBookingsListOfPassenger", { query: { passengerId: owner.id } }],
         ["CanBookingBeEdit", { query: { bookingId: id } }],
         ["DeleteCompeletedBookingByPassenger", { query: { bookingId: done } }],
@@ -87,7 +106,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         ],
       ];
       for (const [action, opts] of calls) {
-        const r = await s.call(action, { ...opts, token: other.token });
+        const r = await s.call(actions[action] as ActionDef, { ...opts, token: other.token });
         expect(r.json, action).toMatchObject({ Status: "Failure" });
         expect(JSON.stringify(r.json), action).not.toContain("Thompson");
       }
@@ -99,10 +118,10 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         .execute();
       const stranger = await addDriver(s);
       expect(
-        (await s.call("GetBookingDetails", { form: { bookingId: id }, token: stranger.token })).json.Status,
+        (await s.call(GetBookingDetails, { form: { bookingId: id }, token: stranger.token })).json.Status,
       ).toBe("Failure");
       expect(
-        (await s.call("GetBookingDetails", { form: { bookingId: id }, token: driver.token })).json.BookingId,
+        (await s.call(GetBookingDetails, { form: { bookingId: id }, token: driver.token })).json.BookingId,
       ).toBe(id);
 
       const [b, d] = [await row(id), await row(done)];
@@ -122,17 +141,17 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const offered = await addRide(s, { passengerId: p.id });
       const placing = await addRide(s, { passengerId: p.id, status_id: 0 });
       expect(
-        (await s.call("GetBookingDetails", { form: { bookingId: offered }, token: d.token })).json,
+        (await s.call(GetBookingDetails, { form: { bookingId: offered }, token: d.token })).json,
       ).toMatchObject({
         Status: "Success",
         BookingId: offered,
       });
       for (const token of [d.token, p.token])
-        expect(
-          (await s.call("GetBookingDetails", { query: { bookingId: placing }, token })).json.Status,
-        ).toBe("Failure");
+        expect((await s.call(GetBookingDetails, { query: { bookingId: placing }, token })).json.Status).toBe(
+          "Failure",
+        );
       expect(
-        (await s.call("GetBookingsListOfPassenger", { query: { passengerId: p.id }, token: p.token })).json,
+        (await s.call(GetBookingsListOfPassenger, { query: { passengerId: p.id }, token: p.token })).json,
       ).toEqual([expect.objectContaining({ BookingId: offered })]);
     });
   });
@@ -165,7 +184,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
           }),
         );
       const list = async () =>
-        (await s.call("GetBookingsListOfPassenger", { query: { passengerId: p.id }, token: p.token })).json;
+        (await s.call(GetBookingsListOfPassenger, { query: { passengerId: p.id }, token: p.token })).json;
       const before = await list();
       expect(before.map((r: { BookingId: number }) => r.BookingId)).toEqual([...ids].reverse());
       expect(before[0]).toEqual({
@@ -181,7 +200,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       });
 
       for (const [i, [status, , removable]] of cases.entries()) {
-        const r = await s.call("DeleteCompeletedBookingByPassenger", {
+        const r = await s.call(DeleteCompeletedBookingByPassenger, {
           query: { bookingId: ids[i]! },
           token: p.token,
         });
@@ -211,7 +230,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         discount_percent: 20,
       });
       const edit = async () =>
-        (await s.call("CanBookingBeEdit", { query: { bookingId: id }, token: p.token })).json;
+        (await s.call(CanBookingBeEdit, { query: { bookingId: id }, token: p.token })).json;
       expect(await edit()).toEqual({
         Status: "Success",
         CanBeEdit: true,
@@ -271,7 +290,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         .where("id", "=", id)
         .execute();
       const update = (over: Record<string, string | number>) =>
-        s.call("UpdateBooking", {
+        s.call(UpdateBooking, {
           token: p.token,
           form: hourlyForm(p, pickupIn(DAY), { bookingId: id, ...over }),
         });
@@ -322,7 +341,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         flight: "12",
         is_airport: 1,
       });
-      const r = (await s.call("GetBookingDetails", { query: { bookingId: id }, token: p.token })).json;
+      const r = (await s.call(GetBookingDetails, { query: { bookingId: id }, token: p.token })).json;
       expect(r).toMatchObject({
         Status: "Success",
         BookingId: id,
@@ -357,7 +376,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const id = await booked(p);
       await minutesBefore(id, 91);
       expect(
-        (await s.call("CanBookingBeCancelledWithoutCharges", { query: { bookingId: id }, token: p.token }))
+        (await s.call(CanBookingBeCancelledWithoutCharges, { query: { bookingId: id }, token: p.token }))
           .json,
       ).toEqual({
         Status: "Success",
@@ -365,7 +384,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       });
       for (let i = 0; i < 2; i++)
         expect(
-          (await s.call("CancelBookingByPassenger", { query: { bookingId: id }, token: p.token })).json,
+          (await s.call(CancelBookingByPassenger, { query: { bookingId: id }, token: p.token })).json,
         ).toEqual({
           Status: "Success",
         });
@@ -377,7 +396,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       await minutesBefore(id, 10);
       expect(
         (
-          await s.call("CancelBookingByPassengerWithAuthorizedAndCapture", {
+          await s.call(CancelBookingByPassengerWithAuthorizedAndCapture, {
             form: { bookingId: id, paymentProfileId: p.profile },
             token: p.token,
           })
@@ -392,18 +411,18 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const total = Number((await row(id)).total_cents);
       await minutesBefore(id, 90);
       expect(
-        (await s.call("CanBookingBeCancelledWithoutCharges", { query: { bookingId: id }, token: p.token }))
-          .json.CanBeCancelledWithoutCharges,
+        (await s.call(CanBookingBeCancelledWithoutCharges, { query: { bookingId: id }, token: p.token })).json
+          .CanBeCancelledWithoutCharges,
       ).toBe(false);
       const replies = await Promise.all(
         Array.from({ length: 20 }, () =>
-          s.call("CancelBookingByPassenger", { query: { bookingId: id }, token: p.token }),
+          s.call(CancelBookingByPassenger, { query: { bookingId: id }, token: p.token }),
         ),
       );
       expect(new Set(replies.map((r) => JSON.stringify(r.json)))).toEqual(
         new Set([JSON.stringify({ Status: "Success" })]),
       );
-      const again = await s.call("CancelBookingByPassenger", { query: { bookingId: id }, token: p.token });
+      const again = await s.call(CancelBookingByPassenger, { query: { bookingId: id }, token: p.token });
       expect(again.json.Status).toBe("Success");
       expect(await chargesOf(s, id)).toEqual([
         { kind: "capture", amount_cents: total, captured_cents: expect.any(Number) },
@@ -426,12 +445,12 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         payment_profile_id: p.profile,
         pickup_at: clock + 30 * MIN,
       });
-      const needs = await s.call("CancelBookingByPassenger", { query: { bookingId: id }, token: p.token });
+      const needs = await s.call(CancelBookingByPassenger, { query: { bookingId: id }, token: p.token });
       expect(needs.json).toMatchObject({ Status: "Failure", IsPaymentNeeded: true });
       expect((await row(id)).status_id).toBe(accepted);
 
       const withCard = (profile: string) =>
-        s.call("CancelBookingByPassengerWithAuthorizedAndCapture", {
+        s.call(CancelBookingByPassengerWithAuthorizedAndCapture, {
           form: { bookingId: id, paymentProfileId: profile },
           token: p.token,
         });
@@ -451,11 +470,11 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const good = await rider(s);
       const id = await addRide(s, { passengerId: good.id, status_id: pending, pickup_at: clock + 45 * MIN });
       // The same passenger's card on file, replaced by one that declines every charge.
-      const bad = await s.call("AddNewCreditCard", {
+      const bad = await s.call(AddNewCreditCard, {
         token: good.token,
         form: cardForm(good.id, { cardNumber: declineCard }),
       });
-      const refused = await s.call("CancelBookingByPassengerWithAuthorizedAndCapture", {
+      const refused = await s.call(CancelBookingByPassengerWithAuthorizedAndCapture, {
         form: { bookingId: id, paymentProfileId: bad.json.PaymentProfileId },
         token: good.token,
       });
@@ -463,11 +482,11 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const back = await row(id);
       expect([back.status_id, back.cancel_state, back.cancel_attempt]).toEqual([pending, "", 1]);
 
-      const fresh = await s.call("AddNewCreditCard", {
+      const fresh = await s.call(AddNewCreditCard, {
         token: good.token,
         form: cardForm(good.id),
       });
-      const paid = await s.call("CancelBookingByPassengerWithAuthorizedAndCapture", {
+      const paid = await s.call(CancelBookingByPassengerWithAuthorizedAndCapture, {
         form: { bookingId: id, paymentProfileId: fresh.json.PaymentProfileId },
         token: good.token,
       });
@@ -480,12 +499,12 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const beach = await addRide(s, { passengerId: p.id, booking_type_id: 3, pickup_at: clock + 40 * MIN });
       const transfer = await addRide(s, { passengerId: p.id, pickup_at: clock + 40 * MIN });
       expect(
-        (await s.call("CanBookingBeCancelledWithoutCharges", { query: { bookingId: beach }, token: p.token }))
+        (await s.call(CanBookingBeCancelledWithoutCharges, { query: { bookingId: beach }, token: p.token }))
           .json.CanBeCancelledWithoutCharges,
       ).toBe(true);
       expect(
         (
-          await s.call("CancelMaravelBeachRideBookingByPassenger", {
+          await s.call(CancelMaravelBeachRideBookingByPassenger, {
             query: { bookingId: transfer },
             token: p.token,
           })
@@ -496,7 +515,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       });
       expect(
         (
-          await s.call("CancelMaravelBeachRideBookingByPassenger", {
+          await s.call(CancelMaravelBeachRideBookingByPassenger, {
             query: { bookingId: beach },
             token: p.token,
           })
@@ -514,7 +533,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const p = await addPassenger(s);
       for (const status of [onTheWay, bookingStatus.DriverOnLocation, pob, completed, reject]) {
         const id = await addRide(s, { passengerId: p.id, status_id: status });
-        const r = await s.call("CancelBookingByPassenger", { query: { bookingId: id }, token: p.token });
+        const r = await s.call(CancelBookingByPassenger, { query: { bookingId: id }, token: p.token });
         expect(r.json.ErrorMessage, `status ${status}`).toContain("can no longer be cancelled");
         expect((await row(id)).status_id).toBe(status);
       }
@@ -534,7 +553,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
           ...over,
         });
       const rate = (bookingId: number, over: Record<string, string | number> = {}) =>
-        s.call("RateDriver", {
+        s.call(RateDriver, {
           token: p.token,
           form: { passengerId: p.id, driverId: d.id, bookingId, rating: 4, comments: "Smooth ride", ...over },
         });
@@ -567,11 +586,10 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         .executeTakeFirstOrThrow();
       expect(driver).toEqual({ rating_count: 2, rating_total: 6 });
       expect(
-        (await s.call("GetBookingDetails", { query: { bookingId: id }, token: p.token })).json
-          .IsFeedBackGiven,
+        (await s.call(GetBookingDetails, { query: { bookingId: id }, token: p.token })).json.IsFeedBackGiven,
       ).toBe(true);
       const latest = (
-        await s.call("GetPassengerLatestPaidBooking", { form: { passengerId: p.id }, token: p.token })
+        await s.call(GetPassengerLatestPaidBooking, { form: { passengerId: p.id }, token: p.token })
       ).json;
       expect(latest.IsFeedbackRequired).toBe(false);
     });

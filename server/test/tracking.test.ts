@@ -1,4 +1,10 @@
-import { bookingStatus } from "@torvane/protocol";
+import {
+  bookingStatus,
+  type FormInput,
+  GetBookingCoordinates,
+  LogHeadingAngle,
+  UpdateDriverCoordinates,
+} from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notYoursMessage } from "../src/auth/ownership.ts";
 import { HEADINGS_KEPT_PER_BOOKING, trackingMessages } from "../src/tracking/service.ts";
@@ -13,8 +19,8 @@ describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
   });
   afterAll(() => s.close());
 
-  const report = (token: string | null, form: Record<string, string | number>) =>
-    s.call("UpdateDriverCoordinates", { token, form });
+  const report = (token: string | null, form: FormInput<typeof UpdateDriverCoordinates>) =>
+    s.call(UpdateDriverCoordinates, { token, form });
   const tracking = () => s.app.ctx.services.tracking;
 
   it("keeps the signed-in driver's latest position and its time", async () => {
@@ -124,9 +130,9 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
   afterAll(() => s.close());
 
   const coordinates = (token: string | null, bookingId: number | string) =>
-    s.call("GetBookingCoordinates", { token, form: { bookingId } });
+    s.call(GetBookingCoordinates, { token, form: { bookingId } });
   const report = (d: { id: number; token: string }, latitude: number, longitude: number) =>
-    s.call("UpdateDriverCoordinates", { token: d.token, form: { driverId: d.id, latitude, longitude } });
+    s.call(UpdateDriverCoordinates, { token: d.token, form: { driverId: d.id, latitude, longitude } });
   const setStatus = (id: number, statusId: number) =>
     s.app.ctx.db.updateTable("bookings").set({ status_id: statusId }).where("id", "=", id).execute();
 
@@ -245,14 +251,14 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
     clock += 1000;
     expect(
       (
-        await s.call("LogHeadingAngle", {
+        await s.call(LogHeadingAngle, {
           token: p.token,
           form: { ...heading({ heading: 12.5 }), bookingId: id },
         })
       ).json,
     ).toEqual({ Status: "Success" });
-    await s.call("LogHeadingAngle", { token: d.token, form: heading({ heading: -179.5 }) });
-    await s.call("LogHeadingAngle", { token: p.token, form: heading({ heading: 90 }) });
+    await s.call(LogHeadingAngle, { token: d.token, form: heading({ heading: -179.5 }) });
+    await s.call(LogHeadingAngle, { token: p.token, form: heading({ heading: 90 }) });
     const rows = await s.app.ctx.services.tracking.headings(id);
     expect(rows.map((r) => [r.user_kind, Number(r.user_id), Number(r.heading)])).toEqual([
       ["passenger", p.id, 12.5],
@@ -274,7 +280,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
     ["a longitude beyond 180", { destinationLongitude: -180.01 }, trackingMessages.outOfRange],
   ])("refuses %s and records nothing", async (_n, over, message) => {
     const { p, id } = await ride(bookingStatus.onTheWay);
-    const r = await s.call("LogHeadingAngle", { token: p.token, form: { ...heading(over), bookingId: id } });
+    const r = await s.call(LogHeadingAngle, { token: p.token, form: { ...heading(over), bookingId: id } });
     expect(r.json).toEqual({ Status: "Failure", ErrorMessage: message });
     expect(await s.app.ctx.services.tracking.headings(id)).toEqual([]);
   });
@@ -282,12 +288,12 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
   it("records nothing for someone else's booking, nor without a ride to record it for", async () => {
     const { id } = await ride(bookingStatus.onTheWay);
     const stranger = await addPassenger(s);
-    const r = await s.call("LogHeadingAngle", {
+    const r = await s.call(LogHeadingAngle, {
       token: stranger.token,
       form: { ...heading(), bookingId: id },
     });
     expect(r.json.ErrorMessage).toBe(notYoursMessage);
-    const none = await s.call("LogHeadingAngle", { token: stranger.token, form: heading() });
+    const none = await s.call(LogHeadingAngle, { token: stranger.token, form: heading() });
     expect(none.json.ErrorMessage).toBe(trackingMessages.noRide);
     expect(await s.app.ctx.services.tracking.headings(id)).toEqual([]);
   });
@@ -295,7 +301,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
   it("keeps only the newest records of a booking, however long a map stays open", async () => {
     const { p, id } = await ride(bookingStatus.onTheWay);
     const other = await ride(bookingStatus.onTheWay);
-    await s.call("LogHeadingAngle", { token: other.p.token, form: { ...heading(), bookingId: other.id } });
+    await s.call(LogHeadingAngle, { token: other.p.token, form: { ...heading(), bookingId: other.id } });
     const keep = HEADINGS_KEPT_PER_BOOKING;
     // Most rows go in directly; the last ones through the action, which trims.
     const rows = Array.from({ length: keep }, (_, i) => ({
@@ -315,7 +321,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
         .values(rows.slice(i, i + 500))
         .execute();
     for (const h of [1.5, 2.5, 3.5])
-      await s.call("LogHeadingAngle", {
+      await s.call(LogHeadingAngle, {
         token: p.token,
         form: { ...heading({ heading: h }), bookingId: id },
       });
