@@ -134,6 +134,7 @@ const env = {
   TORVANE_CENTRE_LAT: num(27.4467, -90, 90),
   TORVANE_CENTRE_LNG: num(-80.3256, -180, 180),
   TORVANE_RADIUS_M: int(500000, 1, 20_000_000),
+  TORVANE_SERVICE_RADIUS_KM: num(80, 1, 5000),
   TORVANE_BEACH_POSTAL_CODES: list(["34949", "34957"]).refine((l) => l.every((c) => /^[0-9]{5}$/.test(c)), {
     message: "must be a comma-separated list of five-digit codes",
   }),
@@ -199,6 +200,8 @@ export interface Config {
     state: string;
     centre: { lat: number; lng: number };
     radiusMeters: number;
+    /** Rides start and end at most this far from the centre. */
+    serviceRadiusMeters: number;
     beachPostalCodes: string[];
     timeZone: string;
   };
@@ -271,6 +274,7 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
       state: e.TORVANE_STATE,
       centre: { lat: e.TORVANE_CENTRE_LAT, lng: e.TORVANE_CENTRE_LNG },
       radiusMeters: e.TORVANE_RADIUS_M,
+      serviceRadiusMeters: e.TORVANE_SERVICE_RADIUS_KM * 1000,
       beachPostalCodes: e.TORVANE_BEACH_POSTAL_CODES,
       timeZone: e.TORVANE_TIME_ZONE,
     },

@@ -149,8 +149,8 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
           noOfHours: 0,
           toLocationName: "Maravel Beach",
           toLocationAddress: "Ocean Dr, Maravel, FL",
-          toLocationLatitude: 27.4467,
-          toLocationLongitude: -80.3256,
+          toLocationLatitude: 27.4759,
+          toLocationLongitude: -80.2926,
         }),
       });
       expect(r.json.Status).toBe("Success");
@@ -160,6 +160,50 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         form: { distance: b!.distance_miles, bookingTypeId: 1, pickupDate: pickupIn(DAY), vehicleTypeId: 1 },
       });
       expect(b!.base_fare_cents).toBe(Math.round(quote.json.Fare * 100));
+    });
+
+    // The fare follows the places the server locates, not positions a phone makes up.
+    const transfer = {
+      bookingTypeId: 1,
+      noOfHours: 0,
+      toLocationName: "Harborview Hotel",
+      toLocationAddress: "4329 Harbor Drive, Maravel, FL 34950",
+      toLocationLatitude: 27.4436,
+      toLocationLongitude: -80.3169,
+    };
+    it.each([
+      ["honest positions", {}, null],
+      [
+        "no positions at all",
+        { fromLocationLatitude: 0, fromLocationLongitude: 0, toLocationLatitude: 0, toLocationLongitude: 0 },
+        null,
+      ],
+      [
+        "the destination put on the pickup",
+        { toLocationLatitude: 27.4951, toLocationLongitude: -80.3683 },
+        "The destination's position on the map does not match its address. Please choose the destination again.",
+      ],
+      [
+        "a New York pickup for a Maravel address",
+        { fromLocationLatitude: 40.7128, fromLocationLongitude: -74.006 },
+        "The pickup's position on the map does not match its address. Please choose the pickup again.",
+      ],
+      [
+        "an address nobody knows",
+        { toLocationAddress: "Nowhere Lane 99, Atlantis", toLocationLatitude: 0, toLocationLongitude: 0 },
+        "We could not find the destination address. Please choose it again.",
+      ],
+    ])("with %s", async (_, over, refusal) => {
+      const p = await rider();
+      const r = await s.call("CreateBooking", { token: p.token, form: form(p, { ...transfer, ...over }) });
+      if (refusal === null) {
+        expect(r.json.Status).toBe("Success");
+        const [b] = await bookingsOf(p.id);
+        expect(b!.distance_miles).toBeGreaterThan(3);
+      } else {
+        expect(r.json).toMatchObject({ Status: "Failure", ErrorMessage: refusal });
+        expect(await bookingsOf(p.id)).toHaveLength(0);
+      }
     });
 
     it.each([

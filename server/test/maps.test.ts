@@ -2,12 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { greatCircleMetres } from "@torvane/protocol";
+import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
 import { gazetteerFile, generateGazetteer, serialise } from "../src/maps/data/generate.ts";
 import { loadGazetteer } from "../src/maps/gazetteer.ts";
 import { decodePolyline, type LatLng } from "../src/maps/geo.ts";
 import { builtInRouter } from "../src/maps/router.ts";
+import { createMaps } from "../src/maps/service.ts";
 import { freshDatabase, startServer, type TestServer, testConfig } from "./helpers.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely
@@ -287,6 +290,25 @@ describe("the built-in maps service over HTTP", () => {
       headers: { "if-none-match": res.headers.get("etag")! },
     });
     expect(again.status).toBe(304);
+  });
+});
+
+describe("where the server puts an end of a ride", () => {
+  const maps = createMaps(loadConfig({ TORVANE_SERVICE_RADIUS_KM: "5" }), pino({ level: "silent" }));
+  it.each([
+    ["a position on the address", "4329 Harbor Drive, Maravel", { lat: 27.4437, lng: -80.3168 }, true],
+    [
+      "a position along the street it names, far from its middle",
+      "Ocean Drive, Maravel",
+      { lat: 27.4338, lng: -80.292045 },
+      true,
+    ],
+    ["a position across town", "4329 Harbor Drive, Maravel", { lat: 27.4951, lng: -80.3683 }, "mismatch"],
+    ["a place beyond the service area", "Maravel International Airport", null, "outside"],
+  ] as const)("%s", async (_, address, sent, expected) => {
+    const r = await maps.locateEnd(address, sent);
+    if (expected === true) expect(r).toEqual({ ok: true, at: sent });
+    else expect(r).toEqual({ ok: false, reason: expected });
   });
 });
 

@@ -15,6 +15,12 @@ export const pricingMessages = {
   unknownAirline: "Valid Airline required",
   pickupNotFound: "We could not find the pickup address. Please choose the pickup again.",
   destinationNotFound: "We could not find the destination address. Please choose it again.",
+  pickupMismatch:
+    "The pickup's position on the map does not match its address. Please choose the pickup again.",
+  destinationMismatch:
+    "The destination's position on the map does not match its address. Please choose the destination again.",
+  outside: (end: string, city: string) =>
+    `The ${end} is outside the area we serve. Please choose a place in or near ${city}.`,
 };
 
 export interface PricedBooking {
@@ -31,11 +37,23 @@ export interface PricedBooking {
 export function bookingPricing(ctx: Ctx) {
   const { services } = ctx;
 
-  async function locate(p: Place, notFound: string): Promise<Place> {
-    if (p.lat !== 0 || p.lng !== 0) return p;
-    const found = (await ctx.maps.geocode(p.address)).results[0];
-    if (!found) throw new ActionError(notFound);
-    return { ...p, lat: found.geometry.location.lat, lng: found.geometry.location.lng };
+  /** An end of the ride where the server's own geocoder puts its address; the phone's position only when it agrees. */
+  async function locate(p: Place, end: "pickup" | "destination"): Promise<Place> {
+    const sent = p.lat !== 0 || p.lng !== 0 ? { lat: p.lat, lng: p.lng } : null;
+    const located = await ctx.maps.locateEnd(p.address, sent);
+    if (located.ok) return { ...p, ...located.at };
+    const m = pricingMessages;
+    throw new ActionError(
+      located.reason === "outside"
+        ? m.outside(end, ctx.config.area.city)
+        : end === "pickup"
+          ? located.reason === "mismatch"
+            ? m.pickupMismatch
+            : m.pickupNotFound
+          : located.reason === "mismatch"
+            ? m.destinationMismatch
+            : m.destinationNotFound,
+    );
   }
 
   /** Road miles as the app's distance service gives them, else the straight line. */
@@ -91,9 +109,9 @@ export function bookingPricing(ctx: Ctx) {
     if (!(await services.cards.onFile(passengerId, checked.paymentProfileId)))
       throw new ActionError(pricingMessages.notYourCard);
 
-    const from = await locate(checked.from, pricingMessages.pickupNotFound);
+    const from = await locate(checked.from, "pickup");
     const isTransfer = checked.bookingTypeId === bookingType.transit;
-    const to = isTransfer ? await locate(checked.to, pricingMessages.destinationNotFound) : checked.to;
+    const to = isTransfer ? await locate(checked.to, "destination") : checked.to;
     const miles = isTransfer ? await transferMiles(from, to) : 0;
     const fareCents = await services.bookings.fareCents({
       bookingTypeId: checked.bookingTypeId,

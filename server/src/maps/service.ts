@@ -30,6 +30,22 @@ export type Maps = ReturnType<typeof createMaps>;
 export const MATRIX_LIMITS = { origins: 25, destinations: 25, elements: 100 };
 
 /**
+ * How far a position the phone sends may lie from where its address is, by how precisely the
+ * geocoder placed the address. Beyond it the position must lie in the very place (street, postal
+ * zone, town) the address names.
+ */
+const TOLERANCE_M: Record<string, number> = {
+  ROOFTOP: 250,
+  RANGE_INTERPOLATED: 500,
+  GEOMETRIC_CENTER: 1000,
+  APPROXIMATE: 1000,
+};
+
+/** Where the server puts an end of a ride, or why it does not take it. */
+export type LocatedEnd =
+  { ok: true; at: LatLng } | { ok: false; reason: "not-found" | "mismatch" | "outside" };
+
+/**
  * The maps service: the gazetteer's data always (base layer, preset places, beach-ride places),
  * and geocoding, place search and routing from the built-in service or the outside services the
  * settings name.
@@ -85,6 +101,27 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
     async geocode(address: string): Promise<GeocodeReply> {
       const results = await geocoder.forward(address);
       return { status: results.length ? "OK" : "ZERO_RESULTS", results };
+    },
+
+    /**
+     * Locates an end of a ride by its address, with the geocoder the server trusts. A position
+     * the phone sent is kept (it is the more precise) when it agrees with the address; either way
+     * the end must lie within the service area.
+     */
+    async locateEnd(address: string, sent: LatLng | null): Promise<LocatedEnd> {
+      const found = (await geocoder.forward(address))[0];
+      if (!found) return { ok: false, reason: "not-found" };
+      let at: LatLng = found.geometry.location;
+      if (sent) {
+        const tolerance = TOLERANCE_M[found.geometry.location_type ?? "APPROXIMATE"] ?? 1000;
+        const agrees =
+          haversine(sent, at) <= tolerance ||
+          (!!found.place_id && (await geocoder.reverse(sent)).some((r) => r.place_id === found.place_id));
+        if (!agrees) return { ok: false, reason: "mismatch" };
+        at = sent;
+      }
+      if (haversine(at, centre) > config.area.serviceRadiusMeters) return { ok: false, reason: "outside" };
+      return { ok: true, at };
     },
 
     async reverseGeocode(p: LatLng): Promise<GeocodeReply> {
