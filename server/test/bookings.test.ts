@@ -195,7 +195,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       ],
     ])("with %s", async (_, over, refusal) => {
       const p = await rider();
-      const r = await s.call("CreateBooking", { token: p.token, form: form(p, { ...transfer, ...over }) });
+      const r = await s.call(CreateBooking, { token: p.token, form: form(p, { ...transfer, ...over }) });
       if (refusal === null) {
         expect(r.json.Status).toBe("Success");
         const [b] = await bookingsOf(p.id);

@@ -115,12 +115,13 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
       if (sent) {
         const tolerance = TOLERANCE_M[found.geometry.location_type ?? "APPROXIMATE"] ?? 1000;
         const agrees =
-          haversine(sent, at) <= tolerance ||
+          greatCircleMetres(sent, at) <= tolerance ||
           (!!found.place_id && (await geocoder.reverse(sent)).some((r) => r.place_id === found.place_id));
         if (!agrees) return { ok: false, reason: "mismatch" };
         at = sent;
       }
-      if (haversine(at, centre) > config.area.serviceRadiusMeters) return { ok: false, reason: "outside" };
+      if (greatCircleMetres(at, centre) > config.area.serviceRadiusMeters)
+        return { ok: false, reason: "outside" };
       return { ok: true, at };
     },
 
