@@ -2,7 +2,7 @@ import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
-import { encodeForm, maskForLog, maskUrlForLog, SERVICE_TIMEOUT_MS } from "../src/core/service.ts";
+import { encodeForm, SERVICE_TIMEOUT_MS } from "../src/core/service.ts";
 import { NO_CONNECTIVITY } from "../src/core/util-helper.ts";
 import type { HttpOutcome } from "../src/platform/http.ts";
 import { jsonReply, mountApp } from "./helpers.ts";
@@ -232,21 +232,6 @@ describe("logging", () => {
     expect(log).toContain('"cardNumber":"****"');
     expect(log).toContain('"firstName":"Ann"');
     expect(log).toContain('"Id":4');
-  });
-
-  it.each([
-    ["?Action=X&password=a%26b&email=e", "?Action=X&password=****&email=e"],
-    ["?Action=X&newPassword=z", "?Action=X&newPassword=****"],
-    ["/no-query", "/no-query"],
-  ])("maskUrlForLog(%s)", (url, masked) => {
-    expect(maskUrlForLog(url)).toBe(masked);
-  });
-
-  it("leaves unmasked values alone", () => {
-    expect(maskForLog({ SessionToken: "t", nested: { cvv: "1", ok: "y" } })).toEqual({
-      SessionToken: "****",
-      nested: { cvv: "****", ok: "y" },
-    });
   });
 });
 

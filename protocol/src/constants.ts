@@ -24,23 +24,3 @@ export const discountPercentage = 25;
 
 /** Path of the booking server's single endpoint. */
 export const servicePath = "/service/servicehandler.ashx";
-
-/**
- * Fields whose values never reach a log line on either side (compared without regard to case;
- * any name containing "password" counts too): passwords, card data, masked card fields, tokens.
- */
-export const maskedLogFields = [
-  "password",
-  "cardNumber",
-  "cvv",
-  "expirationDate",
-  "CreditCardMasked",
-  "ExpirationDateTimeString",
-  "SessionToken",
-  "token",
-  "authorization",
-  "registrationId",
-] as const;
-
-/** What a masked value is logged as. */
-export const logMask = "****";

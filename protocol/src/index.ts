@@ -8,5 +8,6 @@ export * from "./rules/booking-states.ts";
 export * from "./rules/booking-totals.ts";
 export * from "./rules/card-number.ts";
 export * from "./rules/distance.ts";
+export * from "./rules/log-masking.ts";
 export * from "./rules/password.ts";
 export * from "./rules/tracking.ts";

@@ -57,7 +57,7 @@ const subsystems: RegisterActions[] = [
 ];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
-  // Request lines are masked where they are built (http/redact.ts), so no redaction pass here.
+  // Request lines are masked where they are built (the protocol's log masking), so no redaction pass here.
   return pino({ level: config.logLevel }, stream);
 }
 

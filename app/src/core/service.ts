@@ -3,8 +3,8 @@ import {
   type FailureOf,
   type FailureReply,
   type FormInput,
-  logMask as MASK,
-  maskedLogFields,
+  maskForLog,
+  maskUrlForLog,
   type QueryInput,
   type ReplyOf,
   type WireValue,
@@ -50,41 +50,6 @@ export function isRefusal<A extends ActionDef>(
 ): reply is Extract<ReplyOf<A>, FailureOf<A>> {
   if (action.list) return !Array.isArray(reply);
   return (reply as { Status?: unknown }).Status === "Failure";
-}
-
-// Never logged in the clear: the contract's masked fields.
-const MASKED = new Set<string>(maskedLogFields.map((n) => n.toLowerCase()));
-const isMasked = (name: string) => {
-  const n = name.toLowerCase();
-  return MASKED.has(n) || n.includes("password");
-};
-
-export function maskForLog(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskForLog);
-  if (value && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = isMasked(k) ? MASK : maskForLog(v);
-    return out;
-  }
-  return value;
-}
-
-export function maskUrlForLog(url: string): string {
-  const q = url.indexOf("?");
-  if (q < 0) return url;
-  const pairs = url
-    .slice(q + 1)
-    .split("&")
-    .map((pair) => {
-      const eq = pair.indexOf("=");
-      if (eq < 0) return pair;
-      let name = pair.slice(0, eq);
-      try {
-        name = decodeURIComponent(name);
-      } catch {}
-      return isMasked(name) ? `${pair.slice(0, eq)}=${MASK}` : pair;
-    });
-  return `${url.slice(0, q)}?${pairs.join("&")}`;
 }
 
 /** The server's mark of a refusal for want of a live session (an expired or revoked token, none). */

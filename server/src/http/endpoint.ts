@@ -2,6 +2,8 @@ import {
   type ActionDef,
   actions,
   type FailureReply,
+  maskForLog,
+  maskUrlForLog,
   type RefusalMark,
   type RefusalMarks,
   servicePath,
@@ -13,7 +15,6 @@ import type { Ctx } from "../context.ts";
 import { ActionError, signInAgainMessage } from "../errors.ts";
 import type { Outcome, RepeatOf } from "../requests/service.ts";
 import { FormError, parseForm } from "./form.ts";
-import { redact, redactUrl } from "./redact.ts";
 import type { ActionRegistry, Registered } from "./registry.ts";
 
 const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
@@ -130,7 +131,7 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   } catch (e) {
     return refuse(e instanceof FormError ? e.message : "The request body could not be read.");
   }
-  outcome.form = redact(form);
+  outcome.form = maskForLog(form);
 
   const query: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(rawQuery)) {
@@ -215,7 +216,7 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const o = request.torvaneOutcome;
   const line = {
     method: request.method,
-    url: redactUrl(request.url),
+    url: maskUrlForLog(request.url),
     statusCode: reply.statusCode,
     ms: Math.round(reply.elapsedTime),
     ...(o ? { action: o.action, outcome: o.status, form: o.form, error: o.error, repeated: o.repeated } : {}),

@@ -4,7 +4,6 @@ import {
   bookingTotals,
   bookingType,
   discountCents,
-  fareDistance,
   grandTotalCents,
 } from "@torvane/protocol";
 import { html, nothing, type TemplateResult } from "lit-html";
@@ -12,6 +11,7 @@ import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { BookingRecord, GenericKey } from "../../core/session.ts";
 import { type SubmissionState, submitBooking } from "./booking-submission.ts";
 import { dollarsText, goldHoldsOn, toCents } from "./preview-totals.ts";
+import { askRideDistance } from "./ride-distance.ts";
 
 export const PREVIEW_LINE = "Preview your booking information and confirm for Authorization";
 export const UNKNOWN_CODE_KIND = "This promo code cannot be applied to this ride. Please check the code.";
@@ -202,28 +202,11 @@ async function price(
   editedPromo(s, ctx);
 }
 
-/** The distance answer as the fare request's `distance`: its text, 0, or the straight line. */
-function rideDistance(s: PreviewState, answer: string | 0 | undefined): string | number {
-  const at = (p: { lat: string; lng: string }) => ({ lat: Number(p.lat), lng: Number(p.lng) });
-  return fareDistance(answer, at(s.from), at(s.to));
-}
-
 function requestFare(s: PreviewState, ctx: ScreenContext): void | Promise<void> {
-  const { conHelper, session, util } = ctx;
+  const { util } = ctx;
   if (s.bookingTypeId !== bookingType.transit) return price(s, ctx, undefined);
-  const text = (v: string | null) => conHelper.toText(v);
   util.ShowLoading();
-  util.calculateDistances(
-    text(session.getBDFromLocationName()),
-    text(session.getBDFromLocationAddress()),
-    text(session.getBDToLocationName()),
-    text(session.getBDToLocationAddress()),
-    s.from.lat,
-    s.from.lng,
-    s.to.lat,
-    s.to.lng,
-    (answer) => price(s, ctx, rideDistance(s, answer)),
-  );
+  askRideDistance(ctx, s.from, s.to, (distance) => price(s, ctx, distance));
 }
 
 const submit = (s: PreviewState, ctx: ScreenContext) =>

@@ -1,8 +1,9 @@
-import { actions, fareDistance, limits, vehicleTypeId, vehicleTypes } from "@torvane/protocol";
+import { actions, limits, vehicleTypeId, vehicleTypes } from "@torvane/protocol";
 import { html } from "lit-html";
 import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { GenericKey } from "../../core/session.ts";
+import { askRideDistance } from "./ride-distance.ts";
 
 export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
 const INITIAL_PRICE = "$147";
@@ -33,17 +34,6 @@ interface VehicleState {
   /** An hourly ride has no destination or distance: its hours stand in the route bar instead. */
   hourly: boolean;
   hours: string;
-}
-
-/** The distance service's answer as the fare request's `distance`: its text, 0, or the straight line. */
-function rideDistance(ctx: ScreenContext, answer: string | 0 | undefined): string | number {
-  const { conHelper, session } = ctx;
-  const read = (k: GenericKey) => conHelper.toFloat(session.get_KeyValue(k));
-  return fareDistance(
-    answer,
-    { lat: read("BDFromLocationLatitude"), lng: read("BDFromLocationLongitude") },
-    { lat: read("BDToLocationLatitude"), lng: read("BDToLocationLongitude") },
-  );
 }
 
 async function quote(
@@ -164,16 +154,15 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
 
     if (s.hourly) return quote(s, ctx, undefined);
     util.ShowLoading();
-    util.calculateDistances(
-      text(session.getBDFromLocationName()),
-      text(session.getBDFromLocationAddress()),
-      text(session.getBDToLocationName()),
-      text(session.getBDToLocationAddress()),
-      session.get_KeyValue("BDFromLocationLatitude"),
-      session.get_KeyValue("BDFromLocationLongitude"),
-      session.get_KeyValue("BDToLocationLatitude"),
-      session.get_KeyValue("BDToLocationLongitude"),
-      (answer) => quote(s, ctx, rideDistance(ctx, answer)),
+    const at = (lat: GenericKey, lng: GenericKey) => ({
+      lat: session.get_KeyValue(lat),
+      lng: session.get_KeyValue(lng),
+    });
+    askRideDistance(
+      ctx,
+      at("BDFromLocationLatitude", "BDFromLocationLongitude"),
+      at("BDToLocationLatitude", "BDToLocationLongitude"),
+      (distance) => quote(s, ctx, distance),
     );
   },
 });

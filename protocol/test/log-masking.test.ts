@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { isMaskedName, maskForLog, maskUrlForLog } from "../src/index.ts";
+
+describe("log masking", () => {
+  it.each([
+    ["?Action=X&password=a%26b&email=e", "?Action=X&password=****&email=e"],
+    ["?Action=X&newPassword=z", "?Action=X&newPassword=****"],
+    ["?Action=X&Pass%77ord=z", "?Action=X&Pass%77ord=****"],
+    ["?Action=X&session+token=z&cardnumber=4111", "?Action=X&session+token=z&cardnumber=****"],
+    ["?Action=X&password", "?Action=X&password"],
+    ["?Action=X&%E0%A4%A=1", "?Action=X&%E0%A4%A=1"],
+    ["/no-query", "/no-query"],
+  ])("maskUrlForLog(%s)", (url, masked) => {
+    expect(maskUrlForLog(url)).toBe(masked);
+  });
+
+  it.each([
+    ["password", true],
+    ["NewPassword", true],
+    ["CVV", true],
+    ["authorization", true],
+    ["email", false],
+    ["passengerId", false],
+  ])("isMaskedName(%s) is %s", (name, masked) => {
+    expect(isMaskedName(name)).toBe(masked);
+  });
+
+  it("masks at any depth, lists included, and leaves the rest alone", () => {
+    expect(
+      maskForLog({ SessionToken: "t", nested: { cvv: "1", ok: "y" }, cards: [{ CreditCardMasked: "X1" }] }),
+    ).toEqual({
+      SessionToken: "****",
+      nested: { cvv: "****", ok: "y" },
+      cards: [{ CreditCardMasked: "****" }],
+    });
+    expect(maskForLog("plain")).toBe("plain");
+  });
+});
