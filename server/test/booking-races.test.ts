@@ -2,9 +2,8 @@ import { CreateBooking, UpdateExistingCreditCardInfoOfPassenger } from "@torvane
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdMessages } from "../src/booking/holds.ts";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
-import { cardForm } from "./card-fixtures.ts";
+import { cardForm, hourlyForm, rider } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
-import { hourlyForm, rider } from "./ride-fixtures.ts";
 
 // Bookings raced against each other and against a card being replaced: what is stored stays
 // consistent with the caps, the cards on file and the holds.

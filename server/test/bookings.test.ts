@@ -14,9 +14,16 @@ import {
 } from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
-import { addBooking, addPassenger, cardForm } from "./card-fixtures.ts";
+import {
+  addBooking,
+  addPassenger,
+  approveCard,
+  cardForm,
+  declineCard,
+  hourlyForm,
+  rider as newRider,
+} from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
-import { approveCard, declineCard, hourlyForm, rider as newRider } from "./ride-fixtures.ts";
 
 // Booking submission end to end over HTTP: pricing from the server's own records, promo codes,
 // card holds at booking time and by the job, and updates.
@@ -801,7 +808,7 @@ describe("the background jobs of a running server", () => {
     try {
       const p = await addPassenger(s);
       const saved = await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) });
-      const id = await addBooking(s, { passengerId: p.id, paymentProfileId: saved.json.PaymentProfileId });
+      const id = await addBooking(s, { passengerId: p.id, payment_profile_id: saved.json.PaymentProfileId });
       await s.app.ctx.db
         .updateTable("bookings")
         .set({ auth_state: "scheduled", auth_due_at: clock - 1, auth_amount_cents: 7200 })

@@ -15,7 +15,7 @@ import {
   cardForm,
   expiryYear,
   sweepForCardData,
-} from "./card-fixtures.ts";
+} from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("cards on file on %s", (dialect) => {
@@ -23,7 +23,15 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
   beforeAll(async () => {
     s = await startServer({ dialect });
   });
-  afterAll(() => s.close());
+  // Once every test of the suite has gone through this server: no card number, code or expiry
+  // in any log line or column.
+  afterAll(async () => {
+    try {
+      await sweepForCardData(s);
+    } finally {
+      await s.close();
+    }
+  });
 
   const list = async (token: string, passengerId: number) =>
     (await s.call(GetCreditCardInfoByPassengerId, { token, form: { passengerId } })).json;
@@ -124,7 +132,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     const p = await addPassenger(s);
     const first = (await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) })).json;
     const [card] = await list(p.token, p.id);
-    const booking = await addBooking(s, { passengerId: p.id, paymentProfileId: first.PaymentProfileId });
+    const booking = await addBooking(s, { passengerId: p.id, payment_profile_id: first.PaymentProfileId });
 
     const second = await s.call(UpdateExistingCreditCardInfoOfPassenger, {
       token: p.token,
@@ -218,9 +226,9 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
         const other = "other" in ride ? await addDriver(s) : d;
         await addBooking(s, {
           passengerId: p.id,
-          driverId: other.id,
-          statusId: "statusId" in ride ? ride.statusId : bookingStatus.accepted,
-          paymentStatusId: "paymentStatusId" in ride ? ride.paymentStatusId : paymentStatus.unPaid,
+          driver_id: other.id,
+          status_id: "statusId" in ride ? ride.statusId : bookingStatus.accepted,
+          payment_status_id: "paymentStatusId" in ride ? ride.paymentStatusId : paymentStatus.unPaid,
         });
       }
       expect(await list(d.token, p.id)).toEqual({ Status: "Failure", ErrorMessage: notWorking });
@@ -234,7 +242,7 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
       async (statusId) => {
         const p = await addPassenger(s);
         const d = await addDriver(s);
-        await addBooking(s, { passengerId: p.id, driverId: d.id, statusId });
+        await addBooking(s, { passengerId: p.id, driver_id: d.id, status_id: statusId });
         const r = await s.call(AddNewCreditCard, { token: d.token, form: cardForm(p.id) });
         expect(r.json.Status).toBe("Success");
         expect(await list(d.token, p.id)).toHaveLength(1);
@@ -258,9 +266,9 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
       const saved = (await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) })).json;
       const booking = await addBooking(s, {
         passengerId: p.id,
-        driverId: d.id,
-        statusId: bookingStatus.accepted,
-        paymentProfileId: saved.PaymentProfileId,
+        driver_id: d.id,
+        status_id: bookingStatus.accepted,
+        payment_profile_id: saved.PaymentProfileId,
       });
       const ask = (token: string) => s.call(IsBookingAuthorized, { token, form: { bookingId: booking } });
       expect((await ask(d.token)).json).toEqual({ Status: "Success", IsBookingAuthorized: false });
@@ -304,10 +312,5 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
       expirationDate: "****",
       zipCode: "34949",
     });
-  });
-
-  // Runs last: everything above has gone through this server.
-  it("leaves no card number, code or expiry in any log line or column", async () => {
-    await sweepForCardData(s);
   });
 });

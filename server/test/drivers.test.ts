@@ -17,7 +17,7 @@ import { notYoursMessage } from "../src/auth/ownership.ts";
 import { signInMessages } from "../src/auth/sign-in-limits.ts";
 import { driverMessages as m } from "../src/driver/service.ts";
 import { signInAgainMessage } from "../src/errors.ts";
-import { addBooking, addDriver, addPassenger } from "./card-fixtures.ts";
+import { addBooking, addDriver, addPassenger } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 const HOUR = 3_600_000;
@@ -136,22 +136,22 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     const p = await addPassenger(s);
     const sedan = await driverWithVehicle(s, 1);
     const at = (h: number) => clock + h * HOUR;
-    const soon = await addBooking(s, { passengerId: p.id, pickupAt: at(2) });
-    const later = await addBooking(s, { passengerId: p.id, pickupAt: at(30) });
-    const excluded = await addBooking(s, { passengerId: p.id, pickupAt: at(3) });
+    const soon = await addBooking(s, { passengerId: p.id, pickup_at: at(2) });
+    const later = await addBooking(s, { passengerId: p.id, pickup_at: at(30) });
+    const excluded = await addBooking(s, { passengerId: p.id, pickup_at: at(3) });
     // None of these is offered: another type, too far ahead, long past, taken, cancelled.
-    await addBooking(s, { passengerId: p.id, pickupAt: at(2), vehicleTypeId: 4 });
-    await addBooking(s, { passengerId: p.id, pickupAt: at(24 * 3 + 1) });
-    await addBooking(s, { passengerId: p.id, pickupAt: at(-2) });
-    await addBooking(s, { passengerId: p.id, pickupAt: at(2), statusId: st.accepted, driverId: sedan.id });
-    await addBooking(s, { passengerId: p.id, pickupAt: at(2), statusId: st.cancelledByPassenger });
+    await addBooking(s, { passengerId: p.id, pickup_at: at(2), vehicle_type_id: 4 });
+    await addBooking(s, { passengerId: p.id, pickup_at: at(24 * 3 + 1) });
+    await addBooking(s, { passengerId: p.id, pickup_at: at(-2) });
+    await addBooking(s, { passengerId: p.id, pickup_at: at(2), status_id: st.accepted, driver_id: sedan.id });
+    await addBooking(s, { passengerId: p.id, pickup_at: at(2), status_id: st.cancelledByPassenger });
 
     const r = await offers(sedan, `${excluded}, 999999`);
     expect(ids(r.json)).toEqual([soon, later]);
     expect(r.json[0]).toEqual({
       Id: soon,
-      FromLocationName: "Home",
-      ToLocationName: "",
+      FromLocationName: "Maravel Airport",
+      ToLocationName: "Seaway Beach",
       PickupDateTimeString: "2030-01-01 10:00:00",
       PassengerId: p.id,
       BookingTypeId: 1,
@@ -166,8 +166,14 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     const b = await driverWithVehicle(s, 5);
     const sameHour = [];
     for (let i = 0; i < 8; i++)
-      sameHour.push(await addBooking(s, { passengerId: p.id, vehicleTypeId: 5, pickupAt: clock + HOUR + i }));
-    const earlier = await addBooking(s, { passengerId: p.id, vehicleTypeId: 5, pickupAt: clock + 100_000 });
+      sameHour.push(
+        await addBooking(s, { passengerId: p.id, vehicle_type_id: 5, pickup_at: clock + HOUR + i }),
+      );
+    const earlier = await addBooking(s, {
+      passengerId: p.id,
+      vehicle_type_id: 5,
+      pickup_at: clock + 100_000,
+    });
 
     const first = ids((await offers(a)).json);
     expect(first).toHaveLength(5);
@@ -208,10 +214,10 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     const mk = (statusId: number, h: number, paymentStatusId: number = paymentStatus.unPaid) =>
       addBooking(s, {
         passengerId: p.id,
-        driverId: d.id,
-        statusId,
-        paymentStatusId,
-        pickupAt: clock + h * HOUR,
+        driver_id: d.id,
+        status_id: statusId,
+        payment_status_id: paymentStatusId,
+        pickup_at: clock + h * HOUR,
       });
     const paid = await mk(st.completed, -20, paymentStatus.paid);
     const unpaid = await mk(st.completed, -10);
@@ -219,7 +225,7 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     const tomorrow = await mk(st.accepted, 24);
     const now = await mk(st.onTheWay, 1);
     const rejected = await mk(st.reject, -30);
-    await addBooking(s, { passengerId: p.id, statusId: st.accepted, driverId: (await addDriver(s)).id });
+    await addBooking(s, { passengerId: p.id, status_id: st.accepted, driver_id: (await addDriver(s)).id });
 
     const list = async () =>
       (await s.call(GetAcceptedBookings, { token: d.token, form: { driverId: d.id } })).json;
@@ -227,10 +233,10 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     expect(ids(first)).toEqual([now, tomorrow, cancelled, unpaid, paid, rejected]);
     expect(first[0]).toMatchObject({
       Status: "Driver On The Way",
-      PassengerFirstName: "Rider",
-      PassengerLastName: "One",
-      PassengerContactNumber: "1",
-      PassengerEmail: "r@cards.test",
+      PassengerFirstName: "Ava",
+      PassengerLastName: "Thompson",
+      PassengerContactNumber: "+44-7700900123",
+      PassengerEmail: "ava@rides.test",
       PaymentStatusId: paymentStatus.unPaid,
     });
 
@@ -277,7 +283,7 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
 
   async function pending() {
     const p = await addPassenger(s);
-    return addBooking(s, { passengerId: p.id, pickupAt: clock + 2 * HOUR });
+    return addBooking(s, { passengerId: p.id, pickup_at: clock + 2 * HOUR });
   }
 
   it("moves a booking through every state, each step stamped with its time, driver and position", async () => {
@@ -383,8 +389,8 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
   ])("refuses every step on a %s booking", async (_, statusId, message) => {
     const d = await driverWithVehicle(s);
     const p = await addPassenger(s);
-    const open = await addBooking(s, { passengerId: p.id, statusId });
-    const mine = await addBooking(s, { passengerId: p.id, statusId, driverId: d.id });
+    const open = await addBooking(s, { passengerId: p.id, status_id: statusId });
+    const mine = await addBooking(s, { passengerId: p.id, status_id: statusId, driver_id: d.id });
     for (const step of order) {
       expect((await take(d, open, step)).json).toEqual({ Status: "Failure", ErrorMessage: message });
       expect((await take(d, mine, step)).json).toEqual({ Status: "Failure", ErrorMessage: message });
@@ -395,7 +401,7 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
   it("refuses a booking for another vehicle type, and one that does not exist", async () => {
     const d = await driverWithVehicle(s, 1);
     const p = await addPassenger(s);
-    const suv = await addBooking(s, { passengerId: p.id, vehicleTypeId: 4 });
+    const suv = await addBooking(s, { passengerId: p.id, vehicle_type_id: 4 });
     expect((await take(d, suv, "MarkBookingAccepted")).json).toEqual({
       Status: "Failure",
       ErrorMessage: m.otherVehicle,
@@ -445,8 +451,8 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
       const d = await driverWithVehicle(s);
       const id = await addBooking(s, {
         passengerId: (await addPassenger(s)).id,
-        driverId: d.id,
-        statusId: st.pob,
+        driver_id: d.id,
+        status_id: st.pob,
       });
       const r = await take(d, id, "MarkBookingDone2", { dropOffDateTime });
       expect(r.json).toEqual({ Status: "Failure", ErrorMessage: m.badDropOff });
@@ -459,13 +465,13 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
     const p = await addPassenger(s);
     const go = (bookingId: number, who: D = d) =>
       s.call(ProceedToAdditionalChargesScreen, { token: who.token, form: { bookingId, driverId: who.id } });
-    const riding = await addBooking(s, { passengerId: p.id, driverId: d.id, statusId: st.pob });
-    const done = await addBooking(s, { passengerId: p.id, driverId: d.id, statusId: st.completed });
+    const riding = await addBooking(s, { passengerId: p.id, driver_id: d.id, status_id: st.pob });
+    const done = await addBooking(s, { passengerId: p.id, driver_id: d.id, status_id: st.completed });
     const paid = await addBooking(s, {
       passengerId: p.id,
-      driverId: d.id,
-      statusId: st.completed,
-      paymentStatusId: paymentStatus.paid,
+      driver_id: d.id,
+      status_id: st.completed,
+      payment_status_id: paymentStatus.paid,
     });
     expect((await go(riding)).json).toEqual({ Status: "Failure", ErrorMessage: m.notFinished });
     expect((await go(paid)).json).toEqual({ Status: "Failure", ErrorMessage: m.alreadyPaid });

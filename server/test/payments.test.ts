@@ -2,7 +2,7 @@ import { AddNewCreditCard } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IdempotencyKeyReuseError } from "../src/payments/processor.ts";
 import { AUTHORIZATION_HOLD_MS } from "../src/payments/sandbox.ts";
-import { addBooking, addPassenger, cardForm, sweepForCardData } from "./card-fixtures.ts";
+import { addBooking, addPassenger, cardForm, sweepForCardData } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("payments on %s", (dialect) => {
@@ -11,7 +11,15 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
   beforeAll(async () => {
     s = await startServer({ dialect, build: { now: () => clock } });
   });
-  afterAll(() => s.close());
+  // Once every test of the suite has gone through this server: no card number, code or expiry
+  // in any log line or column.
+  afterAll(async () => {
+    try {
+      await sweepForCardData(s);
+    } finally {
+      await s.close();
+    }
+  });
 
   let keys = 0;
   const key = (what: string) => `${what}-${++keys}`;
@@ -22,7 +30,7 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
     const saved = (await s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id, { cardNumber }) }))
       .json;
     expect(saved.Status).toBe("Success");
-    const bookingId = await addBooking(s, { passengerId: p.id, paymentProfileId: saved.PaymentProfileId });
+    const bookingId = await addBooking(s, { passengerId: p.id, payment_profile_id: saved.PaymentProfileId });
     return {
       bookingId,
       customerProfileId: saved.CustomerProfileId,
@@ -279,9 +287,5 @@ describe.each(DIALECTS)("payments on %s", (dialect) => {
         s.app.ctx.services.payments.authorize({ bookingId, amountCents, idempotencyKey: key("h") }),
       ).rejects.toThrow("positive whole number of cents");
     });
-  });
-
-  it("leaves no card number, code or expiry in any log line or column", async () => {
-    await sweepForCardData(s);
   });
 });

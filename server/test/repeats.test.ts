@@ -1,8 +1,8 @@
 import { CreateBooking, UpdatePassengerProfile } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
+import { hourlyForm, rider as riderWithCard } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
-import { hourlyForm, rider as riderWithCard } from "./ride-fixtures.ts";
 
 // Requests repeated by a flaky network or an impatient thumb: sent twice, twenty times at once,
 // again after a dropped reply. Each creates or charges once.

@@ -20,9 +20,17 @@ import {
 } from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
-import { addDriver, addPassenger, cardForm } from "./card-fixtures.ts";
+import {
+  addBooking,
+  addDriver,
+  addPassenger,
+  cardForm,
+  chargesOf,
+  declineCard,
+  hourlyForm,
+  rider,
+} from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
-import { addRide, chargesOf, declineCard, hourlyForm, rider } from "./ride-fixtures.ts";
 
 // The passenger's rides over HTTP: the list, editing, details, cancellation with and without a
 // charge, and the driver's rating. Rides in a driver's states are put into the database directly.
@@ -73,7 +81,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const other = await rider(s);
       const driver = await addDriver(s);
       const id = await booked(owner);
-      const done = await addRide(s, {
+      const done = await addBooking(s, {
         passengerId: owner.id,
         driver_id: driver.id,
         status_id: completed,
@@ -138,8 +146,8 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
     it("lets any driver read a pending booking offered to drivers, and nobody one being placed", async () => {
       const p = await addPassenger(s);
       const d = await addDriver(s);
-      const offered = await addRide(s, { passengerId: p.id });
-      const placing = await addRide(s, { passengerId: p.id, status_id: 0 });
+      const offered = await addBooking(s, { passengerId: p.id });
+      const placing = await addBooking(s, { passengerId: p.id, status_id: 0 });
       expect(
         (await s.call(GetBookingDetails, { form: { bookingId: offered }, token: d.token })).json,
       ).toMatchObject({
@@ -175,7 +183,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const ids: number[] = [];
       for (const [i, [status, paid]] of cases.entries())
         ids.push(
-          await addRide(s, {
+          await addBooking(s, {
             passengerId: p.id,
             status_id: status,
             payment_status_id: paid,
@@ -216,7 +224,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
   describe("editing", () => {
     it("answers the stored booking whole while it may change, and why not once it may not", async () => {
       const p = await addPassenger(s);
-      const id = await addRide(s, {
+      const id = await addBooking(s, {
         passengerId: p.id,
         airline_id: 1,
         flight: "AA 12",
@@ -331,7 +339,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
           license_plate: "TVN 123",
         })
         .execute();
-      const id = await addRide(s, {
+      const id = await addBooking(s, {
         passengerId: p.id,
         driver_id: d.id,
         status_id: onTheWay,
@@ -439,7 +447,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
     it("asks for a card when nothing is held, then charges the chosen card once for twenty taps", async () => {
       const p = await rider(s);
       const other = await rider(s);
-      const id = await addRide(s, {
+      const id = await addBooking(s, {
         passengerId: p.id,
         status_id: accepted,
         payment_profile_id: p.profile,
@@ -468,7 +476,11 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
 
     it("puts the booking back when the card refuses the charge, and takes another card after", async () => {
       const good = await rider(s);
-      const id = await addRide(s, { passengerId: good.id, status_id: pending, pickup_at: clock + 45 * MIN });
+      const id = await addBooking(s, {
+        passengerId: good.id,
+        status_id: pending,
+        pickup_at: clock + 45 * MIN,
+      });
       // The same passenger's card on file, replaced by one that declines every charge.
       const bad = await s.call(AddNewCreditCard, {
         token: good.token,
@@ -496,8 +508,12 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
 
     it("cancels a beach ride free even inside the window, and only a beach ride that way", async () => {
       const p = await addPassenger(s);
-      const beach = await addRide(s, { passengerId: p.id, booking_type_id: 3, pickup_at: clock + 40 * MIN });
-      const transfer = await addRide(s, { passengerId: p.id, pickup_at: clock + 40 * MIN });
+      const beach = await addBooking(s, {
+        passengerId: p.id,
+        booking_type_id: 3,
+        pickup_at: clock + 40 * MIN,
+      });
+      const transfer = await addBooking(s, { passengerId: p.id, pickup_at: clock + 40 * MIN });
       expect(
         (await s.call(CanBookingBeCancelledWithoutCharges, { query: { bookingId: beach }, token: p.token }))
           .json.CanBeCancelledWithoutCharges,
@@ -532,7 +548,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
     it("refuses once the driver has set off", async () => {
       const p = await addPassenger(s);
       for (const status of [onTheWay, bookingStatus.DriverOnLocation, pob, completed, reject]) {
-        const id = await addRide(s, { passengerId: p.id, status_id: status });
+        const id = await addBooking(s, { passengerId: p.id, status_id: status });
         const r = await s.call(CancelBookingByPassenger, { query: { bookingId: id }, token: p.token });
         expect(r.json.ErrorMessage, `status ${status}`).toContain("can no longer be cancelled");
         expect((await row(id)).status_id).toBe(status);
@@ -545,7 +561,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       const p = await addPassenger(s);
       const d = await addDriver(s);
       const ride = (over = {}) =>
-        addRide(s, {
+        addBooking(s, {
           passengerId: p.id,
           driver_id: d.id,
           status_id: completed,

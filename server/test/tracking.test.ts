@@ -8,7 +8,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notYoursMessage } from "../src/auth/ownership.ts";
 import { HEADINGS_KEPT_PER_BOOKING, trackingMessages } from "../src/tracking/service.ts";
-import { addBooking, addDriver, addPassenger } from "./card-fixtures.ts";
+import { addBooking, addDriver, addPassenger } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
@@ -82,11 +82,15 @@ describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
     const d = await addDriver(s);
     const accepted = await addBooking(s, {
       passengerId: p.id,
-      driverId: d.id,
-      statusId: bookingStatus.accepted,
+      driver_id: d.id,
+      status_id: bookingStatus.accepted,
     });
     await report(d.token, { driverId: d.id, latitude: 27.41, longitude: -80.33 });
-    const ride = await addBooking(s, { passengerId: p.id, driverId: d.id, statusId: bookingStatus.onTheWay });
+    const ride = await addBooking(s, {
+      passengerId: p.id,
+      driver_id: d.id,
+      status_id: bookingStatus.onTheWay,
+    });
     const points: Array<[number, number]> = [
       [27.42, -80.33],
       [27.43, -80.33],
@@ -140,7 +144,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
   async function ride(statusId: number) {
     const p = await addPassenger(s);
     const d = await addDriver(s);
-    const id = await addBooking(s, { passengerId: p.id, driverId: d.id, statusId });
+    const id = await addBooking(s, { passengerId: p.id, driver_id: d.id, status_id: statusId });
     return { p, d, id };
   }
 
@@ -157,8 +161,8 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
         BookingStatusId: bookingStatus.onTheWay,
         DriverLatitudeString: "27.4501",
         DriverLongitudeString: "-80.3302",
-        FromLatitude: 27.4,
-        FromLongitude: -80.3,
+        FromLatitude: 27.4951,
+        FromLongitude: -80.3683,
         ToLatitude: 0,
         ToLongitude: 0,
         DriverPositionTime: new Date(reportedAt).toISOString(),
@@ -200,7 +204,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
       DriverLatitudeString: "",
       DriverLongitudeString: "",
       DriverPositionTime: "",
-      FromLatitude: 27.4,
+      FromLatitude: 27.4951,
     });
     expect((await coordinates(d.token, id)).json).toMatchObject({
       BookingId: id,
@@ -228,12 +232,12 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
   it("answers no car for a booking whose driver has not reported yet, and nothing to report without a driver", async () => {
     const { p, id } = await ride(bookingStatus.onTheWay);
     expect((await coordinates(p.token, id)).json).toMatchObject({ BookingId: id, DriverLatitudeString: "" });
-    const pending = await addBooking(s, { passengerId: p.id, statusId: bookingStatus.pending });
+    const pending = await addBooking(s, { passengerId: p.id, status_id: bookingStatus.pending });
     expect((await coordinates(p.token, pending)).json).toMatchObject({
       BookingId: 0,
       BookingStatusId: bookingStatus.pending,
       DriverLatitudeString: "",
-      FromLatitude: 27.4,
+      FromLatitude: 27.4951,
     });
   });
 
