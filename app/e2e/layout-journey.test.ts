@@ -58,4 +58,18 @@ describe("layout at 360 px", () => {
     expect(await brokenWords(page, ".frame-header__title")).toEqual([]);
     await context.close();
   });
+
+  it("answers an address that names nothing with a plain not-found page and a way home", async () => {
+    const context = await phoneContext(hosts.browser);
+    const page = await context.newPage();
+    await page.goto(`${hosts.server.url}/#/no-such-page`);
+    await onScreen(page, "not-available");
+    expect(await page.locator(".frame-header__title").textContent()).toBe("Not found");
+    expect(await page.locator("#noticeTitle").textContent()).toBe("Page not found");
+    expect(await page.locator("main").textContent()).not.toContain("no-such-page");
+    await screenshot(page, "not-found");
+    await page.click("#btnNoticeDashboard");
+    await onScreen(page, "dashboard");
+    await context.close();
+  });
 });

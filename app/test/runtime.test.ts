@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import type { ScreenName } from "../src/core/screen-names.ts";
 import { fakePlatform } from "../src/platform/platform.ts";
+import { memoryStore } from "../src/platform/storage.ts";
 import { deferred, flush, jsonReply, mountApp } from "./helpers.ts";
 
 // A screen that records what runs, in order, and exposes its context to the test.
@@ -229,11 +230,35 @@ describe("history and addresses", () => {
     dashboard.box.ctx!.util.redirectLocation("pickup-location");
     await app.settle();
     expect(app.screen()).toBe("not-available");
+    expect(app.$(".frame-header__title")?.textContent).toBe("Coming soon");
     expect(app.container.textContent).toContain("Not available yet");
-    expect(app.container.textContent).toContain("pickup-location");
+    // No developer's words on the passenger's screen.
+    expect(app.container.textContent).not.toContain("pickup-location");
+    expect(app.container.textContent).not.toContain("Screen:");
     await app.click("#btnNoticeDashboard");
     expect(app.screen()).toBe("dashboard");
   });
+
+  it.each([
+    ["a passenger", {}, "dashboard"],
+    ["a driver", { DriverId: "4" }, "driver-dashboard"],
+  ])(
+    "answers an address that names no screen with a plain not-found page leading %s home",
+    async (_, store, home) => {
+      const dashboard = recorder("dashboard", []);
+      const app = mountApp({
+        screens: [dashboard.def],
+        start: "no-such-page",
+        platform: fakePlatform({ store: memoryStore(store) }),
+      });
+      await app.settle();
+      expect(app.$(".frame-header__title")?.textContent).toBe("Not found");
+      expect(app.$("#noticeTitle")?.textContent).toBe("Page not found");
+      expect(app.container.textContent).not.toContain("no-such-page");
+      await app.click("#btnNoticeDashboard");
+      expect(app.history.current()).toBe(home);
+    },
+  );
 
   it("takes only known screen names, built or not", () => {
     const open = (ctx: ScreenContext) => {

@@ -7,7 +7,7 @@ import { ScreenDialogs } from "./dialogs.ts";
 import { createPushHandling, type PushHandling } from "./push.ts";
 import type { ScreenHistory } from "./runtime-history.ts";
 import { ScreenGone, type Task, TaskQueue } from "./runtime-queue.ts";
-import type { ScreenName } from "./screen-names.ts";
+import { isScreenName, type ScreenName } from "./screen-names.ts";
 import { type Accepted, type CallOptions, Service } from "./service.ts";
 import { Session } from "./session.ts";
 import { UtilHelper } from "./util-helper.ts";
@@ -131,22 +131,31 @@ export interface ScreenContext {
 
 const NOT_AVAILABLE = "not-available";
 
-/** Shown for a name no screen answers to, e.g. a tile leading to a part built later. */
-export const notAvailable = (requested: string): ScreenDef<{ requested: string }> =>
+/**
+ * Shown for a name no screen answers to: a part of the app built later ("Coming soon"), or an
+ * address that names nothing at all ("not found"). Both lead home: the hub of whoever is signed in.
+ */
+export const notAvailable = (requested: string): ScreenDef<{ known: boolean }> =>
   defineScreen({
     name: NOT_AVAILABLE,
-    frame: { title: "Coming soon", push: false },
-    created: () => ({ requested }),
-    view: (s, ctx) => html`<section class="notice" aria-labelledby="noticeTitle">
-      <div class="notice__picture" aria-hidden="true">${icons.clock}</div>
-      <h2 id="noticeTitle" class="notice__title">Not available yet</h2>
-      <p class="notice__text">
-        This part of the app is not available in this version yet. Everything else works as usual.
-      </p>
-      <p class="notice__detail">Screen: <code>${s.requested}</code></p>
-      <button type="button" id="btnNoticeDashboard" class="btn btn--primary"
-        @click=${ctx.on(() => ctx.util.redirectLocation("dashboard"))}>Go to the dashboard</button>
-    </section>`,
+    frame: (s) => ({ title: s.known ? "Coming soon" : "Not found", push: false }),
+    created: () => ({ known: isScreenName(requested) }),
+    view: (s, ctx) => {
+      const home: ScreenName = ctx.util.isDriver() ? "driver-dashboard" : "dashboard";
+      return html`<section class="notice" aria-labelledby="noticeTitle">
+        <div class="notice__picture" aria-hidden="true">${s.known ? icons.clock : icons.questions}</div>
+        <h2 id="noticeTitle" class="notice__title">${s.known ? "Not available yet" : "Page not found"}</h2>
+        <p class="notice__text">
+          ${
+            s.known
+              ? "This part of the app is coming soon. Everything else works as usual."
+              : "There is no such page in the app. It may have been an old or mistyped link."
+          }
+        </p>
+        <button type="button" id="btnNoticeDashboard" class="btn btn--primary"
+          @click=${ctx.on(() => ctx.util.redirectLocation(home))}>Go to the dashboard</button>
+      </section>`;
+    },
   });
 
 interface LiveScreen {
