@@ -16,9 +16,8 @@ CancelMaravelBeachRideBookingByPassenger RateDriver UpdateDriverCoordinates GetB
 LoginDriver LoggOutDriver RandomPendingBookings GetAcceptedBookings DeleteCompeletedBookingByDriver
 MarkBookingAccepted MarkBookingOnTheWay MarkBookingArrived MarkBookingOnBoard2 MarkBookingDone2
 ProceedToAdditionalChargesScreen GetExtraMileTraveledCharges updateExtraHours GetBookingDetailsForDriverPreview
-ChargeBooking SaveSignatureImageForBooking GetDriverInfo EditDriverprofile ChangePassengerPassword`.split(
-    /\s+/,
-  );
+ChargeBooking SaveSignatureImageForBooking GetDriverInfo EditDriverprofile ChangePassengerPassword ShareRide
+StopSharingRide GetSharedRide`.split(/\s+/);
 
 describe("the action index", () => {
   it("declares exactly the server's actions, each under its own name", () => {

@@ -2,12 +2,15 @@ import {
   bookingStatus,
   type FormInput,
   GetBookingCoordinates,
+  GetSharedRide,
   LogHeadingAngle,
+  ShareRide,
+  StopSharingRide,
   UpdateDriverCoordinates,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notYoursMessage } from "../src/auth/ownership.ts";
-import { HEADINGS_KEPT_PER_BOOKING, trackingMessages } from "../src/tracking/service.ts";
+import { HEADINGS_KEPT_PER_BOOKING, MAX_SHARES_PER_RIDE, trackingMessages } from "../src/tracking/service.ts";
 import { addBooking, addDriver, addPassenger } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -334,5 +337,134 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
     expect(kept.slice(-3).map((r) => Number(r.heading))).toEqual([1.5, 2.5, 3.5]);
     expect(Number(kept[0]!.heading)).toBe(3);
     expect(await s.app.ctx.services.tracking.headings(other.id)).toHaveLength(1);
+  });
+});
+
+describe.each(DIALECTS)("sharing a ride on %s", (dialect) => {
+  let s: TestServer;
+  let clock = 1_900_000_000_000;
+  beforeAll(async () => {
+    s = await startServer({ dialect, build: { now: () => clock } });
+  });
+  afterAll(() => s.close());
+
+  async function ride(statusId: number = bookingStatus.onTheWay) {
+    const p = await addPassenger(s);
+    const d = await addDriver(s);
+    await s.app.ctx.db
+      .insertInto("vehicles")
+      .values([
+        {
+          driver_id: d.id,
+          vehicle_type_id: 4,
+          make: "Cadillac",
+          model: "Escalade",
+          color: "Grey",
+          year: 2023,
+          license_plate: `S${d.id}`,
+        },
+        {
+          driver_id: d.id,
+          vehicle_type_id: 1,
+          make: "Lincoln",
+          model: "Continental",
+          color: "Black",
+          year: 2024,
+          license_plate: `T${d.id}`,
+        },
+      ])
+      .execute();
+    const id = await addBooking(s, { passengerId: p.id, driver_id: d.id, status_id: statusId });
+    await s.call(UpdateDriverCoordinates, {
+      token: d.token,
+      form: { driverId: d.id, latitude: 27.392, longitude: -80.317 },
+    });
+    return { p, d, id };
+  }
+  const share = (token: string | null, bookingId: number) =>
+    s.call(ShareRide, { token, form: { bookingId } });
+  const open = (shareToken: string) => s.call(GetSharedRide, { form: { shareToken } });
+  const setStatus = (id: number, statusId: number) =>
+    s.app.ctx.db.updateTable("bookings").set({ status_id: statusId }).where("id", "=", id).execute();
+
+  it("opens the car, the pickup, the driver's first name and car to whoever has the link, and nothing more", async () => {
+    const { p, d, id } = await ride();
+    const r = await share(p.token, id);
+    expect(r.json.Status).toBe("Success");
+    expect(r.json.ShareToken).toMatch(/^[\w-]{43}$/);
+    clock += 3000;
+    const seen = (await open(r.json.ShareToken)).json;
+    expect(seen).toEqual({
+      Status: "Success",
+      BookingId: id,
+      BookingStatusId: bookingStatus.onTheWay,
+      DriverLatitudeString: "27.392",
+      DriverLongitudeString: "-80.317",
+      FromLatitude: 27.4951,
+      FromLongitude: -80.3683,
+      DriverPositionTime: new Date(clock - 3000).toISOString(),
+      DriverPositionAgeSeconds: 3,
+      PickupAddress: "1 Airport Rd, Maravel, FL",
+      DriverFirstName: "Drew",
+      Vehicle: "Black Lincoln Continental, Black Sedan",
+      VehicleLicense: `T${d.id}`,
+    });
+    // The key itself is kept nowhere, and it never reaches a log line.
+    const rows = await s.app.ctx.db
+      .selectFrom("ride_shares")
+      .selectAll()
+      .where("booking_id", "=", id)
+      .execute();
+    expect(JSON.stringify(rows)).not.toContain(r.json.ShareToken);
+    expect(JSON.stringify(s.logs)).not.toContain(r.json.ShareToken);
+  });
+
+  it("stops working when the ride ends or the passenger stops sharing, each link of the ride alike", async () => {
+    const ended = await ride(bookingStatus.pob);
+    const link = (await share(ended.p.token, ended.id)).json.ShareToken;
+    await setStatus(ended.id, bookingStatus.completed);
+    expect((await open(link)).json).toEqual({ Status: "Failure", ErrorMessage: trackingMessages.notShared });
+
+    const revoked = await ride();
+    const a = (await share(revoked.p.token, revoked.id)).json.ShareToken;
+    const b = (await share(revoked.p.token, revoked.id)).json.ShareToken;
+    expect(a).not.toBe(b);
+    expect((await open(b)).json.Status).toBe("Success");
+    expect(
+      (await s.call(StopSharingRide, { token: revoked.p.token, form: { bookingId: revoked.id } })).json,
+    ).toEqual({
+      Status: "Success",
+    });
+    for (const t of [a, b]) expect((await open(t)).json.ErrorMessage).toBe(trackingMessages.notShared);
+    expect((await open("not-a-link")).json.ErrorMessage).toBe(trackingMessages.notShared);
+  });
+
+  it("shares only the passenger's own ride, and only while the car is on the road", async () => {
+    const { id } = await ride();
+    const stranger = await addPassenger(s);
+    expect((await share(stranger.token, id)).json.ErrorMessage).toBe(notYoursMessage);
+    expect(
+      (await s.call(StopSharingRide, { token: stranger.token, form: { bookingId: id } })).json.Status,
+    ).toBe("Failure");
+    expect((await share(null, id)).json.Status).toBe("Failure");
+    for (const statusId of [
+      bookingStatus.accepted,
+      bookingStatus.completed,
+      bookingStatus.cancelledByPassenger,
+    ]) {
+      const r = await ride(statusId);
+      expect((await share(r.p.token, r.id)).json.ErrorMessage).toBe(trackingMessages.notOnTheRoad);
+    }
+  });
+
+  it("bounds the live links of a ride, also when asked for many at once", async () => {
+    const { p, id } = await ride();
+    const replies = await Promise.all(Array.from({ length: 25 }, () => share(p.token, id)));
+    const made = replies.filter((r) => r.json.Status === "Success").length;
+    expect(made).toBeGreaterThan(0);
+    expect(made).toBeLessThanOrEqual(MAX_SHARES_PER_RIDE);
+    expect(replies.find((r) => r.json.Status === "Failure")?.json.ErrorMessage).toBe(
+      trackingMessages.tooManyShares,
+    );
   });
 });

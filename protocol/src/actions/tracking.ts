@@ -1,4 +1,4 @@
-import { int, num, optInt } from "../fields.ts";
+import { int, num, optInt, requiredText } from "../fields.ts";
 import { type BaseReply, define } from "./define.ts";
 
 // Live tracking: position reports, the tracking maps.
@@ -48,4 +48,46 @@ export const LogHeadingAngle = define<LogHeadingAngleReply>()({
     // The booking the map follows; absent: the caller's ride in progress.
     bookingId: optInt(),
   },
+});
+
+// Sharing a ride: the passenger hands a link to someone who follows the car without signing in.
+
+export interface ShareRideReply extends BaseReply {
+  /** The link's key, shown once: the server keeps only a hash of it. */
+  ShareToken: string;
+}
+export const ShareRide = define<ShareRideReply>()({
+  name: "ShareRide",
+  access: "passenger",
+  form: { bookingId: int() },
+});
+
+export interface StopSharingRideReply extends BaseReply {}
+export const StopSharingRide = define<StopSharingRideReply>()({
+  name: "StopSharingRide",
+  access: "passenger",
+  form: { bookingId: int() },
+});
+
+/** A shared ride as its link shows it: the car and the pickup, and nothing else about anyone. */
+export interface GetSharedRideReply extends BaseReply {
+  BookingId: number;
+  BookingStatusId: number;
+  DriverLatitudeString: string;
+  DriverLongitudeString: string;
+  FromLatitude: number;
+  FromLongitude: number;
+  DriverPositionTime: string;
+  DriverPositionAgeSeconds: number;
+  /** Where the car picks the passenger up. */
+  PickupAddress: string;
+  DriverFirstName: string;
+  /** Colour, make and model of the car, and its type. */
+  Vehicle: string;
+  VehicleLicense: string;
+}
+export const GetSharedRide = define<GetSharedRideReply>()({
+  name: "GetSharedRide",
+  access: "public",
+  form: { shareToken: requiredText(200) },
 });

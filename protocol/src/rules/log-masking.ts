@@ -13,6 +13,7 @@ export const maskedLogFields = [
   "CreditCardMasked",
   "ExpirationDateTimeString",
   "SessionToken",
+  "shareToken",
   "token",
   "authorization",
   "registrationId",

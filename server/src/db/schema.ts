@@ -20,7 +20,12 @@ import type {
 import type { FirstRideCodeTable } from "./tables/promo.ts";
 import type { PushDeviceTable, PushMessageTable } from "./tables/push.ts";
 import type { RequestKeyTable } from "./tables/requests.ts";
-import type { BookingPositionTable, DriverPositionTable, HeadingLogTable } from "./tables/tracking.ts";
+import type {
+  BookingPositionTable,
+  DriverPositionTable,
+  HeadingLogTable,
+  RideShareTable,
+} from "./tables/tracking.ts";
 
 /** Every table, as Kysely sees it. Each subsystem adds its tables here. */
 export interface Database {
@@ -51,5 +56,6 @@ export interface Database {
   booking_positions: BookingPositionTable;
   request_keys: RequestKeyTable;
   heading_logs: HeadingLogTable;
+  ride_shares: RideShareTable;
   driver_ratings: DriverRatingTable;
 }

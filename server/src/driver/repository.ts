@@ -337,6 +337,31 @@ export function driverRepository(db: Db | Tx) {
       return rows.map((r) => ({ ...r, id: num(r.id), active: num(r.active) === 1 }));
     },
 
+    /** The driver's first name and their car of the type given, else any of theirs. */
+    async publicFace(driverId: number, vehicleTypeId: number) {
+      const driver = await db
+        .selectFrom("drivers")
+        .select("first_name")
+        .where("id", "=", driverId)
+        .executeTakeFirst();
+      const vehicles = await db
+        .selectFrom("vehicles")
+        .innerJoin("vehicle_types", "vehicle_types.id", "vehicles.vehicle_type_id")
+        .select([
+          "vehicles.vehicle_type_id as typeId",
+          "vehicle_types.name as typeName",
+          "vehicles.make as make",
+          "vehicles.model as model",
+          "vehicles.color as color",
+          "vehicles.license_plate as plate",
+        ])
+        .where("vehicles.driver_id", "=", driverId)
+        .orderBy("vehicles.id")
+        .execute();
+      const vehicle = vehicles.find((v) => num(v.typeId) === vehicleTypeId) ?? vehicles[0];
+      return { firstName: driver?.first_name ?? "", vehicle };
+    },
+
     async insertVehicle(driverId: number, v: VehicleFields): Promise<number> {
       const { id } = await db
         .insertInto("vehicles")

@@ -298,6 +298,20 @@ export function driverService(ctx: Ctx) {
     /** The booking's history of steps, oldest first. */
     events: (bookingId: number) => repo.events(bookingId),
 
+    /**
+     * What a ride shared by its passenger shows of the driver: the first name, the car as the
+     * passenger would look for it ("Black Lincoln Navigator, Black Suv") and its plate.
+     */
+    async publicFace(driverId: number, vehicleTypeId: number) {
+      const { firstName, vehicle } = await repo.publicFace(driverId, vehicleTypeId);
+      const car = vehicle ? [vehicle.color, vehicle.make, vehicle.model].filter(Boolean).join(" ") : "";
+      return {
+        firstName,
+        vehicle: vehicle ? [car, vehicle.typeName].filter(Boolean).join(", ") : "",
+        plate: vehicle?.plate ?? "",
+      };
+    },
+
     /** Whether a driver account may still act (the operator can deactivate it). */
     isActive: (driverId: number) => repo.isActive(driverId),
 

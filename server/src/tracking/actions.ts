@@ -1,4 +1,11 @@
-import { GetBookingCoordinates, LogHeadingAngle, UpdateDriverCoordinates } from "@torvane/protocol";
+import {
+  GetBookingCoordinates,
+  GetSharedRide,
+  LogHeadingAngle,
+  ShareRide,
+  StopSharingRide,
+  UpdateDriverCoordinates,
+} from "@torvane/protocol";
 import type { RegisterActions } from "../http/registry.ts";
 
 export const registerTrackingActions: RegisterActions = (registry, ctx) => {
@@ -15,4 +22,15 @@ export const registerTrackingActions: RegisterActions = (registry, ctx) => {
     await ctx.services.tracking.logHeading(caller, form);
     return {};
   });
+
+  registry.register(ShareRide, async ({ form, caller }) => ({
+    ShareToken: await ctx.services.tracking.share(caller, form.bookingId),
+  }));
+
+  registry.register(StopSharingRide, async ({ form, caller }) => {
+    await ctx.services.tracking.stopSharing(caller, form.bookingId);
+    return {};
+  });
+
+  registry.register(GetSharedRide, async ({ form }) => ctx.services.tracking.shared(form.shareToken));
 };

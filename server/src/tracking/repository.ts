@@ -12,6 +12,8 @@ export interface MapBooking {
   passengerId: number;
   driverId: number | null;
   statusId: number;
+  vehicleTypeId: number;
+  pickupAddress: string;
   from: { lat: number; lng: number };
   to: { lat: number; lng: number };
 }
@@ -23,7 +25,19 @@ export function trackingRepository(db: Db | Tx) {
     async booking(bookingId: number): Promise<MapBooking | null> {
       const row = await db
         .selectFrom("bookings")
-        .select(["id", "passenger_id", "driver_id", "status_id", "from_lat", "from_lng", "to_lat", "to_lng"])
+        .select([
+          "id",
+          "passenger_id",
+          "driver_id",
+          "status_id",
+          "vehicle_type_id",
+          "from_name",
+          "from_address",
+          "from_lat",
+          "from_lng",
+          "to_lat",
+          "to_lng",
+        ])
         .where("id", "=", bookingId)
         .executeTakeFirst();
       if (!row) return null;
@@ -32,6 +46,8 @@ export function trackingRepository(db: Db | Tx) {
         passengerId: Number(row.passenger_id),
         driverId: row.driver_id === null ? null : Number(row.driver_id),
         statusId: Number(row.status_id),
+        vehicleTypeId: Number(row.vehicle_type_id),
+        pickupAddress: row.from_address || row.from_name,
         from: { lat: Number(row.from_lat), lng: Number(row.from_lng) },
         to: { lat: Number(row.to_lat), lng: Number(row.to_lng) },
       };
@@ -83,6 +99,53 @@ export function trackingRepository(db: Db | Tx) {
         .where("booking_id", "=", bookingId)
         .where("id", "<=", cut)
         .execute();
+    },
+
+    /** Holds the booking's row until the transaction ends, so counts taken under it stay true. */
+    async lockBooking(bookingId: number): Promise<void> {
+      await db
+        .updateTable("bookings")
+        .set((eb) => ({ updated_at: eb.ref("updated_at") }))
+        .where("id", "=", bookingId)
+        .execute();
+    },
+
+    async addShare(bookingId: number, tokenHash: string, now: number): Promise<void> {
+      await db
+        .insertInto("ride_shares")
+        .values({ booking_id: bookingId, token_hash: tokenHash, created_at: now })
+        .execute();
+    },
+
+    async liveShares(bookingId: number): Promise<number> {
+      const r = await db
+        .selectFrom("ride_shares")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("booking_id", "=", bookingId)
+        .where("revoked_at", "is", null)
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
+    },
+
+    async revokeShares(bookingId: number, now: number): Promise<number> {
+      const r = await db
+        .updateTable("ride_shares")
+        .set({ revoked_at: now })
+        .where("booking_id", "=", bookingId)
+        .where("revoked_at", "is", null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
+
+    /** The booking a live link opens, or null. */
+    async sharedBooking(tokenHash: string): Promise<number | null> {
+      const r = await db
+        .selectFrom("ride_shares")
+        .select("booking_id")
+        .where("token_hash", "=", tokenHash)
+        .where("revoked_at", "is", null)
+        .executeTakeFirst();
+      return r ? Number(r.booking_id) : null;
     },
 
     headings(bookingId: number) {

@@ -1,4 +1,11 @@
-import { bookingStatus, type GetBookingCoordinatesReply, trackedStatuses } from "@torvane/protocol";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  bookingStatus,
+  type GetBookingCoordinatesReply,
+  type GetSharedRideReply,
+  isOnTheRoad,
+  trackedStatuses,
+} from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
@@ -9,7 +16,15 @@ export const trackingMessages = {
   outOfRange: "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
   headingOutOfRange: "The heading is out of range: it must be from -180 to 180 degrees.",
   noRide: "There is no ride in progress to record the heading for.",
+  notOnTheRoad: "You can share your ride once your driver is on the way.",
+  tooManyShares: "This ride is shared with enough people already. Stop sharing to start again.",
+  notShared: "This ride is not shared any more: it has ended or the passenger stopped sharing it.",
 };
+
+/** Live links one ride may have at once; each is one person following it. */
+export const MAX_SHARES_PER_RIDE = 10;
+
+const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
 /** The statuses in which the car is on the road for a booking, so its trail is kept. */
 export const onTheRoad = [bookingStatus.onTheWay, bookingStatus.DriverOnLocation, bookingStatus.pob];
@@ -121,6 +136,54 @@ export function trackingService(ctx: Ctx) {
         });
         await r.trimHeadings(bookingId, HEADINGS_KEPT_PER_BOOKING);
       });
+    },
+
+    /** A new link to follow the ride while the car is on the road; answers the link's key. */
+    async share(caller: Caller, bookingId: number): Promise<string> {
+      const b = bookingId > 0 ? await trackingRepository(ctx.db).booking(bookingId) : null;
+      requireOwn(caller, "passenger", b?.passengerId);
+      if (!b || !isOnTheRoad(b.statusId)) throw new ActionError(trackingMessages.notOnTheRoad);
+      const token = randomBytes(32).toString("base64url");
+      await ctx.transaction(async (tx) => {
+        const repo = trackingRepository(tx);
+        await repo.lockBooking(b.id);
+        if ((await repo.liveShares(b.id)) >= MAX_SHARES_PER_RIDE)
+          throw new ActionError(trackingMessages.tooManyShares);
+        await repo.addShare(b.id, hashToken(token), ctx.now());
+      });
+      return token;
+    },
+
+    /** Every link of the ride stops working. */
+    async stopSharing(caller: Caller, bookingId: number): Promise<void> {
+      const b = bookingId > 0 ? await trackingRepository(ctx.db).booking(bookingId) : null;
+      requireOwn(caller, "passenger", b?.passengerId);
+      await trackingRepository(ctx.db).revokeShares(bookingId, ctx.now());
+    },
+
+    /** What a link shows while its ride is on the road: the car, the pickup, the driver's first name and car. */
+    async shared(token: string): Promise<Omit<GetSharedRideReply, "Status" | "ErrorMessage" | "Message">> {
+      const repo = trackingRepository(ctx.db);
+      const bookingId = token.length <= 200 ? await repo.sharedBooking(hashToken(token)) : null;
+      const b = bookingId === null ? null : await repo.booking(bookingId);
+      if (!b || b.driverId === null || !isOnTheRoad(b.statusId))
+        throw new ActionError(trackingMessages.notShared);
+      const car = await repo.latest(b.driverId);
+      const face = await ctx.services.drivers.publicFace(b.driverId, b.vehicleTypeId);
+      return {
+        BookingId: b.id,
+        BookingStatusId: b.statusId,
+        DriverLatitudeString: car ? String(car.latitude) : "",
+        DriverLongitudeString: car ? String(car.longitude) : "",
+        FromLatitude: b.from.lat,
+        FromLongitude: b.from.lng,
+        DriverPositionTime: car ? new Date(car.at).toISOString() : "",
+        DriverPositionAgeSeconds: car ? Math.max(0, Math.round((ctx.now() - car.at) / 1000)) : 0,
+        PickupAddress: b.pickupAddress,
+        DriverFirstName: face.firstName,
+        Vehicle: face.vehicle,
+        VehicleLicense: face.plate,
+      };
     },
 
     latest(driverId: number) {

@@ -10,6 +10,7 @@ import { requestKeys } from "./0008_request_keys.ts";
 import { headingLogs } from "./0009_heading_logs.ts";
 import { passengerRides } from "./0010_passenger_rides.ts";
 import { driverWork } from "./0011_driver_work.ts";
+import { rideShares } from "./0012_ride_shares.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   "0009_heading_logs": headingLogs,
   "0010_passenger_rides": passengerRides,
   "0011_driver_work": driverWork,
+  "0012_ride_shares": rideShares,
 };

@@ -31,3 +31,12 @@ export interface HeadingLogTable {
   heading: number;
   at: number;
 }
+
+/** A link to follow a ride; `token_hash` is the SHA-256 of the link's key, hex. */
+export interface RideShareTable {
+  id: Generated<number>;
+  booking_id: number;
+  token_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+}
