@@ -319,6 +319,7 @@ describe("credit-card-new: a cancellation waiting for a card", () => {
     expect(t.sent("CancelBookingByPassengerWithAuthorizedAndCapture")[0]!.form).toEqual({
       bookingId: "88",
       paymentProfileId: "pp_9",
+      requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(t.alertText()).toBe(CANCELLED_WITH_NEW_CARD);
     expect(t.platform.store.getItem("BDPaymentProfileId")).toBeNull();
@@ -350,10 +351,13 @@ describe("credit-card-new: a cancellation waiting for a card", () => {
     t.platform.clock.advance(500);
     await t.app.settle();
     await t.app.click("#divCreditCard5");
-    expect(t.sent("CancelBookingByPassengerWithAuthorizedAndCapture").map((r) => r.form)).toEqual([
-      { bookingId: "88", paymentProfileId: "pp_9" },
-      { bookingId: "88", paymentProfileId: "pp_5" },
+    const forms = t.sent("CancelBookingByPassengerWithAuthorizedAndCapture").map((r) => r.form);
+    expect(forms).toEqual([
+      { bookingId: "88", paymentProfileId: "pp_9", requestKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { bookingId: "88", paymentProfileId: "pp_5", requestKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
+    // The refusal was shown: the next tap is a request of its own.
+    expect(forms[0]!.requestKey).not.toBe(forms[1]!.requestKey);
   });
 
   it("one left behind does not stop a driver's card step", async () => {
@@ -510,6 +514,7 @@ describe("credit-card-use", () => {
     expect(t.sent("CancelBookingByPassengerWithAuthorizedAndCapture")[0]!.form).toEqual({
       bookingId: "88",
       paymentProfileId: "pp_5",
+      requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(t.alertText()).toBe(CANCELLED_WITH_CARD_ON_FILE);
     expect(t.platform.store.getItem("BDPaymentProfileId")).toBeNull();

@@ -313,11 +313,37 @@ describe("ride-details", () => {
     await t.app.click("#btnConfirmYes");
     const cancel = t.sent("CancelBookingByPassenger")[0]!;
     expect(cancel.query.get("bookingId")).toBe("31");
-    expect(cancel.form.requestKey).toMatch(/^rk-[0-9a-f]{32}$/);
+    expect(cancel.form.requestKey).toMatch(/^[0-9a-f]{32}$/);
     expect(t.alertText()).toBe(PAYMENT_NEEDED.trim());
     expect(t.store.getItem("CancelationBookingId")).toBe("31");
     await t.app.click("#btnAlertOk");
     expect(t.app.screen()).toBe("credit-card-use");
+  });
+
+  it("sends a cancellation whose reply was lost again with the same request key", async () => {
+    let lost = true;
+    const t = open(
+      "ride-details",
+      { ...PASSENGER, BookingIdForDetails: "31" },
+      {
+        GetBookingDetails: details({ BookingStatusId: 2 }),
+        CanBookingBeCancelledWithoutCharges: { Status: "Success", CanBeCancelledWithoutCharges: false },
+        CancelBookingByPassenger: () => {
+          if (!lost) return { Status: "Success" };
+          lost = false;
+          return { kind: "timeout" };
+        },
+      },
+    );
+    await t.app.settle();
+    for (let i = 0; i < 2; i++) {
+      await t.app.click("#btnCancelBooking");
+      await t.app.click("#btnConfirmYes");
+    }
+    const keys = t.sent("CancelBookingByPassenger").map((r) => r.form.requestKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(t.alertText()).toBe(CANCELLED);
   });
 
   it("cancels outside the window and returns to the list", async () => {

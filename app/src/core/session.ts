@@ -123,7 +123,7 @@ export type SessionKey = GenericKey | NamedKey;
 const SESSION_TOKEN = "SessionToken";
 
 /** What the request keys are kept for: one submission in progress each. */
-export type RequestPurpose = "booking" | "profile";
+export type RequestPurpose = "booking" | "profile" | "cancellation";
 
 const REQUEST_KEYS: SessionKey = "RequestKeys";
 

@@ -63,6 +63,7 @@ export async function cancelWithCard(
     service.url(actions.CancelBookingByPassengerWithAuthorizedAndCapture),
     (reply) => {
       if (!reply) return;
+      session.forgetRequestKey("cancellation");
       if (reply.Status === "Failure") {
         util.showAlert(reply.ErrorMessage, {
           closeCallback: () => {
@@ -74,6 +75,10 @@ export async function cancelWithCard(
       }
       util.showAlert(doneMessage, { closeCallback: () => util.redirectLocation("dashboard") });
     },
-    { bookingId, paymentProfileId },
+    {
+      bookingId,
+      paymentProfileId,
+      requestKey: session.requestKeyFor("cancellation", { bookingId, paymentProfileId }),
+    },
   );
 }

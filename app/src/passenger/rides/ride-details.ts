@@ -10,7 +10,6 @@ import {
 import { html, nothing } from "lit-html";
 import { icons } from "../../assets/icons.ts";
 import { ridePictures } from "../../assets/ride-pictures.ts";
-import { newRequestKey } from "../../core/request-key.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { TimerHandle } from "../../platform/platform.ts";
 import { openCardScreen } from "../cards/card-routing.ts";
@@ -89,6 +88,7 @@ async function sendCancellation(s: DetailsState, ctx: ScreenContext, bookingId: 
     service.url(actions.CancelBookingByPassenger, { bookingId }),
     (reply) => {
       if (!reply) return;
+      session.forgetRequestKey("cancellation");
       if (reply.Status !== "Failure") {
         util.showAlert(CANCELLED, { closeCallback: () => util.redirectLocation("my-rides") });
         return;
@@ -105,7 +105,7 @@ async function sendCancellation(s: DetailsState, ctx: ScreenContext, bookingId: 
       }
       util.showAlert(reply.ErrorMessage);
     },
-    { requestKey: newRequestKey() },
+    { requestKey: session.requestKeyFor("cancellation", { bookingId }) },
   );
 }
 
