@@ -1,6 +1,10 @@
 import "./styles/index.css";
 import type { ScreenDef } from "./core/runtime.ts";
 import { startApp } from "./core/runtime-app.ts";
+import { driverAccepted } from "./driver/driver-accepted.ts";
+import { driverDashboard } from "./driver/driver-dashboard.ts";
+import { driverLogin } from "./driver/driver-login.ts";
+import { myRidesDriverPending } from "./driver/my-rides-driver-pending.ts";
 import { dashboard } from "./passenger/account/dashboard.ts";
 import { faq } from "./passenger/account/faq.ts";
 import { goldenMember } from "./passenger/account/golden-member.ts";
@@ -64,6 +68,10 @@ const screens: ScreenDef<object>[] = [
   myRides,
   rideDetails,
   feedback,
+  driverLogin,
+  driverDashboard,
+  myRidesDriverPending,
+  driverAccepted,
 ];
 
 void startApp(screens, document.getElementById("app")!);

@@ -238,3 +238,53 @@ export class Service {
     await handler();
   }
 }
+
+/** What the phone's own services (position reports, steps kept off-line) need to reach the server. */
+export interface BackgroundCallDeps {
+  serviceAddress: string;
+  http: Http;
+  clock: Clock;
+  session: Session;
+}
+
+/** A background call's outcome: the server's reply, or none (off-line, time-out, unreadable). */
+export type BackgroundOutcome = { kind: "reply"; reply: unknown } | { kind: "lost"; why: string };
+
+/**
+ * One call outside any screen: no overlay, no dialog, nothing logged but the outcome's reason;
+ * the caller decides what a lost reply means.
+ */
+export async function postInBackground<A extends ActionDef>(
+  d: BackgroundCallDeps,
+  action: A,
+  form: FormInput<A>,
+  timeoutMs: number,
+): Promise<BackgroundOutcome> {
+  const headers: Record<string, string> = {
+    "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+    Accept: "application/json",
+  };
+  const token = d.session.getSessionToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const url = `${d.serviceAddress}?Action=${encodeURIComponent(action.name)}&nocache=${d.clock.now()}`;
+  let outcome: HttpOutcome;
+  try {
+    outcome = await d.http.post({
+      url,
+      body: encodeForm(form as Record<string, WireValue>),
+      headers,
+      timeoutMs,
+    });
+  } catch (e) {
+    return { kind: "lost", why: e instanceof Error ? e.message : String(e) };
+  }
+  if (outcome.kind !== "response")
+    return { kind: "lost", why: outcome.kind === "network-error" ? outcome.message : outcome.kind };
+  if (outcome.status < 200 || outcome.status >= 300)
+    return { kind: "lost", why: `HTTP status ${outcome.status}` };
+  try {
+    return { kind: "reply", reply: JSON.parse(outcome.body) };
+  } catch {
+    return { kind: "lost", why: "the reply is not JSON" };
+  }
+}

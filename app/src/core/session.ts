@@ -29,6 +29,16 @@ export interface DriverSignIn {
   SessionToken?: unknown;
 }
 
+/** The driver's extra charges of a ride (tolls, parking, extra stop, waiting, discount, overtime). */
+export const extraChargeKeys = [
+  "AmountForToll",
+  "Parking",
+  "ExtraStop",
+  "Waiting",
+  "Discount",
+  "Miscellaneous2",
+] as const;
+
 /** The keys that may be read and written only through `get_KeyValue` / `set_KeyValue`. */
 export const sessionKeys = [
   "AirLine",
@@ -679,6 +689,11 @@ export class Session {
     const passenger = this.getPassengerId() > 0;
     this.logOutPassenger();
     return passenger ? "passenger" : null;
+  }
+
+  /** Empties the extra charges of the driver's last ride, so they do not carry over to the next. */
+  clearExtraCharges(): void {
+    for (const key of extraChargeKeys) this.put(key, null);
   }
 
   clearLastBookingData(): void {

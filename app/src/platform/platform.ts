@@ -1,4 +1,5 @@
 import type { AppConfig } from "@torvane/protocol";
+import { StepOutbox } from "../driver/step-outbox.ts";
 import { GPSTracker } from "../tracking/gps-tracker.ts";
 import { type BackgroundPosition, fakeBackgroundPosition } from "./background-position.ts";
 import { browserCardScanner, type CardScanner, fakeCardScanner } from "./card-scanner.ts";
@@ -55,6 +56,8 @@ export interface Platform {
   mapServices: MapServices;
   /** The background position service "GPSTracker"; it outlives every screen. */
   gpsTracker: BackgroundPosition;
+  /** The driver's steps kept while the server cannot be reached; it outlives every screen. */
+  stepOutbox: StepOutbox;
   /** The platform's diagnostic log. */
   log(line: string): void;
   /** Settles once the device is ready; always settles, also in a plain browser. */
@@ -102,7 +105,7 @@ export function serverBase(config: AppConfig): string {
 }
 
 export function browserPlatform(config: AppConfig, win: Window = window): Platform {
-  const parts: Omit<Platform, "gpsTracker"> = {
+  const parts: Omit<Platform, "gpsTracker" | "stepOutbox"> = {
     config,
     store: browserStore(),
     http: browserHttp(),
@@ -123,7 +126,10 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
   };
   const gpsTracker = new GPSTracker(parts);
   gpsTracker.resume();
-  return { ...parts, gpsTracker };
+  const stepOutbox = new StepOutbox(parts);
+  // Steps kept before the app was closed go out now, whichever screen opens.
+  void stepOutbox.flush();
+  return { ...parts, gpsTracker, stepOutbox };
 }
 
 export interface FakeClock extends Clock {
@@ -203,11 +209,16 @@ export function fakePlatform(
   const ready = opts.holdDeviceReady ? new Promise<void>((r) => (fire = r)) : Promise.resolve();
   const logs: string[] = [];
   const clock = fakeClock();
+  const store = opts.store ?? memoryStore();
+  const http = fakeHttp();
+  const network = fakeNetwork();
+  const config = testConfig(opts.config);
+  const log = (line: string) => logs.push(line);
   return {
-    config: testConfig(opts.config),
-    store: opts.store ?? memoryStore(),
-    http: fakeHttp(),
-    network: fakeNetwork(),
+    config,
+    store,
+    http,
+    network,
     dialogs: fakeDialogs(),
     clock,
     // No frame signal: frames come every 17 ms of the fake clock.
@@ -221,8 +232,9 @@ export function fakePlatform(
     geocoder: fakeGeocoder(),
     mapServices: fakeMapServices(),
     gpsTracker: fakeBackgroundPosition(),
+    stepOutbox: new StepOutbox({ config, http, network, clock, store, log }),
     logs,
-    log: (line) => logs.push(line),
+    log,
     deviceReady: () => ready,
     fireDeviceReady: () => fire(),
   };

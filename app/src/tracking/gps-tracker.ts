@@ -1,4 +1,5 @@
 import { type AppConfig, actions, greatCircleMetres } from "@torvane/protocol";
+import { postInBackground } from "../core/service.ts";
 import { Session } from "../core/session.ts";
 import type { BackgroundPosition, StartRecord } from "../platform/background-position.ts";
 import type { Http } from "../platform/http.ts";
@@ -195,41 +196,22 @@ export class GPSTracker implements BackgroundPosition {
     this.pending = null;
     this.inFlight = true;
     this.lastAttemptAt = this.d.clock.now();
-    const headers: Record<string, string> = {
-      "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
-      Accept: "application/json",
-    };
-    const token = this.session.getSessionToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const body = new URLSearchParams({
-      driverId: String(this.driverId),
-      latitude: String(p.latitude),
-      longitude: String(p.longitude),
-    }).toString();
-    const action = encodeURIComponent(actions.UpdateDriverCoordinates.name);
-    let delivered = false;
-    let refused = "";
-    try {
-      const outcome = await this.d.http.post({
-        url: `${this.d.config.serviceAddress}?Action=${action}&nocache=${this.d.clock.now()}`,
-        body,
-        headers,
-        timeoutMs: REPORT_TIMEOUT_MS,
-      });
-      if (outcome.kind === "response" && outcome.status >= 200 && outcome.status < 300) {
-        let reply: { Status?: string; ErrorMessage?: string } | null = null;
-        try {
-          reply = JSON.parse(outcome.body);
-        } catch {
-          // an unreadable answer is treated as not delivered
-        }
-        if (reply?.Status === "Failure") refused = reply.ErrorMessage ?? "refused";
-        else delivered = reply !== null;
-      }
-      if (!delivered && !refused) this.d.log(`GPSTracker: report not delivered (${describe(outcome)})`);
-    } catch (e) {
-      this.d.log(`GPSTracker: report failed (${e instanceof Error ? e.message : e})`);
-    }
+    const outcome = await postInBackground(
+      {
+        serviceAddress: this.d.config.serviceAddress,
+        http: this.d.http,
+        clock: this.d.clock,
+        session: this.session,
+      },
+      actions.UpdateDriverCoordinates,
+      { driverId: this.driverId, latitude: p.latitude, longitude: p.longitude },
+      REPORT_TIMEOUT_MS,
+    );
+    const reply =
+      outcome.kind === "reply" ? (outcome.reply as { Status?: string; ErrorMessage?: string } | null) : null;
+    const refused = reply?.Status === "Failure" ? (reply.ErrorMessage ?? "refused") : "";
+    const delivered = outcome.kind === "reply" && reply !== null && !refused;
+    if (outcome.kind === "lost") this.d.log(`GPSTracker: report not delivered (${outcome.why})`);
     if (run !== this.run) return;
     this.inFlight = false;
     if (delivered) {
@@ -249,16 +231,5 @@ export class GPSTracker implements BackgroundPosition {
       return;
     }
     this.flush();
-  }
-}
-
-function describe(outcome: Awaited<ReturnType<Http["post"]>>): string {
-  switch (outcome.kind) {
-    case "response":
-      return `HTTP status ${outcome.status}`;
-    case "network-error":
-      return outcome.message;
-    default:
-      return outcome.kind;
   }
 }
