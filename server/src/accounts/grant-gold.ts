@@ -11,7 +11,7 @@ async function main(args: string[]): Promise<number> {
     console.error("usage: grant-gold.ts <passenger email> <last day YYYY-MM-DD> <percent>");
     return 2;
   }
-  const app = await build(loadConfig(process.env, { logLevel: "warn" }));
+  const app = await build(loadConfig(undefined, { logLevel: "warn" }));
   try {
     const { accounts } = app.ctx.services;
     const id = await accounts.passengerIdByEmail(email);

@@ -25,7 +25,7 @@ async function main(argv: string[]): Promise<number> {
       { services: undefined as never, out: console.log, newPassword, readFile },
       console.error,
     );
-  const app = await build(loadConfig(process.env, { logLevel: "error" }));
+  const app = await build(loadConfig(undefined, { logLevel: "error" }));
   try {
     return await runAdmin(
       argv,
