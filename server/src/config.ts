@@ -154,7 +154,7 @@ const env = {
   TORVANE_MAX_OPEN_BOOKINGS: int(30, 1, 10_000),
   TORVANE_MAX_LIVE_HOLDS: int(10, 1, 1000),
   TORVANE_CANCELLATION_WINDOW_MINUTES: int(90, 0, 24 * 60),
-  TORVANE_JOB_INTERVAL_SECONDS: int(60, 1, 3600),
+  TORVANE_JOB_INTERVAL_SECONDS: int(15, 1, 3600),
   TORVANE_OFFER_HORIZON_HOURS: int(72, 1, 24 * 60),
   TORVANE_OFFER_MAX: int(25, 1, 200),
   TORVANE_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),

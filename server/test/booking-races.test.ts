@@ -1,4 +1,4 @@
-import { CreateBooking, UpdateExistingCreditCardInfoOfPassenger } from "@torvane/protocol";
+import { CreateBooking, UpdateBooking, UpdateExistingCreditCardInfoOfPassenger } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdMessages } from "../src/booking/holds.ts";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
@@ -78,5 +78,60 @@ describe.each(DIALECTS)("booking races on %s", (dialect) => {
       expect(stored.length).toBe(bookings.filter((b) => b.json.Status === "Success").length);
       for (const b of stored) expect(onFile).toContain(b.payment_profile_id);
     }
+  });
+
+  /** The booking's hold at the processor's side of our books, and what the row says it holds. */
+  async function holdAndRow(bookingId: number) {
+    const live = await db()
+      .selectFrom("booking_payments")
+      .select(["amount_cents", "payment_profile_id"])
+      .where("booking_id", "=", bookingId)
+      .where("state", "=", "authorized")
+      .execute();
+    const row = await db()
+      .selectFrom("bookings")
+      .select(["auth_amount_cents", "payment_profile_id", "auth_claimed_until"])
+      .where("id", "=", bookingId)
+      .executeTakeFirstOrThrow();
+    return { live, row };
+  }
+
+  it("lets one of twenty concurrent changes of a booking win, and its hold is what the booking stores", async () => {
+    for (let round = 0; round < 3; round++) {
+      const p = await rider(s);
+      const created = await book(p, `upd-${round}-abcdef`, pickupIn(5 * HOUR));
+      const bookingId = created.json.BookingId as number;
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          s.call(UpdateBooking, {
+            token: p.token,
+            form: hourlyForm(p, pickupIn(5 * HOUR), { bookingId, noOfHours: 3 + (i % 6) }),
+          }),
+        ),
+      );
+      // Every refusal says what happened; none is an internal error.
+      for (const r of replies.filter((r) => r.json.Status === "Failure"))
+        expect(r.json.ErrorMessage).toBe(holdMessages.changedMeanwhile);
+      expect(replies.some((r) => r.json.Status === "Success")).toBe(true);
+      const { live, row } = await holdAndRow(bookingId);
+      expect(live.map((h) => h.amount_cents)).toEqual([row.auth_amount_cents]);
+      expect(row.auth_claimed_until).toBeNull();
+    }
+  });
+
+  it("mends a hold that differs from what its booking stores", async () => {
+    const p = await rider(s);
+    const created = await book(p, "mend-me-abcdef", pickupIn(5 * HOUR));
+    const bookingId = created.json.BookingId as number;
+    // A change whose request stopped after the row was written but before the hold followed.
+    await db()
+      .updateTable("bookings")
+      .set({ auth_amount_cents: 31_337 })
+      .where("id", "=", bookingId)
+      .execute();
+    expect((await s.app.ctx.services.holds.runDue()).mended).toBe(1);
+    const { live, row } = await holdAndRow(bookingId);
+    expect(live).toEqual([{ amount_cents: 31_337, payment_profile_id: row.payment_profile_id }]);
+    expect((await s.app.ctx.services.holds.runDue()).mended).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import {
   UpdateExistingCreditCardInfoOfPassenger,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { PLACING_LEASE_MS } from "../src/booking/authorization.ts";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import {
   addBooking,
@@ -571,7 +572,7 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
       expect(new Set(keys).size).toBe(2);
     });
 
-    it("clears a booking left half placed by a stopped process", async () => {
+    it("clears a booking left half placed by a stopped process within a minute", async () => {
       const p = await rider();
       const { id } = await db()
         .insertInto("bookings")
@@ -599,7 +600,8 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
           payment_profile_id: p.profile,
           rating: null,
           auth_attempt: 1,
-          auth_claimed_until: clock - 1,
+          // Placed a minute ago by a request that never finished: its hold goes now.
+          auth_claimed_until: clock - 60_000 + PLACING_LEASE_MS,
           created_at: clock,
           updated_at: clock,
         })

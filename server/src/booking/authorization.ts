@@ -30,8 +30,12 @@ export const holdDueNow = (pickupAt: number, now: number, p: HoldPolicy) => hold
 export const authKey = (bookingId: number, attempt: number) => `booking-${bookingId}-auth-${attempt}`;
 export const voidKey = (bookingId: number, attempt: number) => `booking-${bookingId}-void-${attempt}`;
 
-/** How long a request may take to place a booking before the job treats it as abandoned. */
-export const PLACING_LEASE_MS = 10 * 60_000;
+/**
+ * How long a request may take to place a booking before the job treats it as abandoned (and
+ * releases its hold): more than a processor call takes, little enough that a crash leaves no
+ * hold on a card for more than a minute with the job's default interval.
+ */
+export const PLACING_LEASE_MS = 45_000;
 /** How long a job run may work on a booking before another run may take it over. */
 export const CLAIM_MS = 5 * 60_000;
 /** After a refusal the card is tried again this much later (the passenger may change it meanwhile). */

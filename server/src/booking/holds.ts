@@ -51,6 +51,8 @@ export interface HoldRun {
   held: number;
   declined: number;
   discarded: number;
+  /** Holds brought back in line with what their booking stores. */
+  mended: number;
 }
 
 const BATCH = 50;
@@ -322,6 +324,55 @@ export function holdService(ctx: Ctx) {
     }
   }
 
+  /**
+   * Finds bookings whose hold differs from what the row stores (a change cut short, a hold
+   * lost at the processor) and holds the stored amount on the stored card again; the row is the
+   * booking the passenger saw confirmed.
+   */
+  async function mend(run: HoldRun): Promise<void> {
+    for (const m of await repo.holdMismatches(ctx.now(), BATCH)) {
+      const until = ctx.now() + CLAIM_MS;
+      if (!(await repo.claimToMend(m.id, m.auth_claimed_until, until))) continue;
+      const b = await repo.booking(m.id);
+      if (!b) continue;
+      try {
+        let attempt = Number(b.auth_attempt);
+        if (await services.payments.currentHold(b.id)) {
+          const released = await services.payments.void({
+            bookingId: b.id,
+            idempotencyKey: voidKey(b.id, attempt),
+          });
+          if (!released.ok) {
+            await repo.release(b.id, until, {});
+            continue;
+          }
+        }
+        if (!(await repo.nextAttempt(b.id, attempt))) {
+          await repo.release(b.id, until, {});
+          continue;
+        }
+        attempt += 1;
+        const r = await services.payments.authorize({
+          bookingId: b.id,
+          amountCents: Number(b.auth_amount_cents),
+          idempotencyKey: authKey(b.id, attempt),
+          paymentProfileId: b.payment_profile_id,
+        });
+        await repo.release(
+          b.id,
+          until,
+          r.ok
+            ? { auth_message: "" }
+            : { auth_state: authStates.scheduled, auth_due_at: ctx.now(), auth_message: r.message },
+        );
+        run.mended++;
+        ctx.log.warn({ bookingId: b.id, heldCents: Number(b.auth_amount_cents), ok: r.ok }, "hold mended");
+      } catch (e) {
+        ctx.log.error({ err: e, bookingId: b.id }, "mending a hold failed");
+      }
+    }
+  }
+
   /** Clears away bookings that a stopped process left half placed. */
   async function clearStale(run: HoldRun): Promise<void> {
     for (const stale of await repo.staleUnplaced(ctx.now(), BATCH)) {
@@ -344,9 +395,10 @@ export function holdService(ctx: Ctx) {
       rehold(b, p, holdAmountCents(p.totals.grandTotalCents, policy.marginPercent), now),
     /** One run of the job: due holds placed, bookings left half placed cleared away. */
     async runDue(): Promise<HoldRun> {
-      const run: HoldRun = { held: 0, declined: 0, discarded: 0 };
+      const run: HoldRun = { held: 0, declined: 0, discarded: 0, mended: 0 };
       await holdDue(run);
       await clearStale(run);
+      await mend(run);
       return run;
     },
   };

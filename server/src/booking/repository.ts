@@ -178,14 +178,29 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
       await db.deleteFrom("bookings").where("id", "=", id).where("status_id", "=", placingStatus).execute();
     },
 
-    /** Changes a booking as it was read; false when it changed or moved on meanwhile. */
-    async updateEditable(id: number, statusId: number, readAt: number, set: BookingChange): Promise<boolean> {
+    /**
+     * Claims a booking for one change until `until`, as it was read (`readAt`) and while no job run
+     * or other change holds it; false otherwise. The change ends with `finishEdit` or `release`.
+     */
+    async claimForEdit(id: number, readAt: number, now: number, until: number): Promise<boolean> {
       const r = await db
         .updateTable("bookings")
-        .set(set)
+        .set({ auth_claimed_until: until })
         .where("id", "=", id)
-        .where("status_id", "=", statusId)
         .where("updated_at", "=", readAt)
+        .where((eb) => eb.or([eb("auth_claimed_until", "is", null), eb("auth_claimed_until", "<", now)]))
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    /** Ends a change claimed by `claimForEdit`; false when its claim ran out or the booking moved on. */
+    async finishEdit(id: number, until: number, statusId: number, set: BookingChange): Promise<boolean> {
+      const r = await db
+        .updateTable("bookings")
+        .set({ ...set, auth_claimed_until: null })
+        .where("id", "=", id)
+        .where("auth_claimed_until", "=", until)
+        .where("status_id", "=", statusId)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     },
@@ -228,6 +243,49 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
         // One being placed too: it names its card from the moment it is stored.
         .where("status_id", "in", [...stillToCharge, placingStatus])
         .execute();
+    },
+
+    /**
+     * Bookings that count as held but whose live hold is missing or for another amount than the
+     * row says, and that nobody has claimed.
+     */
+    holdMismatches: (now: number, limit: number) =>
+      db
+        .selectFrom("bookings")
+        .leftJoin("booking_payments", (j) =>
+          j
+            .onRef("booking_payments.booking_id", "=", "bookings.id")
+            .on("booking_payments.kind", "=", "authorization")
+            .on("booking_payments.state", "in", ["authorizing", "authorized", "capturing", "voiding"]),
+        )
+        .select(["bookings.id", "bookings.auth_claimed_until"])
+        .where("bookings.auth_state", "=", authStates.authorized)
+        .where("bookings.status_id", "in", [...holdableStatuses])
+        .where("bookings.payment_status_id", "=", paymentStatus.unPaid)
+        .where((eb) =>
+          eb.or([eb("bookings.auth_claimed_until", "is", null), eb("bookings.auth_claimed_until", "<", now)]),
+        )
+        .where((eb) =>
+          eb.or([
+            eb("booking_payments.id", "is", null),
+            // A hold may stay on a card replaced since; its amount must be the row's.
+            eb.and([
+              eb("booking_payments.state", "=", "authorized"),
+              eb("booking_payments.amount_cents", "<>", eb.ref("bookings.auth_amount_cents")),
+            ]),
+          ]),
+        )
+        .orderBy("bookings.id")
+        .limit(limit)
+        .execute(),
+
+    /** Claims a booking whose hold is to be mended, from the claim it was read with. */
+    async claimToMend(id: number, read: number | null, until: number): Promise<boolean> {
+      let q = db.updateTable("bookings").set({ auth_claimed_until: until }).where("id", "=", id);
+      q =
+        read === null ? q.where("auth_claimed_until", "is", null) : q.where("auth_claimed_until", "=", read);
+      const r = await q.where("auth_state", "=", authStates.authorized).executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
     },
 
     /** Scheduled holds that are due and not claimed by a live job run. */

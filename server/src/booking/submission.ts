@@ -3,7 +3,7 @@ import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import { authStates } from "./authorization.ts";
+import { CLAIM_MS } from "./authorization.ts";
 import type { BookingForm } from "./booking-form.ts";
 import { bookingMails } from "./booking-mail.ts";
 import { acceptedTimeMessage, canBeEdited, notEditableMessage, vehicleKeptMessage } from "./editing.ts";
@@ -67,17 +67,28 @@ export function bookingSubmission(ctx: Ctx) {
         if (insideCancellationWindow(p.pickupAt, now, windowMinutes))
           throw new ActionError(acceptedTimeMessage(windowMinutes));
       }
-      const auth = await services.holds.rehold(b, p, now);
-      const changed = await repo.updateEditable(b.id, b.status_id, Number(b.updated_at), {
-        ...columnsOf(p),
-        ...auth,
-        updated_at: Math.max(now, Number(b.updated_at) + 1),
-      });
-      if (!changed) {
-        // The hold now follows this request's amount; let the job bring it in line with the row.
-        if (auth.auth_state === authStates.authorized)
-          ctx.log.warn({ bookingId: b.id }, "booking changed meanwhile after its hold was renewed");
+      // One change at a time, and none while the job works on its hold: the hold and the row
+      // then always change together.
+      const until = now + CLAIM_MS;
+      if (!(await repo.claimForEdit(b.id, Number(b.updated_at), now, until)))
         throw new ActionError(holdMessages.changedMeanwhile);
+      let changed = false;
+      try {
+        // As the claim found it: a job run may have held it since it was read.
+        const claimed = (await repo.booking(b.id))!;
+        const auth = await services.holds.rehold(claimed, p, now);
+        changed = await repo.finishEdit(b.id, until, claimed.status_id, {
+          ...columnsOf(p),
+          ...auth,
+          updated_at: Math.max(now, Number(b.updated_at) + 1),
+        });
+        if (!changed) {
+          // A driver took it meanwhile, or the claim ran out: the reconciling run mends the hold.
+          ctx.log.warn({ bookingId: b.id }, "booking moved on during a change of its hold");
+          throw new ActionError(holdMessages.changedMeanwhile);
+        }
+      } finally {
+        if (!changed) await repo.release(b.id, until, {}).catch(() => false);
       }
       ctx.log.info({ bookingId: b.id, totalCents: p.totals.grandTotalCents }, "booking updated");
       await mails.changed(b);

@@ -11,7 +11,7 @@ export function startJobs(ctx: Ctx, intervalMs: number): { stop(): Promise<void>
     running = ctx.services.holds
       .runDue()
       .then((r) => {
-        if (r.held || r.declined || r.discarded) ctx.log.info(r, "authorisation job");
+        if (r.held || r.declined || r.discarded || r.mended) ctx.log.info(r, "authorisation job");
       })
       .catch((e) => ctx.log.error({ err: e }, "authorisation job failed"))
       .finally(() => {
