@@ -422,9 +422,14 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         (await s.call(CanBookingBeCancelledWithoutCharges, { query: { bookingId: id }, token: p.token })).json
           .CanBeCancelledWithoutCharges,
       ).toBe(false);
+      // Half repeat one request key (a reply lost on the way), half come as new taps.
       const replies = await Promise.all(
-        Array.from({ length: 20 }, () =>
-          s.call(CancelBookingByPassenger, { query: { bookingId: id }, token: p.token }),
+        Array.from({ length: 20 }, (_, i) =>
+          s.call(CancelBookingByPassenger, {
+            query: { bookingId: id },
+            form: i % 2 === 0 ? { requestKey: "cancel-tap-0001" } : {},
+            token: p.token,
+          }),
         ),
       );
       expect(new Set(replies.map((r) => JSON.stringify(r.json)))).toEqual(
