@@ -10,6 +10,7 @@ import {
 } from "../src/core/location.ts";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import type { ScreenName } from "../src/core/screen-names.ts";
+import { GetAdditionalServices } from "../src/passenger/booking/shared/extras-prices.ts";
 import { browserGeocoder, geocodeResult } from "../src/platform/geocoder.ts";
 import { browserMapServices } from "../src/platform/map-services.ts";
 import type { MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
@@ -35,7 +36,7 @@ async function withScreen(platform: FakePlatform = fakePlatform()) {
   const screens = [probe, landing("pickup-location"), landing("pickup-time")] as ScreenDef<object>[];
   const app = mountApp({ screens, start: "faq", platform });
   await app.settle();
-  return { app, platform, util: box.ctx!.util, ctx: box.ctx! };
+  return { app, platform, util: box.ctx!.util, location: box.ctx!.location, ctx: box.ctx! };
 }
 
 describe("getDistance", () => {
@@ -79,10 +80,10 @@ describe("one-shot fix", () => {
     const t = await withScreen();
     const got: unknown[][] = [];
     t.platform.position.next = { ok: true, latitude: 27.45, longitude: -80.33 };
-    t.util.getCurrentPosition((...a) => void got.push(a));
+    t.location.getCurrentPosition((...a) => void got.push(a));
     await t.app.settle();
     t.platform.position.next = { ok: false, message: "Timeout expired" };
-    t.util.getCurrentPosition((...a) => void got.push(a));
+    t.location.getCurrentPosition((...a) => void got.push(a));
     await t.app.settle();
     expect(t.platform.position.requests).toEqual([
       { maximumAge: 30000, timeout: 5000, enableHighAccuracy: true },
@@ -101,8 +102,8 @@ describe("one-shot fix", () => {
     t.platform.position.getCurrentPosition = () => answers[n++]!.promise;
     const first: unknown[] = [];
     const second: unknown[] = [];
-    t.util.getCurrentPosition((lat) => void first.push(lat));
-    t.util.getCurrentPosition((lat) => void second.push(lat));
+    t.location.getCurrentPosition((lat) => void first.push(lat));
+    t.location.getCurrentPosition((lat) => void second.push(lat));
     answers[0]!.resolve({ ok: true, latitude: 1, longitude: 1 });
     answers[1]!.resolve({ ok: true, latitude: 2, longitude: 2 });
     await t.app.settle();
@@ -115,7 +116,7 @@ describe("one-shot fix", () => {
     const answer = deferred<Fix>();
     t.platform.position.getCurrentPosition = () => answer.promise;
     let called = false;
-    t.util.getCurrentPosition(() => {
+    t.location.getCurrentPosition(() => {
       called = true;
     });
     t.app.host.redirectLocation("pickup-time");
@@ -171,11 +172,11 @@ describe("pick-coordinates dialog", () => {
   it("draws the map on the position; a tap moves the pick; a second OK hands absent coordinates", async () => {
     const t = await withScreen();
     const { kit, drawn: map } = fakeKit();
-    t.util.mapsKit = async () => kit;
+    t.location.mapsKit = async () => kit;
     t.platform.position.next = { ok: true, latitude: 27.4467, longitude: -80.3256 };
     const picks: unknown[][] = [];
     const drawn: unknown[][] = [];
-    t.util.getCurrentLocation(
+    t.location.getCurrentLocation(
       (...a) => void picks.push(a),
       (...a) => void drawn.push(a),
     );
@@ -190,7 +191,7 @@ describe("pick-coordinates dialog", () => {
     expect(map.markers).toEqual([{ title: "Passenger", position: { lat: 27.5, lng: -80.3 } }]);
     await t.app.click("#btnPickCoordinatesOk");
     expect(t.app.visible("#pickCoordinatesDialog")).toBe(false);
-    await t.util.okCallbackPickCoordinatesDialog();
+    await t.location.okCallbackPickCoordinatesDialog();
     expect(picks).toEqual([
       [27.5, -80.3],
       [null, null],
@@ -200,10 +201,10 @@ describe("pick-coordinates dialog", () => {
   it("without a position the map shows the service area and nothing is picked", async () => {
     const t = await withScreen();
     const { kit, drawn: map } = fakeKit();
-    t.util.mapsKit = async () => kit;
+    t.location.mapsKit = async () => kit;
     const picks: unknown[][] = [];
     const drawn: unknown[][] = [];
-    t.util.getCurrentLocation(
+    t.location.getCurrentLocation(
       (...a) => void picks.push(a),
       (...a) => void drawn.push(a),
     );
@@ -237,7 +238,7 @@ describe("reverse geocoding", () => {
     const t = await withScreen();
     t.platform.geocoder.answer = () => outcome as never;
     const got: unknown[][] = [];
-    t.util.translateLatLngToAddress(27.4467, -80.3256, (...a) => void got.push(a));
+    t.location.translateLatLngToAddress(27.4467, -80.3256, (...a) => void got.push(a));
     await t.app.settle();
     expect(t.platform.geocoder.requests).toEqual([{ latlng: "27.4467,-80.3256" }]);
     expect(got).toEqual([[address, 27.4467, -80.3256]]);
@@ -298,7 +299,7 @@ describe("place search on txtSearchQuery", () => {
       ok: true,
       reply: { status: "OK", results: [geocodeResult(hotel.formatted_address, 27.451, -80.322)] },
     });
-    t.util.initializeLocationSearchAutoComplete();
+    t.location.initializeLocationSearchAutoComplete();
     await type(t, "harbor inn");
     const { lat, lng } = t.platform.config.serviceAreaCentre;
     expect(t.platform.mapServices.calls).toEqual([
@@ -340,7 +341,7 @@ describe("place search on txtSearchQuery", () => {
         results: [geocodeResult("Maravel Regional Airport, 1 Runway Rd, Maravel, FL", 27.49, -80.37)],
       },
     });
-    t.util.initializeLocationSearchAutoComplete();
+    t.location.initializeLocationSearchAutoComplete();
     await type(t, "maravel reg");
     await t.app.click("#txtSearchQuerySuggestions [role=option]");
     const kv = t.platform.store;
@@ -351,7 +352,7 @@ describe("place search on txtSearchQuery", () => {
     kv.setItem("IsSelectingPickupLocation", "false");
     t.app.host.redirectLocation("faq");
     await t.app.settle();
-    t.app.host.context!.util.selectLocation("Pier 3", "3 Ocean Dr, Maravel", 27.4, -80.3, false);
+    t.app.host.context!.location.selectLocation("Pier 3", "3 Ocean Dr, Maravel", 27.4, -80.3, false);
     await t.app.settle();
     expect(t.app.screen()).toBe("pickup-time");
     expect(
@@ -363,13 +364,13 @@ describe("place search on txtSearchQuery", () => {
 
   it("typed text confirmed without a suggestion: the message, an empty box, the booking unchanged", async () => {
     const t = await setup({ IsSelectingPickupLocation: "true", BDFromLocationName: "Old pickup" });
-    t.util.initializeLocationSearchAutoComplete();
+    t.location.initializeLocationSearchAutoComplete();
     const input = await type(t, "somewhere nice");
     enter(input);
     await t.app.settle();
     expect(t.app.$("#alertDialogMessage")?.textContent).toBe(SELECT_FROM_LIST);
     expect(input.value).toBe("");
-    expect(t.util.isTrue).toBe(false);
+    expect(t.location.isTrue).toBe(false);
     expect(t.platform.geocoder.requests).toEqual([]);
     expect(t.platform.store.getItem("BDFromLocationName")).toBe("Old pickup");
     expect(t.app.screen()).toBe("faq");
@@ -379,15 +380,15 @@ describe("place search on txtSearchQuery", () => {
     const t = await setup({ IsSelectingPickupLocation: "true" });
     const geocoding = deferred<never>();
     t.platform.geocoder.geocode = () => geocoding.promise;
-    t.util.initializeLocationSearchAutoComplete();
+    t.location.initializeLocationSearchAutoComplete();
     const input = await type(t, "harb");
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
     enter(input);
     await t.app.settle();
-    expect(t.util.isTrue).toBe(true);
+    expect(t.location.isTrue).toBe(true);
     expect(input.value).toBe(hotel.description);
     await type(t, "harbo");
-    expect(t.util.isTrue).toBe(false);
+    expect(t.location.isTrue).toBe(false);
     // A highlight belongs to the text it was made for: typed on and confirmed at once, the
     // new text is not taken for the highlighted suggestion.
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
@@ -408,7 +409,7 @@ describe("place search on txtSearchQuery", () => {
   ] as const)("%s", async (_, outcome, alerts) => {
     const t = await setup({ IsSelectingPickupLocation: "true" });
     t.platform.geocoder.answer = () => outcome as never;
-    t.util.initializeLocationSearchAutoComplete();
+    t.location.initializeLocationSearchAutoComplete();
     await type(t, "harb");
     await t.app.click("#txtSearchQuerySuggestions [role=option]");
     expect(t.platform.dialogs.shown.map((a) => a.message)).toEqual(alerts);
@@ -423,7 +424,7 @@ describe("place search on txtSearchQuery", () => {
     const slow = deferred<{ ok: true; reply: { status: string; predictions: Prediction[] } }>();
     t.platform.mapServices.onSuggest = (q) =>
       q.input === "ha" ? slow.promise : { ok: true, reply: { status: "OK", predictions: [hotel] } };
-    t.util.initializeLocationSearchAutoComplete();
+    t.location.initializeLocationSearchAutoComplete();
     await type(t, "ha");
     await type(t, "harbor");
     slow.resolve({ ok: true, reply: { status: "OK", predictions: [{ ...hotel, name: "Stale" }] } });
@@ -494,7 +495,7 @@ describe("road distance", () => {
     const t = await withScreen();
     t.platform.mapServices.onMatrix = () => outcome;
     const got: unknown[] = [];
-    t.util.calculateDistances(
+    t.location.calculateDistances(
       "Home",
       "1 A St, Maravel",
       "Pier",
@@ -517,8 +518,8 @@ describe("road distance", () => {
     t.platform.mapServices.onMatrix = () => element({ text: "2.0 mi", value: 3219 });
     const first: unknown[] = [];
     const second: unknown[] = [];
-    t.util.calculateDistances("a", "a", "b", "b", 1, 2, 3, 4, (d) => void first.push(d));
-    t.util.calculateDistances("a", "a", "c", "c", 1, 2, 3, 4, (d) => void second.push(d));
+    t.location.calculateDistances("a", "a", "b", "b", 1, 2, 3, 4, (d) => void first.push(d));
+    t.location.calculateDistances("a", "a", "c", "c", 1, 2, 3, 4, (d) => void second.push(d));
     await t.app.settle();
     expect(first).toEqual([]);
     expect(second).toEqual(["2.0 ", "2.0 "]);
@@ -529,15 +530,15 @@ describe("driving route", () => {
   it("hands an OK route to the screen's route display and nothing otherwise", async () => {
     const t = await withScreen();
     const shown: unknown[] = [];
-    t.util.setRouteDisplay((r) => void shown.push(r.summary));
+    t.location.setRouteDisplay((r) => void shown.push(r.summary));
     t.platform.mapServices.onDirections = () => ({
       ok: true,
       reply: { status: "OK", routes: [{ summary: "Harbor St", legs: [] }] },
     });
-    t.util.calculateRoute(27.44, -80.32, 27.46, -80.3);
+    t.location.calculateRoute(27.44, -80.32, 27.46, -80.3);
     await t.app.settle();
     t.platform.mapServices.onDirections = () => ({ ok: true, reply: { status: "ZERO_RESULTS", routes: [] } });
-    t.util.calculateRoute(27.44, -80.32, 27.46, -80.3);
+    t.location.calculateRoute(27.44, -80.32, 27.46, -80.3);
     await t.app.settle();
     expect(shown).toEqual(["Harbor St"]);
     expect(t.platform.mapServices.calls.map((c) => c.args)).toEqual([
@@ -564,7 +565,7 @@ describe("prices of the extras", () => {
     });
     platform.http.respond = byAction({ GetAdditionalService: reply });
     const t = await withScreen(platform);
-    await t.ctx.task(() => t.util.GetAdditionalServices());
+    await t.ctx.task(() => GetAdditionalServices(t.ctx));
     await t.app.settle();
     const kv = platform.store;
     expect([kv.getItem("CarSeatChargesFromServer"), kv.getItem("MeetAndGreetChargesFromServer")]).toEqual(
@@ -578,9 +579,9 @@ describe("marker pictures", () => {
   it("are the app's own pictures, one per kind", async () => {
     const t = await withScreen();
     const urls = [
-      t.util.getPassengerMarkerImage(),
-      t.util.getDestinationMarkerImage(),
-      t.util.getDriverMarkerImage(),
+      t.location.getPassengerMarkerImage(),
+      t.location.getDestinationMarkerImage(),
+      t.location.getDriverMarkerImage(),
     ];
     expect(new Set(urls).size).toBe(3);
     for (const u of urls) expect(u).toMatch(/\.svg$|^data:image\/svg\+xml/);

@@ -161,7 +161,7 @@ async function open(screen: "PassengerMap" | "map", replies: unknown[], store: R
   };
   const app = mountApp({ screens: [PassengerMap, map, faq], start: screen, platform });
   const { kit, drawn } = fakeKit();
-  app.host.context!.util.mapsKit = async () => kit;
+  app.host.context!.location.mapsKit = async () => kit;
   platform.fireDeviceReady();
   await app.settle();
   const sent = () =>

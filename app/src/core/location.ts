@@ -1,9 +1,6 @@
 import {
-  actions,
   type DirectionsReply,
-  type FailureReply,
   type GeocodeReply,
-  type GetAdditionalServiceReply,
   greatCircleMetres,
   type MatrixReply,
   metresPerMile,
@@ -16,11 +13,10 @@ import type { WebOutcome } from "../platform/geocoder.ts";
 import { loadMapsKit, type MapsKit } from "../platform/maps/kit.ts";
 import type { Platform } from "../platform/platform.ts";
 import { type FixReceiver, OneShotFix } from "../tracking/one-shot-fix.ts";
-import type { AlertOptions, ScreenDialogs } from "./dialogs.ts";
+import type { ScreenDialogs } from "./dialogs.ts";
 import { type PickedPlace, PlaceSearchBox } from "./place-search.ts";
-import { ScreenGone, type TaskQueue } from "./runtime-queue.ts";
+import type { TaskQueue } from "./runtime-queue.ts";
 import type { ScreenName } from "./screen-names.ts";
-import type { Service } from "./service.ts";
 import type { Session } from "./session.ts";
 
 export const CANNOT_GET_ADDRESS = "can not get address";
@@ -39,8 +35,10 @@ export interface LocationDeps {
   queue: TaskQueue;
   signal: AbortSignal;
   log: (line: string) => void;
-  /** The screen's service client (built after the helper). */
-  service: () => Service;
+  /** The frame's alerts and navigation. */
+  showAlert: (message: string) => void;
+  showAlertNormal: (message: string) => Promise<void>;
+  redirectLocation: (screen: ScreenName) => void;
 }
 
 type Coordinate = number | string | null | undefined;
@@ -88,11 +86,11 @@ const numberOrNull = (v: Coordinate): number | null => {
 };
 
 /**
- * The location operations of a screen's helper: position, the pickup map and its
- * pick-coordinates dialog, addresses and places, distances and routes, marker pictures and the
- * prices of the extras. Answers arrive later as tasks of the screen, in any order relative to taps.
+ * The location operations of a screen (`ctx.location`): position, the pickup map and its
+ * pick-coordinates dialog, addresses and places, distances and routes, marker pictures. Answers
+ * arrive later as tasks of the screen, in any order relative to taps. One instance per screen.
  */
-export abstract class LocationHelper {
+export class LocationHelper {
   /** The latest pick of the pickup map, absent when none. */
   currentLat: number | null = null;
   currentLng: number | null = null;
@@ -111,10 +109,6 @@ export abstract class LocationHelper {
   private searchBox: { box: PlaceSearchBox; stop: AbortController } | null = null;
   private pickedPlace: PickedPlace | null = null;
   private readonly fix: OneShotFix;
-
-  abstract showAlert(message: string | null | undefined, options?: AlertOptions): void;
-  abstract showAlertNormal(message: string, callback?: () => void | Promise<void>): Promise<void>;
-  abstract redirectLocation(screen: ScreenName): void;
 
   constructor(private readonly loc: LocationDeps) {
     this.fix = new OneShotFix(loc.platform.position, (run) => this.later(run));
@@ -232,7 +226,7 @@ export abstract class LocationHelper {
     if (!address) {
       const input = this.loc.root.querySelector<HTMLInputElement>(`#${SEARCH_FIELD_ID}`);
       if (input) input.value = "";
-      this.showAlert(SELECT_FROM_LIST);
+      this.loc.showAlert(SELECT_FROM_LIST);
       return;
     }
     void this.loc.platform.geocoder
@@ -252,7 +246,7 @@ export abstract class LocationHelper {
     }
     const first = outcome.reply.results[0];
     if (!first) {
-      await this.showAlertNormal(CANNOT_GET_COORDINATES);
+      await this.loc.showAlertNormal(CANNOT_GET_COORDINATES);
       return;
     }
     const { lat, lng } = first.geometry.location;
@@ -280,13 +274,13 @@ export abstract class LocationHelper {
         session.set_KeyValue("FlightName", "");
       }
       session.setIsLocationChanged(true);
-      this.redirectLocation("pickup-location");
+      this.loc.redirectLocation("pickup-location");
     } else {
       session.setBDToLocationName(name);
       session.setBDToLocationAddress(address);
       session.set_KeyValue("BDToLocationLatitude", latitude);
       session.set_KeyValue("BDToLocationLongitude", longitude);
-      this.redirectLocation("pickup-time");
+      this.loc.redirectLocation("pickup-time");
     }
   }
 
@@ -369,32 +363,6 @@ export abstract class LocationHelper {
 
   getDriverMarkerImage(): string {
     return markerPictures.driver.url;
-  }
-
-  // Prices of extras -----------------------------------------------------------------------
-
-  /** Fetches the prices of child seat and meet and greet into the session. */
-  async GetAdditionalServices(): Promise<void> {
-    const service = this.loc.service();
-    try {
-      await service.invoke(service.url(actions.GetAdditionalService), (reply) => {
-        if (reply) this.populateAdditionalServices(reply);
-      });
-    } catch (e) {
-      // Callers may fire and forget; a screen left meanwhile is no error for them.
-      if (!(e instanceof ScreenGone)) throw e;
-    }
-  }
-
-  populateAdditionalServices(reply: Partial<GetAdditionalServiceReply> | FailureReply): void {
-    // The reply may come without a Status; only an explicit Failure is one.
-    if ("Status" in reply && reply.Status === "Failure") {
-      this.showAlert(reply.ErrorMessage);
-      return;
-    }
-    const prices = reply as Partial<GetAdditionalServiceReply>;
-    this.loc.session.setCarSeatChargesFromServer(prices.ChildSeatPrice);
-    this.loc.session.setMeetAndGreetChargesFromServer(prices.MeetNGreetPrice);
   }
 
   // The dialog -------------------------------------------------------------------------------

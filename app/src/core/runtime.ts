@@ -4,6 +4,7 @@ import { icons } from "../assets/icons.ts";
 import type { Platform, TimerHandle } from "../platform/platform.ts";
 import { ConversionHelper } from "./conversion.ts";
 import { ScreenDialogs } from "./dialogs.ts";
+import { LocationHelper } from "./location.ts";
 import { createPushHandling, type PushHandling } from "./push.ts";
 import type { ScreenHistory } from "./runtime-history.ts";
 import { ScreenGone, type Task, TaskQueue } from "./runtime-queue.ts";
@@ -79,6 +80,8 @@ export interface ScreenContext {
   readonly config: AppConfig;
   readonly conHelper: ConversionHelper;
   readonly util: UtilHelper;
+  /** Position, maps, places, distances and routes of this screen. */
+  readonly location: LocationHelper;
   readonly session: Session;
   readonly service: Service;
   /**
@@ -322,8 +325,18 @@ export class ScreenHost {
       redirectLocation: (n) => this.redirectLocation(n),
       goBack: () => this.goBack(),
       push: () => push!,
+    });
+    const location = new LocationHelper({
+      root,
+      dialogs,
       platform,
-      service: () => service,
+      session,
+      queue,
+      signal: controller.signal,
+      log,
+      showAlert: (m) => util.showAlert(m),
+      showAlertNormal: (m) => util.showAlertNormal(m),
+      redirectLocation: (n) => this.redirectLocation(n),
     });
     const service = new Service({
       serviceAddress: platform.config.serviceAddress,
@@ -364,6 +377,7 @@ export class ScreenHost {
       config: platform.config,
       conHelper,
       util,
+      location,
       session,
       service,
       call: (action, form, query, opts) => service.call(action, form, query, opts),

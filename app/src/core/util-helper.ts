@@ -3,7 +3,6 @@ import type { NativeDialogs } from "../platform/dialogs.ts";
 import type { Network } from "../platform/network.ts";
 import type { AlertOptions, DialogSpec, ScreenDialogs } from "./dialogs.ts";
 import * as formats from "./formats.ts";
-import { type LocationDeps, LocationHelper } from "./location.ts";
 import type { PushHandling } from "./push.ts";
 import { ScreenGone, type TaskQueue } from "./runtime-queue.ts";
 import type { ScreenName } from "./screen-names.ts";
@@ -36,7 +35,7 @@ type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 const isField = (el: Element | null): el is Field =>
   !!el && "value" in el && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT");
 
-export interface UtilHelperDeps extends LocationDeps {
+export interface UtilHelperDeps {
   root: HTMLElement;
   dialogs: ScreenDialogs;
   nativeDialogs: NativeDialogs;
@@ -54,13 +53,11 @@ export interface UtilHelperDeps extends LocationDeps {
 
 /**
  * The frame every screen shares: dialogs, overlay, field check, navigation, sign-in tests,
- * text helpers and the date and name formats, with the location operations of its base class.
- * One instance per screen.
+ * text helpers and the date and name formats. One instance per screen; the location operations
+ * are `ctx.location`.
  */
-export class UtilHelper extends LocationHelper {
-  constructor(private readonly d: UtilHelperDeps) {
-    super(d);
-  }
+export class UtilHelper {
+  constructor(private readonly d: UtilHelperDeps) {}
 
   // Navigation -------------------------------------------------------------------------------
 

@@ -76,7 +76,7 @@ export class TrackingMap {
 
   /** Creates the map in `el` (once). */
   async createMap(el: HTMLElement, center: LatLngLiteral, zoom: number): Promise<MapView> {
-    const kit = await this.ctx.util.mapsKit();
+    const kit = await this.ctx.location.mapsKit();
     this.ctx.guard();
     this.view = kit.createMap(el, { center, zoom, zoomControl: true, draggable: true });
     return this.view;
@@ -91,7 +91,7 @@ export class TrackingMap {
   placePickup(at: LatLngLiteral): void {
     this.view?.addImageMarker({
       position: at,
-      icon: this.ctx.util.getPassengerMarkerImage(),
+      icon: this.ctx.location.getPassengerMarkerImage(),
       title: "passenger",
       size: [36, 48],
     });

@@ -65,7 +65,7 @@ export const airport = defineScreen<AirportState>({
       ${s.places.map(
         (p) => html`<li>
           <button type="button" class="place-row" data-place=${p.id}
-            @click=${ctx.on(() => ctx.util.selectLocation(p.name, p.address, p.lat, p.lng, p.isAirport))}>
+            @click=${ctx.on(() => ctx.location.selectLocation(p.name, p.address, p.lat, p.lng, p.isAirport))}>
             <span class="place-row__picture">${hotspotPictures[s.category]}</span>
             <span class="place-row__text"><span class="place-row__name">${p.name}</span>
               <span class="place-row__address">${p.address}</span></span>
@@ -77,7 +77,7 @@ export const airport = defineScreen<AirportState>({
   </section>`,
 
   start: async (s, ctx) => {
-    ctx.util.initializeLocationSearchAutoComplete();
+    ctx.location.initializeLocationSearchAutoComplete();
     await load(s, ctx);
   },
 });

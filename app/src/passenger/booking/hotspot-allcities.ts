@@ -24,7 +24,7 @@ interface AllCitiesState {
 }
 
 function next(ctx: ScreenContext): void {
-  if (ctx.util.isTrue) ctx.util.redirectLocation("pickup-time");
+  if (ctx.location.isTrue) ctx.util.redirectLocation("pickup-time");
   else ctx.util.showAlert(NO_CHOSEN_PLACE);
 }
 
@@ -64,7 +64,7 @@ export const hotspotAllcities = defineScreen<AllCitiesState>({
     @click=${ctx.on(() => next(ctx))}>Continue</button>`,
 
   start: (s, ctx) => {
-    const { conHelper, session, util } = ctx;
+    const { conHelper, session } = ctx;
     const booking = session.getBookingData();
     if (conHelper.toInt(booking.BookingId) > 0) {
       session.setBDToLocationName(conHelper.toText(booking.ToLocationName));
@@ -72,9 +72,9 @@ export const hotspotAllcities = defineScreen<AllCitiesState>({
       session.set_KeyValue("BDToLocationLatitude", conHelper.toText(booking.ToLatitude));
       session.set_KeyValue("BDToLocationLongitude", conHelper.toText(booking.ToLongitude));
       s.search = editedAddress(ctx, s.pickup);
-      util.isTrue = true;
+      ctx.location.isTrue = true;
     }
     ctx.render();
-    util.initializeLocationSearchAutoComplete();
+    ctx.location.initializeLocationSearchAutoComplete();
   },
 });

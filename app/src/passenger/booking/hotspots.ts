@@ -41,6 +41,6 @@ export const hotspots = defineScreen<HotspotsState>({
   </section>`,
 
   start: (_s, ctx) => {
-    ctx.util.initializeLocationSearchAutoComplete();
+    ctx.location.initializeLocationSearchAutoComplete();
   },
 });

@@ -4,6 +4,7 @@ import { wizardIcons } from "../../assets/booking-pictures.ts";
 import { CANNOT_GET_ADDRESS } from "../../core/location.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import { openPickupMap, type PickupMap } from "./pickup-map.ts";
+import { GetAdditionalServices } from "./shared/extras-prices.ts";
 
 export const NO_VEHICLES =
   "Do to high volume demand, we do not have any vehicles available for the time being. If you need help with an existing booking, please give us a call.";
@@ -47,8 +48,8 @@ function takeAsPickup(s: PickupState, ctx: ScreenContext, address: string, lat: 
 
 /** Asks the phone where it is; the answer is mapped, then named by the geocoder. */
 function locate(s: PickupState, ctx: ScreenContext, fromControl: boolean): void {
-  const { session, util } = ctx;
-  util.getCurrentPosition((latitude, longitude, ok, error) => {
+  const { session } = ctx;
+  ctx.location.getCurrentPosition((latitude, longitude, ok, error) => {
     if (!ok) {
       // Without a position the pickup stays unnamed; the passenger can still choose a place.
       ctx.log(`pickup position: ${error}`);
@@ -60,7 +61,7 @@ function locate(s: PickupState, ctx: ScreenContext, fromControl: boolean): void 
     s.latitude = String(latitude);
     s.longitude = String(longitude);
     showMap(s, ctx, fromControl ? "passenger" : "Passenger");
-    util.translateLatLngToAddress(latitude, longitude, (address) => {
+    ctx.location.translateLatLngToAddress(latitude, longitude, (address) => {
       takeAsPickup(s, ctx, address, String(latitude), String(longitude));
       if (fromControl) session.setIsLocationChanged(true);
     });
@@ -137,7 +138,7 @@ export const pickupLocation = defineScreen<PickupState>({
   start: async (s, ctx) => {
     const { conHelper, session, util } = ctx;
     ctx.onDispose(() => s.map?.remove());
-    await util.GetAdditionalServices();
+    await GetAdditionalServices(ctx);
     const booking = session.getBookingData();
     if (conHelper.toInt(booking.BookingId) > 0 && !session.getIsLocationChanged()) {
       session.set_KeyValue("BDFromLocationLatitude", conHelper.toText(booking.FromLatitude));

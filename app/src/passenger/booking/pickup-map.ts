@@ -27,7 +27,7 @@ export function openPickupMap(ctx: ScreenContext, el: HTMLElement): PickupMap {
     const { lat, lng, title } = wanted;
     marker = view.addImageMarker({
       position: { lat, lng },
-      icon: ctx.util.getPassengerMarkerImage(),
+      icon: ctx.location.getPassengerMarkerImage(),
       title,
       draggable: false,
       size: MARKER_SIZE,

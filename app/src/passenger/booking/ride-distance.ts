@@ -16,10 +16,10 @@ export function askRideDistance(
   to: { lat: Coordinate; lng: Coordinate },
   answer: (distance: string | number) => void | Promise<void>,
 ): void {
-  const { conHelper, session, util } = ctx;
+  const { conHelper, session } = ctx;
   const text = (v: string | null) => conHelper.toText(v);
   const at = (p: { lat: Coordinate; lng: Coordinate }) => ({ lat: degrees(p.lat), lng: degrees(p.lng) });
-  util.calculateDistances(
+  ctx.location.calculateDistances(
     text(session.getBDFromLocationName()),
     text(session.getBDFromLocationAddress()),
     text(session.getBDToLocationName()),

@@ -2,6 +2,7 @@ import { actions } from "@torvane/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { servicePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import { GetAdditionalServices } from "./shared/extras-prices.ts";
 
 export const NOT_AVAILABLE_NOW = "Booking is not available at this time";
 
@@ -123,6 +124,6 @@ export const selectService = defineScreen({
     }
     util.checkConnection();
     session.setBookingData(null);
-    util.GetAdditionalServices();
+    void GetAdditionalServices(ctx);
   },
 });
