@@ -142,7 +142,7 @@ async function tap(
   }
   util.ShowLoading();
   // A step is never held back for want of a position: 0, 0 then.
-  util.getCurrentPosition((latitude, longitude, ok) =>
+  ctx.location.getCurrentPosition((latitude, longitude, ok) =>
     send(
       s,
       ctx,
