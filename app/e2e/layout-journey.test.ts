@@ -72,4 +72,43 @@ describe("layout at 360 px", () => {
     await onScreen(page, "dashboard");
     await context.close();
   });
+
+  it("opens every screen at the top, and Back gives a screen the position it had", async () => {
+    const context = await phoneContext(hosts.browser);
+    const page = await context.newPage();
+    const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
+    await page.goto(`${hosts.server.url}/#/dashboard`);
+    await onScreen(page, "dashboard");
+    await page.click("#divLogin");
+    await onScreen(page, "loginHome");
+    await page.click("#imgPassenger");
+    await onScreen(page, "index");
+    await page.fill("#txtUsername", "passenger@torvane.test");
+    await page.fill("#txtPassword", "ride-with-torvane");
+    await page.click("#btnLogin");
+    await onScreen(page, "dashboard");
+    await page.locator("#divGoldMember").waitFor({ state: "visible" });
+    // The signed-in dashboard is longer than the phone: scrolled down to the terms tile.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const dashboardAt = await scrollY();
+    expect(dashboardAt).toBeGreaterThan(0);
+    await page.click("#divTerms");
+    await onScreen(page, "terms-conditions");
+    await screenshot(page, "opened-at-top");
+    expect(await scrollY()).toBe(0);
+    await page.evaluate(() => window.scrollTo(0, 400));
+    const termsAt = await scrollY();
+    expect(termsAt).toBe(400);
+    await page.click("#btnBack");
+    await onScreen(page, "dashboard");
+    await expect.poll(scrollY).toBe(dashboardAt);
+    // The browser's own forward and back keep the positions too.
+    await page.goForward();
+    await onScreen(page, "terms-conditions");
+    await expect.poll(scrollY).toBe(termsAt);
+    await page.goBack();
+    await onScreen(page, "dashboard");
+    await expect.poll(scrollY).toBe(dashboardAt);
+    await context.close();
+  });
 });

@@ -14,6 +14,10 @@ export interface ScreenHistory {
   back(): void;
   /** Called when the user moves through the history by the browser (back, forward). */
   listen(onMove: (name: string | null) => void): () => void;
+  /** Keeps a scroll position with the current entry, to be given back when it is shown again. */
+  keepScroll(y: number): void;
+  /** The scroll position kept with the current entry; 0 when none. */
+  keptScroll(): number;
 }
 
 export const addressOf = (name: string): string => `#/${encodeURIComponent(name)}`;
@@ -30,6 +34,7 @@ export function nameFromHash(hash: string): string | null {
 
 interface EntryState {
   torvaneDepth: number;
+  torvaneScroll?: number;
 }
 
 const depthOf = (state: unknown): number =>
@@ -42,6 +47,8 @@ export function browserHistory(win: Window = window): ScreenHistory {
   // popstate and hashchange can both report one move (a hand-typed address gives only the
   // latter); comparing with the last address seen reports each move once.
   let seen = win.location.href;
+  // The screens put the position back themselves, once their content is there.
+  if ("scrollRestoration" in win.history) win.history.scrollRestoration = "manual";
   return {
     current: () => nameFromHash(win.location.hash),
     canGoBack: () => depthOf(win.history.state) > 0,
@@ -56,6 +63,14 @@ export function browserHistory(win: Window = window): ScreenHistory {
       seen = win.location.href;
     },
     back: () => win.history.back(),
+    keepScroll(y) {
+      const state: EntryState = { torvaneDepth: depthOf(win.history.state), torvaneScroll: Math.max(0, y) };
+      win.history.replaceState(state, "", win.location.href);
+    },
+    keptScroll() {
+      const y = (win.history.state as EntryState | null)?.torvaneScroll;
+      return typeof y === "number" && Number.isFinite(y) ? y : 0;
+    },
     listen(onMove) {
       const fire = () => {
         if (win.location.href === seen) return;
@@ -78,17 +93,26 @@ export function memoryHistory(
 ): ScreenHistory & { entries: string[]; index: number } {
   const h = {
     entries: initial ? [initial] : ([] as string[]),
+    scrolls: [] as number[],
     index: initial ? 0 : -1,
     listeners: new Set<(n: string | null) => void>(),
     current: () => h.entries[h.index] ?? null,
     canGoBack: () => h.index > 0,
     push(name: string) {
       h.entries.splice(h.index + 1, h.entries.length, name);
+      h.scrolls.splice(h.index + 1, h.scrolls.length);
       h.index = h.entries.length - 1;
     },
+    keepScroll(y: number) {
+      h.scrolls[h.index] = y;
+    },
+    keptScroll: () => h.scrolls[h.index] ?? 0,
     replace(name: string) {
       if (h.index < 0) h.push(name);
-      else h.entries[h.index] = name;
+      else {
+        h.entries[h.index] = name;
+        h.scrolls[h.index] = 0;
+      }
     },
     back() {
       if (h.index <= 0) return;

@@ -195,10 +195,11 @@ export class ScreenHost {
 
   /** Opens the screen the address names (a reload), or the first screen. */
   start(): void {
-    this.stopListening = this.o.history.listen((name) => this.show(name ?? this.first));
+    // Back, forward and a reload give a screen the position it had; opening one starts at the top.
+    this.stopListening = this.o.history.listen((name) => this.show(name ?? this.first, "kept"));
     const name = this.o.history.current();
     if (!name) this.o.history.replace(this.first);
-    this.show(name ?? this.first);
+    this.show(name ?? this.first, "kept");
   }
 
   stop(): void {
@@ -220,16 +221,20 @@ export class ScreenHost {
   }
 
   redirectLocation(name: ScreenName): void {
+    this.o.history.keepScroll(this.window?.scrollY ?? 0);
     this.o.history.push(name);
-    this.show(name);
+    this.show(name, "top");
   }
 
   goBack(): void {
-    if (this.o.history.canGoBack()) this.o.history.back();
-    else if (this.live?.name !== this.first) {
+    if (this.o.history.canGoBack()) {
+      // Kept for a move forward again.
+      this.o.history.keepScroll(this.window?.scrollY ?? 0);
+      this.o.history.back();
+    } else if (this.live?.name !== this.first) {
       // Opened straight at this address: the way back is the hub.
       this.o.history.replace(this.first);
-      this.show(this.first);
+      this.show(this.first, "top");
     }
   }
 
@@ -258,11 +263,23 @@ export class ScreenHost {
     }
   }
 
-  private show(name: string): void {
+  private get window(): Window | null {
+    return this.o.container.ownerDocument.defaultView;
+  }
+
+  private show(name: string, scroll: "top" | "kept"): void {
     this.live?.dispose();
     this.live = null;
     const def = this.screens.get(name) ?? notAvailable(name);
-    this.live = this.build(def);
+    const live = this.build(def);
+    this.live = live;
+    const y = scroll === "kept" ? this.o.history.keptScroll() : 0;
+    const scrollTo = () => {
+      if (this.live === live) this.window?.scrollTo({ top: y, left: 0, behavior: "instant" });
+    };
+    scrollTo();
+    // Content a screen loads at start makes the page long enough for the kept position.
+    if (y > 0) void live.started.then(() => live.queue.idle()).then(scrollTo, () => {});
   }
 
   private build(def: ScreenDef<object>): LiveScreen {
