@@ -17,9 +17,8 @@ import {
   UpdatePassengerProfile,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { limits, messages } from "../src/accounts/service.ts";
-import { signInLimits, signInMessages } from "../src/auth/sign-in-limits.ts";
-import { signInAgainMessage } from "../src/errors.ts";
+import { limits } from "../src/accounts/service.ts";
+import { signInLimits } from "../src/auth/sign-in-limits.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 let counter = 0;
@@ -97,13 +96,16 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
   ])("refuses a second registration with %s", async (_, variant) => {
     const { form } = await register(s);
     const r = await s.call(CreatePassenger, { form: person({ email: variant(form.email) }) });
-    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.emailTaken });
+    expect(r.json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "An account with this email address already exists.",
+    });
   });
 
   it.each([
-    ["an address that is not one", { email: "not-an-address" }, messages.invalidEmail],
-    ["a phone number of letters", { contactNumber: "call me" }, messages.invalidPhone],
-    ["no dialling code", { countryCode: "" }, messages.invalidCountryCode],
+    ["an address that is not one", { email: "not-an-address" }, "Please enter a valid email address."],
+    ["a phone number of letters", { contactNumber: "call me" }, "Please enter a valid phone number."],
+    ["no dialling code", { countryCode: "" }, "Please choose the country of your phone number."],
   ])("refuses a registration with %s", async (_, over, message) => {
     const form = person(over);
     expect((await s.call(CreatePassenger, { form })).json).toEqual({
@@ -169,7 +171,9 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const { form, id, token } = await register(s);
       const elsewhere = (await login(form.email, form.password)).SessionToken;
       expect((await change(id, token, form.password, "a brand new one")).json).toEqual({ Status: "Success" });
-      expect((await login(form.email, form.password)).ErrorMessage).toBe(messages.wrongSignIn);
+      expect((await login(form.email, form.password)).ErrorMessage).toBe(
+        "The email address or password is incorrect.",
+      );
       expect((await login(form.email, "a brand new one")).Status).toBe("Success");
       const here = await s.call(GetPassengerInfo, { form: { passengerId: id }, token });
       expect(here.json.Status).toBe("Success");
@@ -179,7 +183,12 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     });
 
     it.each([
-      ["a wrong current password", "not the password", "a brand new one", messages.wrongCurrentPassword],
+      [
+        "a wrong current password",
+        "not the password",
+        "a brand new one",
+        "The current password is incorrect.",
+      ],
       [
         "a new password of seven characters",
         "correct horse",
@@ -199,10 +208,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const { form, id, token } = await register(s);
       for (let i = 0; i < limits.passwordChange.max; i++)
         expect((await change(id, token, `guess ${i}`, "a brand new one")).json.ErrorMessage).toBe(
-          messages.wrongCurrentPassword,
+          "The current password is incorrect.",
         );
       expect((await change(id, token, form.password, "a brand new one")).json.ErrorMessage).toBe(
-        messages.tooManyPasswordChanges,
+        "Too many attempts to change the password. Please try again in an hour.",
       );
     });
 
@@ -273,7 +282,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const unknown = await s.call(LoginPassenger, {
         form: { email: "nobody@example.test", password: "nope" },
       });
-      expect(wrong.json).toEqual({ Status: "Failure", ErrorMessage: messages.wrongSignIn });
+      expect(wrong.json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "The email address or password is incorrect.",
+      });
       expect(unknown.json).toEqual(wrong.json);
     });
 
@@ -285,11 +297,17 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const { form } = await register(s);
       const replies = [];
       for (let i = 0; i < 7; i++) replies.push((await signIn(form.email, `guess ${i}`, "203.0.113.7")).json);
-      expect(replies.slice(0, 5).map((r) => r.ErrorMessage)).toEqual(Array(5).fill(messages.wrongSignIn));
-      expect(replies[5]?.ErrorMessage).toBe(signInMessages.fromAddress("in a minute"));
+      expect(replies.slice(0, 5).map((r) => r.ErrorMessage)).toEqual(
+        Array(5).fill("The email address or password is incorrect."),
+      );
+      expect(replies[5]?.ErrorMessage).toBe(
+        "Too many sign-in attempts from your network. Please try again in a minute.",
+      );
       // The right password waits too, on that address only.
       const right = await signIn(form.email, form.password, "203.0.113.7");
-      expect(right.json.ErrorMessage).toBe(signInMessages.fromAddress("in a minute"));
+      expect(right.json.ErrorMessage).toBe(
+        "Too many sign-in attempts from your network. Please try again in a minute.",
+      );
       expect((await signIn(form.email, form.password, "198.51.100.9")).json.Status).toBe("Success");
     });
 
@@ -301,7 +319,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         ),
       );
       const messagesOf = guesses.map((g) => g.json.ErrorMessage as string);
-      const checked = messagesOf.filter((m) => m === messages.wrongSignIn).length;
+      const checked = messagesOf.filter((m) => m === "The email address or password is incorrect.").length;
       expect(checked).toBe(signInLimits.account.max);
       expect(messagesOf.filter((m) => m.startsWith("This account has had too many"))).toHaveLength(
         400 - signInLimits.account.max,
@@ -342,7 +360,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const after = await s.call(GetPassengerInfo, { form: { passengerId: id }, token });
       expect(after.json).toEqual({
         Status: "Failure",
-        ErrorMessage: signInAgainMessage,
+        ErrorMessage: "Your session has ended. Please sign in again.",
         IsSessionEnded: true,
       });
       const row = await s.app.ctx.db
@@ -441,7 +459,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         },
         token: a.token,
       });
-      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.emailTaken });
+      expect(r.json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "An account with this email address already exists.",
+      });
       const info = await s.call(GetPassengerInfo, { form: { passengerId: a.id }, token: a.token });
       expect(info.json).toMatchObject({ Email: a.form.email, FirstName: a.form.firstName });
     });
@@ -460,7 +481,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
 
     it("answers the server's message for an unknown address and mails nothing", async () => {
       const r = await s.call(sendPasswordToPassengerEmail, { form: { email: "ghost@example.test" } });
-      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.noSuchAccount });
+      expect(r.json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "No account was found for this email address.",
+      });
       expect(await outboxTo(s, "ghost@example.test")).toEqual([]);
     });
 
@@ -497,7 +521,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         const temporary = /^ {4}(\S+)$/m.exec(mail.text_body)![1]!;
         now += 25 * 3_600_000;
         const r = await t.call(LoginPassenger, { form: { email: form.email, password: temporary } });
-        expect(r.json.ErrorMessage).toBe(messages.wrongSignIn);
+        expect(r.json.ErrorMessage).toBe("The email address or password is incorrect.");
       } finally {
         await t.close();
       }
@@ -510,7 +534,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
           (await s.call(sendPasswordToPassengerEmail, { form: { email: form.email } })).json.Status,
         ).toBe("Success");
       const r = await s.call(sendPasswordToPassengerEmail, { form: { email: form.email } });
-      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: messages.tooManyResets });
+      expect(r.json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "A new password has been requested too often. Please try again in an hour.",
+      });
       expect(await outboxTo(s, form.email, "password-reset")).toHaveLength(limits.resetAccount.max);
     });
   });
@@ -607,7 +634,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         Status: "Success",
         IsFeedbackRequired: false,
         BookingId: 0,
-        Message: messages.noFeedback,
+        Message: "No feedback required.",
       });
       await addBooking(id, { status: bookingStatus.completed, paid: true, at: 1000 });
       const latest = await addBooking(id, { status: bookingStatus.completed, paid: true, at: 2000 });
@@ -615,7 +642,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       await addBooking(id, { status: bookingStatus.cancelledByPassenger, paid: true, at: 4000 });
       expect(await ask(id, token)).toMatchObject({ IsFeedbackRequired: true, BookingId: latest });
       await s.app.ctx.db.updateTable("bookings").set({ rating: 5 }).where("id", "=", latest).execute();
-      expect(await ask(id, token)).toMatchObject({ IsFeedbackRequired: false, Message: messages.noFeedback });
+      expect(await ask(id, token)).toMatchObject({
+        IsFeedbackRequired: false,
+        Message: "No feedback required.",
+      });
     });
   });
 
@@ -659,10 +689,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const friend = `repeat.${counter}@example.test`;
       expect((await refer(sender, friend)).Status).toBe("Success");
       for (const [email, message] of [
-        [` ${sender.form.email.toUpperCase()}`, messages.referSelf],
-        [member.form.email, messages.referHasAccount],
-        [friend.toUpperCase(), messages.referRepeated],
-        ["not an address", messages.invalidEmail],
+        [` ${sender.form.email.toUpperCase()}`, "You cannot refer yourself."],
+        [member.form.email, "Your friend already has an account with us."],
+        [friend.toUpperCase(), "You have already referred this email address."],
+        ["not an address", "Please enter a valid email address."],
       ])
         expect(await refer(sender, email!)).toEqual({ Status: "Failure", ErrorMessage: message });
       expect(await outboxTo(s, friend)).toHaveLength(1);

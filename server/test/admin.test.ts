@@ -6,7 +6,6 @@ import { promisify } from "node:util";
 import { GetAcceptedBookings, LoginDriver } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin/commands.ts";
-import { rosterMessages } from "../src/driver/roster.ts";
 import { startServer, type TestServer } from "./helpers.ts";
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -140,7 +139,7 @@ describe("the operator's driver command", () => {
         "7725550100",
       ],
       1,
-      rosterMessages.emailTaken,
+      "A driver with this email address already exists.",
     ],
     [
       ["driver", "deactivate", "--email", "ghost@fleet.test"],
@@ -191,7 +190,7 @@ describe("the operator's driver command", () => {
         "notes.txt",
       ],
       1,
-      rosterMessages.notJpeg,
+      "The photo must be a JPEG picture of at most 1 MB.",
     ],
     [["vehicle", "remove", "--id", "99999"], 1, "There is no vehicle 99999."],
     [["fly"], 2, /unknown command "fly"/],
@@ -218,7 +217,7 @@ describe("the operator's driver command", () => {
         "7725550100",
       ),
     ).toBe(1);
-    expect(err).toEqual([rosterMessages.shortPassword]);
+    expect(err).toEqual(["The password must be at least 10 characters long."]);
     expect((await s.app.ctx.services.drivers.roster.listDrivers()).map((d) => d.email)).not.toContain(
       "s@fleet.test",
     );

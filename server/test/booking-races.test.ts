@@ -1,6 +1,5 @@
 import { CreateBooking, UpdateBooking, UpdateExistingCreditCardInfoOfPassenger } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { holdMessages } from "../src/booking/holds.ts";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { cardForm, hourlyForm, rider } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
@@ -30,14 +29,16 @@ describe.each(DIALECTS)("booking races on %s", (dialect) => {
     const ok = soon.filter((r) => r.json.Status === "Success");
     expect(ok).toHaveLength(2);
     expect(new Set(soon.filter((r) => r.json.Status === "Failure").map((r) => r.json.ErrorMessage))).toEqual(
-      new Set([holdMessages.tooManyHolds(2)]),
+      new Set([
+        "You have 2 rides coming up soon with an amount held on your card, as many as one account may hold. Please call us to book more.",
+      ]),
     );
     const later = await Promise.all(
       Array.from({ length: 10 }, (_, i) => book(p, `later-${i}-abcdef`, pickupIn(10 * 24 * HOUR))),
     );
     expect(later.filter((r) => r.json.Status === "Success")).toHaveLength(2);
     expect(later.find((r) => r.json.Status === "Failure")?.json.ErrorMessage).toBe(
-      holdMessages.tooManyOpen(4),
+      "You have 4 rides booked that are still to come, as many as one account may hold. Please cancel one you no longer need, or call us.",
     );
     const held = await db()
       .selectFrom("booking_payments")

@@ -13,10 +13,6 @@ import {
   bookingStatus as st,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { notYoursMessage } from "../src/auth/ownership.ts";
-import { signInMessages } from "../src/auth/sign-in-limits.ts";
-import { driverMessages as m } from "../src/driver/service.ts";
-import { signInAgainMessage } from "../src/errors.ts";
 import { addBooking, addDriver, addPassenger } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -69,7 +65,10 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
       Status: "Success",
     });
     const after = await s.call(GetAcceptedBookings, { token, form: { driverId } });
-    expect(after.json).toMatchObject({ Status: "Failure", ErrorMessage: signInAgainMessage });
+    expect(after.json).toMatchObject({
+      Status: "Failure",
+      ErrorMessage: "Your session has ended. Please sign in again.",
+    });
   });
 
   it.each([
@@ -78,7 +77,10 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
     ["a passenger's sign-in", "passenger@torvane.test", "ride-with-torvane"],
   ])("refuses %s with no DriverId", async (_, email, password) => {
     const r = await login(email, password);
-    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: m.wrongSignIn });
+    expect(r.json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "The email address or password is incorrect.",
+    });
   });
 
   it("refuses a driver the operator deactivated, and their open sessions end", async () => {
@@ -88,7 +90,7 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
     await s.app.ctx.sessions.revokeAllOf("driver", driverId);
     expect((await login("driver2@torvane.test", "drive-with-torvane")).json).toEqual({
       Status: "Failure",
-      ErrorMessage: m.inactive,
+      ErrorMessage: "This driver account is not active. Please call the office.",
     });
     expect((await s.call(GetAcceptedBookings, { token, form: { driverId } })).json.Status).toBe("Failure");
     await s.app.ctx.db.updateTable("drivers").set({ active: 1 }).where("id", "=", driverId).execute();
@@ -104,10 +106,14 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
       Array.from({ length: 8 }, () => login("guess@fleet.test", "wrong guess")),
     );
     const refusals = tries.map((r) => r.json.ErrorMessage);
-    expect(refusals.filter((e) => e === m.wrongSignIn)).toHaveLength(5);
-    expect(refusals.filter((e) => e === signInMessages.fromAddress("in a minute"))).toHaveLength(3);
+    expect(refusals.filter((e) => e === "The email address or password is incorrect.")).toHaveLength(5);
+    expect(
+      refusals.filter(
+        (e) => e === "Too many sign-in attempts from your network. Please try again in a minute.",
+      ),
+    ).toHaveLength(3);
     expect((await login("guess@fleet.test", "the right password")).json.ErrorMessage).toBe(
-      signInMessages.fromAddress("in a minute"),
+      "Too many sign-in attempts from your network. Please try again in a minute.",
     );
   });
 
@@ -115,7 +121,10 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
     const me = await addDriver(s);
     const other = await addDriver(s);
     const r = await s.call(LoggOutDriver, { token: me.token, query: { driverId: other.id } });
-    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: notYoursMessage });
+    expect(r.json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "You can only use your own account. Please sign in again.",
+    });
   });
 });
 
@@ -194,7 +203,10 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     ["a decimal", "1.5"],
   ])("refuses excluded ids with %s", async (_, bookingIds) => {
     const d = await driverWithVehicle(s);
-    expect((await offers(d, bookingIds)).json).toEqual({ Status: "Failure", ErrorMessage: m.badBookingIds });
+    expect((await offers(d, bookingIds)).json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "The bookings to leave out must be booking numbers separated by commas.",
+    });
   });
 
   it("refuses the lists of another driver", async () => {
@@ -203,7 +215,7 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     for (const action of [RandomPendingBookings, GetAcceptedBookings])
       expect((await s.call(action, { token: me.token, form: { driverId: other.id } })).json).toEqual({
         Status: "Failure",
-        ErrorMessage: notYoursMessage,
+        ErrorMessage: "You can only use your own account. Please sign in again.",
       });
   });
 
@@ -243,11 +255,15 @@ describe.each(DIALECTS)("offers and the driver's list on %s", (dialect) => {
     const remove = (bookingId: number, token = d.token) =>
       s.call(DeleteCompeletedBookingByDriver, { token, query: { bookingId } });
     for (const id of [unpaid, tomorrow, now])
-      expect((await remove(id)).json).toEqual({ Status: "Failure", ErrorMessage: m.notRemovable });
+      expect((await remove(id)).json).toEqual({
+        Status: "Failure",
+        ErrorMessage:
+          "Only a completed and paid, a rejected or a cancelled booking can be removed from your list.",
+      });
     const stranger = await driverWithVehicle(s);
     expect((await remove(paid, stranger.token)).json).toEqual({
       Status: "Failure",
-      ErrorMessage: notYoursMessage,
+      ErrorMessage: "You can only use your own account. Please sign in again.",
     });
     for (const id of [paid, cancelled, rejected])
       expect((await remove(id)).json).toEqual({ Status: "Success" });
@@ -356,7 +372,7 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
         expect([later, r.Status]).toEqual([later, "Failure"]);
         expect(r.ErrorMessage).toBe(
           i === 0
-            ? m.notAssigned
+            ? "This booking has not been given to you. Please accept it first."
             : `Please mark "${["Accept", "On the way", "Arrived", "Passenger on board", "Done"][i]}" first.`,
         );
       }
@@ -371,21 +387,27 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
     const id = await pending();
     await take(mine, id, "MarkBookingAccepted");
     for (const step of order) {
-      expect((await take(other, id, step)).json).toEqual({ Status: "Failure", ErrorMessage: m.takenByOther });
+      expect((await take(other, id, step)).json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "This booking has already been accepted by another driver.",
+      });
     }
     // Naming another driver in the form is refused before the booking is looked at.
     const r = await s.call(MarkBookingOnTheWay, {
       token: other.token,
       form: { bookingId: id, driverId: mine.id },
     });
-    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: notYoursMessage });
+    expect(r.json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "You can only use your own account. Please sign in again.",
+    });
     expect(await bookingRow(s, id)).toMatchObject({ status_id: st.accepted, driver_id: mine.id });
   });
 
   it.each([
-    ["cancelled", st.cancelledByPassenger, m.cancelled],
-    ["rejected", st.reject, m.closed],
-    ["timed out", st.MaravleBeachRideTimeout, m.closed],
+    ["cancelled", st.cancelledByPassenger, "The passenger has cancelled this booking."],
+    ["rejected", st.reject, "This booking is closed and can no longer be changed."],
+    ["timed out", st.MaravleBeachRideTimeout, "This booking is closed and can no longer be changed."],
   ])("refuses every step on a %s booking", async (_, statusId, message) => {
     const d = await driverWithVehicle(s);
     const p = await addPassenger(s);
@@ -404,11 +426,11 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
     const suv = await addBooking(s, { passengerId: p.id, vehicle_type_id: 4 });
     expect((await take(d, suv, "MarkBookingAccepted")).json).toEqual({
       Status: "Failure",
-      ErrorMessage: m.otherVehicle,
+      ErrorMessage: "This booking is for another type of vehicle than yours.",
     });
     expect((await take(d, 987654, "MarkBookingAccepted")).json).toEqual({
       Status: "Failure",
-      ErrorMessage: m.noSuchBooking,
+      ErrorMessage: "This booking could not be found.",
     });
   });
 
@@ -455,7 +477,10 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
         status_id: st.pob,
       });
       const r = await take(d, id, "MarkBookingDone2", { dropOffDateTime });
-      expect(r.json).toEqual({ Status: "Failure", ErrorMessage: m.badDropOff });
+      expect(r.json).toEqual({
+        Status: "Failure",
+        ErrorMessage: "The drop-off time must be written as YYYY-MM-DD HH:MM:SS.",
+      });
       expect((await bookingRow(s, id)).status_id).toBe(st.pob);
     },
   );
@@ -473,11 +498,17 @@ describe.each(DIALECTS)("booking progress on %s", (dialect) => {
       status_id: st.completed,
       payment_status_id: paymentStatus.paid,
     });
-    expect((await go(riding)).json).toEqual({ Status: "Failure", ErrorMessage: m.notFinished });
-    expect((await go(paid)).json).toEqual({ Status: "Failure", ErrorMessage: m.alreadyPaid });
+    expect((await go(riding)).json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "The ride is not finished yet. Please mark it done first.",
+    });
+    expect((await go(paid)).json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "This ride has already been paid.",
+    });
     expect((await go(done, await driverWithVehicle(s))).json).toEqual({
       Status: "Failure",
-      ErrorMessage: notYoursMessage,
+      ErrorMessage: "You can only use your own account. Please sign in again.",
     });
     expect((await go(done)).json).toEqual({ Status: "Success" });
     expect((await bookingRow(s, done)).extra_charges_at).toBe(clock);
@@ -508,7 +539,7 @@ describe.each(DIALECTS)("drivers accepting one booking at once on %s", (dialect)
       const won = replies.flatMap((r, i) => (r.json.Status === "Success" ? [drivers[i]!.id] : []));
       const refusals = replies.filter((r) => r.json.Status === "Failure").map((r) => r.json.ErrorMessage);
       expect(won).toHaveLength(1);
-      expect(refusals).toEqual(Array(49).fill(m.takenByOther));
+      expect(refusals).toEqual(Array(49).fill("This booking has already been accepted by another driver."));
       expect(await bookingRow(s, id)).toMatchObject({ status_id: st.accepted, driver_id: won[0] });
       expect((await s.app.ctx.services.drivers.events(id)).map((e) => e.actorId)).toEqual(won);
     }

@@ -1,6 +1,6 @@
 import { type ActionDef, define, fields } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ActionError, signInAgainMessage } from "../src/errors.ts";
+import { ActionError } from "../src/errors.ts";
 import type { RegisterActions } from "../src/http/registry.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -104,7 +104,11 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     const r = await s.callRaw("ProbePrivate", opts);
     expect(r).toEqual({
       status: 200,
-      json: { Status: "Failure", ErrorMessage: signInAgainMessage, IsSessionEnded: true },
+      json: {
+        Status: "Failure",
+        ErrorMessage: "Your session has ended. Please sign in again.",
+        IsSessionEnded: true,
+      },
     });
   });
 
@@ -131,7 +135,7 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     });
     await s.app.ctx.sessions.revoke(token);
     expect((await s.callRaw("ProbePrivate", { token })).json).toMatchObject({
-      ErrorMessage: signInAgainMessage,
+      ErrorMessage: "Your session has ended. Please sign in again.",
       IsSessionEnded: true,
     });
   });

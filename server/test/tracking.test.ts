@@ -9,8 +9,7 @@ import {
   UpdateDriverCoordinates,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { notYoursMessage } from "../src/auth/ownership.ts";
-import { HEADINGS_KEPT_PER_BOOKING, MAX_SHARES_PER_RIDE, trackingMessages } from "../src/tracking/service.ts";
+import { HEADINGS_KEPT_PER_BOOKING, MAX_SHARES_PER_RIDE } from "../src/tracking/service.ts";
 import { addBooking, addDriver, addPassenger } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -69,7 +68,11 @@ describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
   ])("refuses latitude %s, longitude %s as out of range", async (latitude, longitude) => {
     const d = await addDriver(s);
     const r = await report(d.token, { driverId: d.id, latitude, longitude });
-    expect(r.json).toEqual({ Status: "Failure", ErrorMessage: trackingMessages.outOfRange });
+    expect(r.json).toEqual({
+      Status: "Failure",
+      ErrorMessage:
+        "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
+    });
     expect(await tracking().latest(d.id)).toBeNull();
   });
 
@@ -186,7 +189,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
     ] as const) {
       expect((await coordinates(token, bookingId)).json).toEqual({
         Status: "Failure",
-        ErrorMessage: notYoursMessage,
+        ErrorMessage: "You can only use your own account. Please sign in again.",
       });
     }
     expect((await coordinates(null, id)).json.Status).toBe("Failure");
@@ -282,9 +285,21 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
   });
 
   it.each([
-    ["a heading beyond 180", { heading: 180.5 }, trackingMessages.headingOutOfRange],
-    ["a latitude beyond 90", { originLatitude: 91 }, trackingMessages.outOfRange],
-    ["a longitude beyond 180", { destinationLongitude: -180.01 }, trackingMessages.outOfRange],
+    [
+      "a heading beyond 180",
+      { heading: 180.5 },
+      "The heading is out of range: it must be from -180 to 180 degrees.",
+    ],
+    [
+      "a latitude beyond 90",
+      { originLatitude: 91 },
+      "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
+    ],
+    [
+      "a longitude beyond 180",
+      { destinationLongitude: -180.01 },
+      "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
+    ],
   ])("refuses %s and records nothing", async (_n, over, message) => {
     const { p, id } = await ride(bookingStatus.onTheWay);
     const r = await s.call(LogHeadingAngle, { token: p.token, form: { ...heading(over), bookingId: id } });
@@ -299,9 +314,9 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
       token: stranger.token,
       form: { ...heading(), bookingId: id },
     });
-    expect(r.json.ErrorMessage).toBe(notYoursMessage);
+    expect(r.json.ErrorMessage).toBe("You can only use your own account. Please sign in again.");
     const none = await s.call(LogHeadingAngle, { token: stranger.token, form: heading() });
-    expect(none.json.ErrorMessage).toBe(trackingMessages.noRide);
+    expect(none.json.ErrorMessage).toBe("There is no ride in progress to record the heading for.");
     expect(await s.app.ctx.services.tracking.headings(id)).toEqual([]);
   });
 
@@ -423,7 +438,10 @@ describe.each(DIALECTS)("sharing a ride on %s", (dialect) => {
     const ended = await ride(bookingStatus.pob);
     const link = (await share(ended.p.token, ended.id)).json.ShareToken;
     await setStatus(ended.id, bookingStatus.completed);
-    expect((await open(link)).json).toEqual({ Status: "Failure", ErrorMessage: trackingMessages.notShared });
+    expect((await open(link)).json).toEqual({
+      Status: "Failure",
+      ErrorMessage: "This ride is not shared any more: it has ended or the passenger stopped sharing it.",
+    });
 
     const revoked = await ride();
     const a = (await share(revoked.p.token, revoked.id)).json.ShareToken;
@@ -435,14 +453,21 @@ describe.each(DIALECTS)("sharing a ride on %s", (dialect) => {
     ).toEqual({
       Status: "Success",
     });
-    for (const t of [a, b]) expect((await open(t)).json.ErrorMessage).toBe(trackingMessages.notShared);
-    expect((await open("not-a-link")).json.ErrorMessage).toBe(trackingMessages.notShared);
+    for (const t of [a, b])
+      expect((await open(t)).json.ErrorMessage).toBe(
+        "This ride is not shared any more: it has ended or the passenger stopped sharing it.",
+      );
+    expect((await open("not-a-link")).json.ErrorMessage).toBe(
+      "This ride is not shared any more: it has ended or the passenger stopped sharing it.",
+    );
   });
 
   it("shares only the passenger's own ride, and only while the car is on the road", async () => {
     const { id } = await ride();
     const stranger = await addPassenger(s);
-    expect((await share(stranger.token, id)).json.ErrorMessage).toBe(notYoursMessage);
+    expect((await share(stranger.token, id)).json.ErrorMessage).toBe(
+      "You can only use your own account. Please sign in again.",
+    );
     expect(
       (await s.call(StopSharingRide, { token: stranger.token, form: { bookingId: id } })).json.Status,
     ).toBe("Failure");
@@ -453,7 +478,9 @@ describe.each(DIALECTS)("sharing a ride on %s", (dialect) => {
       bookingStatus.cancelledByPassenger,
     ]) {
       const r = await ride(statusId);
-      expect((await share(r.p.token, r.id)).json.ErrorMessage).toBe(trackingMessages.notOnTheRoad);
+      expect((await share(r.p.token, r.id)).json.ErrorMessage).toBe(
+        "You can share your ride once your driver is on the way.",
+      );
     }
   });
 
@@ -464,7 +491,7 @@ describe.each(DIALECTS)("sharing a ride on %s", (dialect) => {
     expect(made).toBeGreaterThan(0);
     expect(made).toBeLessThanOrEqual(MAX_SHARES_PER_RIDE);
     expect(replies.find((r) => r.json.Status === "Failure")?.json.ErrorMessage).toBe(
-      trackingMessages.tooManyShares,
+      "This ride is shared with enough people already. Stop sharing to start again.",
     );
   });
 });
