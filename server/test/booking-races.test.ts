@@ -112,7 +112,9 @@ describe.each(DIALECTS)("booking races on %s", (dialect) => {
       );
       // Every refusal says what happened; none is an internal error.
       for (const r of replies.filter((r) => r.json.Status === "Failure"))
-        expect(r.json.ErrorMessage).toBe(holdMessages.changedMeanwhile);
+        expect(r.json.ErrorMessage).toBe(
+          "This booking was changed meanwhile. Please open it again and make your changes.",
+        );
       expect(replies.some((r) => r.json.Status === "Success")).toBe(true);
       const { live, row } = await holdAndRow(bookingId);
       expect(live.map((h) => h.amount_cents)).toEqual([row.auth_amount_cents]);
