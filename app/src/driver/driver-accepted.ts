@@ -316,8 +316,11 @@ export const driverAccepted = defineScreen<AcceptedState>({
       ? html`<section class="ride-info">${details(s, ctx)}${controlsView(s, ctx)}</section>`
       : html``,
 
-  footer: (s, ctx) => html`<button type="button" id="divContinueButton" class="btn btn--primary footer-next"
-    ?hidden=${!s.continueShown} @click=${ctx.on(() => proceed(s, ctx))}>Continue</button>`,
+  footer: (s, ctx) =>
+    s.continueShown
+      ? html`<button type="button" id="divContinueButton" class="btn btn--primary footer-next"
+          @click=${ctx.on(() => proceed(s, ctx))}>Continue</button>`
+      : html``,
 
   start: async (s, ctx) => {
     if (s.status !== "pending" && s.status !== "accepted") return;

@@ -96,34 +96,34 @@ function rowView(s: PendingState, ctx: ScreenContext, row: Row) {
         : statusMarks.done;
   const taken = isTaken(row) ? row : null;
   const from = s.tab;
-  return html`<li class="ride-row" data-booking=${row.Id}>
-    <button type="button" class="ride-row__open" id=${`ride${row.Id}`} @click=${ctx.on(() => open(ctx, row, from))}>
-      <span class="ride-row__mark">${mark}</span>
-      <span class="ride-row__body">
-        ${Number(row.BookingTypeId) === bookingType.maravelbeachride ? html`<span class="ride-row__label">Maravel Beach Ride</span>` : nothing}
-        <span class="ride-row__route"><span class="ride-row__from">${row.FromLocationName}</span>
-          <span class="ride-row__to">${to}</span></span>
-        <span class="ride-row__when">${util.formatDateString(when)} · ${util.getTimeString(when)}</span>
+  return html`<li class="job-row" data-booking=${row.Id}>
+    <button type="button" class="job-row__open" id=${`ride${row.Id}`} @click=${ctx.on(() => open(ctx, row, from))}>
+      <span class="job-row__mark">${mark}</span>
+      <span class="job-row__body">
+        ${Number(row.BookingTypeId) === bookingType.maravelbeachride ? html`<span class="job-row__label">Maravel Beach Ride</span>` : nothing}
+        <span class="job-row__route"><span class="job-row__from">${row.FromLocationName}</span>
+          <span class="job-row__to">${to}</span></span>
+        <span class="job-row__when">${util.formatDateString(when)} · ${util.getTimeString(when)}</span>
         ${
           taken
-            ? html`<span class="ride-row__person">${`${taken.PassengerFirstName} ${taken.PassengerLastName}`}</span>
-              <span class="ride-row__contact">${taken.PassengerEmail}</span>
-              <span class="ride-row__status">${taken.Status}</span>`
+            ? html`<span class="job-row__person">${`${taken.PassengerFirstName} ${taken.PassengerLastName}`}</span>
+              <span class="job-row__contact">${taken.PassengerEmail}</span>
+              <span class="job-row__status">${taken.Status}</span>`
             : nothing
         }
       </span>
     </button>
     ${
       taken
-        ? html`<div class="ride-row__actions">
+        ? html`<div class="job-row__actions">
           ${
             taken.PassengerContactNumber
-              ? html`<a class="ride-row__call" href=${`tel:${taken.PassengerContactNumber}`}>${taken.PassengerContactNumber}</a>`
+              ? html`<a class="job-row__call" href=${`tel:${taken.PassengerContactNumber}`}>${taken.PassengerContactNumber}</a>`
               : nothing
           }
           ${
             driverMayRemove(status, Number(taken.PaymentStatusId))
-              ? html`<button type="button" class="ride-row__delete link-btn" id=${`delete${row.Id}`}
+              ? html`<button type="button" class="job-row__delete link-btn" id=${`delete${row.Id}`}
                   @click=${ctx.on(() => askToDelete(s, ctx, row.Id))}>Delete</button>`
               : nothing
           }
@@ -146,7 +146,7 @@ export const myRidesDriverPending = defineScreen<PendingState>({
       <button type="button" role="tab" id="accep" class="tabs__tab ${s.tab === "accep" ? "is-selected" : ""}"
         aria-selected=${s.tab === "accep"} @click=${ctx.on(() => loadAccepted(s, ctx))}>Accepted</button>
     </div>
-    <ul class="ride-list" id="divRideList" role="tabpanel">
+    <ul class="job-list" id="divRideList" role="tabpanel">
       ${s.rows.map((r) => rowView(s, ctx, r))}
     </ul>`,
 

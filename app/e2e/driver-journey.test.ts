@@ -1,0 +1,266 @@
+/// <reference types="node" />
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  onScreen,
+  phoneContext,
+  type RunningServer,
+  screenshot,
+  startServer,
+} from "./harness.ts";
+
+// A passenger and a driver, each on a phone of their own, against the real server: the
+// passenger's booking is offered to the seeded sedan driver, who signs in, accepts it and drives
+// it through every state while the phone reports its position; the passenger's ride details
+// follow the driver's steps.
+
+const ZONE = "America/New_York";
+const PASSENGER = { email: "passenger@torvane.test", password: "ride-with-torvane" };
+const DRIVER = { email: "driver@torvane.test", password: "drive-with-torvane" };
+const START = { latitude: 27.4467, longitude: -80.3256 };
+const ON_THE_ROAD = { latitude: 27.4602, longitude: -80.3471 };
+const AT_PICKUP = { latitude: 27.498108, longitude: -80.40749 };
+
+const wallClock = (ms: number) =>
+  `${new Date(ms).toLocaleString("sv-SE", { timeZone: ZONE, hour12: false }).slice(0, 16)}:00`;
+const overlayGone = (page: Page) => page.locator("#loadingOverlay").waitFor({ state: "detached" });
+
+describe("a passenger's booking driven by a driver, on two phones", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let dataDir: string;
+
+  async function call(action: string, token: string, form: Record<string, unknown>) {
+    const res = await fetch(`${server.url}/service/servicehandler.ashx?Action=${action}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+      body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: replies read loosely
+    return (await res.json()) as any;
+  }
+
+  function query<T>(sql: string, ...args: unknown[]): T[] {
+    const db = new SQLite(path.join(dataDir, "torvane.sqlite"), { readonly: true });
+    try {
+      return db.prepare(sql).all(...args) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** What the booking wizard's Confirm sends for a sedan transfer from the airport. */
+  async function book(): Promise<number> {
+    const signIn = await call("LoginPassenger", "", PASSENGER);
+    const token = signIn.SessionToken;
+    const passengerId = Number(signIn.PassengerId);
+    const card = await call("AddNewCreditCard", token, {
+      passengerId,
+      firstName: "Ava",
+      lastName: "Thompson",
+      cardType: "Visa",
+      cardNumber: "4242424242424242",
+      expirationDate: `${new Date().getFullYear() + 3}-09-01`,
+      cvv: "737",
+      zipCode: "34949",
+      billingAddress: "12 Seaway Dr",
+      billingCity: "Maravel",
+      billingState: "Florida",
+      billingCountry: "United States",
+    });
+    const r = await call("CreateBooking", token, {
+      NumberOfPassenger: 2,
+      fromLocationName: "Maravel International Airport",
+      fromLocationAddress: "5901 Airport Road, Maravel, Florida",
+      fromLocationLatitude: AT_PICKUP.latitude,
+      fromLocationLongitude: AT_PICKUP.longitude,
+      toLocationName: "Harborview Hotel",
+      toLocationAddress: "4329 Harbor Drive, Maravel, Florida",
+      toLocationLatitude: 27.443514,
+      toLocationLongitude: -80.316878,
+      pickupDate: wallClock(Date.now() + 3 * 3_600_000),
+      vehicleTypeId: 1,
+      passengerId,
+      passengerFirstName: "Ava",
+      passengerLastName: "Thompson",
+      passengerEmail: PASSENGER.email,
+      passengerPhone: "+1-7725550100",
+      contactPersonFirstName: "Ava",
+      contactPersonLastName: "Thompson",
+      contactPersonEmail: PASSENGER.email,
+      contactPersonPhone: "+1-7725550100",
+      bookingTypeId: 1,
+      paymentProfileId: card.PaymentProfileId,
+      IsAirportSelected: true,
+      requestKey: `driver-journey-${Date.now()}`,
+    });
+    expect(r.Status, JSON.stringify(r)).toBe("Success");
+    return Number(r.BookingId);
+  }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "torvane-e2e-driver-"));
+    server = await startServer({ TORVANE_DATA_DIR: dataDir, TORVANE_JOB_INTERVAL_SECONDS: "3600" });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("offers the booking, moves it through every state, and the passenger sees the driver", async () => {
+    const bookingId = await book();
+
+    // The passenger follows the ride on the ride details.
+    const passengerPhone = await phoneContext(browser);
+    const rider = await passengerPhone.newPage();
+    const errors: string[] = [];
+    rider.on("pageerror", (e) => errors.push(`passenger: ${e.message}`));
+    await rider.goto(`${server.url}/`);
+    await onScreen(rider, "dashboard");
+    await rider.click("#divLogin");
+    await onScreen(rider, "loginHome");
+    await rider.click("#imgPassenger");
+    await onScreen(rider, "index");
+    await rider.fill("#txtUsername", PASSENGER.email);
+    await rider.fill("#txtPassword", PASSENGER.password);
+    await rider.click("#btnLogin");
+    await onScreen(rider, "dashboard");
+    await rider.locator("#divLogout").waitFor({ state: "visible" });
+    await rider.click("#divMyRides");
+    await onScreen(rider, "my-rides");
+    await overlayGone(rider);
+    await rider.click(`#divRideDetails${bookingId}`);
+    await onScreen(rider, "ride-details");
+    await rider.locator("#lblBookingStatus").filter({ hasText: "Pending" }).waitFor();
+    expect(await rider.locator("#divDriverBlock").count()).toBe(0);
+
+    // The driver's phone, with its position.
+    const driverPhone = await phoneContext(browser, { geolocation: START, permissions: ["geolocation"] });
+    const driver = await driverPhone.newPage();
+    driver.on("pageerror", (e) => errors.push(`driver: ${e.message}`));
+    await driver.goto(`${server.url}/`);
+    await onScreen(driver, "dashboard");
+    await driver.click("#divLogin");
+    await onScreen(driver, "loginHome");
+    await driver.click("#imgDriver");
+    await onScreen(driver, "driver-login");
+    await screenshot(driver, "driver-login");
+    await driver.fill("#email", DRIVER.email);
+    await driver.fill("#password", DRIVER.password);
+    await driver.click("#btnDriverLogin");
+    await onScreen(driver, "driver-dashboard");
+    await screenshot(driver, "driver-dashboard");
+    const driverId = query<{ id: number }>("select id from drivers where email_key = ?", DRIVER.email)[0]!.id;
+
+    // Position reports reach the server from sign-in on, whichever screen is open.
+    const latest = () =>
+      query<{ latitude: number; longitude: number }>(
+        "select latitude, longitude from driver_positions where driver_id = ?",
+        driverId,
+      )[0];
+    await expect.poll(latest, { timeout: 15_000 }).toEqual(START);
+
+    await driver.click("#imgMyRides");
+    await onScreen(driver, "my-rides-driver-pending");
+    await overlayGone(driver);
+    const offer = driver.locator(`#ride${bookingId}`);
+    await offer.waitFor();
+    expect(await offer.innerText()).toContain("Maravel International Airport");
+    await screenshot(driver, "driver-pending");
+    await offer.click();
+
+    await onScreen(driver, "driver-accepted");
+    await driver
+      .locator("#lblBookingId")
+      .filter({ hasText: String(bookingId) })
+      .waitFor();
+    expect((await driver.locator(".screen h1, .frame__title").first().innerText()).trim()).toBe("Ride Info");
+    await screenshot(driver, "driver-ride-info");
+
+    const step = async (id: string, next: string) => {
+      await driver.click(`#${id}`);
+      await driver.locator(`#${next}`).waitFor({ state: "visible" });
+      await overlayGone(driver);
+    };
+    await step("AcceptButton", "OnTheWay");
+    await rider.locator("#lblBookingStatus").filter({ hasText: "Accepted" }).waitFor();
+
+    await driverPhone.setGeolocation(ON_THE_ROAD);
+    const tapped = Date.now();
+    await step("OnTheWay", "Arrived");
+    // The ride details ask every 1.5 s: the driver appears on the passenger's phone.
+    await rider.locator("#divDriverBlock").waitFor({ state: "visible", timeout: 10_000 });
+    console.info(`driver block shown ${Date.now() - tapped} ms after "On the way" was tapped`);
+    expect(await rider.locator("#lblDriverName").innerText()).toBe("Marcus Bell");
+    await screenshot(rider, "driver-journey-passenger-on-the-way");
+    await expect.poll(latest, { timeout: 15_000 }).toEqual(ON_THE_ROAD);
+
+    await driverPhone.setGeolocation(AT_PICKUP);
+    await step("Arrived", "Pob");
+    expect(await driver.locator("#ViewMap").isVisible()).toBe(true);
+    await screenshot(driver, "driver-arrived");
+    await step("Pob", "Rchd");
+    await driver.click("#Rchd");
+    await driver.locator("#alertDialog").waitFor({ state: "visible" });
+    expect((await driver.locator("#alertDialogMessage").innerText()).trim()).toBe("Successfully Done");
+    await screenshot(driver, "driver-done");
+    await driver.click("#btnAlertOk");
+    expect(await driver.locator("#ImageDoneStatus").isVisible()).toBe(true);
+    await rider.locator("#lblBookingStatus").filter({ hasText: "Completed" }).waitFor();
+
+    // Each step once, by this driver, with the position it was tapped at.
+    const events = query<{
+      status_id: number;
+      actor_id: number;
+      latitude: number | null;
+      longitude: number | null;
+    }>(
+      "select status_id, actor_id, latitude, longitude from booking_events where booking_id = ? and actor_kind = 'driver' order by id",
+      bookingId,
+    );
+    expect(events.map((e) => [e.status_id, e.actor_id])).toEqual([2, 3, 9, 4, 5].map((s) => [s, driverId]));
+    expect(events.slice(0, 3).map((e) => ({ latitude: e.latitude, longitude: e.longitude }))).toEqual([
+      START,
+      ON_THE_ROAD,
+      AT_PICKUP,
+    ]);
+    const trail = query<{ n: number }>(
+      "select count(*) as n from booking_positions where booking_id = ?",
+      bookingId,
+    );
+    expect(trail[0]!.n).toBeGreaterThan(0);
+
+    await driver.click("#divContinueButton");
+    await expect
+      .poll(
+        () =>
+          query<{ at: number | null }>(
+            "select extra_charges_at as at from bookings where id = ?",
+            bookingId,
+          )[0]!.at,
+      )
+      .not.toBeNull();
+
+    // Back on the accepted tab the finished, unpaid ride has no delete control.
+    await driver.goto(`${server.url}/#/my-rides-driver-pending`);
+    await onScreen(driver, "my-rides-driver-pending");
+    await overlayGone(driver);
+    if (await driver.locator("#alertDialog").isVisible()) await driver.click("#btnAlertOk");
+    await driver.click("#accep");
+    await driver.locator(`#ride${bookingId}`).waitFor();
+    expect(await driver.locator(`#delete${bookingId}`).count()).toBe(0);
+    await screenshot(driver, "driver-accepted-tab");
+
+    expect(errors).toEqual([]);
+    await passengerPhone.close();
+    await driverPhone.close();
+  });
+});
