@@ -13,8 +13,6 @@ import { type Accepted, type CallOptions, Service } from "./service.ts";
 import { Session } from "./session.ts";
 import { UtilHelper } from "./util-helper.ts";
 
-export { ScreenGone } from "./runtime-queue.ts";
-
 /** The shared header and footer of a screen. */
 export interface Frame {
   title: string;

@@ -1,8 +1,7 @@
-import type { Insertable, Selectable } from "kysely";
+import type { Insertable } from "kysely";
 import type { Db, Tx } from "../db/dialect.ts";
 import type { CardTable } from "../db/tables/cards.ts";
 
-export type Card = Selectable<CardTable>;
 export type NewCard = Insertable<CardTable>;
 
 export function cardRepository(db: Db | Tx) {

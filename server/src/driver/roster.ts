@@ -172,5 +172,3 @@ export function driverRoster(ctx: Ctx) {
     },
   };
 }
-
-export type DriverRoster = ReturnType<typeof driverRoster>;

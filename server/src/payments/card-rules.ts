@@ -1,7 +1,7 @@
-import { type Brand, brandOf, brands, luhnValid } from "@torvane/protocol";
+import { brandOf, luhnValid } from "@torvane/protocol";
 import { type CardData, type Declined, declined } from "./processor.ts";
 
-export { type Brand, brandOf, brands, luhnValid };
+export { brandOf, luhnValid };
 
 // Checks a processor makes before it accepts a card: number (length, prefix, Luhn), expiry and
 // security code. Pure functions over plain values.

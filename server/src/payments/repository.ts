@@ -8,7 +8,6 @@ import type {
 } from "../db/tables/payments.ts";
 
 export type SandboxTransaction = Selectable<SandboxTransactionTable>;
-export type SandboxProfile = Selectable<SandboxPaymentProfileTable>;
 export type BookingPayment = Selectable<BookingPaymentTable>;
 
 /** The sandbox processor's tables. */

@@ -150,5 +150,3 @@ export function createLocalChannel(db: Db, config: PushConfig, opts: LocalChanne
     },
   };
 }
-
-export type LocalChannel = ReturnType<typeof createLocalChannel>;

@@ -55,5 +55,3 @@ export function pushRepository(db: Db | Tx) {
     deleteExpired: (now: number) => db.deleteFrom("push_messages").where("expires_at", "<=", now).execute(),
   };
 }
-
-export type PushRepository = ReturnType<typeof pushRepository>;
