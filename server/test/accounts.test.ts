@@ -19,6 +19,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { limits } from "../src/accounts/service.ts";
 import { signInLimits } from "../src/auth/sign-in-limits.ts";
+import { sweepForSecrets } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 let counter = 0;
@@ -38,10 +39,15 @@ const person = (over: Record<string, string | number> = {}) => {
   };
 };
 
+/** Passwords and session tokens the suites made: none may be written anywhere. */
+const secrets = new Set<string>();
+
 async function register(s: TestServer, over: Record<string, string | number> = {}) {
   const form = person(over);
   const r = await s.call(CreatePassenger, { form });
   expect(r.json.Status, r.json.ErrorMessage).toBe("Success");
+  secrets.add(form.password);
+  secrets.add(r.json.SessionToken as string);
   return { form, id: r.json.PassengerId as number, token: r.json.SessionToken as string, reply: r.json };
 }
 
@@ -60,7 +66,13 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     // Behind one proxy: each test names its client's address in X-Forwarded-For.
     s = await startServer({ dialect, env: { TORVANE_TRUST_PROXY: "1" } });
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    try {
+      await sweepForSecrets(s, secrets);
+    } finally {
+      await s.close();
+    }
+  });
 
   it("registers, signs the new passenger in and keeps only a scrypt hash of the password", async () => {
     const { form, id, token, reply } = await register(s, {
@@ -328,7 +340,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       // The owner's own password waits with the rest; the mailed one does not.
       const owner = await signIn(form.email, form.password, "192.0.2.1");
       expect(owner.json.ErrorMessage).toMatch(
-        /^This account has had too many .* until the limit lifts in \d+ minutes/,
+        /^This account has had too many .* until the limit lifts in (a minute|\d+ minutes)/,
       );
       await s.call(sendPasswordToPassengerEmail, {
         form: { email: form.email },

@@ -93,7 +93,7 @@ const tokens = [
 const asToken = (t: string) => new RegExp(`(^|[^0-9A-Za-z])${t.replace(/[/-]/g, "\\$&")}([^0-9A-Za-z]|$)`);
 const tokenPatterns = tokens.map((t) => ({ t, re: asToken(t) }));
 
-function leaks(value: string): string[] {
+function cardLeaks(value: string): string[] {
   const found: string[] = [];
   const digits = value.replace(/[\s-]/g, "");
   for (const n of numbers) if (digits.includes(n)) found.push(n);
@@ -101,29 +101,47 @@ function leaks(value: string): string[] {
   return found;
 }
 
-function walk(value: unknown, path: string, out: string[]): void {
+type Leaks = (value: string) => string[];
+
+function walk(value: unknown, path: string, leaks: Leaks, out: string[]): void {
   if (typeof value === "string") {
     for (const l of leaks(value)) out.push(`${path} holds ${l}`);
   } else if (Array.isArray(value)) {
-    for (const [i, v] of value.entries()) walk(v, `${path}[${i}]`, out);
+    for (const [i, v] of value.entries()) walk(v, `${path}[${i}]`, leaks, out);
   } else if (value && typeof value === "object") {
-    for (const [k, v] of Object.entries(value)) walk(v, `${path}.${k}`, out);
+    for (const [k, v] of Object.entries(value)) walk(v, `${path}.${k}`, leaks, out);
   }
 }
 
-/** Checks every log line and every column of every table of the server. */
-export async function sweepForCardData(s: TestServer): Promise<void> {
+/** Every log line and every column of every table of the server that `leaks` finds something in. */
+async function sweep(s: TestServer, leaks: Leaks): Promise<string[]> {
   const found: string[] = [];
-  for (const [i, line] of s.logs.entries()) walk(line, `log[${i}]`, found);
+  for (const [i, line] of s.logs.entries()) walk(line, `log[${i}]`, leaks, found);
   const db = s.app.ctx.db;
   const tables = await db.introspection.getTables();
   for (const t of tables) {
     // biome-ignore lint/suspicious/noExplicitAny: every table, whatever its shape
     const rows = await (db as any).selectFrom(t.name).selectAll().execute();
-    for (const [i, row] of (rows as unknown[]).entries()) walk(row, `${t.name}[${i}]`, found);
+    for (const [i, row] of (rows as unknown[]).entries()) walk(row, `${t.name}[${i}]`, leaks, found);
   }
   expect(tables.map((t) => t.name)).toContain("sandbox_payment_profiles");
-  expect(found).toEqual([]);
+  return found;
+}
+
+/** No card number, code or expiry in any log line or column. */
+export async function sweepForCardData(s: TestServer): Promise<void> {
+  expect(await sweep(s, cardLeaks)).toEqual([]);
+}
+
+/** None of these passwords or session tokens in any log line or column, as sent or form-encoded. */
+export async function sweepForSecrets(s: TestServer, secrets: Iterable<string>): Promise<void> {
+  const forms = [...new Set(secrets)].flatMap((v) => [
+    v,
+    encodeURIComponent(v),
+    new URLSearchParams({ v }).toString().slice(2),
+  ]);
+  const unique = [...new Set(forms)];
+  expect(await sweep(s, (value) => unique.filter((v) => value.includes(v)))).toEqual([]);
 }
 
 export const approveCard = "4242424242424242";
