@@ -33,8 +33,11 @@ import { creditCardUse } from "./passenger/cards/credit-card-use.ts";
 import { feedback } from "./passenger/rides/feedback.ts";
 import { myRides } from "./passenger/rides/my-rides.ts";
 import { rideDetails } from "./passenger/rides/ride-details.ts";
+import { browserStore } from "./platform/storage.ts";
 import { map } from "./tracking/map.ts";
 import { PassengerMap } from "./tracking/PassengerMap.ts";
+import { sharedRide } from "./tracking/shared-ride.ts";
+import { takeSharedRideLink } from "./tracking/shared-ride-link.ts";
 
 // Every screen of the app, opened by its name. A new screen adds one line here.
 const screens: ScreenDef<object>[] = [
@@ -65,6 +68,7 @@ const screens: ScreenDef<object>[] = [
   bookingRegistered,
   PassengerMap,
   map,
+  sharedRide,
   myRides,
   rideDetails,
   feedback,
@@ -74,4 +78,5 @@ const screens: ScreenDef<object>[] = [
   driverAccepted,
 ];
 
+takeSharedRideLink(window, (token) => browserStore().setItem("SharedRideToken", token));
 void startApp(screens, document.getElementById("app")!);

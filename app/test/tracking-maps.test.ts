@@ -1,13 +1,19 @@
 import { bookingStatus } from "@torvane/protocol";
 import { describe, expect, it } from "vitest";
 import { faq } from "../src/passenger/account/faq.ts";
+import { rideDetails } from "../src/passenger/rides/ride-details.ts";
 import type { LatLngLiteral, MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
 import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
+import { memoryStore } from "../src/platform/storage.ts";
 import { GLIDE_MS } from "../src/tracking/car-animation.ts";
 import { headingBetween, shortWayLng, turnsSymbol } from "../src/tracking/heading.ts";
 import { map } from "../src/tracking/map.ts";
-import { freshnessText, PassengerMap } from "../src/tracking/PassengerMap.ts";
-import { jsonReply, mountApp } from "./helpers.ts";
+import { PassengerMap } from "../src/tracking/PassengerMap.ts";
+import { SHARE_BY_HAND, SHARE_COPIED, SHARING_STOPPED } from "../src/tracking/ride-sharing.ts";
+import { NO_LINK, sharedRide } from "../src/tracking/shared-ride.ts";
+import { takeSharedRideLink } from "../src/tracking/shared-ride-link.ts";
+import { freshnessText } from "../src/tracking/tracking-map.ts";
+import { byAction, jsonReply, mountApp } from "./helpers.ts";
 
 // The two tracking maps on a fake clock, answered from recorded replies, drawn on a fake maps kit.
 
@@ -380,5 +386,157 @@ describe("map (the driver's)", () => {
     t.platform.gpsTracker.setProblem("");
     await t.app.settle();
     expect(t.app.$("#lblReportingProblem")).toBeNull();
+  });
+});
+
+describe("sharing a ride", () => {
+  const TOKEN = "k".repeat(43);
+  const shared = (over: Record<string, unknown> = {}) => ({
+    ...coordinates({ lat: 27.392, lng: -80.317 }),
+    PickupAddress: "210 Osprey Street, Maravel",
+    DriverFirstName: "Drew",
+    Vehicle: "Black Lincoln Continental, Black Sedan",
+    VehicleLicense: "TBC 104",
+    ...over,
+  });
+
+  async function openShared(replies: unknown[], store: Record<string, string> = { SharedRideToken: TOKEN }) {
+    const platform = fakePlatform({ holdDeviceReady: true, store: memoryStore(store) });
+    let served = 0;
+    platform.http.respond = () => jsonReply(replies[Math.min(served++, replies.length - 1)]);
+    const app = mountApp({ screens: [sharedRide], start: "shared-ride", platform });
+    const { kit, drawn } = fakeKit();
+    app.host.context!.location.mapsKit = async () => kit;
+    platform.fireDeviceReady();
+    await app.settle();
+    const tick = async (ms: number) => {
+      platform.clock.advance(ms);
+      await app.settle();
+    };
+    return { app, platform, drawn, tick };
+  }
+
+  it("shows the car, the pickup, the driver's first name, car and plate, and follows it like the passenger's map", async () => {
+    const t = await openShared([shared()]);
+    expect(t.drawn.cars).toHaveLength(1);
+    expect(t.drawn.markers).toEqual([{ title: "passenger", position: PICKUP }]);
+    const text = (id: string) => t.app.$(id)?.textContent;
+    expect(text("#lblDriverFirstName")).toBe("Drew");
+    expect(text("#lblVehicle")).toBe("Black Lincoln Continental, Black Sedan");
+    expect(text("#lblVehicleLicense")).toBe("TBC 104");
+    expect(text("#lblPickupAddress")).toBe("210 Osprey Street, Maravel");
+    expect(text("#lblStage")).toBe("The car is on its way to the pickup.");
+    await t.tick(1500);
+    await t.tick(1500);
+    const forms = t.platform.http.requests.map((r) => [
+      new URL(r.url).searchParams.get("Action"),
+      new URLSearchParams(r.body).get("shareToken"),
+    ]);
+    expect(forms).toEqual(Array(4).fill(["GetSharedRide", TOKEN]));
+  });
+
+  it("says so and stops asking once the ride has ended or the passenger stopped sharing", async () => {
+    const ended = { Status: "Failure", ErrorMessage: "This ride is not shared any more." };
+    const t = await openShared([shared(), shared(), ended]);
+    await t.tick(1500);
+    expect(t.app.$("#lblShareEnded")?.textContent).toBe("This ride is not shared any more.");
+    expect(t.app.$("#divSharedRide")).toBeNull();
+    expect(t.app.visible("#alertDialog")).toBe(false);
+    const asked = t.platform.http.requests.length;
+    await t.tick(6000);
+    expect(t.platform.http.requests.length).toBe(asked);
+  });
+
+  it("without a link's key asks nothing and says what to do", async () => {
+    const t = await openShared([shared()], {});
+    expect(t.app.$("#lblShareEnded")?.textContent).toBe(NO_LINK);
+    expect(t.platform.http.requests).toEqual([]);
+  });
+
+  it("takes the key out of the address it was opened with", () => {
+    const kept: string[] = [];
+    const replaced: string[] = [];
+    const win = (hash: string) => ({
+      location: { hash } as Location,
+      history: {
+        state: null,
+        replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
+      } as unknown as History,
+    });
+    takeSharedRideLink(win(`#/shared-ride/${TOKEN}`), (k) => kept.push(k));
+    takeSharedRideLink(win("#/ride-details"), (k) => kept.push(k));
+    takeSharedRideLink(win("#/shared-ride/<script>"), (k) => kept.push(k));
+    expect(kept).toEqual([TOKEN]);
+    expect(replaced).toEqual(["#/shared-ride"]);
+  });
+
+  const onTheRoad = {
+    Status: "Success",
+    BookingId: 31,
+    BookingTypeId: 1,
+    BookingStatusId: bookingStatus.onTheWay,
+    BookingStatus: "Driver On The Way",
+    PaymentStatusId: 1,
+    FromLocationAddress: "210 Osprey Street",
+    ToLocationAddress: "Seaway Beach",
+    PickupDateTimeString: "2031-07-05 18:30:00",
+    DriverName: "Drew Driver",
+    CountryCode: "+1",
+    DriverPhone: "7725550101",
+  };
+
+  async function details(reply: Record<string, unknown>, share: unknown) {
+    const platform = fakePlatform({
+      store: memoryStore({ PassengerId: "12", SessionToken: "tok", BookingIdForDetails: "31" }),
+    });
+    platform.http.respond = byAction({
+      GetBookingDetails: reply,
+      ShareRide: share,
+      StopSharingRide: { Status: "Success" },
+    });
+    const app = mountApp({ screens: [rideDetails], start: "ride-details", platform });
+    await app.settle();
+    return { app, platform };
+  }
+
+  it("from the ride's details hands a new link to the share sheet, or copies it, or shows it", async () => {
+    const t = await details(onTheRoad, { Status: "Success", ShareToken: TOKEN });
+    const link = `${t.platform.config.serviceAddress.replace(/\/service\/servicehandler\.ashx.*$/, "")}/#/shared-ride/${TOKEN}`;
+    t.platform.shareSheet.outcome = "shared";
+    await t.app.click("#btnShareRide");
+    expect(t.platform.shareSheet.shared).toEqual([
+      { title: "Follow my ride", text: "Follow my Torvane Black Car ride on the map:", url: link },
+    ]);
+    const shareCall = t.platform.http.requests.find((r) => r.url.includes("Action=ShareRide"))!;
+    expect(new URLSearchParams(shareCall.body).get("bookingId")).toBe("31");
+    expect(t.app.visible("#alertDialog")).toBe(false);
+
+    t.platform.shareSheet.outcome = "copied";
+    await t.app.click("#btnShareRide");
+    expect(t.app.$("#alertDialogMessage")?.textContent).toBe(SHARE_COPIED);
+    await t.app.click("#btnAlertOk");
+
+    t.platform.shareSheet.outcome = "unavailable";
+    await t.app.click("#btnShareRide");
+    expect(t.app.$("#alertDialogMessage")?.textContent).toContain(SHARE_BY_HAND);
+    expect(t.app.$("#alertDialogMessage")?.textContent).toContain(link);
+    await t.app.click("#btnAlertOk");
+
+    await t.app.click("#btnStopSharing");
+    expect(t.app.$("#alertDialogMessage")?.textContent).toBe(SHARING_STOPPED);
+  });
+
+  it("offers sharing only while the car is on the road, and shows the server's refusal", async () => {
+    const accepted = await details({ ...onTheRoad, BookingStatusId: bookingStatus.accepted }, {});
+    expect(accepted.app.$("#btnShareRide")).toBeNull();
+    const t = await details(onTheRoad, {
+      Status: "Failure",
+      ErrorMessage: "You can share your ride once your driver is on the way.",
+    });
+    await t.app.click("#btnShareRide");
+    expect(t.app.$("#alertDialogMessage")?.textContent).toBe(
+      "You can share your ride once your driver is on the way.",
+    );
+    expect(t.platform.shareSheet.shared).toEqual([]);
   });
 });

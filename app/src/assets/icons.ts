@@ -56,6 +56,9 @@ export const icons = {
   globe: icon(
     svg`<circle cx="12" cy="12" r="8.5"/><path d="M3.5 12h17M12 3.5c2.4 2.4 3.5 5.2 3.5 8.5s-1.1 6.1-3.5 8.5c-2.4-2.4-3.5-5.2-3.5-8.5S9.6 5.9 12 3.5z"/>`,
   ),
+  share:
+    icon(svg`<circle cx="17.5" cy="5.5" r="2.5"/><circle cx="6.5" cy="12" r="2.5"/><circle cx="17.5" cy="18.5" r="2.5"/>
+    <path d="M8.7 10.7l6.6-3.9M8.7 13.3l6.6 3.9"/>`),
   star: icon(svg`<path d="M12 4l2.4 5 5.4.7-4 3.7 1 5.4L12 16.2 7.2 18.8l1-5.4-4-3.7 5.4-.7z"/>`),
   chevron: icon(svg`<path d="M9 5l7 7-7 7"/>`),
   driver: svg`<svg class="picture" viewBox="0 0 96 96" width="96" height="96" fill="none" stroke="currentColor"

@@ -44,6 +44,7 @@ export const screenNames = [
   // tracking maps
   "PassengerMap",
   "map",
+  "shared-ride",
   // driver
   "driver-login",
   "driver-dashboard",

@@ -121,6 +121,7 @@ type NamedKey =
   | "CarSeatChargesFromServer"
   | "MeetAndGreetChargesFromServer"
   | "DriverCurrentBookingId"
+  | "SharedRideToken"
   | "DriverCurrentPassengerId"
   | "Status"
   | "DriverRejectIds"
@@ -559,6 +560,13 @@ export class Session {
 
   // ---- driver side ---------------------------------------------------------------------------
 
+  /** The key of a ride someone shared with this phone. */
+  getSharedRideToken(): string | null {
+    return this.text("SharedRideToken");
+  }
+  setSharedRideToken(value: Storable): void {
+    this.put("SharedRideToken", value);
+  }
   getDriverCurrentBookingId(): number {
     return this.int("DriverCurrentBookingId");
   }

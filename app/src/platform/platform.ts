@@ -15,6 +15,7 @@ import { fakePickers, type Pickers } from "./pickers.ts";
 import { browserPosition, fakePosition, type PositionSource } from "./position.ts";
 import { browserPresetPlaces, fakePresetPlaces, type PresetPlaces } from "./preset-places.ts";
 import { browserPush, fakePush, type PushPlatform } from "./push.ts";
+import { browserShareSheet, fakeShareSheet, type ShareSheet } from "./share-sheet.ts";
 import { browserStore, type KeyValueStore, memoryStore } from "./storage.ts";
 import { browserPickers } from "./wheel-picker.ts";
 
@@ -39,6 +40,8 @@ export interface Platform {
   clock: Clock;
   /** The display's frame signal, for animations. */
   frames: AnimationFrames;
+  /** Hands a link to the phone's share sheet, or copies it. */
+  shareSheet: ShareSheet;
   push: PushPlatform;
   /** One-shot position fixes. */
   position: PositionSource;
@@ -113,6 +116,7 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
     dialogs: browserDialogs(win.document),
     clock: browserClock,
     frames: animationFrames(browserClock, win),
+    shareSheet: browserShareSheet(win.navigator),
     push: browserPush(serverBase(config)),
     position: browserPosition(),
     phoneInput: browserPhoneInput(),
@@ -188,6 +192,7 @@ export type FakePlatform = Platform & {
   dialogs: ReturnType<typeof fakeDialogs>;
   clock: FakeClock;
   push: ReturnType<typeof fakePush>;
+  shareSheet: ReturnType<typeof fakeShareSheet>;
   position: ReturnType<typeof fakePosition>;
   phoneInput: ReturnType<typeof fakePhoneInput>;
   cardScanner: ReturnType<typeof fakeCardScanner>;
@@ -223,6 +228,7 @@ export function fakePlatform(
     clock,
     // No frame signal: frames come every 17 ms of the fake clock.
     frames: animationFrames(clock),
+    shareSheet: fakeShareSheet(),
     push: fakePush(),
     position: fakePosition(),
     phoneInput: fakePhoneInput(),

@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
 import { reportingProblem } from "../widgets/reporting-status.ts";
 import { carPositionOf } from "./car-replay.ts";
-import { type Coordinates, pickupOf, TrackingMap } from "./tracking-map.ts";
+import { bookingSource, type Coordinates, pickupOf, TrackingMap } from "./tracking-map.ts";
 
 interface State {
   map: TrackingMap | null;
@@ -39,7 +39,10 @@ export const map = defineScreen<State>({
         });
       }),
     );
-    const tracking = new TrackingMap(ctx, () => ctx.session.getDriverCurrentBookingId());
+    const tracking = new TrackingMap(
+      ctx,
+      bookingSource(ctx, () => ctx.session.getDriverCurrentBookingId()),
+    );
     s.map = tracking;
     await tracking.start(
       (reply) => drawFirst(ctx, tracking, reply),

@@ -5,49 +5,87 @@ import {
   LogHeadingAngle,
 } from "@torvane/protocol";
 import type { ScreenContext } from "../core/runtime.ts";
-import type { Accepted } from "../core/service.ts";
 import type { CarMarkerHandle, LatLngLiteral, MapView } from "../platform/maps/kit.ts";
 import type { TimerHandle } from "../platform/platform.ts";
 import { CarGlide } from "./car-animation.ts";
-import { CarReplay, carPositionOf } from "./car-replay.ts";
+import { CarReplay, carPositionOf, type ReplayStep } from "./car-replay.ts";
 
-export type Coordinates = Accepted<typeof GetBookingCoordinates> & GetBookingCoordinatesReply;
+/** What the maps read of a reply: the booking's state, the car with its age, the pickup. */
+export type Coordinates = Pick<
+  GetBookingCoordinatesReply,
+  | "BookingId"
+  | "BookingStatusId"
+  | "DriverLatitudeString"
+  | "DriverLongitudeString"
+  | "FromLatitude"
+  | "FromLongitude"
+  | "DriverPositionTime"
+  | "DriverPositionAgeSeconds"
+>;
 
 export const pickupOf = (r: Coordinates): LatLngLiteral => ({
   lat: Number(r.FromLatitude),
   lng: Number(r.FromLongitude),
 });
 
+/** Where a map's replies come from. */
+export interface CarSource<R extends Coordinates> {
+  /** One request; null when it was refused or lost (the source has told the user what is due). */
+  request(): Promise<R | null>;
+  /** Sends a replay step's heading record; the pass waits for it. */
+  record(step: ReplayStep): Promise<void>;
+}
+
+/** A booking's coordinates for its passenger or driver, with the heading records of its map. */
+export function bookingSource(ctx: ScreenContext, bookingId: () => number): CarSource<Coordinates> {
+  return {
+    request: () => ctx.call(GetBookingCoordinates, { bookingId: bookingId() }, undefined, { overlay: false }),
+    async record({ origin, target, heading }) {
+      await ctx.service.invoke(ctx.service.url(LogHeadingAngle), () => {}, {
+        originLatitude: origin.lat,
+        originLongitude: origin.lng,
+        destinationLatitude: target.lat,
+        destinationLongitude: target.lng,
+        heading,
+        bookingId: bookingId(),
+      });
+    },
+  };
+}
+
+/** Older than this, the viewer is told how old the car's position is. */
+export const STALE_AFTER_S = 30;
+
+/** "Last update 2 min ago" once the car's position is older than half a minute; empty before. */
+export function freshnessText(ageSeconds: number): string {
+  if (!Number.isFinite(ageSeconds) || ageSeconds <= STALE_AFTER_S) return "";
+  if (ageSeconds < 60) return `Last update ${Math.floor(ageSeconds)} s ago`;
+  const minutes = Math.floor(ageSeconds / 60);
+  if (minutes < 60) return `Last update ${minutes} min ago`;
+  return `Last update ${Math.floor(minutes / 60)} h ago`;
+}
+
 /**
- * The map of a tracking screen and its car: polling the booking's coordinates, the queue and
- * the replay. The screens differ only in how the first reply draws the map.
+ * The map of a tracking screen and its car: polling the source, the queue and the replay. The
+ * screens differ only in how the first reply draws the map.
  */
-export class TrackingMap {
+export class TrackingMap<R extends Coordinates = Coordinates> {
   view: MapView | null = null;
   private car: { marker: CarMarkerHandle; glide: CarGlide } | null = null;
   private timer: TimerHandle | null = null;
+  private stopped = false;
   private carWhenKnown: ((at: LatLngLiteral) => void) | null = null;
   readonly replay: CarReplay;
   /** The latest successful reply and the screen's clock when it came. */
-  latest: { reply: Coordinates; at: number } | null = null;
+  latest: { reply: R; at: number } | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
-    /** The booking followed, read from the session at each request. */
-    private readonly bookingId: () => number,
+    private readonly source: CarSource<R>,
   ) {
     this.replay = new CarReplay(
       () => this.car,
-      async ({ origin, target, heading }) => {
-        await ctx.service.invoke(ctx.service.url(LogHeadingAngle), () => {}, {
-          originLatitude: origin.lat,
-          originLongitude: origin.lng,
-          destinationLatitude: target.lat,
-          destinationLongitude: target.lng,
-          heading,
-          bookingId: this.bookingId(),
-        });
-      },
+      (step) => source.record(step),
     );
     ctx.onDispose(() => {
       this.car?.glide.stop();
@@ -60,18 +98,22 @@ export class TrackingMap {
    * The first request; its reply draws the map, then the follow-ups begin at once. With
    * `carWhenKnown`, a car that had no position yet is placed where it is first reported.
    */
-  async start(
-    first: (reply: Coordinates) => Promise<void>,
-    carWhenKnown?: (at: LatLngLiteral) => void,
-  ): Promise<void> {
+  async start(first: (reply: R) => Promise<void>, carWhenKnown?: (at: LatLngLiteral) => void): Promise<void> {
     this.carWhenKnown = carWhenKnown ?? null;
-    const reply = await this.request();
+    const reply = await this.source.request();
     // A refused or lost first request leaves the screen empty, without polling.
     if (!reply) return;
     this.note(reply);
     await first(reply);
     this.ctx.guard();
     await this.followUp();
+  }
+
+  /** No more requests; the car stays where it is. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.ctx.clearTimer(this.timer);
+    this.timer = null;
   }
 
   /** Creates the map in `el` (once). */
@@ -101,18 +143,23 @@ export class TrackingMap {
     return this.car?.marker.getPosition() ?? null;
   }
 
-  private request(): Promise<Coordinates | null> {
-    return this.ctx.call(GetBookingCoordinates, { bookingId: this.bookingId() }, undefined, {
-      overlay: false,
-    }) as Promise<Coordinates | null>;
+  /** How old the car's position is now, seconds: the server's age at the reply plus the time since. */
+  positionAge(now: number): number {
+    const latest = this.latest;
+    if (!latest || !this.car) return Number.NaN;
+    const { reply, at } = latest;
+    if (!(Number(reply.BookingId) > 0) || !reply.DriverPositionTime) return Number.NaN;
+    return Number(reply.DriverPositionAgeSeconds) + (now - at) / 1000;
   }
 
-  private note(reply: Coordinates): void {
+  private note(reply: R): void {
     this.latest = { reply, at: this.ctx.platform.clock.now() };
   }
 
   private async followUp(): Promise<void> {
-    const reply = await this.request();
+    if (this.stopped) return;
+    const reply = await this.source.request();
+    if (this.stopped) return;
     if (!reply) {
       // A refusal or a lost call: the polling goes on at the same period.
       this.timer ??= this.poll();

@@ -12,6 +12,7 @@ import { icons } from "../../assets/icons.ts";
 import { ridePictures } from "../../assets/ride-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { TimerHandle } from "../../platform/platform.ts";
+import { sharingControls } from "../../tracking/ride-sharing.ts";
 import { openCardScreen } from "../cards/card-routing.ts";
 import { destinationOf, pickupParts, statusPicture } from "./ride-status.ts";
 
@@ -156,6 +157,7 @@ function driverBlock(ctx: ScreenContext, d: Details) {
         @click=${ctx.on(() => ctx.util.redirectLocation("PassengerMap"))}>${ridePictures.map}<span>Track</span></button>
       <a id="btnCallDriver" class="btn" href=${dial} aria-disabled=${number ? "false" : "true"}>${icons.phone}<span>Call</span></a>
     </div>
+    ${isOnTheRoad(d.BookingStatusId) ? sharingControls(ctx, d.BookingId) : nothing}
   </section>`;
 }
 
