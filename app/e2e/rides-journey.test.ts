@@ -218,7 +218,7 @@ describe("passenger rides: list, details, cancellation, editing, feedback", () =
     await onScreen(page, "my-rides");
     const row = page.locator(`#divRide${id}`);
     await row.locator(".status-icon--cancelled").waitFor();
-    expect(await row.locator(".ride-status").innerText()).toBe("Cancelled");
+    expect(await row.locator(".trip-status").innerText()).toBe("Cancelled");
     await screenshot(page, "rides-list-cancelled");
     await page.click(`#btnDeleteRide${id}`);
     await page.locator("#confirmDialog").waitFor({ state: "visible" });

@@ -99,6 +99,11 @@ export function bookingService(ctx: Ctx) {
     /** A new card on file: the passenger's bookings still to be charged follow it, in its transaction. */
     moveToCard: (tx: Tx, passengerId: number, fromProfiles: string[], toProfile: string) =>
       bookingRepository(tx, ctx.dialect).moveToCard(passengerId, fromProfiles, toProfile),
+    /** Records a state change the passenger made, in the transaction that made it. */
+    addPassengerEvent: (
+      tx: Tx,
+      e: { bookingId: number; statusId: number; passengerId: number; at: number },
+    ) => bookingRepository(tx, ctx.dialect).addEvent(e),
     airlines: () => repo.airlines(),
     airline: (id: number) => repo.airline(id),
 

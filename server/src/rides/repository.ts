@@ -110,21 +110,6 @@ export function ridesRepository(db: Db | Tx) {
       return Number(r.numUpdatedRows) === 1;
     },
 
-    async addEvent(e: { bookingId: number; statusId: number; passengerId: number; at: number }) {
-      await db
-        .insertInto("booking_events")
-        .values({
-          booking_id: e.bookingId,
-          status_id: e.statusId,
-          actor_kind: "passenger",
-          actor_id: e.passengerId,
-          latitude: null,
-          longitude: null,
-          at: e.at,
-        })
-        .execute();
-    },
-
     /** Records the booking's one rating; false when it has one already. */
     async rate(r: {
       bookingId: number;

@@ -100,7 +100,7 @@ export function ridesService(ctx: Ctx) {
       const r = ridesRepository(tx);
       const ok = await change(r);
       if (ok)
-        await r.addEvent({
+        await ctx.services.bookings.addPassengerEvent(tx, {
           bookingId: b.id,
           statusId: bookingStatus.cancelledByPassenger,
           passengerId: b.passenger_id,

@@ -74,29 +74,29 @@ const rideRow = (s: MyRidesState, ctx: ScreenContext, row: Row) => {
   const { date, time } = pickupParts(ctx, row.PickupDateTimeString);
   const beach = row.BookingTypeId === bookingType.maravelbeachride;
   const id = row.BookingId;
-  return html`<li class="ride-row" id=${`divRide${id}`}>
-    <button type="button" class="ride-row__main" id=${`divRideDetails${id}`}
+  return html`<li class="trip-row" id=${`divRide${id}`}>
+    <button type="button" class="trip-row__main" id=${`divRideDetails${id}`}
       aria-label=${`Details of booking ${id}`} @click=${ctx.on(() => openDetails(ctx, row))}>
-      <span class="ride-row__route">
-        ${beach ? html`<span class="ride-tag">${BEACH_RIDE_TAG}</span>` : null}
-        <span class="ride-row__place">${row.FromLocationName}</span>
-        <span class="ride-row__to">TO</span>
-        <span class="ride-row__place">${destinationOf(row.BookingTypeId, row.ToLocationName)}</span>
+      <span class="trip-row__route">
+        ${beach ? html`<span class="trip-tag">${BEACH_RIDE_TAG}</span>` : null}
+        <span class="trip-row__place">${row.FromLocationName}</span>
+        <span class="trip-row__to">TO</span>
+        <span class="trip-row__place">${destinationOf(row.BookingTypeId, row.ToLocationName)}</span>
       </span>
-      <span class="ride-row__when">
-        <span class="ride-row__time">${time}</span>
-        <span class="ride-row__date">${date}</span>
+      <span class="trip-row__when">
+        <span class="trip-row__time">${time}</span>
+        <span class="trip-row__date">${date}</span>
       </span>
-      <span class="ride-row__arrow">${icons.chevron}</span>
+      <span class="trip-row__arrow">${icons.chevron}</span>
     </button>
-    <div class="ride-row__foot">
-      <span class="ride-status">${statusPicture(row.BookingStatusId)}<span>${row.BookingStatus}</span></span>
-      <span class="ride-row__actions">
-        <button type="button" class="icon-btn ride-row__action" id=${`btnEditRide${id}`}
+    <div class="trip-row__foot">
+      <span class="trip-status">${statusPicture(row.BookingStatusId)}<span>${row.BookingStatus}</span></span>
+      <span class="trip-row__actions">
+        <button type="button" class="icon-btn trip-row__action" id=${`btnEditRide${id}`}
           aria-label=${`Change booking ${id}`} @click=${ctx.on(() => edit(ctx, row))}>${ridePictures.pencil}</button>
         ${
           passengerMayRemove(row.BookingStatusId, row.PaymentStatusId)
-            ? html`<button type="button" class="icon-btn ride-row__action" id=${`btnDeleteRide${id}`}
+            ? html`<button type="button" class="icon-btn trip-row__action" id=${`btnDeleteRide${id}`}
               aria-label=${`Remove booking ${id} from the list`}
               @click=${ctx.on(() => askToDelete(s, ctx, row))}>${ridePictures.trash}</button>`
             : null
@@ -114,7 +114,7 @@ export const myRides = defineScreen<MyRidesState>({
   created: (ctx) => ({ passengerId: ctx.session.getPassengerId(), rows: null }),
 
   view: (s, ctx) => html`<section class="rides" aria-label="Your rides">
-    <ul id="divRideList" class="ride-list">${(s.rows ?? []).map((r) => rideRow(s, ctx, r))}</ul>
+    <ul id="divRideList" class="trip-list">${(s.rows ?? []).map((r) => rideRow(s, ctx, r))}</ul>
     <div id="divNoRides" class="rides__empty" ?hidden=${s.rows === null || s.rows.length > 0}>
       <span class="rides__empty-picture">${icons.rides}</span>
       <p>No rides yet. Your bookings will show here.</p>

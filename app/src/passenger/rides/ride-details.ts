@@ -170,18 +170,18 @@ function detailsView(s: DetailsState, ctx: ScreenContext, d: Details) {
   const airport = d.IsAirportSelectedLocation === true;
   const canCancel = passengerMayCancel(d.BookingStatusId);
   const canRate = passengerMayRate(d.BookingStatusId, d.PaymentStatusId) && d.IsFeedBackGiven !== true;
-  return html`<section class="ride-route" aria-label="Route">
-      <div class="ride-route__places">
-        <span id="lblFromLocation" class="ride-route__place">${from}</span>
-        <span class="ride-route__to">TO</span>
-        <span id="lblToLocation" class="ride-route__place">${to}</span>
+  return html`<section class="trip-route" aria-label="Route">
+      <div class="trip-route__places">
+        <span id="lblFromLocation" class="trip-route__place">${from}</span>
+        <span class="trip-route__to">TO</span>
+        <span id="lblToLocation" class="trip-route__place">${to}</span>
       </div>
-      <div class="ride-route__when">
+      <div class="trip-route__when">
         <span id="lblPickupDate">${date}</span>
         <span id="lblPickupTime">${time}</span>
       </div>
     </section>
-    <p class="ride-status ride-status--large" id="divStatus">
+    <p class="trip-status trip-status--large" id="divStatus">
       ${statusPicture(d.BookingStatusId)}<span id="lblBookingStatus">${d.BookingStatus}</span>
     </p>
     ${s.driverShown ? driverBlock(ctx, d) : nothing}
@@ -204,7 +204,7 @@ function detailsView(s: DetailsState, ctx: ScreenContext, d: Details) {
       ${row("Comments", d.Comments, "lblComments")}
       ${row("Car Seat", carSeatText(ctx.conHelper.toInt(d.CarSeats)), "lblCarSeat")}
     </dl>
-    <div class="ride-actions">
+    <div class="trip-actions">
       ${
         canRate
           ? html`<button type="button" id="btnFeedback" class="btn btn--gold btn--block"
