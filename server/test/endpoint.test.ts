@@ -91,6 +91,12 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
       { query: { passengerId: 1 }, body: `email=${"a".repeat(5000)}` },
       "The request is too large (the limit is 4 KB).",
     ],
+    [
+      "a NUL byte in a query value",
+      "ProbeEcho",
+      { query: { passengerId: "1\u0000" }, form: { email: "x" } },
+      "The query argument passengerId holds characters that are not allowed.",
+    ],
     ["an ActionError", "ProbeRefuse", {}, "That booking cannot be changed any more."],
   ])("answers %s with a Failure and HTTP 200", async (_what, action, opts, message) => {
     const r = await s.callRaw(action, opts as Parameters<TestServer["callRaw"]>[1]);

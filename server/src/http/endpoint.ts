@@ -14,7 +14,7 @@ import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError, signInAgainMessage } from "../errors.ts";
 import type { Outcome, RepeatOf } from "../requests/service.ts";
-import { FormError, parseForm } from "./form.ts";
+import { FormError, hasControlCharacters, parseForm } from "./form.ts";
 import type { ActionRegistry, Registered } from "./registry.ts";
 
 const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
@@ -137,6 +137,8 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   for (const [k, v] of Object.entries(rawQuery)) {
     if (k === "Action" || k === "nocache") continue;
     if (Array.isArray(v)) return refuse(`The query argument ${k} is given twice.`);
+    if (typeof v === "string" && (hasControlCharacters(v) || hasControlCharacters(k)))
+      return refuse(`The query argument ${k} holds characters that are not allowed.`);
     query[k] = v;
   }
   if (def.queryInForm) {

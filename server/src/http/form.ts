@@ -9,6 +9,9 @@ const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, " "));
 // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+/** Whether a value holds a control character that no form or query value may carry. */
+export const hasControlCharacters = (value: string) => CONTROL.test(value);
+
 export function parseForm(body: string): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
   if (body.trim() === "") return out;
