@@ -1,3 +1,4 @@
+import http from "node:http";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino, { type DestinationStream, type Logger } from "pino";
 import { registerAccountActions } from "./accounts/actions.ts";
@@ -98,7 +99,20 @@ export async function build(
   if (config.seed && (await seedIfEmpty(opened.db, transaction, config, passwords, now())))
     log.info("seeded the demo data");
 
+  const requestMs = config.timeouts.requestSeconds * 1000;
   const app = Fastify({
+    // A slow client may hold a connection only so long: all of a request within requestMs (its
+    // headers sooner), and an idle connection is closed (the push stream pings well within it).
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          requestTimeout: requestMs,
+          headersTimeout: Math.min(requestMs, 10_000),
+          connectionsCheckingInterval: Math.min(requestMs, 5_000),
+        },
+        handler,
+      ),
+    connectionTimeout: config.timeouts.idleSeconds * 1000,
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,

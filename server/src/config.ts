@@ -146,6 +146,8 @@ const env = {
   TORVANE_SMTP_PASSWORD: str(""),
   TORVANE_MAIL_FROM: str("bookings@torvane.test"),
   TORVANE_BODY_LIMIT_BYTES: int(2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+  TORVANE_REQUEST_TIMEOUT_SECONDS: int(30, 1, 600),
+  TORVANE_IDLE_TIMEOUT_SECONDS: int(90, 30, 3600),
   TORVANE_SESSION_IDLE_HOURS: int(24 * 30, 1, 24 * 365),
   TORVANE_SCRYPT_LOG2N: int(17, 10, 20),
   TORVANE_SCRYPT_CONCURRENCY: int(4, 1, 64),
@@ -208,6 +210,8 @@ export interface Config {
   smtp: { host: string; port: number; secure: boolean; user: string; password: string };
   mailFrom: string;
   bodyLimitBytes: number;
+  /** How long a client has to send a whole request, and how long a connection may sit idle. */
+  timeouts: { requestSeconds: number; idleSeconds: number };
   sessionIdleHours: number;
   /** scrypt cost as a power of two, and how many hashes may run at once. */
   scrypt: { log2N: number; concurrency: number };
@@ -287,6 +291,10 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
     },
     mailFrom: e.TORVANE_MAIL_FROM,
     bodyLimitBytes: e.TORVANE_BODY_LIMIT_BYTES,
+    timeouts: {
+      requestSeconds: e.TORVANE_REQUEST_TIMEOUT_SECONDS,
+      idleSeconds: e.TORVANE_IDLE_TIMEOUT_SECONDS,
+    },
     sessionIdleHours: e.TORVANE_SESSION_IDLE_HOURS,
     scrypt: { log2N: e.TORVANE_SCRYPT_LOG2N, concurrency: e.TORVANE_SCRYPT_CONCURRENCY },
     authorization: { marginPercent: e.TORVANE_AUTH_MARGIN_PERCENT, windowDays: e.TORVANE_AUTH_WINDOW_DAYS },

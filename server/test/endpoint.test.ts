@@ -1,3 +1,4 @@
+import net from "node:net";
 import { type ActionDef, define, fields } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ActionError } from "../src/errors.ts";
@@ -156,5 +157,37 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     expect(line.url).toContain("password=****");
     const all = JSON.stringify(s.logs);
     for (const secret of ["hunter2", "4242424242424242"]) expect(all).not.toContain(secret);
+  });
+});
+
+describe("a client that sends its request slowly", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ env: { TORVANE_REQUEST_TIMEOUT_SECONDS: "1" } });
+  });
+  afterAll(() => s.close());
+
+  it("is cut off before its trickled body is done", async () => {
+    const { port } = new URL(s.url);
+    const socket = net.connect(Number(port), "127.0.0.1");
+    await new Promise((r) => socket.once("connect", r));
+    let answer = "";
+    socket.on("data", (d) => (answer += d));
+    const closed = new Promise<void>((r) => socket.once("close", () => r()));
+    socket.write(
+      "POST /service/servicehandler.ashx?Action=GetAdditionalService HTTP/1.1\r\nHost: x\r\n" +
+        "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\n",
+    );
+    // One byte every quarter second would take ten seconds.
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (!socket.writable || sent >= 40) return;
+      socket.write("a", () => undefined);
+      sent++;
+    }, 250);
+    await closed;
+    clearInterval(timer);
+    expect(sent).toBeLessThan(40);
+    expect(answer === "" || answer.startsWith("HTTP/1.1 408")).toBe(true);
   });
 });
