@@ -41,10 +41,16 @@ export function createRateLimiter(db: Db, now: () => number): RateLimiter {
   return {
     async admit(limits, subject) {
       let retryAfterMs = 0;
+      const who = subject.toLowerCase();
       for (const limit of limits) {
         const start = windowOf(limit);
-        const n = await repo.hit(limit.bucket, subject.toLowerCase(), start);
-        if (n > limit.max) retryAfterMs = Math.max(retryAfterMs, start + limit.windowMs - now(), 1);
+        const n = await repo.hit(limit.bucket, who, start);
+        // The window before counts too, less as this one goes on: a burst that straddles two
+        // windows gets no more than one window's worth.
+        const before = await repo.count(limit.bucket, who, start - limit.windowMs);
+        const weight = 1 - (now() - start) / limit.windowMs;
+        if (n + Math.ceil(before * weight) > limit.max)
+          retryAfterMs = Math.max(retryAfterMs, start + limit.windowMs - now(), 1);
       }
       return retryAfterMs > 0 ? { ok: false, retryAfterMs } : { ok: true };
     },
