@@ -263,4 +263,65 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     await passengerPhone.close();
     await driverPhone.close();
   });
+
+  it("keeps steps tapped without network on the phone and applies each once, with its time, when it is back", async () => {
+    const bookingId = await book();
+    const phone = await phoneContext(browser, { geolocation: ON_THE_ROAD, permissions: ["geolocation"] });
+    const driver = await phone.newPage();
+    const errors: string[] = [];
+    driver.on("pageerror", (e) => errors.push(e.message));
+    await driver.goto(`${server.url}/#/driver-login`);
+    await onScreen(driver, "driver-login");
+    await driver.fill("#email", DRIVER.email);
+    await driver.fill("#password", DRIVER.password);
+    await driver.click("#btnDriverLogin");
+    await onScreen(driver, "driver-dashboard");
+    await driver.click("#imgMyRides");
+    await onScreen(driver, "my-rides-driver-pending");
+    await overlayGone(driver);
+    await driver.click(`#ride${bookingId}`);
+    await onScreen(driver, "driver-accepted");
+    await driver
+      .locator("#lblBookingId")
+      .filter({ hasText: String(bookingId) })
+      .waitFor();
+    await driver.click("#AcceptButton");
+    await driver.locator("#OnTheWay").waitFor({ state: "visible" });
+    await overlayGone(driver);
+
+    // A garage: no network.
+    await phone.setOffline(true);
+    const tappedFrom = Date.now();
+    await driver.click("#OnTheWay");
+    await driver.locator("#Arrived").waitFor({ state: "visible" });
+    await overlayGone(driver);
+    await driver.click("#Arrived");
+    await driver.locator("#Pob").waitFor({ state: "visible" });
+    const tappedUntil = Date.now();
+    expect(await driver.locator("#lblWaitingSteps").innerText()).toMatch(/On the way, Arrived/);
+    await screenshot(driver, "driver-steps-waiting");
+    const steps = () =>
+      query<{ status_id: number; at: number; recorded_at: number }>(
+        "select status_id, at, recorded_at from booking_events where booking_id = ? and actor_kind = 'driver' order by id",
+        bookingId,
+      );
+    expect(steps().map((e) => e.status_id)).toEqual([2]);
+
+    await new Promise((r) => setTimeout(r, 1500));
+    const back = Date.now();
+    await phone.setOffline(false);
+    await driver.locator("#lblWaitingSteps").waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => steps().map((e) => e.status_id)).toEqual([2, 3, 9]);
+    const [, onTheWay, arrived] = steps();
+    for (const e of [onTheWay!, arrived!]) {
+      expect(e.at).toBeGreaterThanOrEqual(tappedFrom);
+      expect(e.at).toBeLessThanOrEqual(tappedUntil);
+      expect(e.recorded_at).toBeGreaterThanOrEqual(back);
+    }
+    expect(onTheWay!.at).toBeLessThanOrEqual(arrived!.at);
+    // The screen reads the booking again: the passenger is next.
+    await driver.locator("#Pob").waitFor({ state: "visible" });
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
 });

@@ -266,6 +266,15 @@ function details(s: AcceptedState, ctx: ScreenContext): TemplateResult {
     </dl>`;
 }
 
+/** Steps kept on the phone, just above the controls the driver taps. */
+function waitingView(s: AcceptedState): TemplateResult | typeof nothing {
+  if (s.waiting.length === 0) return nothing;
+  return html`<p class="waiting-steps" id="lblWaitingSteps" role="status">
+    Waiting for the network: ${s.waiting.map((w) => stepLabel(w.step)).join(", ")}. Saved on this phone with
+    the time you tapped; sent as soon as the network is back.
+  </p>`;
+}
+
 function controlsView(s: AcceptedState, ctx: ScreenContext): TemplateResult {
   const button = (id: Control, label: string, picture: TemplateResult, run: () => void) =>
     html`<button type="button" id=${id} class="step" ?hidden=${!s.controls.includes(id)} @click=${ctx.on(run)}>
@@ -281,15 +290,7 @@ function controlsView(s: AcceptedState, ctx: ScreenContext): TemplateResult {
       <div id="ImageDoneStatus" class="step step--done" aria-disabled="true" ?hidden=${!s.done}>
         ${stepPictures.done}<span class="step__label">Ride over</span>
       </div>
-    </div>
-    ${
-      s.waiting.length > 0
-        ? html`<p class="waiting-steps" id="lblWaitingSteps" role="status">
-          Waiting for the network: ${s.waiting.map((w) => stepLabel(w.step)).join(", ")}. Saved on this phone with
-          the time you tapped; sent as soon as the network is back.
-        </p>`
-        : nothing
-    }`;
+    </div>`;
 }
 
 /** One booking of the driver's, with one control per step of the ride. */
@@ -313,7 +314,7 @@ export const driverAccepted = defineScreen<AcceptedState>({
 
   view: (s, ctx) =>
     s.status === "pending" || s.status === "accepted"
-      ? html`<section class="ride-info">${details(s, ctx)}${controlsView(s, ctx)}</section>`
+      ? html`<section class="ride-info">${details(s, ctx)}${waitingView(s)}${controlsView(s, ctx)}</section>`
       : html``,
 
   footer: (s, ctx) =>
