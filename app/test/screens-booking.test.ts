@@ -96,6 +96,24 @@ describe("select-service", () => {
     }
   });
 
+  it.each([
+    // 13:00 UTC: 08:00 in New York, 13:00 on a phone left on UTC.
+    ["inside the area's window though outside the phone's clock", "08:00", "12:00", true],
+    ["outside the area's window though inside the phone's clock", "12:00", "20:00", false],
+  ])("judges the window by the area's clock: %s", async (_, start, end, open) => {
+    const platform = fakePlatform({
+      store: memoryStore(BOOKING_IN_PROGRESS),
+      config: { timeZone: "America/New_York" },
+    });
+    platform.clock = fakeClock(Date.UTC(2025, 5, 10, 12, 5));
+    platform.http.respond = windowReply(start, end);
+    const app = mountApp({ screens, start: "select-service", platform });
+    await app.settle();
+    await app.click("#btnMaravelBeachRide");
+    // Whatever zone this process runs in, only the area's 08:05 decides.
+    expect(app.history.current()).toBe(open ? "MaravelBeachRide-Alert" : "select-service");
+  });
+
   it("a window reply without its bounds ends the tap quietly", async () => {
     const platform = at(new Date(2025, 5, 10, 12, 0), BOOKING_IN_PROGRESS);
     platform.http.respond = byAction({
@@ -558,6 +576,57 @@ describe("pickup-time", () => {
     expect(box(app, "datePicker")).toBe("");
     await app.click("#divContinueButton");
     expect(app.$("#alertDialogMessage")?.innerHTML.replace(/<!--.*?-->/g, "")).toBe("Date required<br>");
+  });
+
+  it("names the operator's lead time as the server gives it", async () => {
+    const { app, platform } = await open(new Date(2025, 5, 10, 12, 0), {
+      BDNumberOfPassenger: "2",
+      BDBookingTiming: "2025-06-10 12:30:00",
+    });
+    platform.http.respond = byAction({ CheckBookingTime: { IsValidTime: false, LeadTimeMinutes: 45 } });
+    await app.click("#divContinueButton");
+    expect(alertText(app)).toBe(
+      "Booking must be made 45 minutes minimum prior to the pick-up time. Please re-enter the time.",
+    );
+  });
+
+  describe("on a phone set to another zone than the service area", () => {
+    const phoneZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    // Far from wherever this process runs.
+    const areaZone = phoneZone === "Pacific/Kiritimati" ? "Pacific/Pago_Pago" : "Pacific/Kiritimati";
+    const instant = Date.UTC(2025, 11, 31, 11, 20);
+    const areaText = (opts: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat("en-US", { timeZone: areaZone, ...opts }).format(new Date(instant));
+
+    async function openIn(timeZone: string) {
+      const platform = fakePlatform({
+        store: memoryStore({ BDNumberOfPassenger: "2" }),
+        config: { timeZone },
+      });
+      platform.clock = fakeClock(instant);
+      const app = mountApp({ screens, start: "pickup-time", platform });
+      await app.settle();
+      platform.clock.advance(500);
+      await app.settle();
+      return app;
+    }
+
+    it("shows the area's clock and date, names the zone, and starts the month links there", async () => {
+      const app = await openIn(areaZone);
+      expect(app.$("#spnCurrentTime")?.textContent).toBe(areaText({ hour: "numeric", minute: "2-digit" }));
+      expect(app.$("#spnCurrentDate")?.textContent).toContain(
+        areaText({ month: "2-digit", day: "2-digit", year: "numeric" }),
+      );
+      expect(app.$("#spnTimeZone")?.textContent).toBe("Maravel time");
+      await app.click("#spnCurrentMonth");
+      expect(box(app, "datePicker")).toBe(areaText({ month: "2-digit", day: "2-digit", year: "numeric" }));
+    });
+
+    it("names no zone when the phone's clock is the area's", async () => {
+      const app = await openIn(phoneZone);
+      expect(app.$("#spnTimeZone")).toBeNull();
+      expect(app.$("#lblTimeZoneHint")).toBeNull();
+    });
   });
 
   it("both boxes empty give one alert with both lines", async () => {

@@ -10,6 +10,8 @@ export interface AppConfig {
   tileUrl: string;
   serviceAreaCentre: { lat: number; lng: number; radiusMeters: number };
   city: string;
+  /** The service area's zone (IANA name): pickup times are its wall-clock times. */
+  timeZone?: string;
   beachRidePostalCodes: string[];
   beachRideState: string;
   vapidPublicKey?: string;

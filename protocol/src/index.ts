@@ -11,3 +11,4 @@ export * from "./rules/distance.ts";
 export * from "./rules/log-masking.ts";
 export * from "./rules/password.ts";
 export * from "./rules/tracking.ts";
+export * from "./rules/wall-clock.ts";

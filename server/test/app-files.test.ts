@@ -18,6 +18,7 @@ describe("the app's settings", () => {
     expect(settings).toMatchObject({
       pushSenderId: "418203775190",
       city: "Maravel",
+      timeZone: "America/New_York",
       beachRideState: "Florida",
     });
   });

@@ -108,14 +108,14 @@ describe.each(DIALECTS)("CheckBookingTime on %s", (dialect) => {
     { minutes: 89, text: "2025-01-16 00:29:00", valid: false },
     { minutes: 91, text: "2025-01-16 00:31:00", valid: true },
   ])("a pickup $minutes minutes ahead is valid: $valid", async ({ text, valid }) => {
-    expect(await check(text)).toEqual({ Status: "Success", IsValidTime: valid });
+    expect(await check(text)).toEqual({ Status: "Success", IsValidTime: valid, LeadTimeMinutes: 90 });
   });
 
   it("follows the operator's lead time", async () => {
     await s.app.ctx.services.settings.set("lead_time_minutes", "30");
     try {
       expect((await check("2025-01-15 23:31:00")).IsValidTime).toBe(true);
-      expect((await check("2025-01-15 23:29:00")).IsValidTime).toBe(false);
+      expect(await check("2025-01-15 23:29:00")).toMatchObject({ IsValidTime: false, LeadTimeMinutes: 30 });
     } finally {
       await s.app.ctx.services.settings.set("lead_time_minutes", "90");
     }

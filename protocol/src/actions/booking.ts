@@ -35,6 +35,8 @@ export const GetNoOfMilesAllowedInAnHour = define<GetNoOfMilesAllowedInAnHourRep
 export interface CheckBookingTimeReply extends BaseReply {
   /** Only true accepts the time; the lead time is the server's. */
   IsValidTime: boolean;
+  /** The operator's lead time, minutes: the earliest pickup is this long after now. */
+  LeadTimeMinutes?: number;
 }
 export const CheckBookingTime = define<CheckBookingTimeReply>()({
   name: "CheckBookingTime",

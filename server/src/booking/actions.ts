@@ -37,9 +37,10 @@ export const registerBookingActions: RegisterActions = (registry, ctx) => {
     NoOfMilesAllowedInAnHour: await bookings.milesPerHour(),
   }));
 
-  registry.register(CheckBookingTime, async ({ form }) => ({
-    IsValidTime: await bookings.checkBookingTime(form.pickupDate),
-  }));
+  registry.register(CheckBookingTime, async ({ form }) => {
+    const check = await bookings.checkBookingTime(form.pickupDate);
+    return { IsValidTime: check.ok, LeadTimeMinutes: check.leadMinutes };
+  });
 
   registry.register(GetChargesForVehicleTypes, async ({ form }) => bookings.chargesForVehicleTypes(form));
 

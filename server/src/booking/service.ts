@@ -79,15 +79,16 @@ export function bookingService(ctx: Ctx) {
       return { Fare: dollars(priceOf(vehicle, p)), BookingIdToBeInserted: await repo.nextBookingId() };
     },
 
-    /** Whether the pickup leaves at least the operator's lead time; unreadable dates are refused. */
-    async checkBookingTime(pickupDate: string): Promise<boolean> {
+    /** Whether the pickup leaves at least the operator's lead time, and that time; unreadable dates are refused. */
+    async checkBookingTime(pickupDate: string): Promise<{ ok: boolean; leadMinutes: number }> {
+      const leadMinutes = await ctx.services.settings.int("lead_time_minutes");
       const check = checkPickupTime(pickupDate, {
         now: ctx.now(),
         timeZone: ctx.config.area.timeZone,
-        leadMinutes: await ctx.services.settings.int("lead_time_minutes"),
+        leadMinutes,
       });
       if (!check.ok && check.reason === "unreadable") throw new ActionError(pickupUnreadableMessage);
-      return check.ok;
+      return { ok: check.ok, leadMinutes };
     },
 
     byId: (id: number) => repo.booking(id),

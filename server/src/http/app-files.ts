@@ -19,6 +19,7 @@ export function appSettings(ctx: Ctx, reachedAt?: string): AppConfig {
     tileUrl: config.maps.tileUrl,
     serviceAreaCentre: { ...config.area.centre, radiusMeters: config.area.radiusMeters },
     city: config.area.city,
+    timeZone: config.area.timeZone,
     beachRidePostalCodes: config.area.beachPostalCodes,
     beachRideState: config.area.state,
     vapidPublicKey: config.push.vapidPublicKey,

@@ -1,11 +1,16 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
+import { areaDate, areaZoneLabel } from "../../core/area-clock.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import { dateWheels, timeWheels } from "../../platform/pickers.ts";
 
 export const SELECT_PASSENGERS = "Please select number of passenger";
+/** The refusal of a time too soon, with the operator's lead time as the server gives it. */
+export const leadTimeMessage = (minutes: number) =>
+  `Booking must be made ${minutes} minutes minimum prior to the pick-up time. Please re-enter the time.`;
+/** When the server's reply names no lead time (an older server). */
 export const LEAD_TIME_MESSAGE =
-  "Booking must be made 90 minutes minimum prior to the pick-up time. Please re-enter the time.";
+  "Booking must be made further ahead of the pick-up time. Please re-enter the time.";
 
 /** Passenger counts offered; the largest vehicle seats ten. */
 export const PASSENGER_CHOICES = Array.from({ length: 10 }, (_, i) => i + 1);
@@ -13,8 +18,10 @@ export const PASSENGER_CHOICES = Array.from({ length: 10 }, (_, i) => i + 1);
 type MonthLink = "current" | "next" | "afterNext" | null;
 
 interface PickupTimeState {
-  /** The screen's own clock reading, taken once when it loads. */
+  /** The service area's clock, read once when the screen loads (its fields read the area's time). */
   now: Date;
+  /** "Maravel time" when the phone's own clock reads otherwise; null when they agree. */
+  zone: string | null;
   currentTime: string;
   currentDate: string;
   months: [string, string, string];
@@ -121,8 +128,13 @@ async function next(s: PickupTimeState, ctx: ScreenContext): Promise<void> {
         util.redirectLocation("selection-of-vehicle");
         return;
       }
+      const lead = "LeadTimeMinutes" in reply ? Number(reply.LeadTimeMinutes) : Number.NaN;
       util.showAlert(
-        reply.Status === "Failure" && reply.ErrorMessage ? reply.ErrorMessage : LEAD_TIME_MESSAGE,
+        reply.Status === "Failure" && reply.ErrorMessage
+          ? reply.ErrorMessage
+          : Number.isFinite(lead) && lead > 0
+            ? leadTimeMessage(lead)
+            : LEAD_TIME_MESSAGE,
       );
     },
     { pickupDate },
@@ -146,9 +158,11 @@ export const pickupTime = defineScreen<PickupTimeState>({
   frame: { title: "Pickup Time", push: true },
 
   created: (ctx) => {
-    const now = new Date(ctx.platform.clock.now());
+    const ms = ctx.platform.clock.now();
+    const now = areaDate(ms, ctx.config.timeZone);
     return {
       now,
+      zone: areaZoneLabel(ms, ctx.config.timeZone, ctx.config.city),
       currentTime: "",
       currentDate: "",
       months: ["", "", ""],
@@ -165,6 +179,7 @@ export const pickupTime = defineScreen<PickupTimeState>({
     <div class="now-card" aria-label="Now">
       <span id="spnCurrentTime" class="now-card__time">${s.currentTime}</span>
       <span id="spnCurrentDate" class="now-card__date">${s.currentDate}</span>
+      ${s.zone ? html`<span id="spnTimeZone" class="now-card__zone">${s.zone}</span>` : null}
     </div>
     <h2 id="timeTitle" class="section-title">When should we pick you up?</h2>
     <div class="month-links" role="group" aria-label="Quick month">
@@ -197,7 +212,11 @@ export const pickupTime = defineScreen<PickupTimeState>({
         )}
       </select>
     </div>
-    <p class="wizard__hint">Please book at least 90 minutes before your pickup.</p>
+    ${
+      s.zone
+        ? html`<p class="wizard__hint" id="lblTimeZoneHint">Pickup times are ${s.zone}, the time where you will be picked up.</p>`
+        : null
+    }
   </section>`,
 
   footer: (s, ctx) => html`<button type="button" id="divContinueButton" class="btn btn--primary footer-next"

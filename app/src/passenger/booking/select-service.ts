@@ -1,6 +1,7 @@
 import { actions } from "@torvane/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { servicePictures } from "../../assets/booking-pictures.ts";
+import { areaDate } from "../../core/area-clock.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import { GetAdditionalServices } from "./shared/extras-prices.ts";
 
@@ -44,7 +45,8 @@ async function beachRide(ctx: ScreenContext): Promise<void> {
       ctx.log("beach ride: the window reply has no start or end");
       return;
     }
-    if (!insideWindow(new Date(ctx.platform.clock.now()), start, end)) {
+    // The window is the area's daily hours, whatever zone the phone is set to.
+    if (!insideWindow(areaDate(ctx.platform.clock.now(), ctx.config.timeZone), start, end)) {
       util.showAlert(NOT_AVAILABLE_NOW);
       return;
     }
