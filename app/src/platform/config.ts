@@ -1,4 +1,4 @@
-import type { AppConfig } from "@torvane/protocol";
+import { type AppConfig, servicePath } from "@torvane/protocol";
 
 /** Where the last good copy is kept, so the static screens still open off-line. */
 export const CONFIG_CACHE_KEY = "torvane:config";
@@ -66,7 +66,7 @@ export async function loadConfig(opts: {
 /** Settings for tests and local tools. */
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   return {
-    serviceAddress: "http://torvane.test/service/servicehandler.ashx",
+    serviceAddress: `http://torvane.test${servicePath}`,
     pushSenderId: "418203775190",
     operatorPhone: "+17725550142",
     operatorName: "Torvane Black Car",

@@ -1,4 +1,4 @@
-import type { AppConfig } from "@torvane/protocol";
+import { type AppConfig, servicePath } from "@torvane/protocol";
 import { StepOutbox } from "../driver/step-outbox.ts";
 import { GPSTracker } from "../tracking/gps-tracker.ts";
 import { type BackgroundPosition, fakeBackgroundPosition } from "./background-position.ts";
@@ -104,7 +104,8 @@ function browserDeviceReady(win: Window): Promise<void> {
 
 /** The server's base address (push channel, maps), taken from the service endpoint's address. */
 export function serverBase(config: AppConfig): string {
-  return config.serviceAddress.replace(/\/service\/servicehandler\.ashx.*$/i, "");
+  const at = config.serviceAddress.toLowerCase().indexOf(servicePath);
+  return at < 0 ? config.serviceAddress : config.serviceAddress.slice(0, at);
 }
 
 export function browserPlatform(config: AppConfig, win: Window = window): Platform {

@@ -2,6 +2,7 @@ import { html } from "lit-html";
 import { icons } from "../../assets/icons.ts";
 import { displayPhone } from "../../core/dialogs.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import { serverBase } from "../../platform/platform.ts";
 
 interface SocialState {
   /** Signed-in driver, read once when the screen is created. */
@@ -16,7 +17,7 @@ export function RedirectToDashboard(s: SocialState, ctx: ScreenContext): void {
 
 async function share(s: SocialState, ctx: ScreenContext): Promise<void> {
   const name = ctx.config.operatorName || "Torvane Black Car";
-  const link = ctx.config.serviceAddress.replace(/\/service\/servicehandler\.ashx.*$/i, "/");
+  const link = `${serverBase(ctx.config)}/`;
   const nav = globalThis.navigator as Navigator | undefined;
   try {
     if (nav?.share) {
