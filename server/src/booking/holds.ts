@@ -133,7 +133,7 @@ export function holdService(ctx: Ctx) {
         await r.addEvent({
           bookingId: id,
           statusId: bookingStatus.pending,
-          passengerId,
+          actor: { kind: "passenger", id: passengerId },
           at: ctx.now(),
         });
         if (promo && !(await services.promo.redeem(tx, passengerId, promo, id))) throw codeGone;
@@ -172,7 +172,12 @@ export function holdService(ctx: Ctx) {
           },
           false,
         );
-        await r.addEvent({ bookingId: id, statusId: bookingStatus.pending, passengerId, at: now });
+        await r.addEvent({
+          bookingId: id,
+          statusId: bookingStatus.pending,
+          actor: { kind: "passenger", id: passengerId },
+          at: now,
+        });
         if (promo && !(await services.promo.redeem(tx, passengerId, promo, id)))
           throw new ActionError(promoMessages.justUsed);
         return id;

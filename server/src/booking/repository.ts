@@ -1,7 +1,7 @@
 import { bookingStatus, paymentStatus } from "@torvane/protocol";
 import { type Insertable, type Selectable, sql, type Updateable } from "kysely";
 import type { Db, DialectName, Tx } from "../db/dialect.ts";
-import type { BookingTable } from "../db/tables/bookings.ts";
+import type { BookingEventTable, BookingTable } from "../db/tables/bookings.ts";
 import type { VehicleRates } from "../pricing/fares.ts";
 import { authStates, holdableStatuses, placingStatus } from "./authorization.ts";
 
@@ -20,6 +20,18 @@ const driverWorking = [
 
 /** Bookings that will still be charged, and so follow the passenger's card on file. */
 const stillToCharge = [...driverWorking, bookingStatus.pending];
+
+/** A step in a booking's history: who moved it into which state, when, and where. */
+export interface BookingEvent {
+  bookingId: number;
+  statusId: number;
+  actor: { kind: BookingEventTable["actor_kind"]; id: number };
+  at: number;
+  latitude?: number | null;
+  longitude?: number | null;
+  /** When the server learnt of it, for a step a phone kept while off-line. */
+  recordedAt?: number | null;
+}
 
 export interface VehicleTypeRow extends VehicleRates {
   id: number;
@@ -146,17 +158,18 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
       return Number(r.id);
     },
 
-    async addEvent(e: { bookingId: number; statusId: number; passengerId: number; at: number }) {
+    async addEvent(e: BookingEvent): Promise<void> {
       await db
         .insertInto("booking_events")
         .values({
           booking_id: e.bookingId,
           status_id: e.statusId,
-          actor_kind: "passenger",
-          actor_id: e.passengerId,
-          latitude: null,
-          longitude: null,
+          actor_kind: e.actor.kind,
+          actor_id: e.actor.id,
+          latitude: e.latitude ?? null,
+          longitude: e.longitude ?? null,
           at: e.at,
+          recorded_at: e.recordedAt ?? null,
         })
         .execute();
     },

@@ -13,7 +13,7 @@ import {
 } from "../pricing/fares.ts";
 import { canBeEdited, notEditableMessage } from "./editing.ts";
 import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
-import { bookingRepository, type VehicleTypeRow } from "./repository.ts";
+import { type BookingEvent, bookingRepository, type VehicleTypeRow } from "./repository.ts";
 import { bookingSubmission } from "./submission.ts";
 
 export interface RideRequest {
@@ -92,6 +92,8 @@ export function bookingService(ctx: Ctx) {
     },
 
     byId: (id: number) => repo.booking(id),
+    /** Records a step of the booking's history, in the transaction that made it. */
+    recordEvent: (tx: Tx, e: BookingEvent) => bookingRepository(tx, ctx.dialect).addEvent(e),
     activeVehicleTypes: () => repo.activeVehicleTypes(),
     activeDriversByVehicleType: () => repo.activeDriversByVehicleType(),
     nextBookingId: () => repo.nextBookingId(),
@@ -100,11 +102,6 @@ export function bookingService(ctx: Ctx) {
     /** A new card on file: the passenger's bookings still to be charged follow it, in its transaction. */
     moveToCard: (tx: Tx, passengerId: number, fromProfiles: string[], toProfile: string) =>
       bookingRepository(tx, ctx.dialect).moveToCard(passengerId, fromProfiles, toProfile),
-    /** Records a state change the passenger made, in the transaction that made it. */
-    addPassengerEvent: (
-      tx: Tx,
-      e: { bookingId: number; statusId: number; passengerId: number; at: number },
-    ) => bookingRepository(tx, ctx.dialect).addEvent(e),
     airlines: () => repo.airlines(),
     airline: (id: number) => repo.airline(id),
 

@@ -38,16 +38,6 @@ export interface TakenRow extends OfferRow {
   rider_email: string;
 }
 
-export interface StepEvent {
-  bookingId: number;
-  statusId: number;
-  driverId: number;
-  latitude: number | null;
-  longitude: number | null;
-  at: number;
-  recordedAt: number;
-}
-
 export interface DriverFields {
   email: string;
   emailKey: string;
@@ -222,22 +212,6 @@ export function driverRepository(db: Db | Tx) {
         .where("status_id", "=", from)
         .executeTakeFirst();
       return num(r.numUpdatedRows);
-    },
-
-    async addEvent(e: StepEvent): Promise<void> {
-      await db
-        .insertInto("booking_events")
-        .values({
-          booking_id: e.bookingId,
-          status_id: e.statusId,
-          actor_kind: "driver",
-          actor_id: e.driverId,
-          latitude: e.latitude,
-          longitude: e.longitude,
-          at: e.at,
-          recorded_at: e.recordedAt,
-        })
-        .execute();
     },
 
     /** When the booking's latest event happened; a late step cannot be dated before it. */

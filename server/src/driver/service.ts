@@ -189,7 +189,14 @@ export function driverService(ctx: Ctx) {
           ? await r.accept(f.bookingId, driverId, await r.vehicleTypesOf(driverId), now)
           : await r.advance(f.bookingId, driverId, from, to, now, { dropOffLocal });
       if (moved === 1) {
-        await r.addEvent({ bookingId: f.bookingId, statusId: to, driverId, ...stamp, at, recordedAt: now });
+        await ctx.services.bookings.recordEvent(tx, {
+          bookingId: f.bookingId,
+          statusId: to,
+          actor: { kind: "driver", id: driverId },
+          ...stamp,
+          at,
+          recordedAt: now,
+        });
         return {};
       }
       const b = await r.bookingState(f.bookingId);

@@ -97,13 +97,12 @@ export function ridesService(ctx: Ctx) {
   /** Makes a change of the booking together with its cancellation event; false when it moved on. */
   const withEvent = (b: Booking, change: (r: ReturnType<typeof ridesRepository>) => Promise<boolean>) =>
     ctx.transaction(async (tx) => {
-      const r = ridesRepository(tx);
-      const ok = await change(r);
+      const ok = await change(ridesRepository(tx));
       if (ok)
-        await ctx.services.bookings.addPassengerEvent(tx, {
+        await ctx.services.bookings.recordEvent(tx, {
           bookingId: b.id,
           statusId: bookingStatus.cancelledByPassenger,
-          passengerId: b.passenger_id,
+          actor: { kind: "passenger", id: b.passenger_id },
           at: ctx.now(),
         });
       return ok;
