@@ -211,7 +211,47 @@ describe("following the car on the passenger's map", () => {
     } finally {
       db.close();
     }
+
+    // The passenger shares the ride from its details; a friend follows it without signing in.
+    await passengerPhone.addInitScript(() => {
+      const w = window as unknown as { sharedLinks: string[] };
+      w.sharedLinks = [];
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: { url: string }) => void w.sharedLinks.push(data.url),
+      });
+    });
+    await page.goto(`${hosts.server.url}/#/ride-details`);
+    await page.reload();
+    await onScreen(page, "ride-details");
+    await page.locator("#btnShareRide").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedLinks: string[] }).sharedLinks.length))
+      .toBe(1);
+    const link = await page.evaluate(() => (window as unknown as { sharedLinks: string[] }).sharedLinks[0]!);
+    expect(link).toMatch(new RegExp(`^${hosts.server.url}/#/shared-ride/[\\w-]{43}$`));
+    await screenshot(page, "tracking-5-ride-details-shared");
+
+    const friendPhone = await phoneContext(hosts.browser);
+    const friend = await friendPhone.newPage();
+    friend.on("pageerror", (e) => errors.push(`friend: ${e.message}`));
+    await friend.goto(link);
+    await onScreen(friend, "shared-ride");
+    await friend.locator('#divMap .tv-car[title="driver"]').waitFor({ state: "visible" });
+    expect(await friend.locator("#lblDriverFirstName").textContent()).toBeTruthy();
+    expect(await friend.locator("#lblVehicleLicense").textContent()).toBeTruthy();
+    // The key left the address bar, and nothing of the passenger is on the page.
+    expect(friend.url()).toBe(`${hosts.server.url}/#/shared-ride`);
+    expect(await friend.locator("body").textContent()).not.toMatch(/Ava|Thompson|passenger@torvane/);
+    await screenshot(friend, "tracking-6-shared-ride");
+
+    await page.locator("#btnStopSharing").click();
+    await page.locator("#alertDialog").waitFor({ state: "visible" });
+    await friend.locator("#lblShareEnded").waitFor({ state: "visible", timeout: 10_000 });
+    await screenshot(friend, "tracking-7-shared-ride-ended");
+
     expect(errors).toEqual([]);
+    await friendPhone.close();
     await passengerPhone.close();
     await driverPhone.close();
   });

@@ -442,6 +442,7 @@ describe("sharing a ride", () => {
     expect(t.app.$("#lblShareEnded")?.textContent).toBe("This ride is not shared any more.");
     expect(t.app.$("#divSharedRide")).toBeNull();
     expect(t.app.visible("#alertDialog")).toBe(false);
+    expect(t.drawn.removed).toBe(1);
     const asked = t.platform.http.requests.length;
     await t.tick(6000);
     expect(t.platform.http.requests.length).toBe(asked);

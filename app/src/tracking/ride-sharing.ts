@@ -30,9 +30,9 @@ export async function stopSharing(ctx: ScreenContext, bookingId: number): Promis
 
 /** The controls of a ride in progress: share it, and stop every link given. */
 export const sharingControls = (ctx: ScreenContext, bookingId: number) =>
-  html`<div class="driver-card__actions" role="group" aria-label="Share your ride">
+  html`<div class="driver-card__actions ride-sharing" role="group" aria-label="Share your ride">
     <button type="button" id="btnShareRide" class="btn"
-      @click=${ctx.on(() => shareRide(ctx, bookingId))}>${icons.share}<span>Share my ride</span></button>
+      @click=${ctx.on(() => shareRide(ctx, bookingId))}>${icons.share}<span>Share ride</span></button>
     <button type="button" id="btnStopSharing" class="btn"
       @click=${ctx.on(() => stopSharing(ctx, bookingId))}>Stop sharing</button>
   </div>`;

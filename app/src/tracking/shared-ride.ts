@@ -32,7 +32,7 @@ function sharedSource(ctx: ScreenContext, s: State, token: string): CarSource<Sh
           if (!reply) return;
           if (reply.Status === "Failure") {
             s.ended = reply.ErrorMessage;
-            s.map?.stop();
+            s.map?.close();
             return;
           }
           answer = reply;
@@ -78,7 +78,7 @@ export const sharedRide = defineScreen<State>({
     const latest = s.map?.latest?.reply;
     const note = s.ended ? "" : freshnessText(s.map?.positionAge(ctx.platform.clock.now()) ?? Number.NaN);
     return html`<section class="tracking" aria-label="The shared ride on the map">
-      <div id="divMap" class="tracking__map"></div>
+      ${s.ended ? nothing : html`<div id="divMap" class="tracking__map"></div>`}
       ${note ? html`<p id="lblLastUpdate" class="tracking__note" role="status">${note}</p>` : nothing}
       ${s.ended ? html`<p id="lblShareEnded" class="tracking__ended" role="status">${s.ended}</p>` : nothing}
       ${latest && !s.ended ? rideCard(latest) : nothing}

@@ -109,11 +109,15 @@ export class TrackingMap<R extends Coordinates = Coordinates> {
     await this.followUp();
   }
 
-  /** No more requests; the car stays where it is. */
-  stop(): void {
+  /** No more requests, and the map with its car is gone. */
+  close(): void {
     this.stopped = true;
     if (this.timer !== null) this.ctx.clearTimer(this.timer);
     this.timer = null;
+    this.car?.glide.stop();
+    this.car = null;
+    this.view?.remove();
+    this.view = null;
   }
 
   /** Creates the map in `el` (once). */
