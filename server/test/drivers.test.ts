@@ -71,6 +71,24 @@ describe.each(DIALECTS)("driver sign-in on %s", (dialect) => {
     });
   });
 
+  it("takes the phone's push address from the passenger who was signed in on it", async () => {
+    const p = await addPassenger(s);
+    await s.app.ctx.db
+      .updateTable("passengers")
+      .set({ device_token: "shared-phone" })
+      .where("id", "=", p.id)
+      .execute();
+    expect((await login("driver@torvane.test", "drive-with-torvane", "shared-phone")).json.Status).toBe(
+      "Success",
+    );
+    const row = await s.app.ctx.db
+      .selectFrom("passengers")
+      .select("device_token")
+      .where("id", "=", p.id)
+      .executeTakeFirstOrThrow();
+    expect(row.device_token).toBe("");
+  });
+
   it.each([
     ["a wrong password", "driver@torvane.test", "drive-with-torvan"],
     ["an unknown address", "nobody@torvane.test", "drive-with-torvane"],

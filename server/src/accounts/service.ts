@@ -310,6 +310,11 @@ export function accountService(ctx: Ctx) {
       return record(await loadOwn(id));
     },
 
+    /** A driver signed in on this phone: no passenger's pushes reach it any more. */
+    async releaseDeviceToken(deviceToken: string): Promise<void> {
+      await repo.releaseDeviceToken(deviceToken.trim(), 0);
+    },
+
     async signOut(caller: Caller, passengerId: number, token: string | null) {
       ownPassenger(caller, passengerId);
       // The phone may pass to someone else: its pushes stop reaching this account.

@@ -231,6 +231,7 @@ export function driverService(ctx: Ctx) {
       if (driver.active !== 1) throw new ActionError(driverMessages.inactive);
       await attempt.succeeded();
       await repo.takeDeviceToken(driver.id, p.deviceToken.trim());
+      await ctx.services.accounts.releaseDeviceToken(p.deviceToken);
       const token = await ctx.sessions.issue("driver", driver.id);
       return { DriverId: driver.id, Email: driver.email, SessionToken: token };
     },
