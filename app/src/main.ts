@@ -36,8 +36,8 @@ import { rideDetails } from "./passenger/rides/ride-details.ts";
 import { browserStore } from "./platform/storage.ts";
 import { map } from "./tracking/map.ts";
 import { PassengerMap } from "./tracking/PassengerMap.ts";
+import { takeSharedRideLink } from "./tracking/shared/shared-ride-link.ts";
 import { sharedRide } from "./tracking/shared-ride.ts";
-import { takeSharedRideLink } from "./tracking/shared-ride-link.ts";
 
 // Every screen of the app, opened by its name. A new screen adds one line here.
 const screens: ScreenDef<object>[] = [

@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeHttp, type HttpOutcome, jsonReply } from "../src/platform/http.ts";
-import { fakeNetwork } from "../src/platform/network.ts";
-import { fakeClock } from "../src/platform/platform.ts";
-import { fakePosition } from "../src/platform/position.ts";
+import type { HttpOutcome } from "../src/platform/http.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import {
   GPSTracker,
@@ -10,7 +7,11 @@ import {
   RETRY_MS,
   RUNNING_KEY,
   reportingProblems,
-} from "../src/tracking/gps-tracker.ts";
+} from "../src/tracking/shared/gps-tracker.ts";
+import { fakeHttp, jsonReply } from "./fakes/http.ts";
+import { fakeNetwork } from "./fakes/network.ts";
+import { fakeClock } from "./fakes/platform.ts";
+import { fakePosition } from "./fakes/position.ts";
 import { deferred, flush } from "./helpers.ts";
 
 // Points in Maravel about 30 m apart along a street.

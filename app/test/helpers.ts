@@ -1,7 +1,8 @@
 import { type ScreenDef, ScreenHost } from "../src/core/runtime.ts";
-import { memoryHistory } from "../src/core/runtime-history.ts";
-import { type HttpOutcome, jsonReply } from "../src/platform/http.ts";
-import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
+import type { HttpOutcome } from "../src/platform/http.ts";
+import { memoryHistory } from "./fakes/history.ts";
+import { jsonReply } from "./fakes/http.ts";
+import { type FakePlatform, fakePlatform } from "./fakes/platform.ts";
 
 export { jsonReply };
 

@@ -11,12 +11,13 @@ import {
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import type { ScreenName } from "../src/core/screen-names.ts";
 import { GetAdditionalServices } from "../src/passenger/booking/shared/extras-prices.ts";
-import { browserGeocoder, geocodeResult } from "../src/platform/geocoder.ts";
+import { browserGeocoder } from "../src/platform/geocoder.ts";
 import { browserMapServices } from "../src/platform/map-services.ts";
 import type { MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
-import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
 import type { Fix } from "../src/platform/position.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { geocodeResult } from "./fakes/geocoder.ts";
+import { type FakePlatform, fakePlatform } from "./fakes/platform.ts";
 import { byAction, deferred, mountApp } from "./helpers.ts";
 
 const landing = (name: ScreenName) =>

@@ -1,7 +1,7 @@
 import { bookingTotals } from "@torvane/protocol";
 import { describe, expect, it } from "vitest";
 import { formatCurrency } from "../src/core/conversion.ts";
-import { dollarsText, goldHoldsOn, toCents } from "../src/passenger/booking/preview-totals.ts";
+import { dollarsText, goldHoldsOn, toCents } from "../src/passenger/booking/shared/preview-totals.ts";
 
 const shown = (cents: number) => formatCurrency(cents / 100);
 

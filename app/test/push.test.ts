@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createPushHandling } from "../src/core/push.ts";
 import { Session } from "../src/core/session.ts";
-import { browserPush, fakePush, type PushEvent } from "../src/platform/push.ts";
+import { browserPush, type PushEvent } from "../src/platform/push.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakePush } from "./fakes/push.ts";
 
 describe("push handling", () => {
   let push: ReturnType<typeof fakePush>;

@@ -3,8 +3,8 @@ import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import type { ScreenName } from "../src/core/screen-names.ts";
-import { fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakePlatform } from "./fakes/platform.ts";
 import { deferred, flush, jsonReply, mountApp } from "./helpers.ts";
 
 // A screen that records what runs, in order, and exposes its context to the test.

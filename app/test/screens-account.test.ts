@@ -7,8 +7,8 @@ import { loginHome } from "../src/passenger/account/loginHome.ts";
 import { securePayment } from "../src/passenger/account/Secure-Payment.ts";
 import { social } from "../src/passenger/account/social.ts";
 import { termsConditions } from "../src/passenger/account/terms-conditions.ts";
-import { fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakePlatform } from "./fakes/platform.ts";
 import { byAction, mountApp } from "./helpers.ts";
 
 const screens: ScreenDef<object>[] = [dashboard, loginHome, faq, termsConditions, social, securePayment];

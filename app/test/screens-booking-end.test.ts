@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { ScreenDef } from "../src/core/runtime.ts";
 import { bookingPreview, UNANSWERED } from "../src/passenger/booking/booking-preview.ts";
 import { bookingRegistered, DRIVER_SEARCH } from "../src/passenger/booking/booking-registered.ts";
-import { TRANSACTION_ERROR } from "../src/passenger/booking/booking-submission.ts";
 import { contactPinfo } from "../src/passenger/booking/contact-pinfo.ts";
 import { optionalItem, VALID_AIRLINE_REQUIRED } from "../src/passenger/booking/optional-item.ts";
+import { TRANSACTION_ERROR } from "../src/passenger/booking/shared/booking-submission.ts";
 import type { HttpOutcome } from "../src/platform/http.ts";
-import { type FakePlatform, fakeClock, fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { type FakePlatform, fakeClock, fakePlatform } from "./fakes/platform.ts";
 import { byAction, deferred, jsonReply, mountApp } from "./helpers.ts";
 
 const screens: ScreenDef<object>[] = [optionalItem, contactPinfo, bookingPreview, bookingRegistered];

@@ -14,9 +14,9 @@ import {
 } from "../src/passenger/booking/pickup-time.ts";
 import { NOT_AVAILABLE_NOW, selectService } from "../src/passenger/booking/select-service.ts";
 import { CANNOT_CHANGE_VEHICLE, selectionOfVehicle } from "../src/passenger/booking/selection-of-vehicle.ts";
-import { geocodeResult } from "../src/platform/geocoder.ts";
-import { type FakePlatform, fakeClock, fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { geocodeResult } from "./fakes/geocoder.ts";
+import { type FakePlatform, fakeClock, fakePlatform } from "./fakes/platform.ts";
 import { byAction, mountApp } from "./helpers.ts";
 
 const screens: ScreenDef<object>[] = [

@@ -2,7 +2,6 @@ import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { defineScreen, type ScreenDef } from "../src/core/runtime.ts";
 import { NO_CONNECTIVITY } from "../src/core/util-helper.ts";
-import { openCardScreen } from "../src/passenger/cards/card-routing.ts";
 import {
   CANCELLED_WITH_NEW_CARD,
   CARD_FIELDS,
@@ -13,8 +12,9 @@ import {
   creditCardUse,
   NO_CARD_FOUND,
 } from "../src/passenger/cards/credit-card-use.ts";
-import { fakeClock, fakePlatform } from "../src/platform/platform.ts";
+import { openCardScreen } from "../src/passenger/cards/shared/card-routing.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakeClock, fakePlatform } from "./fakes/platform.ts";
 import { byAction, mountApp } from "./helpers.ts";
 
 const screens = [creditCardNew, creditCardUse] as ScreenDef<object>[];

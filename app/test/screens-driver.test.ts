@@ -9,8 +9,8 @@ import { driverDashboard } from "../src/driver/driver-dashboard.ts";
 import { driverLogin } from "../src/driver/driver-login.ts";
 import { myRidesDriverPending } from "../src/driver/my-rides-driver-pending.ts";
 import { dashboard } from "../src/passenger/account/dashboard.ts";
-import { fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakePlatform } from "./fakes/platform.ts";
 import { byAction, flush, mountApp } from "./helpers.ts";
 
 const stub = (name: ScreenName) =>

@@ -3,8 +3,8 @@ import type { ScreenDef } from "../src/core/runtime.ts";
 import { passengerProfile } from "../src/passenger/account/passenger-profile.ts";
 import { register } from "../src/passenger/account/register.ts";
 import type { HttpOutcome } from "../src/platform/http.ts";
-import { fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakePlatform } from "./fakes/platform.ts";
 import { byAction, deferred, flush, jsonReply, mountApp } from "./helpers.ts";
 
 const screens = [register, passengerProfile] as ScreenDef<object>[];

@@ -11,8 +11,8 @@ import {
   PAYMENT_NEEDED,
   rideDetails,
 } from "../src/passenger/rides/ride-details.ts";
-import { fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakePlatform } from "./fakes/platform.ts";
 import { byAction, mountApp } from "./helpers.ts";
 
 // The ride list, the ride details with its refresh and cancellation, and the feedback screen,

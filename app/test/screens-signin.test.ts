@@ -5,8 +5,8 @@ import { goldenMember } from "../src/passenger/account/golden-member.ts";
 import { index } from "../src/passenger/account/index.ts";
 import { loginHome } from "../src/passenger/account/loginHome.ts";
 import { referFreind } from "../src/passenger/account/refer-freind.ts";
-import { fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
+import { fakePlatform } from "./fakes/platform.ts";
 import { byAction, mountApp } from "./helpers.ts";
 
 const screens = [dashboard, loginHome, index, goldenMember, referFreind] as ScreenDef<object>[];

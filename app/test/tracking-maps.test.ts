@@ -3,16 +3,16 @@ import { describe, expect, it } from "vitest";
 import { faq } from "../src/passenger/account/faq.ts";
 import { rideDetails } from "../src/passenger/rides/ride-details.ts";
 import type { LatLngLiteral, MapOptions, MapsKit } from "../src/platform/maps/kit.ts";
-import { type FakePlatform, fakePlatform } from "../src/platform/platform.ts";
 import { memoryStore } from "../src/platform/storage.ts";
-import { GLIDE_MS } from "../src/tracking/car-animation.ts";
-import { headingBetween, shortWayLng, turnsSymbol } from "../src/tracking/heading.ts";
 import { map } from "../src/tracking/map.ts";
 import { PassengerMap } from "../src/tracking/PassengerMap.ts";
-import { SHARE_BY_HAND, SHARE_COPIED, SHARING_STOPPED } from "../src/tracking/ride-sharing.ts";
+import { GLIDE_MS } from "../src/tracking/shared/car-animation.ts";
+import { headingBetween, shortWayLng, turnsSymbol } from "../src/tracking/shared/heading.ts";
+import { SHARE_BY_HAND, SHARE_COPIED, SHARING_STOPPED } from "../src/tracking/shared/ride-sharing.ts";
+import { takeSharedRideLink } from "../src/tracking/shared/shared-ride-link.ts";
+import { freshnessText } from "../src/tracking/shared/tracking-map.ts";
 import { NO_LINK, sharedRide } from "../src/tracking/shared-ride.ts";
-import { takeSharedRideLink } from "../src/tracking/shared-ride-link.ts";
-import { freshnessText } from "../src/tracking/tracking-map.ts";
+import { type FakePlatform, fakePlatform } from "./fakes/platform.ts";
 import { byAction, jsonReply, mountApp } from "./helpers.ts";
 
 // The two tracking maps on a fake clock, answered from recorded replies, drawn on a fake maps kit.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { dateWheels, settleValues, timeWheels } from "../src/platform/pickers.ts";
-import { browserPickers, WHEEL_ITEM_PX } from "../src/platform/wheel-picker.ts";
+import { browserPickers, WHEEL_ITEM_PX } from "../src/widgets/wheel-picker.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const key = (el: Element, k: string) =>

@@ -12,7 +12,7 @@ import { markerPictures } from "../assets/map-markers.ts";
 import type { WebOutcome } from "../platform/geocoder.ts";
 import { loadMapsKit, type MapsKit } from "../platform/maps/kit.ts";
 import type { Platform } from "../platform/platform.ts";
-import { type FixReceiver, OneShotFix } from "../tracking/one-shot-fix.ts";
+import { type FixReceiver, OneShotFix } from "../tracking/shared/one-shot-fix.ts";
 import type { ScreenDialogs } from "./dialogs.ts";
 import { type PickedPlace, PlaceSearchBox } from "./place-search.ts";
 import type { TaskQueue } from "./runtime-queue.ts";

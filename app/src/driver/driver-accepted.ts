@@ -9,7 +9,7 @@ import {
 import { html, nothing, type TemplateResult } from "lit-html";
 import { stepPictures } from "../assets/driver-pictures.ts";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
-import type { KeptStep, StepName } from "./step-outbox.ts";
+import type { KeptStep, StepName } from "./shared/step-outbox.ts";
 
 // The driver's current booking and its steps: accept, on the way, arrived, passenger on board,
 // done, then on to the extra charges.

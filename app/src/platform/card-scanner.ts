@@ -37,18 +37,3 @@ export function browserCardScanner(): CardScanner {
     scan: () => Promise.resolve(null),
   };
 }
-
-/** Tests: available or not, answering each scan with `next`; every scan's options are recorded. */
-export function fakeCardScanner(opts: { available?: boolean; next?: ScannedCard | null } = {}) {
-  const fake = {
-    available: opts.available ?? false,
-    next: opts.next ?? null,
-    scans: [] as CardScanOptions[],
-    isAvailable: () => Promise.resolve(fake.available),
-    scan(o: CardScanOptions) {
-      fake.scans.push(o);
-      return Promise.resolve(fake.next);
-    },
-  };
-  return fake;
-}

@@ -1,4 +1,4 @@
-import { type AppConfig, servicePath } from "@torvane/protocol";
+import type { AppConfig } from "@torvane/protocol";
 
 /** Where the last good copy is kept, so the static screens still open off-line. */
 export const CONFIG_CACHE_KEY = "torvane:config";
@@ -61,22 +61,4 @@ export async function loadConfig(opts: {
     }
   }
   throw new ConfigUnavailableError(`The app's settings could not be loaded (${problem}).`);
-}
-
-/** Settings for tests and local tools. */
-export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
-  return {
-    serviceAddress: `http://torvane.test${servicePath}`,
-    pushSenderId: "418203775190",
-    operatorPhone: "+17725550142",
-    operatorName: "Torvane Black Car",
-    mapsKey: "",
-    mapsHost: "http://torvane.test",
-    tileUrl: "",
-    serviceAreaCentre: { lat: 27.4467, lng: -80.3256, radiusMeters: 500000 },
-    city: "Maravel",
-    beachRidePostalCodes: ["34949", "34957"],
-    beachRideState: "Florida",
-    ...overrides,
-  };
 }

@@ -18,7 +18,7 @@ export interface PhoneInput {
   attach(input: HTMLInputElement, opts?: { country?: string; compact?: boolean }): CountryPicker;
 }
 
-const digits = (code: string) => code.replace(/[^0-9]/g, "");
+export const digits = (code: string) => code.replace(/[^0-9]/g, "");
 
 /** intl-tel-input over the input: flag, dialling code and the country's short code. */
 export function browserPhoneInput(): PhoneInput {
@@ -68,37 +68,4 @@ export function browserPhoneInput(): PhoneInput {
       };
     },
   };
-}
-
-/** Tests: pickers that hold a dialling code; `choose` plays the user's pick. */
-export function fakePhoneInput(): PhoneInput & {
-  pickers: Array<CountryPicker & { input: HTMLInputElement; choose(code: string): void; destroyed: boolean }>;
-} {
-  const fake = {
-    pickers: [] as ReturnType<typeof fakePhoneInput>["pickers"],
-    attach(input: HTMLInputElement) {
-      let code = "1";
-      const picker = {
-        input,
-        destroyed: false,
-        dialCode: () => code,
-        setDialCode(c: string) {
-          if (!digits(c)) return false;
-          code = digits(c);
-          input.value = `+${code}`;
-          return true;
-        },
-        choose(c: string) {
-          picker.setDialCode(c);
-        },
-        destroy() {
-          picker.destroyed = true;
-        },
-      };
-      input.value = "+1";
-      fake.pickers.push(picker);
-      return picker;
-    },
-  };
-  return fake;
 }

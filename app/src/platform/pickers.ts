@@ -87,16 +87,3 @@ export function settleValues(
   }
   return { values: current, wheels: request.wheels(current) };
 }
-
-/** Tests: records each request and answers with `next` (null: the user cancelled). */
-export function fakePickers(next: number[] | null = null) {
-  const fake = {
-    next,
-    requests: [] as WheelRequest[],
-    pick(request: WheelRequest) {
-      fake.requests.push(request);
-      return Promise.resolve(fake.next);
-    },
-  };
-  return fake;
-}

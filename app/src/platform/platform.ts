@@ -1,23 +1,22 @@
 import { type AppConfig, servicePath } from "@torvane/protocol";
-import { StepOutbox } from "../driver/step-outbox.ts";
-import { GPSTracker } from "../tracking/gps-tracker.ts";
-import { type BackgroundPosition, fakeBackgroundPosition } from "./background-position.ts";
-import { browserCardScanner, type CardScanner, fakeCardScanner } from "./card-scanner.ts";
-import { testConfig } from "./config.ts";
-import { browserDialogs, fakeDialogs, type NativeDialogs } from "./dialogs.ts";
+import { StepOutbox } from "../driver/shared/step-outbox.ts";
+import { GPSTracker } from "../tracking/shared/gps-tracker.ts";
+import { browserPickers } from "../widgets/wheel-picker.ts";
+import type { BackgroundPosition } from "./background-position.ts";
+import { browserCardScanner, type CardScanner } from "./card-scanner.ts";
+import { browserDialogs, type NativeDialogs } from "./dialogs.ts";
 import { type AnimationFrames, animationFrames } from "./frames.ts";
-import { browserGeocoder, fakeGeocoder, type Geocoder } from "./geocoder.ts";
-import { browserHttp, fakeHttp, type Http } from "./http.ts";
-import { browserMapServices, fakeMapServices, type MapServices } from "./map-services.ts";
-import { browserNetwork, fakeNetwork, type Network } from "./network.ts";
-import { browserPhoneInput, fakePhoneInput, type PhoneInput } from "./phone-input.ts";
-import { fakePickers, type Pickers } from "./pickers.ts";
-import { browserPosition, fakePosition, type PositionSource } from "./position.ts";
-import { browserPresetPlaces, fakePresetPlaces, type PresetPlaces } from "./preset-places.ts";
-import { browserPush, fakePush, type PushPlatform } from "./push.ts";
-import { browserShareSheet, fakeShareSheet, type ShareSheet } from "./share-sheet.ts";
-import { browserStore, type KeyValueStore, memoryStore } from "./storage.ts";
-import { browserPickers } from "./wheel-picker.ts";
+import { browserGeocoder, type Geocoder } from "./geocoder.ts";
+import { browserHttp, type Http } from "./http.ts";
+import { browserMapServices, type MapServices } from "./map-services.ts";
+import { browserNetwork, type Network } from "./network.ts";
+import { browserPhoneInput, type PhoneInput } from "./phone-input.ts";
+import type { Pickers } from "./pickers.ts";
+import { browserPosition, type PositionSource } from "./position.ts";
+import { browserPresetPlaces, type PresetPlaces } from "./preset-places.ts";
+import { browserPush, type PushPlatform } from "./push.ts";
+import { browserShareSheet, type ShareSheet } from "./share-sheet.ts";
+import { browserStore, type KeyValueStore } from "./storage.ts";
 
 export type TimerHandle = number | object;
 
@@ -135,114 +134,4 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
   // Steps kept before the app was closed go out now, whichever screen opens.
   void stepOutbox.flush();
   return { ...parts, gpsTracker, stepOutbox };
-}
-
-export interface FakeClock extends Clock {
-  /** Moves time on, firing every timer that falls due, in order. */
-  advance(ms: number): void;
-  pending(): number;
-  /** When the next timer falls due, or null with none. */
-  nextDue(): number | null;
-}
-
-export function fakeClock(start = Date.UTC(2025, 0, 15, 15, 0, 0)): FakeClock {
-  let now = start;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
-  const add = (fn: () => void, ms: number, every: number | null) => {
-    const id = nextId++;
-    timers.set(id, { at: now + Math.max(0, ms), every, fn });
-    return id;
-  };
-  const clear = (h: TimerHandle) => {
-    timers.delete(h as number);
-  };
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => add(fn, ms, null),
-    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
-    clearTimeout: clear,
-    clearInterval: clear,
-    pending: () => timers.size,
-    nextDue: () => (timers.size ? Math.min(...[...timers.values()].map((t) => t.at)) : null),
-    advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        let dueId = -1;
-        let due: { at: number; every: number | null; fn: () => void } | undefined;
-        for (const [id, t] of timers) {
-          if (t.at <= until && (!due || t.at < due.at)) {
-            due = t;
-            dueId = id;
-          }
-        }
-        if (!due) break;
-        now = due.at;
-        if (due.every === null) timers.delete(dueId);
-        else due.at += due.every;
-        due.fn();
-      }
-      now = until;
-    },
-  };
-}
-
-export type FakePlatform = Platform & {
-  http: ReturnType<typeof fakeHttp>;
-  network: ReturnType<typeof fakeNetwork>;
-  dialogs: ReturnType<typeof fakeDialogs>;
-  clock: FakeClock;
-  push: ReturnType<typeof fakePush>;
-  shareSheet: ReturnType<typeof fakeShareSheet>;
-  position: ReturnType<typeof fakePosition>;
-  phoneInput: ReturnType<typeof fakePhoneInput>;
-  cardScanner: ReturnType<typeof fakeCardScanner>;
-  presetPlaces: ReturnType<typeof fakePresetPlaces>;
-  pickers: ReturnType<typeof fakePickers>;
-  geocoder: ReturnType<typeof fakeGeocoder>;
-  mapServices: ReturnType<typeof fakeMapServices>;
-  gpsTracker: ReturnType<typeof fakeBackgroundPosition>;
-  logs: string[];
-  /** Lets the device-ready event through (held until then when `holdDeviceReady` is set). */
-  fireDeviceReady(): void;
-};
-
-/** Tests: every part faked; the pieces stay reachable for the test to drive. */
-export function fakePlatform(
-  opts: { config?: Partial<AppConfig>; store?: KeyValueStore; holdDeviceReady?: boolean } = {},
-): FakePlatform {
-  let fire: () => void = () => {};
-  const ready = opts.holdDeviceReady ? new Promise<void>((r) => (fire = r)) : Promise.resolve();
-  const logs: string[] = [];
-  const clock = fakeClock();
-  const store = opts.store ?? memoryStore();
-  const http = fakeHttp();
-  const network = fakeNetwork();
-  const config = testConfig(opts.config);
-  const log = (line: string) => logs.push(line);
-  return {
-    config,
-    store,
-    http,
-    network,
-    dialogs: fakeDialogs(),
-    clock,
-    // No frame signal: frames come every 17 ms of the fake clock.
-    frames: animationFrames(clock),
-    shareSheet: fakeShareSheet(),
-    push: fakePush(),
-    position: fakePosition(),
-    phoneInput: fakePhoneInput(),
-    cardScanner: fakeCardScanner(),
-    presetPlaces: fakePresetPlaces(),
-    pickers: fakePickers(),
-    geocoder: fakeGeocoder(),
-    mapServices: fakeMapServices(),
-    gpsTracker: fakeBackgroundPosition(),
-    stepOutbox: new StepOutbox({ config, http, network, clock, store, log }),
-    logs,
-    log,
-    deviceReady: () => ready,
-    fireDeviceReady: () => fire(),
-  };
 }

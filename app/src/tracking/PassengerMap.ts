@@ -1,8 +1,14 @@
 import { isTrackedStatus } from "@torvane/protocol";
 import { html, nothing } from "lit-html";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
-import { carPositionOf } from "./car-replay.ts";
-import { bookingSource, type Coordinates, freshnessText, pickupOf, TrackingMap } from "./tracking-map.ts";
+import { carPositionOf } from "./shared/car-replay.ts";
+import {
+  bookingSource,
+  type Coordinates,
+  freshnessText,
+  pickupOf,
+  TrackingMap,
+} from "./shared/tracking-map.ts";
 
 const ZOOM = 18;
 

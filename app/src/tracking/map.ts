@@ -2,8 +2,8 @@ import { isTrackedStatus } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
 import { reportingProblem } from "../widgets/reporting-status.ts";
-import { carPositionOf } from "./car-replay.ts";
-import { bookingSource, type Coordinates, pickupOf, TrackingMap } from "./tracking-map.ts";
+import { carPositionOf } from "./shared/car-replay.ts";
+import { bookingSource, type Coordinates, pickupOf, TrackingMap } from "./shared/tracking-map.ts";
 
 interface State {
   map: TrackingMap | null;

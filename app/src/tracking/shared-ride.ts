@@ -1,8 +1,8 @@
 import { actions, bookingStatus, type GetSharedRideReply } from "@torvane/protocol";
 import { html, nothing } from "lit-html";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
-import { carPositionOf } from "./car-replay.ts";
-import { type CarSource, freshnessText, pickupOf, TrackingMap } from "./tracking-map.ts";
+import { carPositionOf } from "./shared/car-replay.ts";
+import { type CarSource, freshnessText, pickupOf, TrackingMap } from "./shared/tracking-map.ts";
 
 type Shared = Omit<GetSharedRideReply, "Status" | "ErrorMessage" | "Message">;
 

@@ -1,7 +1,7 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen } from "../../core/runtime.ts";
-import { type ReferState, referForm } from "./referral.ts";
+import { type ReferState, referForm } from "./shared/referral.ts";
 
 interface ReferFreindState extends ReferState {
   /** Referral discounts available, once the server has answered. */

@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { hotspotPictures } from "../../assets/booking-pictures.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { CATEGORIES, editedAddress, searchBox } from "./place-choice.ts";
+import { CATEGORIES, editedAddress, searchBox } from "./shared/place-choice.ts";
 
 export const PLACES_UNAVAILABLE =
   "The list of places could not be loaded. Please check your connection and try again.";

@@ -9,9 +9,9 @@ import {
 import { html, nothing, type TemplateResult } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { BookingRecord, GenericKey } from "../../core/session.ts";
-import { type SubmissionState, submitBooking } from "./booking-submission.ts";
-import { dollarsText, goldHoldsOn, toCents } from "./preview-totals.ts";
-import { askRideDistance } from "./ride-distance.ts";
+import { type SubmissionState, submitBooking } from "./shared/booking-submission.ts";
+import { dollarsText, goldHoldsOn, toCents } from "./shared/preview-totals.ts";
+import { askRideDistance } from "./shared/ride-distance.ts";
 
 export const PREVIEW_LINE = "Preview your booking information and confirm for Authorization";
 export const UNKNOWN_CODE_KIND = "This promo code cannot be applied to this ride. Please check the code.";

@@ -1,7 +1,7 @@
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
-import { openCardScreen } from "../cards/card-routing.ts";
+import { openCardScreen } from "../cards/shared/card-routing.ts";
 
 const HINT = "start typing here";
 

@@ -2,7 +2,7 @@ import { html } from "lit-html";
 import { wizardIcons } from "../../assets/booking-pictures.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { editedAddress, placeHeading, searchBox } from "./place-choice.ts";
+import { editedAddress, placeHeading, searchBox } from "./shared/place-choice.ts";
 
 export const NO_CHOSEN_PLACE = "The current location doesn't exists";
 

@@ -2,7 +2,7 @@ import { html } from "lit-html";
 import { hotspotPictures } from "../../assets/booking-pictures.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { CATEGORIES, editedAddress, placeHeading, searchBox } from "./place-choice.ts";
+import { CATEGORIES, editedAddress, placeHeading, searchBox } from "./shared/place-choice.ts";
 
 interface HotspotsState {
   pickup: boolean;

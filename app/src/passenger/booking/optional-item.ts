@@ -1,8 +1,8 @@
 import { actions, type ReplyItemOf } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { SuggestionBox } from "../../core/suggestions.ts";
-import { dollarsText, toCents } from "./preview-totals.ts";
+import { SuggestionBox } from "../../widgets/suggestions.ts";
+import { dollarsText, toCents } from "./shared/preview-totals.ts";
 
 export const VALID_AIRLINE_REQUIRED = "Valid Airline required";
 export const PICKUP_SIGN_HINT =

@@ -3,8 +3,8 @@ import { html } from "lit-html";
 import { wizardIcons } from "../../assets/booking-pictures.ts";
 import { CANNOT_GET_ADDRESS } from "../../core/location.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { openPickupMap, type PickupMap } from "./pickup-map.ts";
 import { GetAdditionalServices } from "./shared/extras-prices.ts";
+import { openPickupMap, type PickupMap } from "./shared/pickup-map.ts";
 
 export const NO_VEHICLES =
   "Do to high volume demand, we do not have any vehicles available for the time being. If you need help with an existing booking, please give us a call.";

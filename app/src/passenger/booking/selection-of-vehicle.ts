@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { GenericKey } from "../../core/session.ts";
-import { askRideDistance } from "./ride-distance.ts";
+import { askRideDistance } from "./shared/ride-distance.ts";
 
 export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
 const INITIAL_PRICE = "$147";

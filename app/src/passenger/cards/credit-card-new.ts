@@ -3,7 +3,7 @@ import { html, nothing } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { cancelWithCard, cardHolder } from "./card-routing.ts";
+import { cancelWithCard, cardHolder } from "./shared/card-routing.ts";
 
 // Card data lives in this screen's state only while it is typed: it goes to the server once and
 // is never written to the session, the log or anywhere else on the phone.

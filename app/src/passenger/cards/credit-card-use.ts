@@ -3,7 +3,7 @@ import { html } from "lit-html";
 import { cardIcons } from "../../assets/card-icons.ts";
 import { icons } from "../../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { cancelWithCard, cardHolder } from "./card-routing.ts";
+import { cancelWithCard, cardHolder } from "./shared/card-routing.ts";
 
 export const NO_CARD_FOUND = "No Card Found";
 export const CANCELLED_WITH_CARD_ON_FILE =

@@ -8,7 +8,7 @@ import { html } from "lit-html";
 import { icons } from "../../assets/icons.ts";
 import { ridePictures } from "../../assets/ride-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
-import { BEACH_RIDE_TAG, destinationOf, pickupParts, statusPicture } from "./ride-status.ts";
+import { BEACH_RIDE_TAG, destinationOf, pickupParts, statusPicture } from "./shared/ride-status.ts";
 
 export const LOGIN_FIRST = "Please Login First";
 export const DELETE_QUESTION = "Are you sure you want to Delete this booking?";

@@ -12,9 +12,9 @@ import { icons } from "../../assets/icons.ts";
 import { ridePictures } from "../../assets/ride-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { TimerHandle } from "../../platform/platform.ts";
-import { sharingControls } from "../../tracking/ride-sharing.ts";
-import { openCardScreen } from "../cards/card-routing.ts";
-import { destinationOf, pickupParts, statusPicture } from "./ride-status.ts";
+import { sharingControls } from "../../tracking/shared/ride-sharing.ts";
+import { openCardScreen } from "../cards/shared/card-routing.ts";
+import { destinationOf, pickupParts, statusPicture } from "./shared/ride-status.ts";
 
 export const NO_BOOKING_SELECTED = "no booking selected";
 export const CANCEL_FREE =

@@ -4,9 +4,9 @@ import {
   type GetBookingCoordinatesReply,
   LogHeadingAngle,
 } from "@torvane/protocol";
-import type { ScreenContext } from "../core/runtime.ts";
-import type { CarMarkerHandle, LatLngLiteral, MapView } from "../platform/maps/kit.ts";
-import type { TimerHandle } from "../platform/platform.ts";
+import type { ScreenContext } from "../../core/runtime.ts";
+import type { CarMarkerHandle, LatLngLiteral, MapView } from "../../platform/maps/kit.ts";
+import type { TimerHandle } from "../../platform/platform.ts";
 import { CarGlide } from "./car-animation.ts";
 import { CarReplay, carPositionOf, type ReplayStep } from "./car-replay.ts";
 

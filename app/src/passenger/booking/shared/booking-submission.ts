@@ -1,7 +1,7 @@
 import { actions, bookingType, discountPercentage, type FormInput } from "@torvane/protocol";
-import type { ScreenContext } from "../../core/runtime.ts";
-import type { GenericKey } from "../../core/session.ts";
-import { openCardScreen } from "../cards/card-routing.ts";
+import type { ScreenContext } from "../../../core/runtime.ts";
+import type { GenericKey } from "../../../core/session.ts";
+import { openCardScreen } from "../../cards/shared/card-routing.ts";
 
 export const TRANSACTION_ERROR = "Some error occurred during transaction. Error details: ";
 

@@ -1,12 +1,12 @@
 import { type AppConfig, actions, greatCircleMetres } from "@torvane/protocol";
-import { postInBackground } from "../core/service.ts";
-import { Session } from "../core/session.ts";
-import type { BackgroundPosition, StartRecord } from "../platform/background-position.ts";
-import type { Http } from "../platform/http.ts";
-import type { Network } from "../platform/network.ts";
-import type { Clock, TimerHandle } from "../platform/platform.ts";
-import type { Fix, PositionSource } from "../platform/position.ts";
-import type { KeyValueStore } from "../platform/storage.ts";
+import { postInBackground } from "../../core/service.ts";
+import { Session } from "../../core/session.ts";
+import type { BackgroundPosition, StartRecord } from "../../platform/background-position.ts";
+import type { Http } from "../../platform/http.ts";
+import type { Network } from "../../platform/network.ts";
+import type { Clock, TimerHandle } from "../../platform/platform.ts";
+import type { Fix, PositionSource } from "../../platform/position.ts";
+import type { KeyValueStore } from "../../platform/storage.ts";
 
 /**
  * Reports at most this often, however often the position source answers. Quicker than the

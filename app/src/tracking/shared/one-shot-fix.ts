@@ -1,4 +1,4 @@
-import type { PositionOptions, PositionSource } from "../platform/position.ts";
+import type { PositionOptions, PositionSource } from "../../platform/position.ts";
 
 /** Every one-shot fix: a cached fix up to 30 s old will do, a fresh one within 5 s, high accuracy. */
 export const FIX_OPTIONS: PositionOptions = { maximumAge: 30_000, timeout: 5_000, enableHighAccuracy: true };

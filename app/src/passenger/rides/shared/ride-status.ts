@@ -1,7 +1,7 @@
 import { bookingStatus, bookingType } from "@torvane/protocol";
 import type { TemplateResult } from "lit-html";
-import { ridePictures } from "../../assets/ride-pictures.ts";
-import type { ScreenContext } from "../../core/runtime.ts";
+import { ridePictures } from "../../../assets/ride-pictures.ts";
+import type { ScreenContext } from "../../../core/runtime.ts";
 
 // What the ride list and the ride details show alike: the status mark, the destination line and
 // the pickup moment as the server sent it.

@@ -1,5 +1,5 @@
 import { fareDistance } from "@torvane/protocol";
-import type { ScreenContext } from "../../core/runtime.ts";
+import type { ScreenContext } from "../../../core/runtime.ts";
 
 type Coordinate = string | number | null;
 

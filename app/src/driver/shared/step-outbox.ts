@@ -1,10 +1,10 @@
 import { actions, type FormInput } from "@torvane/protocol";
-import { type BackgroundCallDeps, postInBackground } from "../core/service.ts";
-import { Session } from "../core/session.ts";
-import type { Http } from "../platform/http.ts";
-import type { Network } from "../platform/network.ts";
-import type { Clock } from "../platform/platform.ts";
-import type { KeyValueStore } from "../platform/storage.ts";
+import { type BackgroundCallDeps, postInBackground } from "../../core/service.ts";
+import { Session } from "../../core/session.ts";
+import type { Http } from "../../platform/http.ts";
+import type { Network } from "../../platform/network.ts";
+import type { Clock } from "../../platform/platform.ts";
+import type { KeyValueStore } from "../../platform/storage.ts";
 
 // A step the driver taps is never lost for want of network (a garage, a dead zone): it is kept on
 // the phone with the time it was tapped, its position and the request key it was made with, and

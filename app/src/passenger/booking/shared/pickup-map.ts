@@ -1,6 +1,6 @@
 import { zoomSizes } from "@torvane/protocol";
-import type { ScreenContext } from "../../core/runtime.ts";
-import { loadMapsKit, type MapView, type MarkerHandle } from "../../platform/maps/kit.ts";
+import type { ScreenContext } from "../../../core/runtime.ts";
+import { loadMapsKit, type MapView, type MarkerHandle } from "../../../platform/maps/kit.ts";
 
 /** The pickup screen's map: one passenger marker, which the map pans to. */
 export interface PickupMap {

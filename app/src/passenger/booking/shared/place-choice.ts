@@ -1,6 +1,6 @@
 import { html } from "lit-html";
-import { wizardIcons } from "../../assets/booking-pictures.ts";
-import type { ScreenContext } from "../../core/runtime.ts";
+import { wizardIcons } from "../../../assets/booking-pictures.ts";
+import type { ScreenContext } from "../../../core/runtime.ts";
 
 // What the three place screens share: which end is being chosen, the search box and its text
 // during an edit.

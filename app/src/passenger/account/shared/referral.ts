@@ -1,6 +1,6 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
-import type { ScreenContext } from "../../core/runtime.ts";
+import type { ScreenContext } from "../../../core/runtime.ts";
 
 // The refer-a-friend form shared by `golden-member` and `refer-freind`.
 

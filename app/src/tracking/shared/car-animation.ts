@@ -1,5 +1,5 @@
-import type { CarMarkerHandle, LatLngLiteral } from "../platform/maps/kit.ts";
-import type { TimerHandle } from "../platform/platform.ts";
+import type { CarMarkerHandle, LatLngLiteral } from "../../platform/maps/kit.ts";
+import type { TimerHandle } from "../../platform/platform.ts";
 import { shortWayLng, wrapLng } from "./heading.ts";
 
 export const GLIDE_MS = 2000;

@@ -1,5 +1,5 @@
 import { type GetBookingCoordinatesReply, isTrackedStatus } from "@torvane/protocol";
-import type { CarMarkerHandle, LatLngLiteral } from "../platform/maps/kit.ts";
+import type { CarMarkerHandle, LatLngLiteral } from "../../platform/maps/kit.ts";
 import type { CarGlide } from "./car-animation.ts";
 import { headingBetween, turnsSymbol } from "./heading.ts";
 

@@ -1,6 +1,6 @@
 import { html, render } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
-import { type Pickers, settleValues, type WheelRequest, type WheelSpec } from "./pickers.ts";
+import { type Pickers, settleValues, type WheelRequest, type WheelSpec } from "../platform/pickers.ts";
 
 /** Height of one entry; the CSS of `.wheel__item` uses the same figure. */
 export const WHEEL_ITEM_PX = 40;

@@ -1,6 +1,6 @@
 import { actions, type ReplyOf } from "@torvane/protocol";
-import type { ScreenContext } from "../../core/runtime.ts";
-import type { Session } from "../../core/session.ts";
+import type { ScreenContext } from "../../../core/runtime.ts";
+import type { Session } from "../../../core/session.ts";
 
 type CardListReply = ReplyOf<typeof actions.GetCreditCardInfoByPassengerId>;
 

@@ -1,7 +1,7 @@
 import { ShareRide, StopSharingRide } from "@torvane/protocol";
 import { html } from "lit-html";
-import { icons } from "../assets/icons.ts";
-import type { ScreenContext } from "../core/runtime.ts";
+import { icons } from "../../assets/icons.ts";
+import type { ScreenContext } from "../../core/runtime.ts";
 import { sharedRideLink } from "./shared-ride-link.ts";
 
 export const SHARE_COPIED =

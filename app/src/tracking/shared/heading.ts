@@ -1,4 +1,4 @@
-import type { LatLngLiteral } from "../platform/maps/kit.ts";
+import type { LatLngLiteral } from "../../platform/maps/kit.ts";
 
 const rad = Math.PI / 180;
 

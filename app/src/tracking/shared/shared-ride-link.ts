@@ -1,5 +1,5 @@
 import type { AppConfig } from "@torvane/protocol";
-import { serverBase } from "../platform/platform.ts";
+import { serverBase } from "../../platform/platform.ts";
 
 const SCREEN = "shared-ride";
 const LINK = /^#\/shared-ride\/([A-Za-z0-9_-]{20,200})$/;
