@@ -4,7 +4,12 @@ import { airport } from "../src/passenger/booking/airport.ts";
 import { hotspotAllcities, NO_CHOSEN_PLACE } from "../src/passenger/booking/hotspot-allcities.ts";
 import { hotspots } from "../src/passenger/booking/hotspots.ts";
 import { HOURS_REQUIRED, hourlyService } from "../src/passenger/booking/hourly-service.ts";
-import { NO_PICKUP_NAME, NO_VEHICLES, pickupLocation } from "../src/passenger/booking/pickup-location.ts";
+import {
+  CHOOSE_PICKUP,
+  NO_PICKUP_NAME,
+  NO_VEHICLES,
+  pickupLocation,
+} from "../src/passenger/booking/pickup-location.ts";
 import {
   bookingTimeText,
   clockText,
@@ -276,6 +281,7 @@ describe("pickup-location", () => {
       const platform = at(new Date(2025, 5, 10, 12, 0), {
         BDBookingTypeId: "1",
         BDFromLocationLatitude: "27.45",
+        BDFromLocationLongitude: "-80.33",
       });
       platform.http.respond = byAction({ GetAdditionalService: {}, CheckServiceAvaliable: reply });
       const app = await open(platform);
@@ -285,10 +291,26 @@ describe("pickup-location", () => {
     },
   );
 
+  it("without a usable pickup, Continue asks for one and stays", async () => {
+    const platform = at(new Date(2025, 5, 10, 12, 0), { BDBookingTypeId: "1" });
+    platform.http.respond = byAction({
+      GetAdditionalService: {},
+      CheckServiceAvaliable: { IsServiceAvaliable: true },
+    });
+    // The phone refuses its position: the pickup is the failed guess "can not get address".
+    const app = await open(platform);
+    expect(app.$("#lblFromLocationName")?.textContent).toBe("can not get address");
+    await app.click("#divContinueButton");
+    expect(alertText(app)).toBe(CHOOSE_PICKUP);
+    expect(app.history.current()).toBe("pickup-location");
+    expect(formOf(platform, "CheckServiceAvaliable")).toBeNull();
+  });
+
   it("a transfer goes on to choose its destination; the edit icon chooses the pickup", async () => {
     const platform = at(new Date(2025, 5, 10, 12, 0), {
       BDBookingTypeId: "1",
       BDFromLocationLatitude: "27.45",
+      BDFromLocationLongitude: "-80.33",
     });
     platform.http.respond = byAction({
       GetAdditionalService: {},
@@ -804,23 +826,42 @@ describe("selection-of-vehicle", () => {
     expect(platform.mapServices.calls).toEqual([]);
   });
 
-  it("a refused quote is shown and the rows keep their first prices and stay usable", async () => {
+  it("a refused quote shows no number as a price, lets no row be chosen, and offers another try", async () => {
     const { app, platform } = await open(TRANSFER, {
       Status: "Failure",
-      ErrorMessage: "Please choose a pickup time.",
+      ErrorMessage: "The distance must be from 0 to 1000 miles.",
     });
-    expect(alertText(app)).toBe("Please choose a pickup time.");
-    expect(app.$("#lblPrice4")?.textContent).toBe("$147");
+    expect(alertText(app)).toBe("The distance must be from 0 to 1000 miles.");
     await app.click("#btnAlertOk");
+    for (const id of [1, 4, 5, 7]) {
+      expect(app.$(`#lblPrice${id}`)?.textContent).toBe("Price unavailable");
+      expect(app.$<HTMLButtonElement>(`#divVehicle${id}`)?.disabled).toBe(true);
+    }
+    expect(app.container.querySelector(".vehicles")?.textContent).not.toMatch(/\$\s?\d/);
+    app.$<HTMLButtonElement>("#divVehicle4")!.click();
+    await app.settle();
+    expect(app.history.current()).toBe("selection-of-vehicle");
+    expect(stored(platform, "BDVehicleTypeId")).toBeNull();
+
+    platform.http.respond = byAction({ GetChargesForVehicleTypes: QUOTES });
+    await app.click("#btnRetryPrices");
+    expect(app.$("#btnRetryPrices")).toBeNull();
+    expect(app.$("#lblPrice4")?.textContent).toBe("$ 180.00");
     await app.click("#divVehicle4");
     expect(app.history.current()).toBe("optional-item");
-    expect(stored(platform, "BDVehicleTypeId")).toBe("4");
   });
 
-  it("a type the reply does not mention keeps its first price and is never hidden", async () => {
+  it("a quote the server does not answer shows no price and offers another try", async () => {
+    const { app } = await open(TRANSFER, { kind: "response", status: 502, body: "" });
+    expect(app.$("#lblPrice1")?.textContent).toBe("Price unavailable");
+    expect(app.$("#btnRetryPrices")).not.toBeNull();
+  });
+
+  it("a type the reply does not mention has no price and cannot be chosen", async () => {
     const { app } = await open({ ...TRANSFER, BDNumberOfPassenger: "11" }, [QUOTES[1]]);
     expect(shownRows(app)).toEqual([1, 5, 7]);
-    expect(app.$("#lblPrice1")?.textContent).toBe("$147");
+    expect(app.$("#lblPrice1")?.textContent).toBe("Price unavailable");
+    expect(app.$<HTMLButtonElement>("#divVehicle1")?.disabled).toBe(true);
   });
 
   it.each([

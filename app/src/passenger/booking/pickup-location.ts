@@ -9,6 +9,17 @@ import { openPickupMap, type PickupMap } from "./shared/pickup-map.ts";
 export const NO_VEHICLES =
   "Do to high volume demand, we do not have any vehicles available for the time being. If you need help with an existing booking, please give us a call.";
 export const NO_PICKUP_NAME = "Select Location!";
+export const CHOOSE_PICKUP =
+  "We do not know where to pick you up yet. Please choose the pickup: tap the address bar and search for its address or place.";
+
+/** A pickup the fare and the driver can go by: a position, not the phone's failed guess. */
+function usablePickup(s: PickupState): boolean {
+  const lat = Number.parseFloat(s.latitude);
+  const lng = Number.parseFloat(s.longitude);
+  return (
+    Number.isFinite(lat) && Number.isFinite(lng) && !(lat === 0 && lng === 0) && s.name !== CANNOT_GET_ADDRESS
+  );
+}
 
 interface PickupState {
   hourly: boolean;
@@ -75,6 +86,10 @@ function choosePickup(ctx: ScreenContext): void {
 
 async function next(s: PickupState, ctx: ScreenContext): Promise<void> {
   const { service, session, util } = ctx;
+  if (!usablePickup(s)) {
+    util.showAlert(CHOOSE_PICKUP);
+    return;
+  }
   util.ShowLoading();
   await service.invoke(service.url(actions.CheckServiceAvaliable), (reply) => {
     if (!reply) return;

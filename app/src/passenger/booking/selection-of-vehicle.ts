@@ -6,7 +6,8 @@ import type { GenericKey } from "../../core/session.ts";
 import { askRideDistance } from "./shared/ride-distance.ts";
 
 export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
-const INITIAL_PRICE = "$147";
+export const PRICE_UNAVAILABLE = "Price unavailable";
+export const PRICES_FAILED = "We could not get the prices for this ride.";
 
 /** The four vehicle types in screen order, as the screen names them, with their person marks. */
 export const VEHICLES = [
@@ -17,7 +18,8 @@ export const VEHICLES = [
 ] as const;
 
 interface Row {
-  price: string;
+  /** The quoted fare as shown; null until quoted, and for a type the quote left out. */
+  price: string | null;
   hidden: boolean;
 }
 
@@ -34,6 +36,8 @@ interface VehicleState {
   /** An hourly ride has no destination or distance: its hours stand in the route bar instead. */
   hourly: boolean;
   hours: string;
+  /** Only a quoted row can be chosen; a failed quote offers another try. */
+  quote: "waiting" | "done" | "failed";
 }
 
 async function quote(
@@ -49,7 +53,12 @@ async function quote(
     noOfHours: hours ?? "",
     pickupDate: conHelper.toText(session.getBDBookingTiming()),
   });
-  if (!reply) return;
+  if (!reply) {
+    // The refusal has been shown: no price stands, and the passenger may ask again.
+    s.quote = "failed";
+    return;
+  }
+  s.quote = "done";
   for (const quoteOf of reply) {
     s.distance = `${conHelper.toText(quoteOf.Distance)} M`;
     const vehicle = VEHICLES.find((v) => v.id === conHelper.toInt(quoteOf.VehicleTypeId));
@@ -64,8 +73,27 @@ async function quote(
   ctx.setTimeout(() => util.HideLoading(), 500);
 }
 
-function choose(ctx: ScreenContext, typeId: number): void {
+/** The ride's distance, then the fares of every type; again from the start after a failure. */
+function load(s: VehicleState, ctx: ScreenContext): void | Promise<void> {
+  const { session, util } = ctx;
+  s.quote = "waiting";
+  if (s.hourly) return quote(s, ctx, undefined);
+  util.ShowLoading();
+  const at = (lat: GenericKey, lng: GenericKey) => ({
+    lat: session.get_KeyValue(lat),
+    lng: session.get_KeyValue(lng),
+  });
+  askRideDistance(
+    ctx,
+    at("BDFromLocationLatitude", "BDFromLocationLongitude"),
+    at("BDToLocationLatitude", "BDToLocationLongitude"),
+    (distance) => quote(s, ctx, distance),
+  );
+}
+
+function choose(s: VehicleState, ctx: ScreenContext, typeId: number): void {
   const { conHelper, session, util } = ctx;
+  if (s.quote !== "done" || s.rows[typeId]?.price == null) return;
   const booking = session.getBookingData();
   const editing = conHelper.toInt(booking.BookingId) > 0;
   if (editing && conHelper.toInt(booking.BookingStatusId) !== 1 && typeId !== session.getBDVehicleTypeId()) {
@@ -88,10 +116,11 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
     toName: "",
     toAddress: "",
     distance: "",
-    rows: Object.fromEntries(VEHICLES.map((v) => [v.id, { price: INITIAL_PRICE, hidden: false }])),
+    rows: Object.fromEntries(VEHICLES.map((v) => [v.id, { price: null, hidden: false }])),
     editedType: 0,
     hourly: false,
     hours: "",
+    quote: "waiting",
   }),
 
   view: (s, ctx) => html`<section class="route-bar" aria-label="Your ride">
@@ -110,11 +139,24 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
       </div>
       <p class="route-bar__distance" ?hidden=${s.hourly}>Distance: <span id="lblDistance">${s.distance}</span></p>
     </section>
+    ${
+      s.quote === "failed"
+        ? html`<div class="quote-failed" role="alert">
+          <p id="lblPricesFailed">${PRICES_FAILED}</p>
+          <button type="button" id="btnRetryPrices" class="btn btn--primary"
+            @click=${ctx.on(() => load(s, ctx))}>Try again</button>
+        </div>`
+        : null
+    }
     <ul class="vehicles" aria-label="Vehicles">
       ${VEHICLES.map((v) => {
         const row = s.rows[v.id]!;
+        const priced = s.quote === "done" && row.price !== null;
+        const shown = priced ? row.price : s.quote === "waiting" ? "…" : PRICE_UNAVAILABLE;
         return html`<li ?hidden=${row.hidden}>
-          <button type="button" id=${`divVehicle${v.id}`} class="vehicle" @click=${ctx.on(() => choose(ctx, v.id))}>
+          <button type="button" id=${`divVehicle${v.id}`} class="vehicle ${priced ? "" : "vehicle--unpriced"}"
+            ?disabled=${!priced} aria-busy=${s.quote === "waiting" ? "true" : "false"}
+            @click=${ctx.on(() => choose(s, ctx, v.id))}>
             <span class="vehicle__picture">${vehiclePictures[v.id]}</span>
             <span class="vehicle__text">
               <span class="vehicle__name">${v.name}</span>
@@ -123,8 +165,8 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
               ${s.editedType === v.id ? html`<span class="vehicle__selected" id="lblSelected">Selected</span>` : null}
             </span>
             <span class="vehicle__fare">
-              <span class="vehicle__price" id=${`lblPrice${v.id}`}>${row.price}</span>
-              <span class="vehicle__tax">Tax and Gratuity included</span>
+              <span class="vehicle__price" id=${`lblPrice${v.id}`}>${shown}</span>
+              ${priced ? html`<span class="vehicle__tax">Tax and Gratuity included</span>` : null}
             </span>
           </button>
         </li>`;
@@ -151,18 +193,6 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
     const hours = conHelper.toInt(session.get_KeyValue("BDHours"));
     s.hours = hours > 0 ? `${hours} hours` : "";
     ctx.render();
-
-    if (s.hourly) return quote(s, ctx, undefined);
-    util.ShowLoading();
-    const at = (lat: GenericKey, lng: GenericKey) => ({
-      lat: session.get_KeyValue(lat),
-      lng: session.get_KeyValue(lng),
-    });
-    askRideDistance(
-      ctx,
-      at("BDFromLocationLatitude", "BDFromLocationLongitude"),
-      at("BDToLocationLatitude", "BDToLocationLongitude"),
-      (distance) => quote(s, ctx, distance),
-    );
+    return load(s, ctx);
   },
 });
