@@ -1,4 +1,4 @@
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 
 export interface RequestKeyId {
   caller: string;
@@ -21,7 +21,7 @@ export interface Claim {
   expiresAt: number;
 }
 
-export function requestKeyRepository(db: Db) {
+export function requestKeyRepository(db: Db | Tx) {
   const row = (id: RequestKeyId) => ({
     caller: id.caller,
     action: id.action,
