@@ -13,28 +13,10 @@ import {
   bookingStatus as st,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addBooking, addDriver, addPassenger } from "./fixtures.ts";
+import { addBooking, addDriver, addPassenger, driverWithVehicle } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 const HOUR = 3_600_000;
-
-/** A driver with a session and one vehicle of the type. */
-async function driverWithVehicle(s: TestServer, vehicleTypeId = 1) {
-  const d = await addDriver(s);
-  await s.app.ctx.db
-    .insertInto("vehicles")
-    .values({
-      driver_id: d.id,
-      vehicle_type_id: vehicleTypeId,
-      make: "Lincoln",
-      model: "Continental",
-      color: "Black",
-      year: 2024,
-      license_plate: `T${d.id}`,
-    })
-    .execute();
-  return d;
-}
 
 const bookingRow = (s: TestServer, id: number) =>
   s.app.ctx.db

@@ -2,6 +2,7 @@ import { AddNewCreditCard } from "@torvane/protocol";
 import type { Insertable } from "kysely";
 import { expect } from "vitest";
 import type { BookingTable } from "../src/db/tables/bookings.ts";
+import type { VehicleTable } from "../src/db/tables/people.ts";
 import { testCards } from "../src/payments/card-rules.ts";
 import type { TestServer } from "./helpers.ts";
 
@@ -53,6 +54,34 @@ export async function addDriver(s: TestServer) {
     .returning("id")
     .executeTakeFirstOrThrow();
   return { id, token: await s.app.ctx.sessions.issue("driver", id) };
+}
+
+/** A vehicle of the driver; a Black Lincoln of type 1 unless told otherwise. */
+export async function addVehicle(
+  s: TestServer,
+  driverId: number,
+  over: Partial<Insertable<VehicleTable>> = {},
+) {
+  await s.app.ctx.db
+    .insertInto("vehicles")
+    .values({
+      driver_id: driverId,
+      vehicle_type_id: 1,
+      make: "Lincoln",
+      model: "Continental",
+      color: "Black",
+      year: 2024,
+      license_plate: `T${driverId}`,
+      ...over,
+    })
+    .execute();
+}
+
+/** A driver with a session and one vehicle of the type. */
+export async function driverWithVehicle(s: TestServer, vehicleTypeId = 1) {
+  const d = await addDriver(s);
+  await addVehicle(s, d.id, { vehicle_type_id: vehicleTypeId });
+  return d;
 }
 
 /** An expiry five years ahead, in September, as the app sends it. */

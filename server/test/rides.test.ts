@@ -24,6 +24,7 @@ import {
   addBooking,
   addDriver,
   addPassenger,
+  addVehicle,
   cardForm,
   chargesOf,
   declineCard,
@@ -327,18 +328,7 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
     it("shows the ride with its driver, vehicle and whether it was rated", async () => {
       const p = await addPassenger(s);
       const d = await addDriver(s);
-      await db()
-        .insertInto("vehicles")
-        .values({
-          driver_id: d.id,
-          vehicle_type_id: 1,
-          make: "Lincoln",
-          model: "Continental",
-          color: "Black",
-          year: 2024,
-          license_plate: "TVN 123",
-        })
-        .execute();
+      await addVehicle(s, d.id, { license_plate: "TVN 123" });
       const id = await addBooking(s, {
         passengerId: p.id,
         driver_id: d.id,

@@ -10,7 +10,7 @@ import {
 } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEADINGS_KEPT_PER_BOOKING, MAX_SHARES_PER_RIDE } from "../src/tracking/service.ts";
-import { addBooking, addDriver, addPassenger } from "./fixtures.ts";
+import { addBooking, addDriver, addPassenger, addVehicle } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
@@ -366,29 +366,15 @@ describe.each(DIALECTS)("sharing a ride on %s", (dialect) => {
   async function ride(statusId: number = bookingStatus.onTheWay) {
     const p = await addPassenger(s);
     const d = await addDriver(s);
-    await s.app.ctx.db
-      .insertInto("vehicles")
-      .values([
-        {
-          driver_id: d.id,
-          vehicle_type_id: 4,
-          make: "Cadillac",
-          model: "Escalade",
-          color: "Grey",
-          year: 2023,
-          license_plate: `S${d.id}`,
-        },
-        {
-          driver_id: d.id,
-          vehicle_type_id: 1,
-          make: "Lincoln",
-          model: "Continental",
-          color: "Black",
-          year: 2024,
-          license_plate: `T${d.id}`,
-        },
-      ])
-      .execute();
+    await addVehicle(s, d.id, {
+      vehicle_type_id: 4,
+      make: "Cadillac",
+      model: "Escalade",
+      color: "Grey",
+      year: 2023,
+      license_plate: `S${d.id}`,
+    });
+    await addVehicle(s, d.id);
     const id = await addBooking(s, { passengerId: p.id, driver_id: d.id, status_id: statusId });
     await s.call(UpdateDriverCoordinates, {
       token: d.token,
