@@ -11,7 +11,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 
 // Browser journeys: the real server on a free port with a fresh data directory and its seed
 // data, and the system Chromium driven by Playwright.
@@ -125,9 +125,19 @@ export const phoneOptions = {
   locale: "en-US",
 } as const;
 
+/** What the served pages' Content-Security-Policy refused, in every phone of this run. */
+export const policyViolations: string[] = [];
+
 /** A phone-sized context, as a passenger's or a driver's phone. */
-export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...phoneOptions, ...extra });
+export async function phoneContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phoneOptions, ...extra });
+  context.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
+  });
+  return context;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -153,6 +163,8 @@ export function journeyHosts(env: Record<string, string> = {}): { server: Runnin
   afterAll(async () => {
     await hosts.browser?.close();
     await hosts.server?.stop();
+    // The app and its maps live within the policy the server sends.
+    expect(policyViolations).toEqual([]);
   });
   return hosts;
 }

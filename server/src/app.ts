@@ -18,6 +18,7 @@ import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { registerMapsRoutes } from "./http/maps.ts";
 import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
+import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { startJobs } from "./jobs/schedule.ts";
 import { createMailer } from "./mail/mailer.ts";
 import { createMaps } from "./maps/service.ts";
@@ -132,6 +133,7 @@ export async function build(
   app.addHook("onClose", async () => ctx.mailer.close());
   if (!opts.database) app.addHook("onClose", async () => opened.close());
 
+  registerSecurityHeaders(app, config);
   const registry = new ActionRegistry();
   for (const register of [...subsystems, ...(opts.actions ?? [])]) register(registry, ctx);
   registerActionEndpoint(app, ctx, registry);

@@ -1,0 +1,57 @@
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "../config.ts";
+
+// The app keeps its session token in the phone's storage, so no script but the app's own may run
+// in its pages: no inline script, no other origin's, no framing. Styles may be inline (the map and
+// the views set them on elements), which runs no code.
+
+const originOf = (url: string): string | null => {
+  try {
+    return url ? new URL(url.replace(/\{[a-z]\}/gi, "a")).origin : null;
+  } catch {
+    return null;
+  }
+};
+
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  // The app talks to its server (which may be named by the public URL) and the maps host; the
+  // map's tiles may come from a tile server of their own.
+  const connect = new Set(["'self'"]);
+  for (const u of [config.publicUrl, config.maps.host]) {
+    const o = originOf(u);
+    if (o) connect.add(o);
+  }
+  const images = new Set(["'self'", "data:", "blob:"]);
+  const tiles = originOf(config.maps.tileUrl);
+  if (tiles) images.add(tiles);
+
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: [...images],
+        connectSrc: [...connect],
+        fontSrc: ["'self'", "data:"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: "no-referrer" },
+    // Only where the connection is TLS: over plain HTTP the header means nothing and a browser
+    // remembering it for a development host would only get in the way.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (request.protocol === "https")
+      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
+  });
+}
