@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fareDistance, fareMiles, greatCircleMetres, straightMiles } from "../src/index.ts";
+import { fareDistance, fareMiles, greatCircleMetres, initialBearing, straightMiles } from "../src/index.ts";
 
 const pier = { lat: 27.439, lng: -80.3162 };
 const airport = { lat: 27.498, lng: -80.4075 };
@@ -36,5 +36,17 @@ describe("fare distance", () => {
     ["no road: the straight line", undefined, 6.92],
   ])("prices %s", (_, road, miles) => {
     expect(fareMiles(road, pier, airport)).toBe(miles);
+  });
+});
+
+describe("initial bearing", () => {
+  it.each([
+    ["north", { lat: 28, lng: -80 }, 0],
+    ["east", { lat: 27, lng: -79 }, 89.77],
+    ["west", { lat: 27, lng: -81 }, -89.77],
+    ["south", { lat: 26, lng: -80 }, 180],
+    ["nowhere: the same point", { lat: 27, lng: -80 }, 0],
+  ])("%s", (_, to, degrees) => {
+    expect(initialBearing({ lat: 27, lng: -80 }, to)).toBeCloseTo(degrees, 2);
   });
 });

@@ -17,6 +17,19 @@ export function greatCircleMetres(a: LatLngLiteral, b: LatLngLiteral): number {
   return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/**
+ * The initial great-circle bearing from `a` to `b`, degrees clockwise from true north, from -180
+ * to 180; equal points give 0.
+ */
+export function initialBearing(a: LatLngLiteral, b: LatLngLiteral): number {
+  const dLng = rad(b.lng - a.lng);
+  const y = Math.sin(dLng) * Math.cos(rad(b.lat));
+  const x =
+    Math.cos(rad(a.lat)) * Math.sin(rad(b.lat)) -
+    Math.sin(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.cos(dLng);
+  return (Math.atan2(y, x) * 180) / Math.PI;
+}
+
 /** The straight line in miles, to the hundredth; 0 when a position is no number. */
 export function straightMiles(a: LatLngLiteral, b: LatLngLiteral): number {
   const miles = greatCircleMetres(a, b) / metresPerMile;

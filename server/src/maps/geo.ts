@@ -1,4 +1,4 @@
-import { earthRadiusMetres, greatCircleMetres } from "@torvane/protocol";
+import { earthRadiusMetres, greatCircleMetres, initialBearing } from "@torvane/protocol";
 
 // Geodesy for a city-sized area: great-circle lengths (the protocol's rule) for every distance we
 // report, and a local flat projection (metres east/north of a reference point) for nearest-point
@@ -13,13 +13,7 @@ const R = earthRadiusMetres;
 const rad = (d: number) => (d * Math.PI) / 180;
 
 /** Initial bearing from a to b, degrees clockwise from north, 0 to 360. */
-export function bearing(a: LatLng, b: LatLng): number {
-  const y = Math.sin(rad(b.lng - a.lng)) * Math.cos(rad(b.lat));
-  const x =
-    Math.cos(rad(a.lat)) * Math.sin(rad(b.lat)) -
-    Math.sin(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.cos(rad(b.lng - a.lng));
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
+export const bearing = (a: LatLng, b: LatLng): number => (initialBearing(a, b) + 360) % 360;
 
 /** Metres east (x) and north (y) of `ref`; exact enough within a few tens of kilometres. */
 export function toLocal(ref: LatLng, p: LatLng): { x: number; y: number } {

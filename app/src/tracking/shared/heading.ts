@@ -1,19 +1,8 @@
-import type { LatLngLiteral } from "../../platform/maps/kit.ts";
+import { initialBearing, type LatLngLiteral } from "@torvane/protocol";
 
-const rad = Math.PI / 180;
-
-/**
- * The initial great-circle bearing from `origin` to `target`, degrees clockwise from true north,
- * from -180 to 180; equal points give 0.
- */
-export function headingBetween(origin: LatLngLiteral, target: LatLngLiteral): number {
-  const phi1 = origin.lat * rad;
-  const phi2 = target.lat * rad;
-  const dLng = (target.lng - origin.lng) * rad;
-  const y = Math.sin(dLng) * Math.cos(phi2);
-  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLng);
-  return Math.atan2(y, x) / rad;
-}
+/** The heading the car symbol is turned to: the initial bearing, -180 to 180. */
+export const headingBetween = (origin: LatLngLiteral, target: LatLngLiteral): number =>
+  initialBearing(origin, target);
 
 /** The symbol is turned only when the heading moved by a whole degree or more (cut toward zero). */
 export const turnsSymbol = (heading: number, lastHeading: number): boolean =>
