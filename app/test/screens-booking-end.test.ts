@@ -657,28 +657,38 @@ describe("booking-preview and the submission", () => {
     expect(app.history.current()).toBe("booking-registered");
   });
 
-  it("editing without a code: no promo row, no first-ride question, UpdateBooking with the number", async () => {
-    const booking = { BookingId: 41, PromoCode: "", DiscountCode: "", DiscountPercentage: 0 };
-    const { app, platform } = await open(
-      { BookingData: JSON.stringify(booking) },
-      {
-        IsFirstRide: { Status: "Success", FirstRide: true, PromoCode: "FR4LN5GP", PromoCodeDiscount: 25 },
-        UpdateBooking: { Status: "Success", BookingId: 41 },
-      },
-    );
-    expect(app.$("#txtPromoCode")).toBeNull();
-    expect(text(app, "lblConfNo")).toBe("41");
-    await app.click("#btnConfirm");
-    expect(app.$("#promoDialog")).toBeNull();
-    const form = formsOf(platform, "UpdateBooking")[0]!;
-    expect([
-      form.get("bookingId"),
-      form.get("noOfHours"),
-      form.get("toLocationAddress"),
-      form.get("promoCode"),
-    ]).toEqual(["41", "4", "", ""]);
-    expect(actionsCalled(platform)).not.toContain("CreateBooking");
-  });
+  it.each([
+    [
+      "a first ride on offer",
+      { Status: "Success", FirstRide: true, PromoCode: "FR4LN5GP", PromoCodeDiscount: 25 },
+    ],
+    [
+      "the first-ride check failing",
+      { Status: "Failure", ErrorMessage: "Something went wrong on our side." },
+    ],
+  ])(
+    "editing without a code and %s: no promo row, no first-ride question, UpdateBooking with the number",
+    async (_, firstRide) => {
+      const booking = { BookingId: 41, PromoCode: "", DiscountCode: "", DiscountPercentage: 0 };
+      const { app, platform } = await open(
+        { BookingData: JSON.stringify(booking) },
+        { IsFirstRide: firstRide, UpdateBooking: { Status: "Success", BookingId: 41 } },
+      );
+      expect(app.$("#txtPromoCode")).toBeNull();
+      expect(text(app, "lblConfNo")).toBe("41");
+      await app.click("#btnConfirm");
+      expect(app.$("#promoDialog")).toBeNull();
+      const form = formsOf(platform, "UpdateBooking")[0]!;
+      expect([
+        form.get("bookingId"),
+        form.get("noOfHours"),
+        form.get("toLocationAddress"),
+        form.get("promoCode"),
+      ]).toEqual(["41", "4", "", ""]);
+      expect(actionsCalled(platform)).not.toContain("CreateBooking");
+      expect(actionsCalled(platform)).not.toContain("IsFirstRide");
+    },
+  );
 
   it("editing with a code: the box holds it locked and the total carries its discount", async () => {
     const booking = { BookingId: 41, PromoCode: "FR4LN5GP", DiscountCode: "FIRST", DiscountPercentage: 20 };

@@ -265,9 +265,11 @@ async function confirm(s: PreviewState, ctx: ScreenContext): Promise<void> {
     if (s.editing || s.promoAcceptedCode === code) return submit(s, ctx);
     return askCode(s, ctx, code);
   }
+  // An edit keeps the booking's own discount: the first-ride question is not asked, so whether
+  // the server can answer it does not hold the change up.
+  if (s.editing) return submit(s, ctx);
   const answer = await ctx.call(actions.IsFirstRide, undefined, { passengerId: s.passengerId });
   if (!answer) return;
-  if (s.editing) return submit(s, ctx);
   if (conHelper.toBool(answer.FirstRide) && s.promoText.trim() === "") {
     s.question = promoQuestion(conHelper.toText(answer.PromoCode), answer.PromoCodeDiscount);
     askPromo(s, ctx);
