@@ -501,6 +501,50 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
       expect(await chargesOf(s, id)).toHaveLength(1);
     });
 
+    it("settles a charge left unfinished by a stopped request: once, or back to the ride when refused", async () => {
+      const good = await rider(s);
+      const bad = await rider(s, declineCard);
+      const claimed = (p: { id: number; profile: string }) =>
+        addBooking(s, {
+          passengerId: p.id,
+          status_id: cancelledByPassenger,
+          cancel_state: "charging",
+          cancel_prior_status: accepted,
+          cancel_charge_cents: 5_000,
+          cancel_attempt: 1,
+          cancel_profile_id: p.profile,
+          updated_at: clock,
+        });
+      const paid = await claimed(good);
+      const refused = await claimed(bad);
+      // The stopped request had reached the processor already.
+      await s.app.ctx.services.payments.charge({
+        bookingId: paid,
+        amountCents: 5_000,
+        paymentProfileId: good.profile,
+        idempotencyKey: `booking-${paid}-cancel-charge-1`,
+      });
+      const run = () => s.app.ctx.services.rides.finishStaleCancellations();
+      await run();
+      expect((await row(paid)).cancel_state).toBe("charging");
+      clock += 3 * MIN;
+      await run();
+      await run();
+      const [a, b] = [await row(paid), await row(refused)];
+      expect([a.status_id, a.cancel_state, a.payment_status_id]).toEqual([
+        cancelledByPassenger,
+        "charged",
+        paymentStatus.paid,
+      ]);
+      expect(await chargesOf(s, paid)).toHaveLength(1);
+      expect([b.status_id, b.cancel_state, b.cancel_message]).toEqual([
+        accepted,
+        "",
+        "Your card was declined.",
+      ]);
+      expect(await chargesOf(s, refused)).toEqual([]);
+    });
+
     it("cancels a beach ride free even inside the window, and only a beach ride that way", async () => {
       const p = await addPassenger(s);
       const beach = await addBooking(s, {

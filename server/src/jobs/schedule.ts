@@ -14,6 +14,11 @@ export function startJobs(ctx: Ctx, intervalMs: number): { stop(): Promise<void>
         if (r.held || r.declined || r.discarded || r.mended) ctx.log.info(r, "authorisation job");
       })
       .catch((e) => ctx.log.error({ err: e }, "authorisation job failed"))
+      .then(() => ctx.services.rides.finishStaleCancellations())
+      .then((r) => {
+        if (r && (r.settled || r.refused)) ctx.log.info(r, "unfinished cancellations settled");
+      })
+      .catch((e) => ctx.log.error({ err: e }, "cancellation job failed"))
       .finally(() => {
         if (!stopped) {
           timer = setTimeout(tick, intervalMs);

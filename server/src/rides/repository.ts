@@ -110,6 +110,18 @@ export function ridesRepository(db: Db | Tx) {
       return Number(r.numUpdatedRows) === 1;
     },
 
+    /** Charging cancellations left unfinished since `before` (a process that stopped mid-request). */
+    staleCharging: (before: number, limit: number) =>
+      db
+        .selectFrom("bookings")
+        .selectAll()
+        .where("status_id", "=", bookingStatus.cancelledByPassenger)
+        .where("cancel_state", "=", "charging")
+        .where("updated_at", "<", before)
+        .orderBy("updated_at")
+        .limit(limit)
+        .execute(),
+
     /** Records the booking's one rating; false when it has one already. */
     async rate(r: {
       bookingId: number;

@@ -52,6 +52,9 @@ export const ridesMessages = {
   ratingRange: `Please give the driver ${ratingStars.min} to ${ratingStars.max} stars.`,
 };
 
+/** A charging cancellation untouched this long was left by a request that stopped. */
+const CHARGE_LEASE_MS = 2 * 60_000;
+
 /** The refusal that leads the app to the card choice. */
 const paymentNeeded = () => new ActionError(ridesMessages.paymentNeeded, { IsPaymentNeeded: true });
 
@@ -315,6 +318,26 @@ export function ridesService(ctx: Ctx) {
     cancel: (caller: Caller, bookingId: number) => cancel(caller, bookingId, { via: "hold" }),
 
     cancelBeachRide: (caller: Caller, bookingId: number) => cancel(caller, bookingId, { via: "beach" }),
+
+    /**
+     * Finishes charging cancellations whose request stopped midway: the same request goes to the
+     * processor again (it answers the first one), and the claim is settled by its answer.
+     */
+    async finishStaleCancellations(): Promise<{ settled: number; refused: number }> {
+      const stale = await repo.staleCharging(ctx.now() - CHARGE_LEASE_MS, 50);
+      let settled = 0;
+      let refused = 0;
+      for (const b of stale) {
+        try {
+          await finishCharge(b);
+          settled++;
+        } catch (e) {
+          if (!(e instanceof ActionError)) throw e;
+          refused++;
+        }
+      }
+      return { settled, refused };
+    },
 
     /** Cancels and charges what the cancellation costs to the passenger's chosen card. */
     cancelWithCard: (caller: Caller, bookingId: number, paymentProfileId: string) =>
