@@ -23,6 +23,12 @@ import { sweepForSecrets } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 let counter = 0;
+/** Each new passenger registers from a network of their own (the suite runs behind one proxy). */
+let networks = 0;
+const ownNetwork = () => {
+  networks++;
+  return { "x-forwarded-for": `172.16.${Math.floor(networks / 250)}.${networks % 250}` };
+};
 const person = (over: Record<string, string | number> = {}) => {
   counter++;
   return {
@@ -44,7 +50,7 @@ const secrets = new Set<string>();
 
 async function register(s: TestServer, over: Record<string, string | number> = {}) {
   const form = person(over);
-  const r = await s.call(CreatePassenger, { form });
+  const r = await s.call(CreatePassenger, { headers: ownNetwork(), form });
   expect(r.json.Status, r.json.ErrorMessage).toBe("Success");
   secrets.add(form.password);
   secrets.add(r.json.SessionToken as string);
@@ -107,7 +113,10 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     ["another case and blanks", (e: string) => `  ${e.toUpperCase()} `],
   ])("refuses a second registration with %s", async (_, variant) => {
     const { form } = await register(s);
-    const r = await s.call(CreatePassenger, { form: person({ email: variant(form.email) }) });
+    const r = await s.call(CreatePassenger, {
+      headers: ownNetwork(),
+      form: person({ email: variant(form.email) }),
+    });
     expect(r.json).toEqual({
       Status: "Failure",
       ErrorMessage: "An account with this email address already exists.",
@@ -120,7 +129,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     ["no dialling code", { countryCode: "" }, "Please choose the country of your phone number."],
   ])("refuses a registration with %s", async (_, over, message) => {
     const form = person(over);
-    expect((await s.call(CreatePassenger, { form })).json).toEqual({
+    expect((await s.call(CreatePassenger, { headers: ownNetwork(), form })).json).toEqual({
       Status: "Failure",
       ErrorMessage: message,
     });
@@ -152,7 +161,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ["eight characters", "eight888", true],
     ])("registration with %s", async (_, password, ok) => {
       const form = person({ password });
-      const r = await s.call(CreatePassenger, { form });
+      const r = await s.call(CreatePassenger, { headers: ownNetwork(), form });
       if (ok) expect(r.json.Status).toBe("Success");
       else
         expect(r.json).toEqual({
@@ -244,6 +253,23 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       .where("id", "=", id)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ latitude: 0, longitude: 0 });
+  });
+
+  it("limits registrations from one network, and a sign-in meanwhile goes through", async () => {
+    const known = await register(s);
+    const flood = Array.from({ length: 200 }, () =>
+      s.call(CreatePassenger, { headers: { "x-forwarded-for": "198.18.0.66" }, form: person() }),
+    );
+    const signIn = s.call(LoginPassenger, {
+      headers: { "x-forwarded-for": "198.18.0.67" },
+      form: { email: known.form.email, password: known.form.password },
+    });
+    const replies = await Promise.all(flood);
+    expect((await signIn).json.Status).toBe("Success");
+    expect(replies.filter((r) => r.json.Status === "Success")).toHaveLength(5);
+    expect(replies.find((r) => r.json.Status === "Failure")?.json.ErrorMessage).toMatch(
+      /^Many accounts have been made from your network just now\. Please try again in (a minute|\d+ minutes)\.$/,
+    );
   });
 
   describe("sign-in", () => {
@@ -528,7 +554,7 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       const t = await startServer({ dialect, build: { now: () => now } });
       try {
         const form = person();
-        await t.call(CreatePassenger, { form });
+        await t.call(CreatePassenger, { headers: ownNetwork(), form });
         await t.call(sendPasswordToPassengerEmail, { form: { email: form.email } });
         const mail = (await outboxTo(t, form.email, "password-reset"))[0]!;
         const temporary = /^ {4}(\S+)$/m.exec(mail.text_body)![1]!;

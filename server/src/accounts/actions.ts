@@ -35,7 +35,9 @@ export const registerAccountActions: RegisterActions = (registry, ctx) => {
     ctx.services.accounts.sendTemporaryPassword(form.email, request.ip),
   );
 
-  registry.register(CreatePassenger, async ({ form }) => ctx.services.accounts.register(form));
+  registry.register(CreatePassenger, async ({ form, request }) =>
+    ctx.services.accounts.register(form, request.ip),
+  );
 
   registry.register(GetPassengerInfo, async ({ form, caller }) =>
     ctx.services.accounts.profile(caller, form.passengerId),

@@ -17,6 +17,8 @@ export const messages = {
   accountGuarded: (when: string) =>
     `This account has had too many unsuccessful sign-in attempts. For your safety it can be signed in to only with a temporary password until the limit lifts ${when}: tap "Forgot password" to get one by email.`,
   emailTaken: "An account with this email address already exists.",
+  tooManyRegistrations: (when: string) =>
+    `Many accounts have been made from your network just now. Please try again ${when}.`,
   invalidEmail: "Please enter a valid email address.",
   invalidPhone: "Please enter a valid phone number.",
   invalidCountryCode: "Please choose the country of your phone number.",
@@ -34,12 +36,17 @@ export const messages = {
 
 const HOUR = 3_600_000;
 export const limits = {
+  // New accounts per address: a household or an office, not a flood.
+  registerAddress: [
+    { bucket: "register-address-1m", max: 5, windowMs: 60_000 },
+    { bucket: "register-address-1h", max: 20, windowMs: HOUR },
+  ],
   resetAccount: { bucket: "reset-account", max: 5, windowMs: HOUR },
   resetAddress: { bucket: "reset-address", max: 30, windowMs: HOUR },
   referralSender: { bucket: "referral-sender", max: 25, windowMs: 24 * HOUR },
   // Wrong current passwords per passenger: a session left open is not a free guessing ground.
   passwordChange: { bucket: "password-change", max: 10, windowMs: HOUR },
-} satisfies Record<string, Limit>;
+} satisfies Record<string, Limit | Limit[]>;
 
 const TEMP_PASSWORD_HOURS = 24;
 
@@ -195,17 +202,23 @@ export function accountService(ctx: Ctx) {
       };
     },
 
-    async register(f: {
-      firstName: string;
-      lastName: string;
-      email: string;
-      contactNumber: string;
-      password: string;
-      latitude: number;
-      longitude: number;
-      deviceToken: string;
-      countryCode: string;
-    }) {
+    async register(
+      f: {
+        firstName: string;
+        lastName: string;
+        email: string;
+        contactNumber: string;
+        password: string;
+        latitude: number;
+        longitude: number;
+        deviceToken: string;
+        countryCode: string;
+      },
+      address: string,
+    ) {
+      const admitted = await ctx.rateLimiter.admit(limits.registerAddress, address);
+      if (!admitted.ok)
+        throw new ActionError(messages.tooManyRegistrations(tryAgainIn(admitted.retryAfterMs)));
       const email = checkEmail(f.email);
       const key = emailKey(email);
       const phone = checkPhone(f.contactNumber);

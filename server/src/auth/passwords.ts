@@ -12,19 +12,34 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
   );
 }
 
-/** Bounds the number of hashes computed at once, so sign-in floods cannot exhaust memory. */
+/**
+ * Bounds the number of hashes computed at once, so floods cannot exhaust memory. Checking a
+ * password (a sign-in) goes before making a hash (a registration, a new password) and always has
+ * a slot of its own, so a flood of registrations never holds sign-ins up.
+ */
 class Gate {
   private running = 0;
-  private waiting: Array<() => void> = [];
+  private readonly waiting = { check: [] as Array<() => void>, make: [] as Array<() => void> };
   constructor(private readonly limit: number) {}
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
-    this.running++;
+  private room(kind: "check" | "make") {
+    return this.running < (kind === "check" || this.limit === 1 ? this.limit : this.limit - 1);
+  }
+  async run<T>(kind: "check" | "make", work: () => Promise<T>): Promise<T> {
+    const queued = this.waiting.check.length > 0 || (kind === "make" && this.waiting.make.length > 0);
+    // A waiter is handed its slot by the one that frees it, so no newcomer slips in between.
+    if (this.room(kind) && !queued) this.running++;
+    else await new Promise<void>((r) => this.waiting[kind].push(r));
     try {
       return await work();
     } finally {
       this.running--;
-      this.waiting.shift()?.();
+      const next =
+        this.waiting.check.length > 0 ? this.waiting.check : this.room("make") ? this.waiting.make : [];
+      const wake = next.shift();
+      if (wake) {
+        this.running++;
+        wake();
+      }
     }
   }
 }
@@ -40,13 +55,13 @@ export function createPasswords(opts: { log2N: number; concurrency: number }): P
   const p = 1;
   return {
     hash: (password) =>
-      gate.run(async () => {
+      gate.run("make", async () => {
         const salt = randomBytes(16);
         const key = await derive(password, salt, 2 ** opts.log2N, r, p);
         return `scrypt$${opts.log2N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
       }),
     verify: (password, stored) =>
-      gate.run(async () => {
+      gate.run("check", async () => {
         const parts = stored.split("$");
         if (parts.length !== 6 || parts[0] !== "scrypt") return false;
         const [, log2N, rs, ps, saltB64, keyB64] = parts as [string, string, string, string, string, string];

@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { createPasswords } from "../src/auth/passwords.ts";
+
+describe("password hashing", () => {
+  it("checks a sign-in's password before the hashes of a registration flood", async () => {
+    const passwords = createPasswords({ log2N: 12, concurrency: 2 });
+    const stored = await passwords.hash("correct horse");
+    const done: string[] = [];
+    const flood = Array.from({ length: 12 }, (_, i) =>
+      passwords.hash(`new ${i}`).then(() => done.push("hash")),
+    );
+    const check = passwords.verify("correct horse", stored).then((ok) => done.push(`check ${ok}`));
+    await Promise.all([...flood, check]);
+    // The flood holds one of the two slots; the check takes the other and waits for none of it.
+    expect(done.indexOf("check true")).toBeLessThanOrEqual(1);
+  });
+});
