@@ -29,6 +29,12 @@ export const vehicleTypes: Readonly<
   [vehicleTypeId.vipSedan]: { name: "VIP Black Sedan", seats: 3 },
 };
 
+/** The types the beach ride is served with, in screen order. */
+export const beachRideVehicleTypeIds: readonly VehicleTypeId[] = [
+  vehicleTypeId.blackSedan,
+  vehicleTypeId.blackSuv,
+];
+
 export const isVehicleTypeId = (id: unknown): id is VehicleTypeId =>
   typeof id === "number" && Object.hasOwn(vehicleTypes, id);
 

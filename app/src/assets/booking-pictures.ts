@@ -1,3 +1,4 @@
+import { vehicleTypeId } from "@torvane/protocol";
 import { html, svg, type TemplateResult } from "lit-html";
 
 // Pictures of the booking wizard, drawn for Torvane Black Car: the services, the preset place
@@ -54,7 +55,7 @@ const car = (label: string, body: TemplateResult) =>
 
 /** Side views of the four vehicle types, by type id. */
 export const vehiclePictures: Record<number, TemplateResult> = {
-  1: car(
+  [vehicleTypeId.blackSedan]: car(
     "Black sedan",
     svg`<path d="M8 37v-6.5c0-2.4 1.4-3.6 4-4l19-2.6 11-8.2c1.6-1.2 3.4-1.7 5.4-1.7h25.4c2.1 0 4 .8 5.5 2.3l8 8 14.2 1.6c3 .4 4.5 1.8 4.5 4.3V37z"
         fill="#161a22"/>
@@ -62,7 +63,7 @@ export const vehiclePictures: Record<number, TemplateResult> = {
       <path d="M12 30.5h6M98 29.5h4.5" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(32)}${wheel(98)}`,
   ),
-  4: car(
+  [vehicleTypeId.blackSuv]: car(
     "Black SUV",
     svg`<path d="M8 37V26c0-2 1.3-3.2 3.6-3.5l14-1.6L35 9.5c1.2-1.4 2.8-2.1 4.6-2.1h45c1.9 0 3.6.9 4.7 2.4l9 11.7 10.5 1.4c2.6.4 3.8 1.7 3.8 4.1V37z"
         fill="#161a22"/>
@@ -71,7 +72,7 @@ export const vehiclePictures: Record<number, TemplateResult> = {
       <path d="M11 29h6M105.5 28.5h4.5" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(30, 8.5)}${wheel(94, 8.5)}`,
   ),
-  5: car(
+  [vehicleTypeId.blackVan]: car(
     "Black van",
     svg`<path d="M8 37V23.5c0-1.9.9-3.4 2.6-4.3L27 9.6c1.6-1 3.4-1.6 5.3-1.6h81.2c2.8 0 4.5 1.7 4.5 4.5V37z" fill="#161a22"/>
       <path d="M13.5 21.5l14.6-9c.7-.4 1.5-.6 2.3-.6H36v9.6zM40 12h15v9.5H40zM58 12h15v9.5H58zM76 12h15v9.5H76zM94 12h19v9.5H94z"
@@ -80,7 +81,7 @@ export const vehiclePictures: Record<number, TemplateResult> = {
       <path d="M10 28.5h6" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(30)}${wheel(100)}`,
   ),
-  7: car(
+  [vehicleTypeId.vipSedan]: car(
     "VIP black sedan",
     svg`<path d="M6 37v-6c0-2.4 1.5-3.7 4.2-4.1l22.3-2.7 11-8c1.6-1.2 3.5-1.8 5.5-1.8h26.6c2.2 0 4.2.9 5.8 2.4l8 7.8 16.4 1.8c3 .4 4.2 1.9 4.2 4.4V37z"
         fill="#0b0d12"/>

@@ -1,14 +1,14 @@
-import { bookingType } from "@torvane/protocol";
+import { beachRideVehicleTypeIds, bookingType } from "@torvane/protocol";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import { beachVehicleTypeIds, dollars } from "../pricing/fares.ts";
+import { dollars } from "../pricing/fares.ts";
 
 export function beachRideService(ctx: Ctx) {
   const bookings = () => ctx.services.bookings;
 
   const offered = async () => {
     const types = await bookings().activeVehicleTypes();
-    return beachVehicleTypeIds.flatMap((id) => types.filter((t) => t.id === id && t.beachFlatCents > 0));
+    return beachRideVehicleTypeIds.flatMap((id) => types.filter((t) => t.id === id && t.beachFlatCents > 0));
   };
 
   const requireBeachRide = (bookingTypeId: number) => {

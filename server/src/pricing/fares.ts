@@ -23,9 +23,6 @@ export const hourlyHours = { min: 3, max: 24 } as const;
 /** Longest transfer we quote; beyond it a distance is a fault, not a ride. */
 export const maxTransferMiles = 1000;
 
-/** The types the beach ride is served with, in screen order. */
-export const beachVehicleTypeIds = [1, 4] as const;
-
 /** Dollars with at most two decimals, as replies show money. */
 export const dollars = (cents: number) => Math.round(cents) / 100;
 
