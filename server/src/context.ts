@@ -31,7 +31,11 @@ export interface Ctx {
   payments: PaymentProcessor;
   /** Geocoding, place search and routes over the gazetteer, or the outside services configured. */
   maps: Maps;
-  /** The one way a service opens a transaction; repositories never open their own. */
+  /**
+   * The one way a service opens a transaction; repositories never open their own. Work that must
+   * join a transaction already open takes its `tx` as the first argument instead: a second
+   * transaction would wait for the first (SQLite has one connection) and never start.
+   */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Every service, built once in `build()`. */
   services: Services;
