@@ -154,6 +154,18 @@ describe("driver-dashboard", () => {
     expect(t.platform.store.getItem("driver-email")).toBe("m@t.test");
   });
 
+  it("heads the page with why the position is not reaching the server, while it is not", async () => {
+    const t = open("driver-dashboard", driver);
+    t.platform.gpsTracker.setProblem("No GPS position: the passenger cannot see where you are.");
+    await t.app.settle();
+    expect(t.app.$("#lblReportingProblem")?.textContent).toBe(
+      "No GPS position: the passenger cannot see where you are.",
+    );
+    t.platform.gpsTracker.setProblem("");
+    await t.app.settle();
+    expect(t.app.$("#lblReportingProblem")).toBeNull();
+  });
+
   it("stays signed in when the server refuses the sign-out", async () => {
     const t = open("driver-dashboard", driver, {
       LoggOutDriver: { Status: "Failure", ErrorMessage: "Try later." },

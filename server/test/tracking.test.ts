@@ -470,6 +470,22 @@ describe.each(DIALECTS)("sharing a ride on %s", (dialect) => {
     }
   });
 
+  it("keeps no stopped links once the ride is shared again", async () => {
+    const { p, id } = await ride();
+    for (let i = 0; i < 3; i++) {
+      await share(p.token, id);
+      await share(p.token, id);
+      await s.call(StopSharingRide, { token: p.token, form: { bookingId: id } });
+    }
+    await share(p.token, id);
+    const rows = await s.app.ctx.db
+      .selectFrom("ride_shares")
+      .selectAll()
+      .where("booking_id", "=", id)
+      .execute();
+    expect(rows.map((r) => r.revoked_at)).toEqual([null]);
+  });
+
   it("bounds the live links of a ride, also when asked for many at once", async () => {
     const { p, id } = await ride();
     const replies = await Promise.all(Array.from({ length: 25 }, () => share(p.token, id)));

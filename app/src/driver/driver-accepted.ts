@@ -9,6 +9,7 @@ import {
 import { html, nothing, type TemplateResult } from "lit-html";
 import { stepPictures } from "../assets/driver-pictures.ts";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
+import { followReporting, reportingProblem } from "../widgets/reporting-status.ts";
 import type { KeptStep, StepName } from "./shared/step-outbox.ts";
 
 // The driver's current booking and its steps: accept, on the way, arrived, passenger on board,
@@ -26,6 +27,7 @@ interface AcceptedState {
   continueShown: boolean;
   /** Steps kept on the phone for this booking, not yet applied by the server. */
   waiting: KeptStep[];
+  reportingProblem: string;
 }
 
 const NO_DRIVER = "No Driver Id Found";
@@ -310,11 +312,12 @@ export const driverAccepted = defineScreen<AcceptedState>({
     done: false,
     continueShown: false,
     waiting: [],
+    reportingProblem: "",
   }),
 
   view: (s, ctx) =>
     s.status === "pending" || s.status === "accepted"
-      ? html`<section class="ride-info">${details(s, ctx)}${waitingView(s)}${controlsView(s, ctx)}</section>`
+      ? html`${reportingProblem(s.reportingProblem)}<section class="ride-info">${details(s, ctx)}${waitingView(s)}${controlsView(s, ctx)}</section>`
       : html``,
 
   footer: (s, ctx) =>
@@ -335,6 +338,7 @@ export const driverAccepted = defineScreen<AcceptedState>({
         }),
     );
     ctx.onDispose(stop);
+    followReporting(ctx, s);
     await load(s, ctx);
   },
 });

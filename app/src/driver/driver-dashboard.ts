@@ -2,10 +2,13 @@ import { actions } from "@torvane/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { icons, logo } from "../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
+import { followReporting, reportingProblem } from "../widgets/reporting-status.ts";
 
 interface DriverDashboardState {
   /** The signed-in driver, read when the dashboard opened. */
   driverId: number;
+  /** Why the position is not reaching the server, when it is not. */
+  reportingProblem: string;
 }
 
 async function signOut(s: DriverDashboardState, ctx: ScreenContext): Promise<void> {
@@ -37,12 +40,13 @@ export const driverDashboard = defineScreen<DriverDashboardState>({
   name: "driver-dashboard",
   frame: { title: "Driver", back: false, menu: "driver-dashboard", push: true },
 
-  created: (ctx) => ({ driverId: ctx.session.getDriverId() }),
+  created: (ctx) => ({ driverId: ctx.session.getDriverId(), reportingProblem: "" }),
 
   view: (s, ctx) => html`<div class="hero">
       ${logo}
       <p class="hero__tagline">Your rides, your profile</p>
     </div>
+    ${reportingProblem(s.reportingProblem)}
     <ul class="tiles" aria-label="Driver menu">
       ${tile(ctx, "imgMyRides", "My Rides", icons.rides, () => ctx.util.redirectLocation("my-rides-driver-pending"))}
       ${tile(ctx, "imgDriverProfile", "Profile", icons.profile, () => ctx.util.redirectLocation("driver-profile"))}
@@ -56,5 +60,6 @@ export const driverDashboard = defineScreen<DriverDashboardState>({
   start: (s, ctx) => {
     ctx.util.HideLoading();
     if (s.driverId > 0) ctx.platform.gpsTracker.StartService({ DriverId: s.driverId });
+    followReporting(ctx, s);
   },
 });

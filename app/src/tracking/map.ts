@@ -1,13 +1,13 @@
 import { isTrackedStatus } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
-import { reportingProblem } from "../widgets/reporting-status.ts";
+import { followReporting, reportingProblem } from "../widgets/reporting-status.ts";
 import { carPositionOf } from "./shared/car-replay.ts";
 import { bookingSource, type Coordinates, pickupOf, TrackingMap } from "./shared/tracking-map.ts";
 
 interface State {
   map: TrackingMap | null;
-  problem: string;
+  reportingProblem: string;
 }
 
 async function drawFirst(ctx: ScreenContext, map: TrackingMap, reply: Coordinates): Promise<void> {
@@ -26,19 +26,13 @@ async function drawFirst(ctx: ScreenContext, map: TrackingMap, reply: Coordinate
 export const map = defineScreen<State>({
   name: "map",
   frame: { title: "Map", menu: "driver-dashboard", push: true },
-  created: (ctx) => ({ map: null, problem: ctx.platform.gpsTracker.problem() }),
+  created: () => ({ map: null, reportingProblem: "" }),
   view: (s) => html`<section class="tracking" aria-label="Your car and the pickup on the map">
     <div id="divMap" class="tracking__map"></div>
-    ${reportingProblem(s.problem)}
+    ${reportingProblem(s.reportingProblem)}
   </section>`,
   start: async (s, ctx) => {
-    ctx.onDispose(
-      ctx.platform.gpsTracker.onProblemChange((problem) => {
-        void ctx.task(() => {
-          s.problem = problem;
-        });
-      }),
-    );
+    followReporting(ctx, s);
     const tracking = new TrackingMap(
       ctx,
       bookingSource(ctx, () => ctx.session.getDriverCurrentBookingId()),

@@ -110,6 +110,15 @@ export function trackingRepository(db: Db | Tx) {
         .execute();
     },
 
+    /** Links that were stopped are of no use any more. */
+    async dropStoppedShares(bookingId: number): Promise<void> {
+      await db
+        .deleteFrom("ride_shares")
+        .where("booking_id", "=", bookingId)
+        .where("revoked_at", "is not", null)
+        .execute();
+    },
+
     async addShare(bookingId: number, tokenHash: string, now: number): Promise<void> {
       await db
         .insertInto("ride_shares")

@@ -53,8 +53,7 @@ export function trackingService(ctx: Ctx) {
    */
   async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
     if (b.driverId === null) return null;
-    if (caller.kind === "driver") return repo.latest(b.driverId);
-    if (onTheRoad.includes(b.statusId as (typeof onTheRoad)[number])) return repo.latest(b.driverId);
+    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return repo.latest(b.driverId);
     if (b.statusId === bookingStatus.completed) return repo.lastOnTrail(b.id);
     return null;
   }
@@ -147,6 +146,8 @@ export function trackingService(ctx: Ctx) {
       await ctx.transaction(async (tx) => {
         const repo = trackingRepository(tx);
         await repo.lockBooking(b.id);
+        // Sharing, stopping and sharing again leaves no trail of dead links.
+        await repo.dropStoppedShares(b.id);
         if ((await repo.liveShares(b.id)) >= MAX_SHARES_PER_RIDE)
           throw new ActionError(trackingMessages.tooManyShares);
         await repo.addShare(b.id, hashToken(token), ctx.now());
