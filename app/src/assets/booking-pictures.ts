@@ -46,48 +46,48 @@ export const hotspotPictures: Record<number, TemplateResult> = {
   ),
 };
 
-const wheel = (cx: number, r = 7.5) => svg`<circle cx=${cx} cy=${45.5 - r} r=${r} fill="#1d222b"/>
-  <circle cx=${cx} cy=${45.5 - r} r=${r * 0.48} fill="#c9ccd2"/><circle cx=${cx} cy=${45.5 - r} r="1.3" fill="#1d222b"/>`;
+const wheel = (cx: number, r = 7.5) => svg`<circle cx=${cx} cy=${45.5 - r} r=${r} class="pic-tyre"/>
+  <circle cx=${cx} cy=${45.5 - r} r=${r * 0.48} class="pic-hub"/><circle cx=${cx} cy=${45.5 - r} r="1.3" class="pic-tyre"/>`;
 
 const car = (label: string, body: TemplateResult) =>
   svg`<svg class="vehicle-picture" viewBox="0 0 128 48" width="128" height="48" role="img" aria-label=${label}
-    focusable="false"><ellipse cx="64" cy="45.5" rx="56" ry="2" fill="rgb(15 27 45 / 0.12)"/>${body}</svg>`;
+    focusable="false"><ellipse cx="64" cy="45.5" rx="56" ry="2" class="pic-shadow"/>${body}</svg>`;
 
 /** Side views of the four vehicle types, by type id. */
 export const vehiclePictures: Record<number, TemplateResult> = {
   [vehicleTypeId.blackSedan]: car(
     "Black sedan",
     svg`<path d="M8 37v-6.5c0-2.4 1.4-3.6 4-4l19-2.6 11-8.2c1.6-1.2 3.4-1.7 5.4-1.7h25.4c2.1 0 4 .8 5.5 2.3l8 8 14.2 1.6c3 .4 4.5 1.8 4.5 4.3V37z"
-        fill="#161a22"/>
-      <path d="M43 23.6l7.5-5.8c.8-.6 1.8-.9 2.8-.9h9.7v6.7zM66 16.9h8.3c1.2 0 2.3.5 3.1 1.3l5.2 5.4H66z" fill="#8fa3b8"/>
-      <path d="M12 30.5h6M98 29.5h4.5" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
+        class="pic-body"/>
+      <path d="M43 23.6l7.5-5.8c.8-.6 1.8-.9 2.8-.9h9.7v6.7zM66 16.9h8.3c1.2 0 2.3.5 3.1 1.3l5.2 5.4H66z" class="pic-glass"/>
+      <path d="M12 30.5h6M98 29.5h4.5" class="pic-trim" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(32)}${wheel(98)}`,
   ),
   [vehicleTypeId.blackSuv]: car(
     "Black SUV",
     svg`<path d="M8 37V26c0-2 1.3-3.2 3.6-3.5l14-1.6L35 9.5c1.2-1.4 2.8-2.1 4.6-2.1h45c1.9 0 3.6.9 4.7 2.4l9 11.7 10.5 1.4c2.6.4 3.8 1.7 3.8 4.1V37z"
-        fill="#161a22"/>
+        class="pic-body"/>
       <path d="M30 21l7.5-8.5c.6-.7 1.4-1 2.3-1H56V21zM59 11.5h15V21H59zM77 11.5h7.2c1 0 1.9.5 2.5 1.3L93 21H77z"
-        fill="#8fa3b8"/>
-      <path d="M11 29h6M105.5 28.5h4.5" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
+        class="pic-glass"/>
+      <path d="M11 29h6M105.5 28.5h4.5" class="pic-trim" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(30, 8.5)}${wheel(94, 8.5)}`,
   ),
   [vehicleTypeId.blackVan]: car(
     "Black van",
-    svg`<path d="M8 37V23.5c0-1.9.9-3.4 2.6-4.3L27 9.6c1.6-1 3.4-1.6 5.3-1.6h81.2c2.8 0 4.5 1.7 4.5 4.5V37z" fill="#161a22"/>
+    svg`<path d="M8 37V23.5c0-1.9.9-3.4 2.6-4.3L27 9.6c1.6-1 3.4-1.6 5.3-1.6h81.2c2.8 0 4.5 1.7 4.5 4.5V37z" class="pic-body"/>
       <path d="M13.5 21.5l14.6-9c.7-.4 1.5-.6 2.3-.6H36v9.6zM40 12h15v9.5H40zM58 12h15v9.5H58zM76 12h15v9.5H76zM94 12h19v9.5H94z"
-        fill="#8fa3b8"/>
-      <path d="M10 28.5h6M37.5 12v23" stroke="#2b313c" stroke-width="1.2"/>
-      <path d="M10 28.5h6" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
+        class="pic-glass"/>
+      <path d="M10 28.5h6M37.5 12v23" class="pic-door" stroke-width="1.2"/>
+      <path d="M10 28.5h6" class="pic-trim" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(30)}${wheel(100)}`,
   ),
   [vehicleTypeId.vipSedan]: car(
     "VIP black sedan",
     svg`<path d="M6 37v-6c0-2.4 1.5-3.7 4.2-4.1l22.3-2.7 11-8c1.6-1.2 3.5-1.8 5.5-1.8h26.6c2.2 0 4.2.9 5.8 2.4l8 7.8 16.4 1.8c3 .4 4.2 1.9 4.2 4.4V37z"
-        fill="#0b0d12"/>
-      <path d="M45 23.3l7.4-5.6c.8-.6 1.8-.9 2.8-.9H66v6.5zM69 16.8h8.7c1.3 0 2.5.5 3.4 1.4l4.9 5.1H69z" fill="#8fa3b8"/>
-      <path d="M7 31.5h102" stroke="#c8a24a" stroke-width="1"/>
-      <path d="M10 29.5h6M104 28.8h4" stroke="#c8a24a" stroke-width="1.6" stroke-linecap="round"/>
+        class="pic-body-dark"/>
+      <path d="M45 23.3l7.4-5.6c.8-.6 1.8-.9 2.8-.9H66v6.5zM69 16.8h8.7c1.3 0 2.5.5 3.4 1.4l4.9 5.1H69z" class="pic-glass"/>
+      <path d="M7 31.5h102" class="pic-trim" stroke-width="1"/>
+      <path d="M10 29.5h6M104 28.8h4" class="pic-trim" stroke-width="1.6" stroke-linecap="round"/>
       ${wheel(32)}${wheel(102)}`,
   ),
 };

@@ -15,8 +15,8 @@ export const cardIcons = {
     <path d="M19 9.5v6.5a3 3 0 0 1-3 3H9"/><path d="M11 17l-2 2 2 2"/>`),
   plus: icon(svg`<circle cx="12" cy="12" r="8.5"/><path d="M12 8v8M8 12h8"/>`),
   cardFront: svg`<svg class="card-row__picture" viewBox="0 0 40 28" width="40" height="28" aria-hidden="true" focusable="false">
-    <rect x="0.75" y="0.75" width="38.5" height="26.5" rx="4" fill="#0f1b2d" stroke="#c8a24a" stroke-width="1.5"/>
-    <rect x="6" y="9" width="8" height="6" rx="1.2" fill="#c8a24a"/>
-    <path d="M6 21h10M20 21h6M29 21h5" stroke="#f6efdc" stroke-width="1.6" stroke-linecap="round"/>
+    <rect x="0.75" y="0.75" width="38.5" height="26.5" rx="4" class="pic-card" stroke-width="1.5"/>
+    <rect x="6" y="9" width="8" height="6" rx="1.2" class="pic-chip"/>
+    <path d="M6 21h10M20 21h6M29 21h5" class="pic-card-lines" stroke-width="1.6" stroke-linecap="round"/>
   </svg>`,
 };

@@ -76,7 +76,7 @@ export const icons = {
 
 /** The wordmark of the header and the start screen. */
 export const logo = svg`<svg class="logo" viewBox="0 0 160 40" width="160" height="40" role="img" aria-label="Torvane Black Car">
-  <path d="M6 30l14-20h6L12 30z" fill="currentColor"/><path d="M18 30l14-20h6L24 30z" fill="#c8a24a"/>
+  <path d="M6 30l14-20h6L12 30z" fill="currentColor"/><path d="M18 30l14-20h6L24 30z" class="logo__gold"/>
   <text x="44" y="22" font-family="Georgia, 'Times New Roman', serif" font-size="17" letter-spacing="2" fill="currentColor">TORVANE</text>
-  <text x="45" y="34" font-family="system-ui, sans-serif" font-size="8.5" letter-spacing="3.2" fill="#c8a24a">BLACK CAR</text>
+  <text x="45" y="34" font-family="system-ui, sans-serif" font-size="8.5" letter-spacing="3.2" class="logo__gold">BLACK CAR</text>
 </svg>`;

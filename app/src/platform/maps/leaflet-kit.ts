@@ -26,20 +26,22 @@ function fetchBaseLayer(settings: MapsKitSettings): Promise<GeoJSON.FeatureColle
   return p;
 }
 
+// Colours come from the design tokens through each shape's class (maps.css).
 const AREA_STYLE: Record<string, L.PathOptions> = {
-  water: { color: "#9cc3e4", fillColor: "#aad3f5", fillOpacity: 1, weight: 0 },
-  beach: { color: "#f3e2b3", fillColor: "#f7e9c1", fillOpacity: 1, weight: 0 },
-  park: { color: "#b9dcae", fillColor: "#c8e6bd", fillOpacity: 1, weight: 0 },
+  water: { className: "tv-map-water", fillOpacity: 1, weight: 0 },
+  beach: { className: "tv-map-beach", fillOpacity: 1, weight: 0 },
+  park: { className: "tv-map-park", fillOpacity: 1, weight: 0 },
 };
 const STREET_WEIGHT: Record<string, number> = { highway: 6, primary: 4.5, residential: 3 };
 
 function styleOf(f?: GeoJSON.Feature): L.PathOptions {
   const p = (f?.properties ?? {}) as Record<string, string>;
   if (p.layer && AREA_STYLE[p.layer]) return AREA_STYLE[p.layer]!;
-  if (p.layer === "coastline") return { color: "#7fa9cf", weight: 1.5 };
+  if (p.layer === "coastline") return { className: "tv-map-coastline", weight: 1.5 };
   if (p.layer === "street")
     return {
-      color: p.kind === "highway" ? "#f2c66d" : "#ffffff",
+      className: p.kind === "highway" ? "tv-map-highway" : "tv-map-street",
+      opacity: 1,
       weight: STREET_WEIGHT[p.kind ?? ""] ?? 3,
       lineCap: "round",
     };
@@ -98,7 +100,7 @@ function carIcon(color: string): L.DivIcon {
   const w = width * scale;
   const h = height * scale;
   const svg = `<svg class="tv-car-svg" viewBox="0 0 ${width} ${height}" width="${w}" height="${h}" aria-hidden="true">
-<path d="${path}" fill="${color}" fill-opacity="1" fill-rule="evenodd" stroke="#fff" stroke-width="70"/></svg>`;
+<path d="${path}" style="fill:${color};stroke:var(--c-map-halo)" fill-opacity="1" fill-rule="evenodd" stroke-width="70"/></svg>`;
   // The car's position is the middle of the body, which is also the point it turns about.
   return L.divIcon({ html: svg, className: "tv-car", iconSize: [w, h], iconAnchor: [w / 2, h / 2] });
 }
@@ -179,7 +181,7 @@ export function leafletKit(settings: MapsKitSettings): MapsKit {
         },
         addCarMarker(o) {
           const marker = L.marker(o.position, {
-            icon: carIcon(o.color ?? "#000000"),
+            icon: carIcon(o.color ?? "var(--c-car)"),
             title: o.title,
             keyboard: false,
             zIndexOffset: 1000,
@@ -204,7 +206,7 @@ export function leafletKit(settings: MapsKitSettings): MapsKit {
           route?.remove();
           route = L.polyline(
             path.map((p) => L.latLng(p.lat, p.lng)),
-            { color: "#1a73e8", weight: 5, opacity: 0.85 },
+            { className: "tv-map-route", weight: 5, opacity: 0.85 },
           ).addTo(map);
         },
         onClick: (cb) => map.on("click", (e: L.LeafletMouseEvent) => cb(toLiteral(e.latlng))),
