@@ -45,8 +45,16 @@ const { pending, accepted, onTheWay, pob, completed, cancelledByPassenger, rejec
 describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
   let s: TestServer;
   let clock = Date.now();
+  /** Push messages sent, by device token. */
+  const pushed: Array<[string, string]> = [];
   beforeAll(async () => {
-    s = await startServer({ dialect, build: { now: () => clock } });
+    s = await startServer({
+      dialect,
+      build: {
+        now: () => clock,
+        push: { send: async (token, message) => void pushed.push([token, message]) },
+      },
+    });
   });
   afterAll(() => s.close());
   beforeEach(() => {
@@ -442,9 +450,16 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
     it("asks for a card when nothing is held, then charges the chosen card once for twenty taps", async () => {
       const p = await rider(s);
       const other = await rider(s);
+      const driver = await addDriver(s);
+      await db()
+        .updateTable("drivers")
+        .set({ device_token: "driver-phone-1" })
+        .where("id", "=", driver.id)
+        .execute();
       const id = await addBooking(s, {
         passengerId: p.id,
         status_id: accepted,
+        driver_id: driver.id,
         payment_profile_id: p.profile,
         pickup_at: clock + 30 * MIN,
       });
@@ -467,6 +482,10 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         { kind: "authorize_capture", amount_cents: 12_345, captured_cents: 12_345 },
       ]);
       expect((await row(id)).cancel_state).toBe("charged");
+      // The driver who had taken it is told once.
+      expect(pushed.filter(([token]) => token === "driver-phone-1")).toEqual([
+        ["driver-phone-1", `Booking ${id} has been cancelled by the passenger.`],
+      ]);
     });
 
     it("puts the booking back when the card refuses the charge, and takes another card after", async () => {

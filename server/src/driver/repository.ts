@@ -89,6 +89,15 @@ export function driverRepository(db: Db | Tx) {
       return num(row?.active) === 1;
     },
 
+    async deviceTokenOf(id: number): Promise<string> {
+      const row = await db
+        .selectFrom("drivers")
+        .select("device_token")
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return row?.device_token ?? "";
+    },
+
     /** The phone's push address now belongs to this driver alone. */
     async takeDeviceToken(id: number, deviceToken: string): Promise<void> {
       if (deviceToken)

@@ -320,6 +320,15 @@ export function driverService(ctx: Ctx) {
       };
     },
 
+    /** Tells the driver's phone, when it has a push address; a failed delivery is only logged. */
+    async notify(driverId: number, message: string): Promise<void> {
+      const token = await repo.deviceTokenOf(driverId);
+      if (!token) return;
+      await ctx.push
+        .send(token, message)
+        .catch((err) => ctx.log.warn({ err, driverId }, "push to a driver failed"));
+    },
+
     /** Whether a driver account may still act (the operator can deactivate it). */
     isActive: (driverId: number) => repo.isActive(driverId),
 

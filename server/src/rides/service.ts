@@ -55,6 +55,9 @@ export const ridesMessages = {
 /** A charging cancellation untouched this long was left by a request that stopped. */
 const CHARGE_LEASE_MS = 2 * 60_000;
 
+export const cancelledMessage = (bookingId: number) =>
+  `Booking ${bookingId} has been cancelled by the passenger.`;
+
 /** The refusal that leads the app to the card choice. */
 const paymentNeeded = () => new ActionError(ridesMessages.paymentNeeded, { IsPaymentNeeded: true });
 
@@ -97,6 +100,11 @@ export function ridesService(ctx: Ctx) {
       ctx.log.warn({ bookingId, message: released.message }, "hold of a cancelled booking not released");
   }
 
+  /** The driver who took the booking hears of its cancellation at once. */
+  async function tellDriver(b: Booking) {
+    if (b.driver_id !== null) await ctx.services.drivers.notify(b.driver_id, cancelledMessage(b.id));
+  }
+
   /** Makes a change of the booking together with its cancellation event; false when it moved on. */
   const withEvent = (b: Booking, change: (r: ReturnType<typeof ridesRepository>) => Promise<boolean>) =>
     ctx.transaction(async (tx) => {
@@ -123,6 +131,7 @@ export function ridesService(ctx: Ctx) {
     );
     if (moved) {
       await releaseHold(b.id);
+      await tellDriver(b);
       ctx.log.info({ bookingId: b.id }, "booking cancelled by the passenger without charge");
     }
     return moved;
@@ -177,6 +186,7 @@ export function ridesService(ctx: Ctx) {
       if (settled) {
         // Paid with another card: the booking's own hold is not needed any more.
         if (card) await releaseHold(b.id);
+        await tellDriver(b);
         ctx.log.info(
           { bookingId: b.id, chargedCents: amountCents },
           "booking cancelled by the passenger, charged",
