@@ -20,7 +20,11 @@ import type { ActionRegistry, Registered } from "./registry.ts";
 const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
 
 /** The refusal of a handler's ActionError, with the marks its action declares. */
-function refusalOf(def: ActionDef, e: ActionError, log: FastifyRequest["log"]): FailureReply {
+export function refusalOf(
+  def: ActionDef,
+  e: ActionError,
+  log: Pick<FastifyRequest["log"], "warn">,
+): FailureReply {
   const reply: FailureReply & Partial<RefusalMarks> = failure(e.message);
   for (const [mark, value] of Object.entries(e.marks) as Array<[RefusalMark, boolean]>) {
     if (def.refusal.includes(mark)) reply[mark] = value;
