@@ -518,13 +518,49 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
     const login = (email: string, password: string) =>
       s.call(LoginPassenger, { form: { email, password } }).then((r) => r.json.Status);
 
-    it("answers the server's message for an unknown address and mails nothing", async () => {
-      const r = await s.call(sendPasswordToPassengerEmail, { form: { email: "ghost@example.test" } });
-      expect(r.json).toEqual({
-        Status: "Failure",
-        ErrorMessage: "No account was found for this email address.",
-      });
+    it("answers an unknown address as it answers a known one, and mails nothing", async () => {
+      const { form } = await register(s);
+      const known = await s.call(sendPasswordToPassengerEmail, { form: { email: form.email } });
+      const unknown = await s.call(sendPasswordToPassengerEmail, { form: { email: "ghost@example.test" } });
+      expect(unknown.json).toEqual(known.json);
       expect(await outboxTo(s, "ghost@example.test")).toEqual([]);
+      // And the limit holds for it all the same: no endless probing.
+      for (let i = 1; i < limits.resetAccount.max; i++)
+        await s.call(sendPasswordToPassengerEmail, { form: { email: "ghost@example.test" } });
+      const limited = await s.call(sendPasswordToPassengerEmail, { form: { email: "ghost@example.test" } });
+      expect(limited.json.Status).toBe("Failure");
+    });
+
+    it("blanks a mailed password once it is used, replaced or expired, delivered or not", async () => {
+      let now = Date.now();
+      const t = await startServer({ dialect, build: { now: () => now } });
+      const bodies = async (email: string) =>
+        (await outboxTo(t, email, "password-reset")).map(
+          (m) => /^ {4}(\S+)$/m.exec(m.text_body)?.[1] ?? null,
+        );
+      try {
+        const [used, replaced, expired] = [person(), person(), person()];
+        for (const f of [used, replaced, expired]) {
+          await t.call(CreatePassenger, { headers: ownNetwork(), form: f });
+          await t.call(sendPasswordToPassengerEmail, { form: { email: f.email } });
+        }
+        const [temporary] = await bodies(used.email);
+        expect(
+          (await t.call(LoginPassenger, { form: { email: used.email, password: temporary! } })).json.Status,
+        ).toBe("Success");
+        expect(await bodies(used.email)).toEqual([null]);
+
+        await t.call(sendPasswordToPassengerEmail, { form: { email: replaced.email } });
+        const [first, second] = await bodies(replaced.email);
+        expect([first, typeof second]).toEqual([null, "string"]);
+
+        now += 25 * 3_600_000;
+        expect(await t.app.ctx.mailer.blankExpired()).toBeGreaterThanOrEqual(2);
+        expect(await bodies(expired.email)).toEqual([null]);
+        expect((await bodies(replaced.email))[1]).toBeNull();
+      } finally {
+        await t.close();
+      }
     });
 
     it.each([
@@ -735,6 +771,19 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
       ])
         expect(await refer(sender, email!)).toEqual({ Status: "Failure", ErrorMessage: message });
       expect(await outboxTo(s, friend)).toHaveLength(1);
+    });
+
+    it("stops telling whether an address has an account once the day's invitations are used up", async () => {
+      const sender = await register(s);
+      const member = await register(s);
+      for (let i = 0; i < limits.referralSender.max; i++)
+        expect((await refer(sender, member.form.email)).ErrorMessage).toBe(
+          "Your friend already has an account with us.",
+        );
+      expect(await refer(sender, member.form.email)).toEqual({
+        Status: "Failure",
+        ErrorMessage: "You have sent many invitations today. Please try again tomorrow.",
+      });
     });
 
     it("gives the discount to the first of two senders only", async () => {

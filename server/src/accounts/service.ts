@@ -22,12 +22,12 @@ export const messages = {
   invalidEmail: "Please enter a valid email address.",
   invalidPhone: "Please enter a valid phone number.",
   invalidCountryCode: "Please choose the country of your phone number.",
-  noSuchAccount: "No account was found for this email address.",
   tooManyResets: "A new password has been requested too often. Please try again in an hour.",
   referSelf: "You cannot refer yourself.",
   referHasAccount: "Your friend already has an account with us.",
   referRepeated: "You have already referred this email address.",
   tooManyReferrals: "You have sent many invitations today. Please try again tomorrow.",
+  tooManyEmailChanges: "The email address has been changed too often. Please try again in an hour.",
   noFeedback: "No feedback required.",
   passwordTooShort: `${passwordTooShortMessage}.`,
   wrongCurrentPassword: "The current password is incorrect.",
@@ -44,6 +44,7 @@ export const limits = {
   resetAccount: { bucket: "reset-account", max: 5, windowMs: HOUR },
   resetAddress: { bucket: "reset-address", max: 30, windowMs: HOUR },
   referralSender: { bucket: "referral-sender", max: 25, windowMs: 24 * HOUR },
+  emailChange: { bucket: "email-change", max: 10, windowMs: HOUR },
   // Wrong current passwords per passenger: a session left open is not a free guessing ground.
   passwordChange: { bucket: "password-change", max: 10, windowMs: HOUR },
 } satisfies Record<string, Limit | Limit[]>;
@@ -194,6 +195,8 @@ export function accountService(ctx: Ctx) {
         await r.releaseDeviceToken(deviceToken, passenger.id);
       });
       await attempt.succeeded();
+      // Either password used, the mailed one is spent.
+      if (liveReset) await ctx.mailer.forgetSecrets(passenger.email, "password-reset");
       const token = await ctx.sessions.issue("passenger", passenger.id);
       return {
         ...record(passenger),
@@ -302,6 +305,12 @@ export function accountService(ctx: Ctx) {
       const key = emailKey(email);
       const phone = checkPhone(f.contactNumber);
       const dialingCode = checkCountryCode(f.countryCode);
+      // A new address may be taken by another account, which the refusal tells: limited like every probe.
+      if (
+        (await loadOwn(id)).email_key !== key &&
+        !(await ctx.rateLimiter.hit(limits.emailChange, String(id)))
+      )
+        throw new ActionError(messages.tooManyEmailChanges);
       try {
         await ctx.transaction(async (tx) => {
           const r = accountRepository(tx);
@@ -342,16 +351,18 @@ export function accountService(ctx: Ctx) {
       const okAddress = await ctx.rateLimiter.hit(limits.resetAddress, address);
       if (!okAccount || !okAddress) throw new ActionError(messages.tooManyResets);
       const passenger = await repo.findByEmailKey(key);
-      if (!passenger) throw new ActionError(messages.noSuchAccount);
-
       const temporary = randomText(10);
+      if (!passenger) {
+        // The same answer, as slowly, as for an address that has an account: nobody learns which.
+        await ctx.passwords.hash(temporary);
+        return {};
+      }
+
       const now = ctx.now();
-      await repo.putReset(
-        passenger.id,
-        await ctx.passwords.hash(temporary),
-        now,
-        now + TEMP_PASSWORD_HOURS * 3_600_000,
-      );
+      const expiresAt = now + TEMP_PASSWORD_HOURS * 3_600_000;
+      await repo.putReset(passenger.id, await ctx.passwords.hash(temporary), now, expiresAt);
+      // The password mailed before stops working now.
+      await ctx.mailer.forgetSecrets(passenger.email, "password-reset");
       const body = compose(
         [
           `Hello ${passenger.first_name},`,
@@ -368,6 +379,7 @@ export function accountService(ctx: Ctx) {
         subject: `Your ${op} temporary password`,
         ...body,
         sensitive: true,
+        expiresAt,
       });
       return {};
     },
@@ -418,10 +430,11 @@ export function accountService(ctx: Ctx) {
       const email = checkEmail(friendEmail);
       const key = emailKey(email);
       if (key === sender.email_key) throw new ActionError(messages.referSelf);
-      if (await repo.findByEmailKey(key)) throw new ActionError(messages.referHasAccount);
-      if (await repo.referralExists(sender.id, key)) throw new ActionError(messages.referRepeated);
+      // Counted before anything about the address is told, so it is no way to probe for accounts.
       if (!(await ctx.rateLimiter.hit(limits.referralSender, String(sender.id))))
         throw new ActionError(messages.tooManyReferrals);
+      if (await repo.findByEmailKey(key)) throw new ActionError(messages.referHasAccount);
+      if (await repo.referralExists(sender.id, key)) throw new ActionError(messages.referRepeated);
 
       const code = await referralCode(sender.id);
       if (!(await repo.insertReferral({ senderId: sender.id, email, emailKey: key, now: ctx.now() })))

@@ -13,6 +13,8 @@ export interface MailMessage {
   html: string;
   /** The body holds a secret (a password): cleared from the outbox once delivered. */
   sensitive?: boolean;
+  /** When that secret stops working: the body is cleared then, delivered or not. */
+  expiresAt?: number;
 }
 
 export interface Mailer {
@@ -23,6 +25,10 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
   /** Tries the pending messages again; answers how many went. */
   retryPending(): Promise<number>;
+  /** Blanks the bodies of sensitive messages whose secret has expired; answers how many. */
+  blankExpired(): Promise<number>;
+  /** The secret of these messages is used or replaced: their bodies go now. */
+  forgetSecrets(to: string, kind: string): Promise<void>;
   close(): void;
 }
 
@@ -100,6 +106,8 @@ export function createMailer(
         text: message.text,
         html: message.html,
         sensitive: message.sensitive ?? false,
+        // A secret without a stated end lasts as long as the outbox tries to send it.
+        expiresAt: message.sensitive ? (message.expiresAt ?? now() + GIVE_UP_MS) : null,
         now: now(),
         claimed: transport !== null,
       });
@@ -107,6 +115,10 @@ export function createMailer(
       await deliver(row);
     },
     retryPending: retry,
+    blankExpired: () => repo.blankSecrets({ now: now() }),
+    async forgetSecrets(to, kind) {
+      await repo.blankSecrets({ to, kind });
+    },
     close() {
       if (timer) clearInterval(timer);
       transport?.close();

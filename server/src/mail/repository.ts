@@ -23,6 +23,7 @@ export function outboxRepository(db: Db | Tx) {
       text: string;
       html: string;
       sensitive: boolean;
+      expiresAt: number | null;
       now: number;
       /** Claimed at once by the sender that will try it right away. */
       claimed: boolean;
@@ -38,6 +39,7 @@ export function outboxRepository(db: Db | Tx) {
           text_body: row.text,
           html_body: row.html,
           sensitive: row.sensitive ? 1 : 0,
+          expires_at: row.expiresAt,
           created_at: row.now,
           sent_at: null,
           attempts: row.claimed ? 1 : 0,
@@ -86,6 +88,23 @@ export function outboxRepository(db: Db | Tx) {
         .where("id", "=", id)
         .where("sensitive", "=", 1)
         .execute();
+    },
+
+    /**
+     * Blanks the sensitive bodies whose secret no longer works: expired by `now`, or (with `to`
+     * and `kind`) every such message to that address, its secret used or replaced.
+     */
+    async blankSecrets(opts: { now: number } | { to: string; kind: string }): Promise<number> {
+      let q = db
+        .updateTable("mail_outbox")
+        .set({ text_body: "(removed: expired)", html_body: "<p>(removed: expired)</p>", expires_at: null })
+        .where("sensitive", "=", 1)
+        .where("expires_at", "is not", null);
+      q =
+        "now" in opts
+          ? q.where("expires_at", "<=", opts.now)
+          : q.where("to_address", "=", opts.to).where("kind", "=", opts.kind);
+      return Number((await q.executeTakeFirst()).numUpdatedRows);
     },
 
     async markFailed(id: number, error: string): Promise<void> {

@@ -11,6 +11,7 @@ import { headingLogs } from "./0009_heading_logs.ts";
 import { passengerRides } from "./0010_passenger_rides.ts";
 import { driverWork } from "./0011_driver_work.ts";
 import { rideShares } from "./0012_ride_shares.ts";
+import { mailExpiry } from "./0013_mail_expiry.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   "0010_passenger_rides": passengerRides,
   "0011_driver_work": driverWork,
   "0012_ride_shares": rideShares,
+  "0013_mail_expiry": mailExpiry,
 };

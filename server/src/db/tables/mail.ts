@@ -14,8 +14,10 @@ export interface MailOutboxTable {
   subject: string;
   text_body: string;
   html_body: string;
-  /** 1 when the body holds a secret; it is cleared once SMTP has delivered it. */
+  /** 1 when the body holds a secret; it is blanked once delivered, and when the secret expires. */
   sensitive: Generated<number>;
+  /** When the secret in a sensitive body stops working. */
+  expires_at: number | null;
   created_at: number;
   sent_at: number | null;
   attempts: Generated<number>;
