@@ -54,10 +54,10 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     }
   }
 
-  /** What the booking wizard's Confirm sends for a sedan transfer from the airport. */
-  async function book(): Promise<number> {
+  /** The seeded passenger's card on file, saved over the server's action. */
+  async function passengerWithCard() {
     const signIn = await call("LoginPassenger", "", PASSENGER);
-    const token = signIn.SessionToken;
+    const token = signIn.SessionToken as string;
     const passengerId = Number(signIn.PassengerId);
     const card = await call("AddNewCreditCard", token, {
       passengerId,
@@ -73,6 +73,12 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
       billingState: "Florida",
       billingCountry: "United States",
     });
+    return { token, passengerId, profile: card.PaymentProfileId as string };
+  }
+
+  /** What the booking wizard's Confirm sends for a sedan transfer from the airport. */
+  async function book(): Promise<number> {
+    const { token, passengerId, profile } = await passengerWithCard();
     const r = await call("CreateBooking", token, {
       NumberOfPassenger: 2,
       fromLocationName: "Maravel International Airport",
@@ -95,12 +101,82 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
       contactPersonEmail: PASSENGER.email,
       contactPersonPhone: "+1-7725550100",
       bookingTypeId: 1,
-      paymentProfileId: card.PaymentProfileId,
+      paymentProfileId: profile,
       IsAirportSelected: true,
       requestKey: `driver-journey-${Date.now()}`,
     });
     expect(r.Status, JSON.stringify(r)).toBe("Success");
     return Number(r.BookingId);
+  }
+
+  /** The signed-in passenger books a sedan from the airport to a hotel tomorrow, in the app. */
+  async function bookInTheApp(page: Page): Promise<number> {
+    await page.click("#divNewBooking");
+    await onScreen(page, "select-service");
+    await page.click("#btnOneWay");
+    await onScreen(page, "pickup-location");
+    await overlayGone(page);
+    await page.click("#imgEditLocation");
+    await onScreen(page, "hotspot-allcities");
+    await page.click("#divCityServed");
+    await onScreen(page, "hotspots");
+    await page.click("#divAirports");
+    await onScreen(page, "airport");
+    await page.locator(".place-row", { hasText: "Maravel International Airport" }).click();
+    await onScreen(page, "pickup-location");
+    await overlayGone(page);
+    await page.click("#divContinueButton");
+    await onScreen(page, "hotspot-allcities");
+    await page.locator("#txtSearchQuery").pressSequentially("Harborview", { delay: 30 });
+    const suggestion = page.locator(".place-suggestions__item", { hasText: "Harborview Hotel" });
+    await suggestion.waitFor({ state: "visible" });
+    await suggestion.click();
+    await onScreen(page, "pickup-time");
+    await page.locator("#spnCurrentTime").filter({ hasText: /\d/ }).waitFor();
+    await overlayGone(page);
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    if (tomorrow.getDate() === 1) await page.click("#nextMonth");
+    else {
+      await page.click("#datePicker");
+      await page.locator(".wheel-sheet").waitFor({ state: "visible" });
+      await page.click(`#wheel1 [data-value="${tomorrow.getDate()}"]`);
+      await page.click("#btnWheelSet");
+    }
+    // 10:15 in the morning.
+    await page.click("#timePicker");
+    await page.locator(".wheel-sheet").waitFor({ state: "visible" });
+    await page.locator("#wheel0").press("Home");
+    for (let i = 0; i < 10; i++) await page.locator("#wheel0").press("ArrowDown");
+    await page.click('#wheel1 [data-value="15"]');
+    await page.click("#btnWheelSet");
+    await page.selectOption("#NumberOfPassengers", "2");
+    await page.click("#divContinueButton");
+    await onScreen(page, "selection-of-vehicle");
+    await overlayGone(page);
+    await page.click("#divVehicle1");
+    await onScreen(page, "optional-item");
+    await page.locator("#lblFromLocationName").filter({ hasText: "Maravel" }).waitFor();
+    await overlayGone(page);
+    await page.locator("#txtAirline").pressSequentially("de", { delay: 30 });
+    const delta = page.locator(".suggestions__item", { hasText: "Delta Air Lines" });
+    await delta.waitFor({ state: "visible" });
+    await delta.click();
+    await page.fill("#txtFlight", "1942");
+    await page.click("#divContinueButton");
+    await onScreen(page, "contact-pinfo");
+    await page.click("#divContinueButton");
+    await onScreen(page, "credit-card-use");
+    await overlayGone(page);
+    await page.locator(".card-row").first().click();
+    await onScreen(page, "booking-preview");
+    await page.locator("#btnConfirm").waitFor({ state: "visible" });
+    await overlayGone(page);
+    await page.click("#btnConfirm");
+    await page.locator("#promoDialog").waitFor({ state: "visible" });
+    await page.click("#btnPromoSkip");
+    await onScreen(page, "booking-registered");
+    return Number(await page.locator("#spnLastBookingId").textContent());
   }
 
   beforeAll(async () => {
@@ -116,10 +192,10 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
   });
 
   it("offers the booking, moves it through every state, and the passenger sees the driver", async () => {
-    const bookingId = await book();
+    await passengerWithCard();
 
-    // The passenger follows the ride on the ride details.
-    const passengerPhone = await phoneContext(browser);
+    // The passenger books in the app, then follows the ride on the ride details.
+    const passengerPhone = await phoneContext(browser, { geolocation: START, permissions: ["geolocation"] });
     const rider = await passengerPhone.newPage();
     const errors: string[] = [];
     rider.on("pageerror", (e) => errors.push(`passenger: ${e.message}`));
@@ -134,6 +210,11 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     await rider.click("#btnLogin");
     await onScreen(rider, "dashboard");
     await rider.locator("#divLogout").waitFor({ state: "visible" });
+    const bookingId = await bookInTheApp(rider);
+    expect(bookingId).toBeGreaterThan(0);
+    await screenshot(rider, "driver-journey-booked");
+    await rider.goto(`${server.url}/#/dashboard`);
+    await onScreen(rider, "dashboard");
     await rider.click("#divMyRides");
     await onScreen(rider, "my-rides");
     await overlayGone(rider);
