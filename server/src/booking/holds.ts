@@ -295,14 +295,36 @@ export function holdService(ctx: Ctx) {
     throw new CardDeclinedError(held.message);
   }
 
-  /** Holds the cards of bookings whose pickup has come near enough. */
-  async function holdDue(run: HoldRun): Promise<void> {
-    for (const due of await repo.dueHolds(ctx.now(), BATCH)) {
+  /**
+   * Runs `work` on each booking this run claims until `until`. A failure is logged and its claim
+   * runs out, so a later run repeats the same requests.
+   */
+  async function eachClaimed(
+    rows: Array<{ id: number; auth_claimed_until: number | null }>,
+    claim: (id: number, read: number | null, until: number) => Promise<boolean>,
+    failure: string,
+    work: (b: BookingRow, until: number) => Promise<void>,
+  ): Promise<void> {
+    for (const row of rows) {
       const until = ctx.now() + CLAIM_MS;
-      if (!(await repo.claim(due.id, due.auth_claimed_until, until, "hold"))) continue;
-      const b = await repo.booking(due.id);
+      if (!(await claim(row.id, row.auth_claimed_until, until))) continue;
+      const b = await repo.booking(row.id);
       if (!b) continue;
       try {
+        await work(b, until);
+      } catch (e) {
+        ctx.log.error({ err: e, bookingId: b.id }, failure);
+      }
+    }
+  }
+
+  /** Holds the cards of bookings whose pickup has come near enough. */
+  const holdDue = async (run: HoldRun) =>
+    eachClaimed(
+      await repo.dueHolds(ctx.now(), BATCH),
+      (id, read, until) => repo.claim(id, read, until, "hold"),
+      "holding a booking failed",
+      async (b, until) => {
         // The booking's card as it is now: a card replaced meanwhile is the one to hold.
         const r = await services.payments.authorize({
           bookingId: b.id,
@@ -312,7 +334,7 @@ export function holdService(ctx: Ctx) {
         if (r.ok) {
           await repo.release(b.id, until, { auth_state: authStates.authorized, auth_message: "" });
           run.held++;
-          continue;
+          return;
         }
         await repo.release(b.id, until, {
           auth_due_at: retryAt(Number(b.pickup_at), ctx.now()),
@@ -322,25 +344,20 @@ export function holdService(ctx: Ctx) {
         ctx.log.info({ bookingId: b.id, code: r.code }, "card declined the hold of a booking");
         const token = await services.accounts.deviceTokenOf(b.passenger_id);
         if (token) await ctx.push.send(token, holdDeclinedMessage(b.id)).catch(() => undefined);
-      } catch (e) {
-        // The claim runs out and a later run repeats the same request.
-        ctx.log.error({ err: e, bookingId: b.id }, "holding a booking failed");
-      }
-    }
-  }
+      },
+    );
 
   /**
    * Finds bookings whose hold differs from what the row stores (a change cut short, a hold
    * lost at the processor) and holds the stored amount on the stored card again; the row is the
    * booking the passenger saw confirmed.
    */
-  async function mend(run: HoldRun): Promise<void> {
-    for (const m of await repo.holdMismatches(ctx.now(), BATCH)) {
-      const until = ctx.now() + CLAIM_MS;
-      if (!(await repo.claimToMend(m.id, m.auth_claimed_until, until))) continue;
-      const b = await repo.booking(m.id);
-      if (!b) continue;
-      try {
+  const mend = async (run: HoldRun) =>
+    eachClaimed(
+      await repo.holdMismatches(ctx.now(), BATCH),
+      (id, read, until) => repo.claimToMend(id, read, until),
+      "mending a hold failed",
+      async (b, until) => {
         let attempt = Number(b.auth_attempt);
         if (await services.payments.currentHold(b.id)) {
           const released = await services.payments.void({
@@ -349,12 +366,12 @@ export function holdService(ctx: Ctx) {
           });
           if (!released.ok) {
             await repo.release(b.id, until, {});
-            continue;
+            return;
           }
         }
         if (!(await repo.nextAttempt(b.id, attempt))) {
           await repo.release(b.id, until, {});
-          continue;
+          return;
         }
         attempt += 1;
         const r = await services.payments.authorize({
@@ -372,26 +389,19 @@ export function holdService(ctx: Ctx) {
         );
         run.mended++;
         ctx.log.warn({ bookingId: b.id, heldCents: Number(b.auth_amount_cents), ok: r.ok }, "hold mended");
-      } catch (e) {
-        ctx.log.error({ err: e, bookingId: b.id }, "mending a hold failed");
-      }
-    }
-  }
+      },
+    );
 
   /** Clears away bookings that a stopped process left half placed. */
-  async function clearStale(run: HoldRun): Promise<void> {
-    for (const stale of await repo.staleUnplaced(ctx.now(), BATCH)) {
-      const until = ctx.now() + CLAIM_MS;
-      if (!(await repo.claim(stale.id, stale.auth_claimed_until, until, "unplaced"))) continue;
-      const b = await repo.booking(stale.id);
-      if (!b) continue;
-      try {
+  const clearStale = async (run: HoldRun) =>
+    eachClaimed(
+      await repo.staleUnplaced(ctx.now(), BATCH),
+      (id, read, until) => repo.claim(id, read, until, "unplaced"),
+      "clearing an unplaced booking failed",
+      async (b) => {
         if (await discardUnplaced(b)) run.discarded++;
-      } catch (e) {
-        ctx.log.error({ err: e, bookingId: b.id }, "clearing an unplaced booking failed");
-      }
-    }
-  }
+      },
+    );
 
   return {
     store,
