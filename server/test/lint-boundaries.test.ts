@@ -24,6 +24,34 @@ const probes: Array<[file: string, source: string, refusedBy: string | null]> = 
     "noRestrictedImports",
   ],
   ["app/src/core/leaflet.ts", 'import L from "leaflet";\nexport const x = L;\n', "noRestrictedImports"],
+  // A screen never imports another screen; what screens share lives in a shared/ folder.
+  [
+    "app/src/passenger/booking/screen-probe.ts",
+    'import { pickupTime } from "./pickup-time.ts";\nexport const x = pickupTime;\n',
+    "noRestrictedImports",
+  ],
+  [
+    "app/src/passenger/rides/screen-probe.ts",
+    'import { creditCardUse } from "../cards/credit-card-use.ts";\nexport const x = creditCardUse;\n',
+    "noRestrictedImports",
+  ],
+  [
+    "app/src/driver/screen-probe.ts",
+    'import { map } from "../tracking/map.ts";\nexport const x = map;\n',
+    "noRestrictedImports",
+  ],
+  [
+    "app/src/passenger/cards/shared-probe.ts",
+    'import { a } from "./shared/card-routing.ts";\nimport { b } from "../booking/shared/ride-distance.ts";\n' +
+      'import { c } from "../../tracking/shared/gps-tracker.ts";\nimport { d } from "../../widgets/star-rating.ts";\n' +
+      'import { e } from "../../core/runtime.ts";\nexport const x = [a, b, c, d, e];\n',
+    null,
+  ],
+  [
+    "app/src/tracking/shared/probe.ts",
+    'import { a } from "./heading.ts";\nimport { b } from "../../core/runtime.ts";\nexport const x = [a, b];\n',
+    null,
+  ],
   ["app/src/platform/maps/probe.ts", 'import L from "leaflet";\nexport const x = L;\n', null],
   ["app/src/widgets/probe.ts", "export const x = process.env.A;\n", "noProcessEnv"],
   ["protocol/src/probe.ts", 'import fs from "node:fs";\nexport const x = fs;\n', "noRestrictedImports"],
