@@ -85,4 +85,31 @@ describe("dead ends of the booking wizard", () => {
     await onScreen(page, "optional-item");
     await context.close();
   });
+
+  it("the contact screen checks the phone and the address as the server will, beside the field", async () => {
+    const context = await phoneContext(hosts.browser);
+    const page = await context.newPage();
+    await page.goto(`${hosts.server.url}/`);
+    await onScreen(page, "dashboard");
+    await page.evaluate(() => {
+      const signedIn: Record<string, string> = {
+        PassengerId: "1",
+        FirstName: "Rosa",
+        LastName: "Delgado",
+        Email: "rosa@example.test",
+        Phone: "7725550123",
+        CountryCode: "+1",
+      };
+      for (const [k, v] of Object.entries(signedIn)) localStorage.setItem(k, v);
+    });
+    await page.goto(`${hosts.server.url}/#/contact-pinfo`);
+    await onScreen(page, "contact-pinfo");
+    await page.fill("#txtPhone", "55");
+    await page.click("#divContinueButton");
+    await page.locator("#txtPhoneError").waitFor({ state: "visible" });
+    expect(await page.locator("#txtPhoneError").textContent()).toBe("Please enter a valid phone number.");
+    await screenshot(page, "contact-phone-refused");
+    await onScreen(page, "contact-pinfo");
+    await context.close();
+  });
 });

@@ -268,6 +268,44 @@ describe("contact-pinfo", () => {
     );
   });
 
+  it.each([
+    [
+      "an address the server would refuse",
+      "txtEmail",
+      "robin@example.com;ann@example.com",
+      "Please enter a valid email address.",
+    ],
+    ["a number of three digits", "txtPhone", "555", "Please enter a valid phone number."],
+    ["a number of letters", "txtPhone", "call me", "Please enter a valid phone number."],
+  ])(
+    "the account holder with %s: the message beside the field, and the screen stays",
+    async (_, id, value, message) => {
+      const { app, platform } = await open(signedIn);
+      await type(app, id, value);
+      await app.click("#divContinueButton");
+      expect(app.history.current()).toBe("contact-pinfo");
+      expect(app.$(`#${id}Error`)?.textContent).toBe(message);
+      expect(app.$(`#${id}`)?.getAttribute("aria-invalid")).toBe("true");
+      expect(formsOf(platform, "GetCreditCardInfoByPassengerId")).toEqual([]);
+      // Put right, the message goes and the booking goes on.
+      await type(app, id, id === "txtEmail" ? "robin@example.com" : "7725550199");
+      expect(app.$(`#${id}Error`)).toBeNull();
+      await app.click("#divContinueButton");
+      expect(app.history.current()).toBe("credit-card-new");
+    },
+  );
+
+  it("an own primary passenger's address is checked beside its field too", async () => {
+    const { app } = await open(signedIn);
+    await choose(app, "chkSamePassenger");
+    await type(app, "txtCPEmail", "ada@example.com;x@y.test");
+    await type(app, "txtCPPhone", "12");
+    await app.click("#divContinueButton");
+    expect(app.history.current()).toBe("contact-pinfo");
+    expect(app.$("#txtCPEmailError")?.textContent).toBe("Please enter a valid email address.");
+    expect(app.$("#txtCPPhoneError")?.textContent).toBe("Please enter a valid phone number.");
+  });
+
   it("back from the card screens: the primary passenger as entered, with its own dial code", async () => {
     const { app, platform } = await open({
       ...signedIn,

@@ -7,6 +7,7 @@ export * from "./maps.ts";
 export * from "./rules/booking-states.ts";
 export * from "./rules/booking-totals.ts";
 export * from "./rules/card-number.ts";
+export * from "./rules/contact.ts";
 export * from "./rules/distance.ts";
 export * from "./rules/log-masking.ts";
 export * from "./rules/password.ts";

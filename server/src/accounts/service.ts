@@ -1,5 +1,11 @@
 import { randomInt } from "node:crypto";
-import { isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol";
+import {
+  contactMessages,
+  isEmailAddress,
+  isLongEnoughPassword,
+  isPhoneNumber,
+  passwordTooShortMessage,
+} from "@torvane/protocol";
 import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import { admitSignIn } from "../auth/sign-in-limits.ts";
@@ -19,8 +25,8 @@ export const messages = {
   emailTaken: "An account with this email address already exists.",
   tooManyRegistrations: (when: string) =>
     `Many accounts have been made from your network just now. Please try again ${when}.`,
-  invalidEmail: "Please enter a valid email address.",
-  invalidPhone: "Please enter a valid phone number.",
+  invalidEmail: contactMessages.email,
+  invalidPhone: contactMessages.phone,
   invalidCountryCode: "Please choose the country of your phone number.",
   tooManyResets: "A new password has been requested too often. Please try again in an hour.",
   referSelf: "You cannot refer yourself.",
@@ -54,19 +60,14 @@ const TEMP_PASSWORD_HOURS = 24;
 /** The unique key of an address: no case, no surrounding blanks. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function checkEmail(email: string): string {
-  const e = email.trim();
-  if (!EMAIL.test(e)) throw new ActionError(messages.invalidEmail);
-  return e;
+  if (!isEmailAddress(email)) throw new ActionError(messages.invalidEmail);
+  return email.trim();
 }
 
 export function checkPhone(phone: string): string {
-  const p = phone.trim();
-  if (!/^[0-9 ().-]+$/.test(p) || (p.match(/[0-9]/g)?.length ?? 0) < 4)
-    throw new ActionError(messages.invalidPhone);
-  return p;
+  if (!isPhoneNumber(phone)) throw new ActionError(messages.invalidPhone);
+  return phone.trim();
 }
 
 /** "+" and 1 to 4 digits; the picker's code may come without its "+". */

@@ -1,4 +1,10 @@
-import { bookingType, type CreateBooking, type FormOf } from "@torvane/protocol";
+import {
+  bookingType,
+  type CreateBooking,
+  type FormOf,
+  isEmailAddress,
+  isPhoneWithCode,
+} from "@torvane/protocol";
 import { ActionError } from "../errors.ts";
 
 // The booking form as the wizard sends it, checked and cleaned field by field. Every problem is
@@ -8,9 +14,6 @@ import { ActionError } from "../errors.ts";
 export type BookingForm = FormOf<typeof CreateBooking>;
 
 export const carSeatTypes = ["Toddler", "Infant", "Booster"] as const;
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE = /^\+[0-9]{1,4}-[0-9 ().-]{4,20}$/;
 
 export interface Place {
   name: string;
@@ -100,16 +103,17 @@ export function checkBookingForm(f: BookingForm): CheckedBooking {
   };
   if (!contact.firstName) problems.push("The account holder's first name is required.");
   if (!contact.lastName) problems.push("The account holder's last name is required.");
-  if (!EMAIL.test(contact.email)) problems.push("The account holder's email address is not valid.");
-  if (!PHONE.test(contact.phone)) problems.push("The account holder's phone number is not valid.");
+  if (!isEmailAddress(contact.email)) problems.push("The account holder's email address is not valid.");
+  if (!isPhoneWithCode(contact.phone)) problems.push("The account holder's phone number is not valid.");
   const rider = {
     firstName: oneLine(f.passengerFirstName),
     lastName: oneLine(f.passengerLastName),
     email: f.passengerEmail.trim(),
     phone: f.passengerPhone.trim(),
   };
-  if (!EMAIL.test(rider.email)) problems.push("The passenger's email address is not valid.");
-  if (rider.phone && !PHONE.test(rider.phone)) problems.push("The passenger's phone number is not valid.");
+  if (!isEmailAddress(rider.email)) problems.push("The passenger's email address is not valid.");
+  if (rider.phone && !isPhoneWithCode(rider.phone))
+    problems.push("The passenger's phone number is not valid.");
 
   if (f.airlineId < 0) problems.push("Valid Airline required");
 

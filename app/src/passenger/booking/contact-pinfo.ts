@@ -1,3 +1,4 @@
+import { contactMessages, isEmailAddress, isPhoneNumber } from "@torvane/protocol";
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
@@ -20,6 +21,28 @@ interface ContactState {
   same: boolean;
   holderPicker: CountryPicker | null;
   riderPicker: CountryPicker | null;
+  /** What the server would refuse, by field id, shown beside the field until it is edited. */
+  errors: Record<string, string>;
+}
+
+const NAME_REQUIRED = "Please enter the name.";
+
+/** The booking's checks that the server makes at Confirm, made here where the fields are. */
+function fieldErrors(s: ContactState): Record<string, string> {
+  const errors: Record<string, string> = {};
+  const h = s.holder;
+  // The account holder is reached about the booking: name, address and number all needed.
+  if (h.firstName.trim() === "") errors.txtFirstName = NAME_REQUIRED;
+  if (h.lastName.trim() === "") errors.txtLastName = NAME_REQUIRED;
+  if (!isEmailAddress(h.email)) errors.txtEmail = contactMessages.email;
+  if (!isPhoneNumber(h.phone)) errors.txtPhone = contactMessages.phone;
+  if (!s.same) {
+    // The primary passenger needs an address; a number only if one is given.
+    if (!isEmailAddress(s.rider.email)) errors.txtCPEmail = contactMessages.email;
+    if (s.rider.phone.trim() !== "" && !isPhoneNumber(s.rider.phone))
+      errors.txtCPPhone = contactMessages.phone;
+  }
+  return errors;
 }
 
 // Each failing check adds its line, in this order.
@@ -76,6 +99,13 @@ async function next(s: ContactState, ctx: ScreenContext): Promise<void> {
     util.showAlert(problems.join("\n"));
     return;
   }
+  s.errors = fieldErrors(s);
+  const first = Object.keys(s.errors)[0];
+  if (first) {
+    ctx.render();
+    ctx.el(first)?.focus();
+    return;
+  }
   const holderCode = s.holderPicker?.dialCode() ?? "";
   const riderCode = s.same ? holderCode : (s.riderPicker?.dialCode() ?? "");
   session.set_KeyValue("BDPassengerFirstName", s.holder.firstName);
@@ -101,15 +131,22 @@ function personFields(
   const set = (field: keyof Person) =>
     ctx.onValue((value) => {
       s[who] = { ...s[who], [field]: value };
+      const id = ids[field === "firstName" ? "first" : field === "lastName" ? "last" : field];
+      if (s.errors[id]) s.errors = Object.fromEntries(Object.entries(s.errors).filter(([k]) => k !== id));
       // While the box is ticked the primary passenger is the account holder, so it follows along.
       if (who === "holder" && s.same) copyHolderToRider(s);
     });
+  const error = (id: string) =>
+    s.errors[id] ? html`<p class="field__error" id=${`${id}Error`}>${s.errors[id]}</p>` : null;
   const input = (id: string, label: string, field: keyof Person, type: string, extra: { email?: boolean }) =>
     html`<div class="field">
       <label class="field__label" for=${id}>${label}</label>
-      <input class="input" id=${id} type=${type} maxlength="50" placeholder=${HINT} .value=${p[field]}
-        ?disabled=${disabled} isrequired=${who === "holder" || extra.email ? "true" : "false"}
-        expression=${extra.email ? "email" : ""} autocomplete="off" @input=${set(field)} />
+      <input class="input ${s.errors[id] ? "input--error" : ""}" id=${id} type=${type} maxlength="50"
+        placeholder=${HINT} .value=${p[field]} ?disabled=${disabled}
+        isrequired=${who === "holder" || extra.email ? "true" : "false"} expression=${extra.email ? "email" : ""}
+        aria-invalid=${s.errors[id] ? "true" : "false"} aria-describedby=${s.errors[id] ? `${id}Error` : ""}
+        autocomplete="off" @input=${set(field)} />
+      ${error(id)}
     </div>`;
   return html`${input(ids.first, "First Name", "firstName", "text", {})}
     ${input(ids.last, "Last Name", "lastName", "text", {})}
@@ -119,10 +156,13 @@ function personFields(
       <div class="phone-row">
         <div class="phone-row__country"><input class="input" id=${ids.country} type="text"
           aria-label="Country" autocomplete="off" ?disabled=${disabled} /></div>
-        <input class="input phone-row__number" id=${ids.phone} type="tel" maxlength="15" inputmode="tel"
-          placeholder=${HINT} .value=${p.phone} ?disabled=${disabled}
-          isrequired=${who === "holder" ? "true" : "false"} autocomplete="off" @input=${set("phone")} />
+        <input class="input phone-row__number ${s.errors[ids.phone] ? "input--error" : ""}" id=${ids.phone}
+          type="tel" maxlength="15" inputmode="tel" placeholder=${HINT} .value=${p.phone} ?disabled=${disabled}
+          isrequired=${who === "holder" ? "true" : "false"} aria-invalid=${s.errors[ids.phone] ? "true" : "false"}
+          aria-describedby=${s.errors[ids.phone] ? `${ids.phone}Error` : ""} autocomplete="off"
+          @input=${set("phone")} />
       </div>
+      ${error(ids.phone)}
     </div>`;
 }
 
@@ -138,6 +178,7 @@ export const contactPinfo = defineScreen<ContactState>({
     same: true,
     holderPicker: null,
     riderPicker: null,
+    errors: {},
   }),
 
   view: (s, ctx) => html`<form class="form contact" novalidate @submit=${ctx.on(() => next(s, ctx))}>
@@ -155,7 +196,10 @@ export const contactPinfo = defineScreen<ContactState>({
         aria-describedby="lblSamePassenger"
         @change=${ctx.on((ev: Event) => {
           s.same = (ev.target as HTMLInputElement).checked;
-          if (s.same) copyHolderToRider(s);
+          if (s.same) {
+            copyHolderToRider(s);
+            s.errors = Object.fromEntries(Object.entries(s.errors).filter(([k]) => !k.startsWith("txtCP")));
+          }
         })} />
       <span id="lblSamePassenger"> (Uncheck to Edit)</span>
     </label>
