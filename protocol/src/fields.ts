@@ -102,7 +102,7 @@ export const base64 = (maxChars = 4_000_000) =>
  */
 export const requestKey = () =>
   z.preprocess(
-    blankToUndefined,
+    (v: string | undefined) => blankToUndefined(v),
     z
       .string({ error: "must be text" })
       .regex(/^[A-Za-z0-9_.:-]{8,100}$/, { error: "must be 8 to 100 letters, digits or -_.:" })

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { actions } from "../src/index.ts";
+import { type ActionName, type Actions, actions, type FormInput, type QueryInput } from "../src/index.ts";
+
+// Every field the app sends is typed: a schema that reads anything would let a renamed or
+// mistyped field through the app's compile.
+type Untyped<T> = { [K in keyof T]-?: unknown extends T[K] ? K : never }[keyof T];
+type UntypedFields = {
+  [N in ActionName]: Untyped<FormInput<Actions[N]>> | Untyped<QueryInput<Actions[N]>>;
+}[ActionName];
+const everyFieldTyped: [UntypedFields] extends [never] ? true : UntypedFields = true;
 
 // The server's index of actions, letter for letter (misspellings are the wire format).
 const expected =
@@ -20,6 +28,8 @@ ChargeBooking SaveSignatureImageForBooking GetDriverInfo EditDriverprofile Chang
 StopSharingRide GetSharedRide`.split(/\s+/);
 
 describe("the action index", () => {
+  it("types every field the app sends", () => expect(everyFieldTyped).toBe(true));
+
   it("declares exactly the server's actions, each under its own name", () => {
     expect(Object.keys(actions).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(actions)) expect(def.name).toBe(key);
