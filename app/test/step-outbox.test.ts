@@ -71,6 +71,19 @@ describe("the driver's step outbox", () => {
     expect(t.box.kept()).toEqual([]);
   });
 
+  it("keeps the steps when the session has ended, and sends them after the next sign-in", async () => {
+    const t = outbox();
+    t.http.respond = () =>
+      jsonReply({ Status: "Failure", ErrorMessage: "Your session has ended.", IsSessionEnded: true });
+    expect((await t.box.take(step(5, "onTheWay"))).outcome).toBe("waiting");
+    expect(t.box.kept()).toHaveLength(1);
+    t.store.setItem("SessionToken", "tok-2");
+    t.http.respond = () => jsonReply({ Status: "Success" });
+    await t.box.flush();
+    expect(t.box.kept()).toEqual([]);
+    expect(t.http.requests.at(-1)!.headers.Authorization).toBe("Bearer tok-2");
+  });
+
   it("drops the later steps of a booking whose step is refused, and keeps the refusal to show", async () => {
     const t = outbox();
     t.network.set("none");

@@ -35,6 +35,8 @@ async function signIn(s: DriverLoginState, ctx: ScreenContext): Promise<void> {
   session.initializeDriverSession(reply);
   util.HideLoading();
   platform.gpsTracker.StartService({ DriverId: driverId });
+  // Steps kept while the session had ended go out now.
+  void platform.stepOutbox.flush();
   util.redirectLocation("driver-dashboard");
 }
 

@@ -156,7 +156,16 @@ export class StepOutbox {
         this.retry = this.d.clock.setTimeout(() => void this.flush(), RETRY_MS);
         return;
       }
-      const reply = outcome.reply as { Status?: string; ErrorMessage?: string } | null;
+      const reply = outcome.reply as {
+        Status?: string;
+        ErrorMessage?: string;
+        IsSessionEnded?: boolean;
+      } | null;
+      if (reply?.Status === "Failure" && reply.IsSessionEnded === true) {
+        // Not the booking's answer: the steps wait for the driver to sign in again.
+        this.d.log(`driver step ${step} for booking ${bookingId} kept until the next sign-in`);
+        return;
+      }
       const rest = this.kept().filter((s) => s.requestKey !== requestKey);
       if (reply?.Status === "Failure") {
         // Later steps of the booking follow from this one: they are refused with it.
