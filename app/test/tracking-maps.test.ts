@@ -7,6 +7,7 @@ import { memoryStore } from "../src/platform/storage.ts";
 import { map } from "../src/tracking/map.ts";
 import { PassengerMap } from "../src/tracking/PassengerMap.ts";
 import { GLIDE_MS } from "../src/tracking/shared/car-animation.ts";
+import { MAX_QUEUED } from "../src/tracking/shared/car-replay.ts";
 import { headingBetween, shortWayLng, turnsSymbol } from "../src/tracking/shared/heading.ts";
 import { SHARE_BY_HAND, SHARE_COPIED, SHARING_STOPPED } from "../src/tracking/shared/ride-sharing.ts";
 import { takeSharedRideLink } from "../src/tracking/shared/shared-ride-link.ts";
@@ -364,6 +365,20 @@ describe("map (the driver's)", () => {
     expect(t.drawn.fitted).toEqual([[PICKUP, CAR]]);
     await t.wait(9 * 1500);
     expect(t.headings()).toHaveLength(9);
+  });
+
+  it("keeps the latest minute of positions while nothing is replayed, so a later pass stays short", async () => {
+    const waiting = Array.from({ length: 60 }, (_, i) =>
+      coordinates({ lat: CAR.lat + i * 0.0001, lng: CAR.lng }, bookingStatus.accepted),
+    );
+    const t = await open("map", [coordinates(CAR, bookingStatus.accepted), ...waiting, coordinates(CAR)]);
+    await t.wait(59 * 1500);
+    expect(t.headings()).toEqual([]);
+    await t.wait(1500);
+    const steps = t.headings();
+    expect(steps).toHaveLength(MAX_QUEUED);
+    // The oldest were dropped: the pass starts from the twenty-first waiting position.
+    expect(Number(steps[0]!.destinationLatitude)).toBeCloseTo(CAR.lat + 20 * 0.0001, 9);
   });
 
   it("places the car where it is first reported when no report had reached the server yet", async () => {
