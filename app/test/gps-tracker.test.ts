@@ -60,9 +60,17 @@ describe("GPSTracker", () => {
     expect(t.position.watchOptions[0]?.enableHighAccuracy).toBe(true);
     await t.fix(A);
     expect(t.reports()).toEqual([t.at(A)]);
+    // The request is built as every screen's call is: address, nocache, form body, bearer token.
     const req = t.http.requests[0]!;
-    expect(new URL(req.url).searchParams.get("Action")).toBe("UpdateDriverCoordinates");
-    expect(req.headers.Authorization).toBe("Bearer tok-7");
+    expect(req.url).toBe(
+      `http://torvane.test/service/servicehandler.ashx?Action=UpdateDriverCoordinates&nocache=${t.clock.now()}`,
+    );
+    expect(req.headers).toEqual({
+      "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+      Accept: "application/json",
+      Authorization: "Bearer tok-7",
+    });
+    expect(req.body).toBe(`driverId=7&latitude=${A.latitude}&longitude=${A.longitude}`);
   });
 
   it("reports at most once an interval, then the latest position of the pause", async () => {

@@ -9,7 +9,7 @@ import {
   type ReplyOf,
   type WireValue,
 } from "@torvane/protocol";
-import type { Http, HttpOutcome } from "../platform/http.ts";
+import type { Http, HttpOutcome, HttpRequest } from "../platform/http.ts";
 import type { Network } from "../platform/network.ts";
 import type { Clock } from "../platform/platform.ts";
 import { ScreenGone } from "./runtime-queue.ts";
@@ -70,6 +70,46 @@ export function encodeForm(data: Record<string, WireValue | null | undefined> | 
   return params.toString();
 }
 
+/** serviceAddress + "?Action=" + name + the query arguments in the order given, percent-encoded. */
+export function actionAddress<A extends ActionDef>(
+  serviceAddress: string,
+  action: A,
+  query?: QueryInput<A>,
+): string {
+  let href = `${serviceAddress}?Action=${encodeURIComponent(action.name)}`;
+  for (const [k, v] of Object.entries(query ?? {}) as Array<[string, WireValue | undefined]>) {
+    if (v === undefined) continue;
+    href += `&${encodeURIComponent(k)}=${encodeURIComponent(wire(v))}`;
+  }
+  return href;
+}
+
+/**
+ * The request of one call to the booking server, whoever makes it (a screen or the phone's own
+ * services): the address with `nocache`, the form body, and the session's token as the bearer.
+ */
+export function serviceRequest(
+  d: { clock: Clock; session: Session },
+  href: string,
+  form: Record<string, WireValue | null | undefined> | undefined,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): HttpRequest {
+  const headers: Record<string, string> = {
+    "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+    Accept: "application/json",
+  };
+  const token = d.session.getSessionToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return {
+    url: `${href}&nocache=${d.clock.now()}`,
+    body: encodeForm(form),
+    headers,
+    timeoutMs,
+    ...(signal ? { signal } : {}),
+  };
+}
+
 export interface ServiceDeps {
   serviceAddress: string;
   http: Http;
@@ -99,14 +139,9 @@ export class Service {
     this.serviceAddress = d.serviceAddress;
   }
 
-  /** serviceAddress + "?Action=" + name + the query arguments in the order given, percent-encoded. */
+  /** The action's address with its query arguments (see `actionAddress`). */
   url<A extends ActionDef>(action: A, query?: QueryInput<A>): ServiceUrl<A> {
-    let href = `${this.serviceAddress}?Action=${encodeURIComponent(action.name)}`;
-    for (const [k, v] of Object.entries(query ?? {}) as Array<[string, WireValue | undefined]>) {
-      if (v === undefined) continue;
-      href += `&${encodeURIComponent(k)}=${encodeURIComponent(wire(v))}`;
-    }
-    return { href, action };
+    return { href: actionAddress(this.serviceAddress, action, query), action };
   }
 
   /**
@@ -159,26 +194,15 @@ export class Service {
     const handler = callBack as ReplyHandler<unknown>;
     d.log("service url: " + maskUrlForLog(href));
     if (dataToPost) d.log("dataToPost: " + JSON.stringify(maskForLog(dataToPost)));
-    const url = `${href}&nocache=${d.clock.now()}`;
 
     let outcome: HttpOutcome;
     if (!d.network.isOnline()) {
       outcome = { kind: "network-error", message: "the phone is off-line" };
     } else {
-      const headers: Record<string, string> = {
-        "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
-        Accept: "application/json",
-      };
-      const token = d.session.getSessionToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-      outcome = await d.http.post({
-        url,
-        body: encodeForm(dataToPost),
-        headers,
-        timeoutMs: SERVICE_TIMEOUT_MS,
-        // A call with a late-reply handler is not cut off with its screen: it may change something.
-        signal: late ? undefined : d.signal,
-      });
+      // A call with a late-reply handler is not cut off with its screen: it may change something.
+      outcome = await d.http.post(
+        serviceRequest(d, href, dataToPost, SERVICE_TIMEOUT_MS, late ? undefined : d.signal),
+      );
     }
     // A reply that arrives after the screen was left is dropped, once its outcome is recorded.
     try {
@@ -260,21 +284,16 @@ export async function postInBackground<A extends ActionDef>(
   form: FormInput<A>,
   timeoutMs: number,
 ): Promise<BackgroundOutcome> {
-  const headers: Record<string, string> = {
-    "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
-    Accept: "application/json",
-  };
-  const token = d.session.getSessionToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const url = `${d.serviceAddress}?Action=${encodeURIComponent(action.name)}&nocache=${d.clock.now()}`;
   let outcome: HttpOutcome;
   try {
-    outcome = await d.http.post({
-      url,
-      body: encodeForm(form as Record<string, WireValue>),
-      headers,
-      timeoutMs,
-    });
+    outcome = await d.http.post(
+      serviceRequest(
+        d,
+        actionAddress(d.serviceAddress, action),
+        form as Record<string, WireValue>,
+        timeoutMs,
+      ),
+    );
   } catch (e) {
     return { kind: "lost", why: e instanceof Error ? e.message : String(e) };
   }
