@@ -342,6 +342,23 @@ describe("driver-accepted", () => {
     expect(shownControls(t)).toEqual(controls);
   });
 
+  it("fills nothing from a refusal and shows only the done picture; says 'No Data Found' without a reply", async () => {
+    const refused = open("driver-accepted", current("accepted"), {
+      GetBookingDetails: { Status: "Failure", ErrorMessage: "We could not find that booking." },
+    });
+    await refused.app.settle();
+    expect(shownControls(refused)).toEqual(["ImageDoneStatus"]);
+    expect(
+      ["lblBookingId", "lblType", "lblCarSeat"].map((id) => refused.app.$(`#${id}`)!.textContent),
+    ).toEqual(["", "", ""]);
+    expect(refused.alertText()).toBeNull();
+
+    const lost = open("driver-accepted", current("accepted"));
+    lost.platform.http.respond = () => ({ kind: "timeout" });
+    await lost.app.settle();
+    expect(lost.alertText()).toBe("No Data Found");
+  });
+
   it("shows the title of the list it came from, and nothing for any other", async () => {
     for (const [status, title] of [
       ["pending", "Ride Info"],

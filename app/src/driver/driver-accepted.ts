@@ -227,6 +227,8 @@ const yes = (v: unknown) => v === true || v === 1 || v === "1" || v === "true";
 
 function details(s: AcceptedState, ctx: ScreenContext): TemplateResult {
   const b = s.booking ?? {};
+  // A reply without booking fields (a refusal) fills nothing, not even the rows worked out from them.
+  const filled = b.BookingId !== undefined;
   const { util, conHelper } = ctx;
   const hourly = Number(b.BookingTypeId) === bookingType.hourly;
   const airport = yes(b.IsAirportSelectedLocation);
@@ -252,7 +254,7 @@ function details(s: AcceptedState, ctx: ScreenContext): TemplateResult {
       ${row("Pickup Time:", when ? util.getTimeString(when) : "", "lblPickupTime")}
       ${row("Number Of Passenger:", b.NumberOfPassenger, "lblNumberOfPassenger")}
       ${row("Type of vehicle:", b.VehicleType, "lblVehicleType")}
-      ${row("Type:", s.booking ? type : "", "lblType")}
+      ${row("Type:", filled ? type : "", "lblType")}
       ${row("No Of Hours:", b.NoOfHours, "lblNoOfHours", hourly)}
       ${row("Airline:", b.AirlineName, "lblAirline", airport)}
       ${row("Flight:", `${b.AirlineShortName ?? ""}\u00a0${b.FlightName ?? ""}`, "lblFlight", airport)}
@@ -262,7 +264,7 @@ function details(s: AcceptedState, ctx: ScreenContext): TemplateResult {
     <h2 class="section-title">ADDITIONAL SERVICES</h2>
     <dl class="info-list">
       ${row("Curbside/Meet and Greet:", yes(b.IsMeetInGreet) ? "Meet and Greet" : "Curbside", "lblMeetAndGreet", airport)}
-      ${row("Car Seat:", seats === 1 || seats === 2 ? String(seats) : "No", "lblCarSeat")}
+      ${row("Car Seat:", !filled ? "" : seats === 1 || seats === 2 ? String(seats) : "No", "lblCarSeat")}
       ${row("Car Seat Type 1:", b.CarSeatType1, "lblCarSeatType1", seats >= 1 && seats <= 2)}
       ${row("Car Seat Type 2:", b.CarSeatType2, "lblCarSeatType2", seats === 2)}
     </dl>`;
