@@ -24,3 +24,9 @@ export const discountPercentage = 25;
 
 /** Path of the booking server's single endpoint. */
 export const servicePath = "/service/servicehandler.ashx";
+
+/** The local push channel: registration, then a stream of the device's messages. */
+export const pushPaths = { register: "/push/register", stream: "/push/stream" } as const;
+
+/** The push message that opens the feedback screen, matched letter for letter. */
+export const feedbackPushMessage = "Please Provide FeedBack.";

@@ -3,6 +3,16 @@
 // another service speaking the same protocol may leave out is optional here, and `status` stays
 // text, since such a service may answer statuses this one never sends.
 
+/** Where the maps service answers, below its host. */
+export const mapsPaths = {
+  geocode: "/maps/api/geocode/json",
+  suggest: "/maps/api/place/suggest",
+  distanceMatrix: "/maps/api/distancematrix/json",
+  directions: "/maps/api/directions/json",
+  presetPlaces: "/maps/hotspots.json",
+  baseLayer: "/maps/base-layer.json",
+} as const;
+
 export interface LatLngLiteral {
   lat: number;
   lng: number;

@@ -1,9 +1,7 @@
+import { feedbackPushMessage } from "@torvane/protocol";
 import type { PushEvent, PushPlatform } from "../platform/push.ts";
 import type { ScreenName } from "./screen-names.ts";
 import type { Session } from "./session.ts";
-
-/** The one push message the app acts on; compared exactly. */
-export const FEEDBACK_REQUEST = "Please Provide FeedBack.";
 
 export interface PushHandlingDeps {
   push: PushPlatform;
@@ -59,7 +57,8 @@ export function createPushHandling(deps: PushHandlingDeps): PushHandling {
         case "message": {
           const message = typeof e.message === "string" ? e.message : "";
           log(`push message: ${message}`);
-          if (message === FEEDBACK_REQUEST) openScreen("feedback");
+          // The one push message the app acts on, compared exactly.
+          if (message === feedbackPushMessage) openScreen("feedback");
           break;
         }
         case "error":

@@ -1,4 +1,4 @@
-import type { GeocodeReply } from "@torvane/protocol";
+import { type GeocodeReply, mapsPaths } from "@torvane/protocol";
 
 /** An answer read as JSON, or why there is none (time-out, HTTP error, unreadable body). */
 export type WebOutcome<T> = { ok: true; reply: T } | { ok: false; message: string };
@@ -58,7 +58,7 @@ function checked(outcome: WebOutcome<GeocodeReply>): WebOutcome<GeocodeReply> {
 }
 
 export function browserGeocoder(mapsHost: string, fetchImpl?: typeof fetch): Geocoder {
-  const url = `${base(mapsHost)}/maps/api/geocode/json`;
+  const url = `${base(mapsHost)}${mapsPaths.geocode}`;
   return {
     async geocode(address, signal) {
       return checked(await getJson(`${url}?address=${encodeURIComponent(address)}`, { fetchImpl, signal }));

@@ -1,4 +1,4 @@
-import type { DirectionsReply, MatrixReply, SuggestReply } from "@torvane/protocol";
+import { type DirectionsReply, type MatrixReply, mapsPaths, type SuggestReply } from "@torvane/protocol";
 import { getJson, type WebOutcome } from "./geocoder.ts";
 
 export interface SuggestQuery {
@@ -24,23 +24,23 @@ export interface MapServices {
 const param = (v: string | number) => encodeURIComponent(String(v));
 
 export function browserMapServices(mapsHost: string, fetchImpl?: typeof fetch): MapServices {
-  const api = `${mapsHost.replace(/\/+$/, "")}/maps/api`;
+  const host = mapsHost.replace(/\/+$/, "");
   return {
     suggest(q, signal) {
       const query = `input=${param(q.input)}&country=${param(q.country)}&lat=${param(q.lat)}&lng=${param(q.lng)}&radius=${param(q.radius)}`;
-      return getJson(`${api}/place/suggest?${query}`, { fetchImpl, signal });
+      return getJson(`${host}${mapsPaths.suggest}?${query}`, { fetchImpl, signal });
     },
     distanceMatrix(origins, destinations, signal) {
       // "|" separates waypoints, so it is sent as itself; everything inside a waypoint is encoded.
       const list = (xs: string[]) => xs.map(param).join("|");
       return getJson(
-        `${api}/distancematrix/json?origins=${list(origins)}&destinations=${list(destinations)}&mode=driving&units=imperial`,
+        `${host}${mapsPaths.distanceMatrix}?origins=${list(origins)}&destinations=${list(destinations)}&mode=driving&units=imperial`,
         { fetchImpl, signal },
       );
     },
     directions(origin, destination, signal) {
       return getJson(
-        `${api}/directions/json?origin=${param(origin)}&destination=${param(destination)}&mode=driving&units=imperial`,
+        `${host}${mapsPaths.directions}?origin=${param(origin)}&destination=${param(destination)}&mode=driving&units=imperial`,
         { fetchImpl, signal },
       );
     },

@@ -1,4 +1,4 @@
-import type { PresetPlace, PresetPlaceLists } from "@torvane/protocol";
+import { mapsPaths, type PresetPlace, type PresetPlaceLists } from "@torvane/protocol";
 
 export type PresetPlacesOutcome = { ok: true; lists: PresetPlaceLists } | { ok: false; message: string };
 
@@ -43,7 +43,7 @@ export function browserPresetPlaces(
   mapsHost: string,
   fetchImpl: typeof fetch = (...args) => fetch(...args),
 ): PresetPlaces {
-  const url = `${mapsHost.replace(/\/+$/, "")}/maps/hotspots.json`;
+  const url = `${mapsHost.replace(/\/+$/, "")}${mapsPaths.presetPlaces}`;
   return {
     async load(signal) {
       const controller = new AbortController();

@@ -1,3 +1,4 @@
+import { pushPaths } from "@torvane/protocol";
 import type { KeyValueStore } from "./storage.ts";
 
 // The push plugin as the screens see it: register with a sender id, then events "registered",
@@ -78,7 +79,7 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
       const body = new URLSearchParams({ senderId });
       const previous = store?.getItem(REGISTRATION_KEY);
       if (previous) body.set("registrationId", previous);
-      doFetch(`${base}/push/register`, {
+      doFetch(`${base}${pushPaths.register}`, {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body: body.toString(),
@@ -120,7 +121,7 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
 
   function openStream(regid: string) {
     if (!ES) return;
-    const es = new ES(`${base}/push/stream?registrationId=${encodeURIComponent(regid)}`);
+    const es = new ES(`${base}${pushPaths.stream}?registrationId=${encodeURIComponent(regid)}`);
     const mine = { id: regid, es };
     source = mine;
     const live = () => source === mine;

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { mapsPaths } from "@torvane/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { parseLatLng } from "../maps/geo.ts";
@@ -80,7 +81,7 @@ export function registerMapsRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
 
   app.get(
-    "/maps/api/geocode/json",
+    mapsPaths.geocode,
     serve(async ({ query }) => {
       const address = one(query, "address");
       const latlng = one(query, "latlng");
@@ -95,7 +96,7 @@ export function registerMapsRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get(
-    "/maps/api/place/suggest",
+    mapsPaths.suggest,
     serve(async ({ query }) => {
       const input = one(query, "input");
       if (input === undefined) throw new BadRequest("input is required.");
@@ -119,7 +120,7 @@ export function registerMapsRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get(
-    "/maps/api/distancematrix/json",
+    mapsPaths.distanceMatrix,
     serve(async ({ query }) => {
       const origins = waypoints(query, "origins", MATRIX_LIMITS.origins);
       const destinations = waypoints(query, "destinations", MATRIX_LIMITS.destinations);
@@ -130,19 +131,19 @@ export function registerMapsRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get(
-    "/maps/api/directions/json",
+    mapsPaths.directions,
     serve(async ({ query }) =>
       maps.directions(required(query, "origin"), required(query, "destination"), units(query)),
     ),
   );
 
   app.get(
-    "/maps/hotspots.json",
+    mapsPaths.presetPlaces,
     serve(async () => maps.hotspots()),
   );
 
   let etag = "";
-  app.get("/maps/base-layer.json", async (request, reply) => {
+  app.get(mapsPaths.baseLayer, async (request, reply) => {
     const body = maps.baseLayerJson();
     etag ||= `"${createHash("sha1").update(body).digest("base64url").slice(0, 20)}"`;
     reply

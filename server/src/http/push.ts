@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { pushPaths } from "@torvane/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { createLocalChannel, type LocalChannelOptions, RegistrationError } from "../push/local.ts";
@@ -45,7 +46,7 @@ export function registerPushRoutes(
       },
     );
 
-    scope.post("/push/register", async (request, reply) => {
+    scope.post(pushPaths.register, async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const query = request.query as Record<string, unknown>;
       const senderId = text(body.senderId) || text(query.senderId);
@@ -60,7 +61,7 @@ export function registerPushRoutes(
       }
     });
 
-    scope.get("/push/stream", async (request, reply) => {
+    scope.get(pushPaths.stream, async (request, reply) => {
       const registrationId = text((request.query as Record<string, unknown>).registrationId);
       if (!(await channel.isRegistered(registrationId))) {
         return reply.code(404).send({ error: "Unknown registration id; register again." });

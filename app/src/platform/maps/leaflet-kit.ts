@@ -1,7 +1,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import "./maps.css";
-import type { LatLngLiteral } from "@torvane/protocol";
+import { type LatLngLiteral, mapsPaths } from "@torvane/protocol";
 import type { CarMarkerHandle, MapsKit, MapsKitSettings, MapView, MarkerHandle } from "./kit.ts";
 
 const toLiteral = (p: L.LatLng): LatLngLiteral => ({ lat: p.lat, lng: p.lng });
@@ -10,7 +10,7 @@ const toLiteral = (p: L.LatLng): LatLngLiteral => ({ lat: p.lat, lng: p.lng });
 const baseLayers = new Map<string, Promise<GeoJSON.FeatureCollection>>();
 
 function fetchBaseLayer(settings: MapsKitSettings): Promise<GeoJSON.FeatureCollection> {
-  const url = `${settings.mapsHost.replace(/\/+$/, "")}/maps/base-layer.json`;
+  const url = `${settings.mapsHost.replace(/\/+$/, "")}${mapsPaths.baseLayer}`;
   let p = baseLayers.get(url);
   if (!p) {
     const fetchImpl = settings.fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
