@@ -140,7 +140,7 @@ describe("browser push over the local channel", () => {
     requests = [];
     events = [];
     reports = { ok: [], fail: [] };
-    answer = () => Response.json({ registrationId: "dev-1" });
+    answer = () => Response.json({ registrationId: "dev-1", secret: "s3cret-1" });
   });
 
   const make = (store = memoryStore()) =>
@@ -161,7 +161,8 @@ describe("browser push over the local channel", () => {
     expect(events).toEqual([{ event: "registered", regid: "dev-1" }]);
     expect(reports.ok).toHaveLength(1);
     const es = FakeEventSource.all[0]!;
-    expect(es.url).toBe("https://cars.example/push/stream?registrationId=dev-1");
+    // The stream opens with the registration's secret: the id alone (the device token) does not.
+    expect(es.url).toBe("https://cars.example/push/stream?registrationId=dev-1&secret=s3cret-1");
     es.send(JSON.stringify({ message: "Please Provide FeedBack." }));
     expect(events.at(-1)).toEqual({ event: "message", message: "Please Provide FeedBack." });
   });
@@ -172,7 +173,7 @@ describe("browser push over the local channel", () => {
     await settle();
     register(make(store));
     await settle();
-    expect(requests[1]!.body).toBe("senderId=418203775190&registrationId=dev-1");
+    expect(requests[1]!.body).toBe("senderId=418203775190&registrationId=dev-1&secret=s3cret-1");
   });
 
   it("reports a stream outage once until the stream is open again", async () => {
@@ -190,6 +191,7 @@ describe("browser push over the local channel", () => {
   it.each([
     ["an HTTP error", () => new Response("busy", { status: 503 })],
     ["a reply without an id", () => Response.json({})],
+    ["a new registration without its secret", () => Response.json({ registrationId: "dev-1" })],
   ])("reports %s as a failed registration and opens no stream", async (_, reply) => {
     answer = reply;
     register(make());
@@ -227,13 +229,13 @@ describe("browser push over the local channel", () => {
     register(p);
     await settle();
     const first = FakeEventSource.all[0]!;
-    answer = () => Response.json({ registrationId: "dev-2" });
+    answer = () => Response.json({ registrationId: "dev-2", secret: "s3cret-2" });
     register(p);
     await settle();
     expect(first.closed).toBe(true);
     first.send(JSON.stringify({ message: "late" }));
     const second = FakeEventSource.all[1]!;
-    expect(second.url).toContain("registrationId=dev-2");
+    expect(second.url).toContain("registrationId=dev-2&secret=s3cret-2");
     p.dispose();
     expect(second.closed).toBe(true);
     second.send(JSON.stringify({ message: "after dispose" }));

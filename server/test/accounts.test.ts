@@ -312,6 +312,8 @@ describe.each(DIALECTS)("passenger accounts on %s", (dialect) => {
         { id: first.id, device_token: "" },
         { id: second.id, device_token: "shared-phone" },
       ]);
+      // The device token opens nobody's stream, but it is kept out of the logs all the same.
+      expect(JSON.stringify(s.logs)).not.toContain("shared-phone");
     });
 
     it("gives one message for a wrong password and an unknown address", async () => {

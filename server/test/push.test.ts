@@ -7,12 +7,13 @@ import { DIALECTS, startServer, type TestServer, testConfig } from "./helpers.ts
 const SENDER = testConfig().push.senderId;
 
 /** A Server-Sent Events reader: collects the `message` of each event. */
-function openStream(base: string, registrationId: string) {
+function openStream(base: string, registrationId: string, secret = "") {
   const controller = new AbortController();
   const messages: string[] = [];
   let status = 0;
   const done = (async () => {
-    const res = await fetch(`${base}/push/stream?registrationId=${encodeURIComponent(registrationId)}`, {
+    const q = new URLSearchParams({ registrationId, secret });
+    const res = await fetch(`${base}/push/stream?${q}`, {
       signal: controller.signal,
     });
     status = res.status;
@@ -57,7 +58,16 @@ async function register(base: string, body: Record<string, string>, query = "") 
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(body).toString(),
   });
-  return { status: res.status, json: (await res.json()) as { registrationId?: string; error?: string } };
+  return {
+    status: res.status,
+    json: (await res.json()) as { registrationId?: string; secret?: string; error?: string },
+  };
+}
+
+/** A new registration: its id (the device token) and its secret (which only the phone keeps). */
+async function device(base: string) {
+  const r = await register(base, { senderId: SENDER });
+  return { id: r.json.registrationId!, secret: r.json.secret! };
 }
 
 for (const dialect of DIALECTS) {
@@ -73,8 +83,8 @@ for (const dialect of DIALECTS) {
       server = await startServer({ dialect, build: { now: () => clock } });
       push = createLocalPush(server.app.ctx.db, server.app.ctx.config, () => clock);
     };
-    const stream = (base: string, id: string) => {
-      const s = openStream(base, id);
+    const stream = (base: string, d: { id: string; secret: string }) => {
+      const s = openStream(base, d.id, d.secret);
       streams.push(s);
       return s;
     };
@@ -86,15 +96,23 @@ for (const dialect of DIALECTS) {
       await server?.close();
     });
 
-    it("registers a device, and keeps its id when it registers again", async () => {
+    it("registers a device, and keeps its id when it registers again with its secret", async () => {
       await start();
       const first = await register(server.url, { senderId: SENDER });
       expect(first.status).toBe(200);
       const id = first.json.registrationId!;
       expect(id.length).toBeGreaterThanOrEqual(32);
+      expect(first.json.secret!.length).toBeGreaterThanOrEqual(32);
 
-      const again = await register(server.url, { senderId: SENDER, registrationId: id });
-      expect(again.json.registrationId).toBe(id);
+      const again = await register(server.url, {
+        senderId: SENDER,
+        registrationId: id,
+        secret: first.json.secret!,
+      });
+      expect(again.json).toEqual({ registrationId: id });
+      // Someone who learnt the id only gets a registration of their own.
+      const taken = await register(server.url, { senderId: SENDER, registrationId: id });
+      expect(taken.json.registrationId).not.toBe(id);
 
       const byQuery = await register(server.url, {}, `?senderId=${SENDER}&registrationId=made-up`);
       expect(byQuery.status).toBe(200);
@@ -112,17 +130,63 @@ for (const dialect of DIALECTS) {
       expect(res.json.registrationId).toBeUndefined();
     });
 
-    it("refuses a stream for an unknown registration id", async () => {
+    it("refuses a stream for an unknown registration id, or for a known one without its secret", async () => {
       await start();
-      const s = stream(server.url, "nobody");
-      await s.done;
-      expect(s.status()).toBe(404);
+      const d = await device(server.url);
+      for (const who of [
+        { id: "nobody", secret: "x" },
+        { id: d.id, secret: "" },
+        { id: d.id, secret: `${d.secret}x` },
+      ]) {
+        const s = stream(server.url, who);
+        await s.done;
+        expect(s.status()).toBe(404);
+      }
+    });
+
+    it("limits new registrations from one network, not a phone keeping its own", async () => {
+      await start();
+      const kept = await device(server.url);
+      const made = await Promise.all(
+        Array.from({ length: 40 }, () => register(server.url, { senderId: SENDER })),
+      );
+      expect(made.filter((r) => r.status === 200).length).toBeLessThan(40);
+      expect(made.find((r) => r.status === 429)?.json.error).toMatch(/Too many push registrations/);
+      const again = await register(server.url, {
+        senderId: SENDER,
+        registrationId: kept.id,
+        secret: kept.secret,
+      });
+      expect(again.json).toEqual({ registrationId: kept.id });
+    });
+
+    it("forgets a registration no phone has used for two months", async () => {
+      await start();
+      const old = await device(server.url);
+      clock += 61 * 86_400_000;
+      const fresh = await device(server.url);
+      const s = stream(server.url, fresh);
+      await until(() => s.status() === 200, "the fresh stream");
+      // The channel sweeps unused registrations as it polls for the fresh one.
+      for (let i = 0; i < 100; i++) {
+        const left = await server.app.ctx.db
+          .selectFrom("push_devices")
+          .select("id")
+          .where("id", "=", old.id)
+          .execute();
+        if (left.length === 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const gone = stream(server.url, old);
+      await gone.done;
+      expect(gone.status()).toBe(404);
     });
 
     it("delivers a message to a connected device", async () => {
       await start();
-      const id = (await register(server.url, { senderId: SENDER })).json.registrationId!;
-      const s = stream(server.url, id);
+      const d = await device(server.url);
+      const { id } = d;
+      const s = stream(server.url, d);
       await until(() => s.status() === 200, "the stream to open");
       await push.send(id, "Please Provide FeedBack.");
       await until(() => s.messages.length > 0, "the message");
@@ -131,16 +195,17 @@ for (const dialect of DIALECTS) {
 
     it("keeps messages for a device that is not connected and delivers them once, in order", async () => {
       await start();
-      const id = (await register(server.url, { senderId: SENDER })).json.registrationId!;
+      const d = await device(server.url);
+      const { id } = d;
       await push.send(id, "first");
       await push.send(id, "second");
 
-      const s1 = stream(server.url, id);
+      const s1 = stream(server.url, d);
       await until(() => s1.messages.length === 2, "the kept messages");
       expect(s1.messages).toEqual(["first", "second"]);
       s1.close();
 
-      const s2 = stream(server.url, id);
+      const s2 = stream(server.url, d);
       await until(() => s2.status() === 200, "the second stream");
       await push.send(id, "third");
       await until(() => s2.messages.length > 0, "the new message");
@@ -149,11 +214,12 @@ for (const dialect of DIALECTS) {
 
     it("drops messages that expired before the device reconnected", async () => {
       await start();
-      const id = (await register(server.url, { senderId: SENDER })).json.registrationId!;
+      const d = await device(server.url);
+      const { id } = d;
       await push.send(id, "stale");
       clock += (server.app.ctx.config.push.ttlHours + 1) * 3_600_000;
       await push.send(id, "fresh");
-      const s = stream(server.url, id);
+      const s = stream(server.url, d);
       await until(() => s.messages.length > 0, "the fresh message");
       expect(s.messages).toEqual(["fresh"]);
     });
@@ -178,9 +244,10 @@ for (const dialect of DIALECTS) {
       const address = other.server.address();
       const otherUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
-      const id = (await register(server.url, { senderId: SENDER })).json.registrationId!;
-      const a = stream(server.url, id);
-      const b = stream(otherUrl, id);
+      const d = await device(server.url);
+      const { id } = d;
+      const a = stream(server.url, d);
+      const b = stream(otherUrl, d);
       await until(() => a.status() === 200 && b.status() === 200, "both streams");
       for (const m of ["one", "two", "three"]) await push.send(id, m);
       await until(() => a.messages.length + b.messages.length >= 3, "the messages");

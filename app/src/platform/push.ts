@@ -25,6 +25,8 @@ export interface PushPlatform {
 
 /** Where the browser keeps its registration id, so re-registering keeps the address the server knows. */
 export const REGISTRATION_KEY = "torvane.push.registrationId";
+/** The registration's secret: it alone opens the stream, and keeps the id on registering again. */
+export const SECRET_KEY = "torvane.push.secret";
 
 interface EventSourceLike {
   onopen: ((ev: Event) => unknown) | null;
@@ -79,6 +81,8 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
       const body = new URLSearchParams({ senderId });
       const previous = store?.getItem(REGISTRATION_KEY);
       if (previous) body.set("registrationId", previous);
+      const secret = store?.getItem(SECRET_KEY);
+      if (previous && secret) body.set("secret", secret);
       doFetch(`${base}${pushPaths.register}`, {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -87,21 +91,26 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
       })
         .then(async (res) => {
           if (!res.ok) throw new Error(`push registration refused: HTTP ${res.status}`);
-          const reply = (await res.json()) as { registrationId?: unknown };
+          const reply = (await res.json()) as { registrationId?: unknown; secret?: unknown };
           if (typeof reply.registrationId !== "string" || reply.registrationId === "") {
             throw new Error("push registration answered without a registration id");
           }
-          return reply.registrationId;
+          // A new registration comes with its secret; one kept keeps the secret it had.
+          const kept = reply.registrationId === previous && secret;
+          if (!kept && (typeof reply.secret !== "string" || reply.secret === ""))
+            throw new Error("push registration answered without its secret");
+          return { regid: reply.registrationId, secret: kept ? secret : (reply.secret as string) };
         })
-        .then((regid) => {
+        .then(({ regid, secret }) => {
           if (!live()) return;
           abort = null;
           store?.setItem(REGISTRATION_KEY, regid);
+          store?.setItem(SECRET_KEY, secret);
           onSuccess("OK");
           eventHandler({ event: "registered", regid });
           if (source?.id !== regid) {
             closeStream();
-            openStream(regid);
+            openStream(regid, secret);
           }
         })
         .catch((err: unknown) => {
@@ -119,9 +128,10 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
     },
   };
 
-  function openStream(regid: string) {
+  function openStream(regid: string, secret: string) {
     if (!ES) return;
-    const es = new ES(`${base}${pushPaths.stream}?registrationId=${encodeURIComponent(regid)}`);
+    const q = new URLSearchParams({ registrationId: regid, secret });
+    const es = new ES(`${base}${pushPaths.stream}?${q}`);
     const mine = { id: regid, es };
     source = mine;
     const live = () => source === mine;

@@ -17,6 +17,9 @@ export const maskedLogFields = [
   "token",
   "authorization",
   "registrationId",
+  // The phone's push registration id, as the sign-in forms name it.
+  "deviceToken",
+  "secret",
 ] as const;
 
 /** What a masked value is logged as. */

@@ -10,6 +10,12 @@ import { FormError, parseForm } from "./form.ts";
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
+// New registrations per network: a phone makes one and keeps it, so these are generous.
+const registerLimits = [
+  { bucket: "push-register-1m", max: 30, windowMs: 60_000 },
+  { bucket: "push-register-1h", max: 300, windowMs: 3_600_000 },
+];
+
 export function registerPushRoutes(
   app: FastifyInstance,
   ctx: Ctx,
@@ -51,10 +57,21 @@ export function registerPushRoutes(
       const query = request.query as Record<string, unknown>;
       const senderId = text(body.senderId) || text(query.senderId);
       const previous = text(body.registrationId) || text(query.registrationId);
+      const secret = text(body.secret);
       if (!senderId) return reply.code(400).send({ error: "senderId is required." });
+      // Only new registrations count: a phone keeping its own costs nothing.
+      const keeps = !!previous && (await channel.opens(previous, secret));
+      const admitted = keeps
+        ? { ok: true as const }
+        : await ctx.rateLimiter.admit(registerLimits, request.ip);
+      if (!admitted.ok)
+        return reply
+          .code(429)
+          .header("retry-after", String(Math.ceil(admitted.retryAfterMs / 1000)))
+          .send({ error: "Too many push registrations from this network. Please try again later." });
       try {
-        const registrationId = await channel.register(senderId, previous || undefined);
-        return reply.header("cache-control", "no-store").send({ registrationId });
+        const registered = await channel.register(senderId, previous ? { id: previous, secret } : undefined);
+        return reply.header("cache-control", "no-store").send(registered);
       } catch (err) {
         if (err instanceof RegistrationError) return reply.code(400).send({ error: err.message });
         throw err;
@@ -62,8 +79,9 @@ export function registerPushRoutes(
     });
 
     scope.get(pushPaths.stream, async (request, reply) => {
-      const registrationId = text((request.query as Record<string, unknown>).registrationId);
-      if (!(await channel.isRegistered(registrationId))) {
+      const q = request.query as Record<string, unknown>;
+      const registrationId = text(q.registrationId);
+      if (!(await channel.opens(registrationId, text(q.secret)))) {
         return reply.code(404).send({ error: "Unknown registration id; register again." });
       }
       reply.hijack();

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Config } from "../config.ts";
 import type { Db } from "../db/dialect.ts";
 import type { Push } from "./push.ts";
@@ -10,8 +10,16 @@ import { type ClaimedMessage, pushRepository } from "./repository.ts";
 
 type PushConfig = Pick<Config, "push">;
 
-/** The registration id is the only key to a device's stream, so it is long and random. */
+// The registration id is the device token the server keeps and sends to; the stream opens only
+// with the registration's secret, which the device alone holds.
 const newRegistrationId = () => randomBytes(24).toString("base64url");
+const newSecret = () => randomBytes(24).toString("base64url");
+const hashOf = (secret: string) => createHash("sha256").update(secret).digest("base64url");
+const sameHash = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** A registration nobody has used for this long is removed. */
+export const UNUSED_REGISTRATION_MS = 60 * 86_400_000;
 
 const MAX_MESSAGE_CHARS = 4000;
 
@@ -69,7 +77,10 @@ export function createLocalChannel(db: Db, config: PushConfig, opts: LocalChanne
     polling = true;
     try {
       // expired rows go now and then; every process doing it is harmless
-      if (polls++ % 60 === 0) await repo.deleteExpired(now());
+      if (polls++ % 60 === 0) {
+        await repo.deleteExpired(now());
+        await repo.deleteUnused(now() - UNUSED_REGISTRATION_MS);
+      }
       const claimed = await repo.claimMessages([...streams.keys()], now());
       for (const m of claimed) for (const sink of streams.get(m.registration_id) ?? []) sink.deliver(m);
     } catch (err) {
@@ -97,27 +108,32 @@ export function createLocalChannel(db: Db, config: PushConfig, opts: LocalChanne
 
   return {
     /**
-     * A registration id for a device. An id the device had before is kept when this channel knows
-     * it, so the device token the server holds from the last sign-in stays good.
+     * A registration for a device. An id the device had before is kept when it comes with its
+     * secret, so the device token the server holds from the last sign-in stays good; otherwise a
+     * new id and secret are made (the secret is answered only then).
      */
-    async register(senderId: string, previousId?: string): Promise<string> {
+    async register(
+      senderId: string,
+      previous?: { id: string; secret: string },
+    ): Promise<{ registrationId: string; secret?: string }> {
       if (senderId !== config.push.senderId) throw new RegistrationError("Unknown push sender id.");
       const t = now();
-      if (previousId && previousId.length <= 200) {
-        const known = await repo.findDevice(previousId);
-        if (known && known.sender_id === senderId) {
-          await repo.touchDevice(previousId, t);
-          return previousId;
-        }
+      if (previous && (await this.opens(previous.id, previous.secret))) {
+        await repo.touchDevice(previous.id, t);
+        return { registrationId: previous.id };
       }
+      if (Math.random() < 0.01) await repo.deleteUnused(t - UNUSED_REGISTRATION_MS);
       const id = newRegistrationId();
-      await repo.insertDevice({ id, senderId, now: t });
-      return id;
+      const secret = newSecret();
+      await repo.insertDevice({ id, senderId, secretHash: hashOf(secret), now: t });
+      return { registrationId: id, secret };
     },
 
-    async isRegistered(registrationId: string): Promise<boolean> {
-      if (!registrationId || registrationId.length > 200) return false;
-      return (await repo.findDevice(registrationId)) !== undefined;
+    /** Whether the secret is that of the registration. */
+    async opens(registrationId: string, secret: string): Promise<boolean> {
+      if (!registrationId || registrationId.length > 200 || !secret || secret.length > 200) return false;
+      const device = await repo.findDevice(registrationId);
+      return !!device?.secret_hash && sameHash(device.secret_hash, hashOf(secret));
     },
 
     /** Connects a stream; messages waiting for the device go out at once. Returns the disconnect. */

@@ -12,13 +12,30 @@ const CHUNK = 500;
 export function pushRepository(db: Db | Tx) {
   return {
     findDevice: (id: string) =>
-      db.selectFrom("push_devices").select(["id", "sender_id"]).where("id", "=", id).executeTakeFirst(),
+      db
+        .selectFrom("push_devices")
+        .select(["id", "sender_id", "secret_hash"])
+        .where("id", "=", id)
+        .executeTakeFirst(),
 
-    insertDevice: (row: { id: string; senderId: string; now: number }) =>
+    insertDevice: (row: { id: string; senderId: string; secretHash: string; now: number }) =>
       db
         .insertInto("push_devices")
-        .values({ id: row.id, sender_id: row.senderId, created_at: row.now, last_seen_at: row.now })
+        .values({
+          id: row.id,
+          sender_id: row.senderId,
+          secret_hash: row.secretHash,
+          created_at: row.now,
+          last_seen_at: row.now,
+        })
         .execute(),
+
+    /** Removes registrations no device has used since `before`, with what waits for them. */
+    async deleteUnused(before: number): Promise<void> {
+      const stale = db.selectFrom("push_devices").select("id").where("last_seen_at", "<", before);
+      await db.deleteFrom("push_messages").where("registration_id", "in", stale).execute();
+      await db.deleteFrom("push_devices").where("last_seen_at", "<", before).execute();
+    },
 
     touchDevice: (id: string, now: number) =>
       db.updateTable("push_devices").set({ last_seen_at: now }).where("id", "=", id).execute(),

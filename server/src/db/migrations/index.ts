@@ -12,6 +12,7 @@ import { passengerRides } from "./0010_passenger_rides.ts";
 import { driverWork } from "./0011_driver_work.ts";
 import { rideShares } from "./0012_ride_shares.ts";
 import { mailExpiry } from "./0013_mail_expiry.ts";
+import { pushSecrets } from "./0014_push_secrets.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "0011_driver_work": driverWork,
   "0012_ride_shares": rideShares,
   "0013_mail_expiry": mailExpiry,
+  "0014_push_secrets": pushSecrets,
 };

@@ -4,6 +4,8 @@ import type { Generated } from "kysely";
 export interface PushDeviceTable {
   id: string;
   sender_id: string;
+  /** SHA-256 of the registration's secret, which opens its stream; null for registrations made before. */
+  secret_hash: string | null;
   created_at: number;
   last_seen_at: number;
 }
