@@ -43,8 +43,8 @@ export interface BrowserPushOptions {
 }
 
 /**
- * The local push channel: `POST {baseUrl}/push/register` answers `{ registrationId }`, then
- * `GET {baseUrl}/push/stream?registrationId=` delivers `{ "message": "..." }` events. The id
+ * The local push channel: `POST {baseUrl}/push/register` answers `{ registrationId, secret }`, then
+ * `GET {baseUrl}/push/stream?registrationId=&secret=` delivers `{ "message": "..." }` events. The id
  * from an earlier registration is offered back, so a device keeps its address across screens,
  * and a stream already open for that id stays open (a message in flight is never cut off).
  */
