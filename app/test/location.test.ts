@@ -8,7 +8,7 @@ import {
   isAirportPlace,
   SELECT_FROM_LIST,
 } from "../src/core/location.ts";
-import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import { defineScreen, type ScreenDef } from "../src/core/runtime.ts";
 import type { ScreenName } from "../src/core/screen-names.ts";
 import { GetAdditionalServices } from "../src/passenger/booking/shared/extras-prices.ts";
 import { browserGeocoder } from "../src/platform/geocoder.ts";
@@ -18,26 +18,17 @@ import type { Fix } from "../src/platform/position.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import { geocodeResult } from "./fakes/geocoder.ts";
 import { type FakePlatform, fakePlatform } from "./fakes/platform.ts";
-import { byAction, deferred, mountApp } from "./helpers.ts";
+import { byAction, deferred, mountProbe } from "./helpers.ts";
 
 const landing = (name: ScreenName) =>
   defineScreen({ name, frame: { title: name }, created: () => ({}), view: () => html`<p>${name}</p>` });
 
 async function withScreen(platform: FakePlatform = fakePlatform()) {
-  const box: { ctx?: ScreenContext } = {};
-  const probe = defineScreen({
-    name: "faq",
-    frame: { title: "Probe" },
-    created: (ctx) => {
-      box.ctx = ctx;
-      return {};
-    },
-    view: () => html`<div class="field"><input id="txtSearchQuery" class="input" /></div>`,
-  });
-  const screens = [probe, landing("pickup-location"), landing("pickup-time")] as ScreenDef<object>[];
-  const app = mountApp({ screens, start: "faq", platform });
-  await app.settle();
-  return { app, platform, util: box.ctx!.util, location: box.ctx!.location, ctx: box.ctx! };
+  const { app, ctx } = await mountProbe(
+    html`<div class="field"><input id="txtSearchQuery" class="input" /></div>`,
+    { platform, others: [landing("pickup-location"), landing("pickup-time")] as ScreenDef<object>[] },
+  );
+  return { app, platform, util: ctx.util, location: ctx.location, ctx };
 }
 
 describe("getDistance", () => {

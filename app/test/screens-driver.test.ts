@@ -9,8 +9,6 @@ import { driverDashboard } from "../src/driver/driver-dashboard.ts";
 import { driverLogin } from "../src/driver/driver-login.ts";
 import { myRidesDriverPending } from "../src/driver/my-rides-driver-pending.ts";
 import { dashboard } from "../src/passenger/account/dashboard.ts";
-import { memoryStore } from "../src/platform/storage.ts";
-import { fakePlatform } from "./fakes/platform.ts";
 import { byAction, flush, mountApp } from "./helpers.ts";
 
 const stub = (name: ScreenName) =>
@@ -30,14 +28,9 @@ function open(
   store: Record<string, string> = {},
   routes: Parameters<typeof byAction>[0] = {},
 ) {
-  const platform = fakePlatform({ store: memoryStore(store) });
-  platform.http.respond = byAction(routes);
-  const app = mountApp({ screens, start, platform });
-  const type = (id: string, value: string) => {
-    const input = app.$<HTMLInputElement>(`#${id}`)!;
-    input.value = value;
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  };
+  const app = mountApp({ screens, start, store, routes });
+  const { platform } = app;
+  const type = app.type;
   const alertText = () =>
     app.visible("#alertDialog") ? app.$("#alertDialogMessage")!.textContent!.trim() : null;
   const sent = (action?: string) =>

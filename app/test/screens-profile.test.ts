@@ -3,7 +3,6 @@ import type { ScreenDef } from "../src/core/runtime.ts";
 import { passengerProfile } from "../src/passenger/account/passenger-profile.ts";
 import { register } from "../src/passenger/account/register.ts";
 import type { HttpOutcome } from "../src/platform/http.ts";
-import { memoryStore } from "../src/platform/storage.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { byAction, deferred, flush, jsonReply, mountApp } from "./helpers.ts";
 
@@ -14,15 +13,10 @@ function open(
   store: Record<string, string> = {},
   routes: Parameters<typeof byAction>[0] = {},
 ) {
-  const platform = fakePlatform({ store: memoryStore(store) });
-  platform.http.respond = byAction(routes);
-  const app = mountApp({ screens, start, platform });
+  const app = mountApp({ screens, start, store, routes });
+  const { platform } = app;
   const type = (values: Record<string, string>) => {
-    for (const [id, v] of Object.entries(values)) {
-      const input = app.$<HTMLInputElement>(`#${id}`)!;
-      input.value = v;
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    }
+    for (const [id, v] of Object.entries(values)) app.type(id, v);
   };
   const alertText = () =>
     app.visible("#alertDialog") ? app.$("#alertDialogMessage")!.innerHTML.replace(/<!--.*?-->/g, "") : null;

@@ -5,9 +5,7 @@ import { goldenMember } from "../src/passenger/account/golden-member.ts";
 import { index } from "../src/passenger/account/index.ts";
 import { loginHome } from "../src/passenger/account/loginHome.ts";
 import { referFreind } from "../src/passenger/account/refer-freind.ts";
-import { memoryStore } from "../src/platform/storage.ts";
-import { fakePlatform } from "./fakes/platform.ts";
-import { byAction, mountApp } from "./helpers.ts";
+import { type byAction, mountApp } from "./helpers.ts";
 
 const screens = [dashboard, loginHome, index, goldenMember, referFreind] as ScreenDef<object>[];
 
@@ -16,14 +14,9 @@ function open(
   store: Record<string, string> = {},
   routes: Parameters<typeof byAction>[0] = {},
 ) {
-  const platform = fakePlatform({ store: memoryStore(store) });
-  platform.http.respond = byAction(routes);
-  const app = mountApp({ screens, start, platform });
-  const type = (id: string, value: string) => {
-    const input = app.$<HTMLInputElement>(`#${id}`)!;
-    input.value = value;
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  };
+  const app = mountApp({ screens, start, store, routes });
+  const { platform } = app;
+  const type = app.type;
   const alertText = () =>
     app.visible("#alertDialog") ? app.$("#alertDialogMessage")!.innerHTML.replace(/<!--.*?-->/g, "") : null;
   const requests = () =>

@@ -1,26 +1,14 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
-import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import type { ScreenContext } from "../src/core/runtime.ts";
 import { encodeForm, SERVICE_TIMEOUT_MS } from "../src/core/service.ts";
 import { NO_CONNECTIVITY } from "../src/core/util-helper.ts";
 import type { HttpOutcome } from "../src/platform/http.ts";
-import { jsonReply, mountApp } from "./helpers.ts";
+import { jsonReply, mountProbe } from "./helpers.ts";
 
 async function withScreen() {
-  const box: { ctx?: ScreenContext } = {};
-  const def = defineScreen({
-    name: "faq",
-    frame: { title: "Probe" },
-    created: (ctx) => {
-      box.ctx = ctx;
-      return {};
-    },
-    view: () => html`<p>probe</p>`,
-  }) as ScreenDef<object>;
-  const app = mountApp({ screens: [def], start: "faq" });
-  await app.settle();
-  const ctx = box.ctx!;
+  const { app, ctx } = await mountProbe(html`<p>probe</p>`);
   /** Runs one call as a task of the screen and records what the handler got. */
   const call = async (respond: () => HttpOutcome | Promise<HttpOutcome>) => {
     app.platform.http.respond = respond;

@@ -1,9 +1,8 @@
 import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
-import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import { NO_CONNECTIVITY, replaceAll } from "../src/core/util-helper.ts";
 import { browserDialogs } from "../src/platform/dialogs.ts";
-import { flush, mountApp } from "./helpers.ts";
+import { flush, mountProbe } from "./helpers.ts";
 
 interface Field {
   id: string;
@@ -14,19 +13,9 @@ interface Field {
 }
 
 async function withScreen(fields: Field[] = []) {
-  const box: { ctx?: ScreenContext } = {};
-  const def = defineScreen({
-    name: "faq",
-    frame: { title: "Probe" },
-    created: (ctx) => {
-      box.ctx = ctx;
-      return {};
-    },
-    view: () =>
-      html`<form id="frm"></form><select id="ddlList"></select><textarea id="txtComments"></textarea>`,
-  }) as ScreenDef<object>;
-  const app = mountApp({ screens: [def], start: "faq" });
-  await app.settle();
+  const { app, ctx } = await mountProbe(
+    html`<form id="frm"></form><select id="ddlList"></select><textarea id="txtComments"></textarea>`,
+  );
   const form = app.$("#frm")!;
   for (const f of fields) {
     const input = document.createElement("input");
@@ -37,7 +26,7 @@ async function withScreen(fields: Field[] = []) {
     if (f.checked) input.checked = true;
     form.appendChild(input);
   }
-  return { app, ctx: box.ctx!, util: box.ctx!.util };
+  return { app, ctx, util: ctx.util };
 }
 
 describe("IsValidField", () => {

@@ -9,6 +9,7 @@ import {
 import { html, nothing, type TemplateResult } from "lit-html";
 import { stepPictures } from "../assets/driver-pictures.ts";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
+import { extraChargeKeys } from "../core/session.ts";
 import { followReporting, reportingProblem } from "../widgets/reporting-status.ts";
 import type { KeptStep, StepName } from "./shared/step-outbox.ts";
 
@@ -211,15 +212,7 @@ async function proceed(s: AcceptedState, ctx: ScreenContext): Promise<void> {
     { overlay: false },
   );
   if (!reply) return;
-  for (const key of [
-    "AmountForToll",
-    "Parking",
-    "ExtraStop",
-    "Waiting",
-    "Discount",
-    "Miscellaneous2",
-  ] as const)
-    session.set_KeyValue(key, null);
+  for (const key of extraChargeKeys) session.set_KeyValue(key, null);
   util.redirectLocation("additional-charges");
 }
 

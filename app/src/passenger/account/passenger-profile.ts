@@ -2,6 +2,7 @@ import { actions, isLongEnoughPassword, passwordTooShortMessage } from "@torvane
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
+import { attachCountryPicker, phoneRow } from "../../widgets/phone-row.ts";
 
 type FieldId = "txtFirstName" | "txtLastName" | "txtEmail" | "txtPhoneNumber";
 
@@ -178,16 +179,7 @@ export const passengerProfile = defineScreen<ProfileState>({
         isrequired="true" expression="email" initialvalue=${HINT} autocomplete="email"
         .value=${s.fields.txtEmail} @input=${set("txtEmail")} />
     </div>
-    <div class="field">
-      <label class="field__label" for="txtPhoneNumber">Phone</label>
-      <div class="phone-row">
-        <div class="phone-row__country"><input class="input" id="mobile-number" type="text"
-          aria-label="Country" autocomplete="off" /></div>
-        <input class="input phone-row__number" id="txtPhoneNumber" type="tel" maxlength="15" inputmode="tel"
-          placeholder=${HINT} isrequired="true" autocomplete="tel-national"
-          .value=${s.fields.txtPhoneNumber} @input=${set("txtPhoneNumber")} />
-      </div>
-    </div>
+    ${phoneRow({ value: s.fields.txtPhoneNumber, onInput: set("txtPhoneNumber"), hint: HINT })}
     <button type="submit" id="imgSave" class="btn btn--gold btn--block form__actions" aria-label="Save">
       ${saveIcon}<span>SAVE</span>
     </button>
@@ -196,12 +188,7 @@ export const passengerProfile = defineScreen<ProfileState>({
   },
 
   ready: (s, ctx) => {
-    const el = ctx.el<HTMLInputElement>("mobile-number");
-    if (el) {
-      const picker = ctx.platform.phoneInput.attach(el, { compact: true });
-      s.picker = picker;
-      ctx.onDispose(() => picker.destroy());
-    }
+    s.picker = attachCountryPicker(ctx, { compact: true });
     if (s.passengerId <= 0) ctx.util.showAlert("Please Login First");
     else if (s.temporary) {
       ctx.el("frmChangePassword")?.scrollIntoView({ block: "start" });

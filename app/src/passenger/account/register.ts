@@ -8,6 +8,7 @@ import {
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
+import { attachCountryPicker, phoneRow } from "../../widgets/phone-row.ts";
 
 type FieldId =
   | "txtFirstName"
@@ -116,26 +117,13 @@ export const register = defineScreen<RegisterState>({
     ${row(s, ctx, "Last Name", "txtLastName", "text", 50, { auto: "family-name" })}
     ${row(s, ctx, "Email", "txtEmail", "email", 50, { email: true, auto: "email" })}
     ${row(s, ctx, "Confirm Email", "txtConfirmEmail", "email", 50, { email: true })}
-    <div class="field">
-      <label class="field__label" for="txtPhoneNumber">Phone</label>
-      <div class="phone-row">
-        <div class="phone-row__country"><input class="input" id="mobile-number" type="text"
-          aria-label="Country" autocomplete="off" /></div>
-        <input class="input phone-row__number" id="txtPhoneNumber" type="tel" maxlength="15" inputmode="tel"
-          placeholder=${HINT} isrequired="true" autocomplete="tel-national"
-          .value=${s.fields.txtPhoneNumber} @input=${ctx.onValue((v) => (s.fields.txtPhoneNumber = v))} />
-      </div>
-    </div>
+    ${phoneRow({ value: s.fields.txtPhoneNumber, onInput: ctx.onValue((v) => (s.fields.txtPhoneNumber = v)), hint: HINT })}
     ${row(s, ctx, "Password", "txtPassword", "password", 50, { auto: "new-password" })}
     ${row(s, ctx, "Confirm Password", "txtConfirmPassword", "password", 50, { auto: "new-password" })}
     <button type="submit" id="btnSignUp" class="btn btn--primary btn--block">SIGN UP</button>
   </form>`,
 
   ready: (s, ctx) => {
-    const input = ctx.el<HTMLInputElement>("mobile-number");
-    if (!input) return;
-    const picker = ctx.platform.phoneInput.attach(input);
-    s.picker = picker;
-    ctx.onDispose(() => picker.destroy());
+    s.picker = attachCountryPicker(ctx);
   },
 });

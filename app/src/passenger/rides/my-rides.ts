@@ -49,25 +49,28 @@ function askToDelete(s: MyRidesState, ctx: ScreenContext, row: Row): void {
 
 /** Asks the server whether the booking may still change; if so the wizard opens on it. */
 async function edit(ctx: ScreenContext, row: Row): Promise<void> {
-  const { conHelper, service, session, util } = ctx;
-  await service.invoke(service.url(actions.CanBookingBeEdit, { bookingId: row.BookingId }), (reply) => {
-    if (!reply) return;
-    if (reply.Status === "Failure") return util.showAlert(reply.ErrorMessage);
-    if (!reply.CanBeEdit || !reply.BookingData) return util.showAlert(reply.Message);
-    const record = reply.BookingData;
-    session.setBookingData(record);
-    session.setLastBookingId(record.BookingId);
-    session.setIsLocationChanged(false);
-    const type = conHelper.toInt(record.BookingTypeId);
-    if (type === bookingType.transit || type === bookingType.hourly) {
-      util.redirectLocation("pickup-location");
-    } else if (type === bookingType.maravelbeachride) {
-      session.clearLastBookingData();
-      session.setBDFromLocationName("");
-      session.setBDFromLocationAddress("");
-      util.redirectLocation("MaravelBeachRide-Alert");
-    }
-  });
+  const { conHelper, session, util } = ctx;
+  const reply = await ctx.call(
+    actions.CanBookingBeEdit,
+    undefined,
+    { bookingId: row.BookingId },
+    { overlay: false },
+  );
+  if (!reply) return;
+  if (!reply.CanBeEdit || !reply.BookingData) return util.showAlert(reply.Message);
+  const record = reply.BookingData;
+  session.setBookingData(record);
+  session.setLastBookingId(record.BookingId);
+  session.setIsLocationChanged(false);
+  const type = conHelper.toInt(record.BookingTypeId);
+  if (type === bookingType.transit || type === bookingType.hourly) {
+    util.redirectLocation("pickup-location");
+  } else if (type === bookingType.maravelbeachride) {
+    session.clearLastBookingData();
+    session.setBDFromLocationName("");
+    session.setBDFromLocationAddress("");
+    util.redirectLocation("MaravelBeachRide-Alert");
+  }
 }
 
 const rideRow = (s: MyRidesState, ctx: ScreenContext, row: Row) => {
