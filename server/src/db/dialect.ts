@@ -31,6 +31,9 @@ export const transactionsOf =
 export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }): OpenedDb {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection that the database ends (a restart, a failover, a dropped database) is
+    // removed by the pool and the next query opens another; unheard, its error would stop the process.
+    pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
