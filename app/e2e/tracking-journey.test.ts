@@ -188,8 +188,11 @@ describe("following the car on the passenger's map", () => {
     await expect
       .poll(async () => north.x - (await car(page)).x, { timeout: 30_000, interval: 500 })
       .toBeGreaterThan(20);
-    const west = await car(page);
-    expect(Math.abs(west.degrees - 270)).toBeLessThan(5);
+    // A report taken at the corner gives one diagonal glide; on a busy machine it can be the one
+    // drawn now, so wait for the car to be on the westward street.
+    await expect
+      .poll(async () => Math.abs((await car(page)).degrees - 270), { timeout: 30_000, interval: 250 })
+      .toBeLessThan(5);
     await screenshot(page, "tracking-3-turned-west");
     await new Promise((r) => setTimeout(r, 3000));
     await screenshot(page, "tracking-4-further-west");
