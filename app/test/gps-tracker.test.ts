@@ -143,6 +143,18 @@ describe("GPSTracker", () => {
     expect(t.logs.some((l) => l.includes("Not allowed."))).toBe(true);
   });
 
+  it("stops reporting once the server says the driver's session has ended", async () => {
+    const t = setup();
+    t.http.respond = () =>
+      jsonReply({ Status: "Failure", ErrorMessage: "Your session has ended.", IsSessionEnded: true });
+    t.tracker.StartService({ DriverId: 7 });
+    await t.fix(A);
+    expect(t.tracker.running).toBe(false);
+    await t.wait(REPORT_INTERVAL_MS * 2);
+    await t.fix(B);
+    expect(t.reports()).toEqual([t.at(A)]);
+  });
+
   it("sends one report at a time; a fix during a slow report follows it", async () => {
     const t = setup();
     const slow = deferred<HttpOutcome>();

@@ -208,12 +208,20 @@ export class GPSTracker implements BackgroundPosition {
       REPORT_TIMEOUT_MS,
     );
     const reply =
-      outcome.kind === "reply" ? (outcome.reply as { Status?: string; ErrorMessage?: string } | null) : null;
+      outcome.kind === "reply"
+        ? (outcome.reply as { Status?: string; ErrorMessage?: string; IsSessionEnded?: boolean } | null)
+        : null;
     const refused = reply?.Status === "Failure" ? (reply.ErrorMessage ?? "refused") : "";
     const delivered = outcome.kind === "reply" && reply !== null && !refused;
     if (outcome.kind === "lost") this.d.log(`GPSTracker: report not delivered (${outcome.why})`);
     if (run !== this.run) return;
     this.inFlight = false;
+    if (reply?.Status === "Failure" && reply.IsSessionEnded === true) {
+      // The driver is signed out: nothing more can be reported until the next sign-in starts again.
+      this.d.log("GPSTracker: the session has ended; reporting stops");
+      this.StopService();
+      return;
+    }
     if (delivered) {
       this.reported = p;
       this.setProblem("");
