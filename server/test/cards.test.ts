@@ -184,6 +184,17 @@ describe.each(DIALECTS)("cards on file on %s", (dialect) => {
     expect(await list(p.token, p.id)).toHaveLength(1);
   });
 
+  it("ten first cards saved at once make one processor customer", async () => {
+    const p = await addPassenger(s);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => s.call(AddNewCreditCard, { token: p.token, form: cardForm(p.id) })),
+    );
+    expect(results.map((r) => r.json.Status)).toEqual(Array(10).fill("Success"));
+    expect(new Set(results.map((r) => r.json.CustomerProfileId)).size).toBe(1);
+    const stored = await storedFor(p.id);
+    expect([stored.cards.length, stored.customers.length]).toEqual([1, 1]);
+  });
+
   it("refuses to replace another passenger's card", async () => {
     const a = await addPassenger(s);
     const b = await addPassenger(s);

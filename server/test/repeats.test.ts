@@ -115,6 +115,7 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
         .selectFrom("request_keys")
         .select("caller")
         .where("caller", "=", `passenger:${p.id}`)
+        .where("action", "=", "CreateBooking")
         .execute(),
     ).toHaveLength(1);
   });

@@ -5,7 +5,14 @@ import type { Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
 import { brandOf } from "../payments/card-rules.ts";
-import type { BillingDetails, CardData } from "../payments/processor.ts";
+import type {
+  BillingDetails,
+  CardData,
+  CustomerCreated,
+  Declined,
+  PaymentProcessor,
+  ProfileCreated,
+} from "../payments/processor.ts";
 import type { Limit } from "../ratelimit/service.ts";
 import { cardRepository, type NewCard } from "./repository.ts";
 
@@ -39,6 +46,8 @@ export interface CardRecord {
 }
 
 // Card type names as a choice list may word them, by the brand they mean.
+const DAY = 86_400_000;
+
 const typeAliases: Record<string, string> = {
   visa: "Visa",
   mastercard: "Mastercard",
@@ -90,6 +99,34 @@ export function cardService(ctx: Ctx) {
       }
       return { id: await r.insert(card), removed: old };
     });
+
+  /**
+   * The passenger's first card makes their processor customer. Saves sent at once make it once:
+   * the first creates it with its card, the others wait for it and add their card to it; a
+   * refused first card leaves no customer behind, and the next save tries afresh.
+   */
+  async function firstCard(
+    passengerId: number,
+    addTo: (customerProfileId: string) => Promise<ProfileCreated | Declined>,
+    create: Parameters<PaymentProcessor["createCustomerProfile"]>[0],
+  ): Promise<ProfileCreated | Declined> {
+    const made = await ctx.requestKeys.once<CustomerCreated | Declined>(
+      {
+        kind: "form",
+        caller: `passenger:${passengerId}`,
+        action: "processor-customer",
+        form: {},
+        windowMs: DAY,
+      },
+      async () => {
+        const r = await ctx.payments.createCustomerProfile(create);
+        return { reply: r, kind: r.ok ? "success" : "refused" };
+      },
+      (message) => ({ ok: false, code: "processing_error", message }),
+    );
+    if (!made.repeated || !made.reply.ok) return made.reply as ProfileCreated | Declined;
+    return addTo(made.reply.customerProfileId);
+  }
 
   return {
     /**
@@ -165,14 +202,11 @@ export function cardService(ctx: Ctx) {
       };
       const idempotencyKey = `card-${randomUUID()}`;
       const current = (await repo.ofPassenger(passengerId))[0];
+      const addTo = (customerProfileId: string) =>
+        ctx.payments.createPaymentProfile({ idempotencyKey, customerProfileId, card, billing });
       const result = current
-        ? await ctx.payments.createPaymentProfile({
-            idempotencyKey,
-            customerProfileId: current.customer_profile_id,
-            card,
-            billing,
-          })
-        : await ctx.payments.createCustomerProfile({
+        ? await addTo(current.customer_profile_id)
+        : await firstCard(passengerId, addTo, {
             idempotencyKey,
             merchantCustomerId: `passenger-${passengerId}`,
             paymentProfile: { card, billing },
