@@ -236,6 +236,11 @@ describe.each(DIALECTS)("booking submission on %s", (dialect) => {
         "at least 90 minutes",
       ],
       [
+        "a pickup more than a year ahead",
+        (f: Record<string, unknown>) => ({ ...f, pickupDate: pickupIn(400 * DAY) }),
+        "Please choose a pickup date within a year from today.",
+      ],
+      [
         "an unreadable pickup",
         (f: Record<string, unknown>) => ({ ...f, pickupDate: "2030-02-30 10:00:00" }),
         "could not be read",

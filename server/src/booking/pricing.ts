@@ -12,6 +12,7 @@ export const pricingMessages = {
   tooManyPassengers: (seats: number, name: string) =>
     `The ${name} seats ${seats} passenger${seats === 1 ? "" : "s"} at most. Please choose a larger vehicle.`,
   tooSoon: (minutes: number) => `Please choose a pickup time at least ${minutes} minutes from now.`,
+  tooFar: "Please choose a pickup date within a year from today.",
   unknownAirline: "Valid Airline required",
   pickupNotFound: "We could not find the pickup address. Please choose the pickup again.",
   destinationNotFound: "We could not find the destination address. Please choose it again.",
@@ -22,6 +23,9 @@ export const pricingMessages = {
   outside: (end: string, city: string) =>
     `The ${end} is outside the area we serve. Please choose a place in or near ${city}.`,
 };
+
+/** The farthest pickup a booking may have. */
+const MAX_AHEAD_MS = 366 * 86_400_000;
 
 export interface PricedBooking {
   checked: CheckedBooking;
@@ -97,6 +101,8 @@ export function bookingPricing(ctx: Ctx) {
         when.reason === "unreadable" ? pickupUnreadableMessage : pricingMessages.tooSoon(lead),
       );
     }
+    // Prices, cars and cards a year out are anyone's guess; a far date is most likely a slip.
+    if (when.pickupAt > ctx.now() + MAX_AHEAD_MS) throw new ActionError(pricingMessages.tooFar);
 
     const vehicle = (await services.bookings.activeVehicleTypes()).find(
       (v) => v.id === checked.vehicleTypeId,
