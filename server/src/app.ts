@@ -14,7 +14,7 @@ import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { registerDriverActions } from "./driver/actions.ts";
 import { registerAppFiles } from "./http/app-files.ts";
-import { logRequest, registerActionEndpoint } from "./http/endpoint.ts";
+import { answerUnreadable, logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { registerMapsRoutes } from "./http/maps.ts";
 import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
@@ -114,6 +114,7 @@ export async function build(
         handler,
       ),
     connectionTimeout: config.timeouts.idleSeconds * 1000,
+    clientErrorHandler: answerUnreadable,
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,

@@ -160,6 +160,38 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
   });
 });
 
+describe("requests the endpoint does not take", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it.each(["GET", "PUT", "DELETE", "PATCH", "OPTIONS"])(
+    "answers %s with a Failure and 405",
+    async (method) => {
+      const res = await fetch(`${s.url}/service/servicehandler.ashx?Action=GetAdditionalService`, { method });
+      expect([res.status, res.headers.get("allow")]).toEqual([405, "POST"]);
+      expect(await res.json()).toEqual({
+        Status: "Failure",
+        ErrorMessage: "This address takes form-encoded POST requests only.",
+      });
+    },
+  );
+
+  it("answers headers too large with a Failure and 431", async () => {
+    const res = await fetch(`${s.url}/service/servicehandler.ashx?Action=GetAdditionalService`, {
+      method: "POST",
+      headers: { "x-padding": "a".repeat(40_000) },
+    });
+    expect(res.status).toBe(431);
+    expect(await res.json()).toEqual({
+      Status: "Failure",
+      ErrorMessage: "The request's headers are too large.",
+    });
+  });
+});
+
 describe("a client that sends its request slowly", () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -188,6 +220,6 @@ describe("a client that sends its request slowly", () => {
     await closed;
     clearInterval(timer);
     expect(sent).toBeLessThan(40);
-    expect(answer === "" || answer.startsWith("HTTP/1.1 408")).toBe(true);
+    if (answer !== "") expect(answer).toMatch(/^HTTP\/1\.1 408 [\s\S]*"Status":"Failure"/);
   });
 });

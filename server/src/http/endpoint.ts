@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import {
   type ActionDef,
   actions,
@@ -100,6 +101,25 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
         error: message,
       };
       return reply.code(200).send(failure(message));
+    });
+
+    // Every other method gets the endpoint's own kind of answer, not the framework's.
+    scope.route({
+      method: ["GET", "PUT", "DELETE", "PATCH", "OPTIONS"],
+      url: servicePath,
+      handler: async (request, reply) => {
+        const message = "This address takes form-encoded POST requests only.";
+        request.torvaneOutcome = {
+          action: String((request.query as { Action?: unknown })?.Action ?? ""),
+          status: "Failure",
+          error: message,
+        };
+        return reply
+          .code(405)
+          .header("allow", "POST")
+          .header("cache-control", "no-store")
+          .send(failure(message));
+      },
     });
 
     scope.post(servicePath, async (request, reply) => {
@@ -215,6 +235,25 @@ function repeatOf(
   if (!same) return null;
   const counted = Object.fromEntries(Object.entries(form).filter(([k]) => !same.ignore?.includes(k)));
   return { kind: "form", caller: who, action, form: counted, windowMs: same.windowMs };
+}
+
+/**
+ * What the server answers a request it could not even read (headers too large, sent too slowly,
+ * not HTTP): the endpoint's kind of reply, with the status that fits, and the connection closed.
+ */
+export function answerUnreadable(err: Error & { code?: string }, socket: Duplex): void {
+  const [status, reason, message] =
+    err.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "The request's headers are too large."]
+      : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "The request took too long to arrive."]
+        : [400, "Bad Request", "The request could not be read."];
+  if (!socket.writable) return void socket.destroy();
+  const body = JSON.stringify(failure(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** One log line per request: the action, its outcome, the masked form; never the reply. */
