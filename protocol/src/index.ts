@@ -11,5 +11,6 @@ export * from "./rules/contact.ts";
 export * from "./rules/distance.ts";
 export * from "./rules/log-masking.ts";
 export * from "./rules/password.ts";
+export * from "./rules/ride-charges.ts";
 export * from "./rules/tracking.ts";
 export * from "./rules/wall-clock.ts";
