@@ -7,6 +7,7 @@ import { createSessions } from "./auth/service.ts";
 import { registerBeachRideActions } from "./beachride/actions.ts";
 import { registerBookingActions } from "./booking/actions.ts";
 import { registerCardActions } from "./cards/actions.ts";
+import { registerChargeActions } from "./charges/actions.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { type OpenedDb, openDatabase, transactionsOf } from "./db/dialect.ts";
@@ -16,6 +17,7 @@ import { registerDriverActions } from "./driver/actions.ts";
 import { registerAppFiles } from "./http/app-files.ts";
 import { answerUnreadable, logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { registerMapsRoutes } from "./http/maps.ts";
+import { registerPhotoRoutes } from "./http/photos.ts";
 import { registerPushRoutes } from "./http/push.ts";
 import { ActionRegistry, type RegisterActions } from "./http/registry.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
@@ -56,6 +58,7 @@ const subsystems: RegisterActions[] = [
   registerCardActions,
   registerRidesActions,
   registerDriverActions,
+  registerChargeActions,
 ];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
@@ -142,6 +145,7 @@ export async function build(
   // routes
   registerMapsRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+  registerPhotoRoutes(app, ctx);
 
   if (opts.jobs) {
     const jobs = startJobs(ctx, config.jobIntervalSeconds * 1000);

@@ -3,6 +3,7 @@ import { type BeachRideService, beachRideService } from "./beachride/service.ts"
 import { type HoldService, holdService } from "./booking/holds.ts";
 import { type BookingService, bookingService } from "./booking/service.ts";
 import { type CardService, cardService } from "./cards/service.ts";
+import { type ChargeService, chargeService } from "./charges/service.ts";
 import type { Ctx } from "./context.ts";
 import { type DriverService, driverService } from "./driver/service.ts";
 import { type OperatorSettings, operatorSettings } from "./operator/service.ts";
@@ -20,6 +21,8 @@ export interface Services {
   bookings: BookingService;
   beachRides: BeachRideService;
   cards: CardService;
+  /** A finished ride's extra charges, preview, final charge and signature. */
+  charges: ChargeService;
   /** The holds on the cards of bookings, placed at booking time or later by the job. */
   holds: HoldService;
   /** Drivers: sign-in, their lists, the steps of a ride. */
@@ -40,6 +43,7 @@ export function createServices(ctx: Ctx): Services {
     bookings: bookingService(ctx),
     beachRides: beachRideService(ctx),
     cards: cardService(ctx),
+    charges: chargeService(ctx),
     holds: holdService(ctx),
     drivers: driverService(ctx),
     payments: paymentService(ctx),

@@ -204,6 +204,7 @@ export const ChargeBooking = define<ChargeBookingReply>()({
     misc2: optNum(),
     gratuity: optNum(),
     paymentProfileId: requiredText(100),
+    requestKey: requestKey(),
   },
 });
 

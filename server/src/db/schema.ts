@@ -1,5 +1,5 @@
 import type { GoldMembershipTable, PasswordResetTable, ReferralTable } from "./tables/accounts.ts";
-import type { BookingEventTable, BookingTable } from "./tables/bookings.ts";
+import type { BookingEventTable, BookingSignatureTable, BookingTable } from "./tables/bookings.ts";
 import type { CardTable } from "./tables/cards.ts";
 import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
 import type { MailOutboxTable } from "./tables/mail.ts";
@@ -58,4 +58,5 @@ export interface Database {
   heading_logs: HeadingLogTable;
   ride_shares: RideShareTable;
   driver_ratings: DriverRatingTable;
+  booking_signatures: BookingSignatureTable;
 }

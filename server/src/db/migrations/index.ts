@@ -13,6 +13,7 @@ import { driverWork } from "./0011_driver_work.ts";
 import { rideShares } from "./0012_ride_shares.ts";
 import { mailExpiry } from "./0013_mail_expiry.ts";
 import { pushSecrets } from "./0014_push_secrets.ts";
+import { rideCharges } from "./0015_ride_charges.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "0012_ride_shares": rideShares,
   "0013_mail_expiry": mailExpiry,
   "0014_push_secrets": pushSecrets,
+  "0015_ride_charges": rideCharges,
 };

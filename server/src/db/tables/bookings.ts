@@ -94,6 +94,43 @@ export interface BookingTable {
   driver_removed: Generated<number>;
   /** When the driver first went on to the extra charges. */
   extra_charges_at: number | null;
+  /** The driver's extra charges after the ride, in cents; the extra hours as a whole number. */
+  extra_hours: Generated<number>;
+  extra_hour_cents: Generated<number>;
+  /** The last price of the miles beyond those included. */
+  extra_mile_cents: Generated<number>;
+  toll_cents: Generated<number>;
+  extra_stop_cents: Generated<number>;
+  extra_discount_cents: Generated<number>;
+  overtime_cents: Generated<number>;
+  gratuity_cents: Generated<number>;
+  /** "" (not charged), charging (claimed, money under way), charged, failed. */
+  charge_state: Generated<string>;
+  /** Numbers the final charges, so a retry repeats its idempotency keys and a new try gets new ones. */
+  charge_attempt: Generated<number>;
+  charge_claimed_until: number | null;
+  /** The card the ride is charged to beyond its hold. */
+  charge_profile_id: Generated<string>;
+  /** What the ride comes to, and how much of it has been collected so far. */
+  final_cents: Generated<number>;
+  collected_cents: Generated<number>;
+  /** The attempt's steps still to do: captured from the hold, charged to the card beyond it. */
+  plan_hold_cents: Generated<number>;
+  plan_rest_cents: Generated<number>;
+  /** 1 when the attempt releases the hold. */
+  plan_release: Generated<number>;
+  /** The processor's last refusal of the final charge. */
+  charge_message: Generated<string>;
+  paid_at: number | null;
+}
+
+/** A signature given for a booking; every one is kept, with its time. */
+export interface BookingSignatureTable {
+  id: Generated<number>;
+  booking_id: number;
+  /** Bare Base64 PNG. */
+  png_base64: string;
+  created_at: number;
 }
 
 /** Every state change of a booking: who, when, and where the driver was. */
