@@ -1,6 +1,8 @@
 import {
   DeleteCompeletedBookingByDriver,
+  EditDriverprofile,
   GetAcceptedBookings,
+  GetDriverInfo,
   LoggOutDriver,
   LoginDriver,
   MarkBookingAccepted,
@@ -39,6 +41,9 @@ export const registerDriverActions: RegisterActions = (registry, ctx) => {
   registry.register(MarkBookingArrived, async ({ form, caller }) => drivers().arrived(caller, form));
   registry.register(MarkBookingOnBoard2, async ({ form, caller }) => drivers().onBoard(caller, form));
   registry.register(MarkBookingDone2, async ({ form, caller }) => drivers().done(caller, form));
+
+  registry.register(GetDriverInfo, async ({ form, caller }) => drivers().profile.info(caller, form.driverId));
+  registry.register(EditDriverprofile, async ({ form, caller }) => drivers().profile.edit(caller, form));
 
   registry.register(ProceedToAdditionalChargesScreen, async ({ form, caller }) =>
     drivers().proceedToCharges(caller, form),

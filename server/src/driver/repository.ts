@@ -415,5 +415,97 @@ export function driverRepository(db: Db | Tx) {
         .executeTakeFirst();
       return r ? num(r.id) : null;
     },
+
+    /** The driver's own record with the first of their vehicles, for the profile screen. */
+    async profile(driverId: number) {
+      const driver = await db
+        .selectFrom("drivers")
+        .select([
+          "id",
+          "first_name",
+          "last_name",
+          "email",
+          "phone",
+          "dialing_code",
+          "company_name",
+          "photo_jpeg",
+        ])
+        .where("id", "=", driverId)
+        .executeTakeFirst();
+      if (!driver) return null;
+      const vehicles = await db
+        .selectFrom("vehicles")
+        .innerJoin("vehicle_types", "vehicle_types.id", "vehicles.vehicle_type_id")
+        .select([
+          "vehicles.id as id",
+          "vehicle_types.name as typeName",
+          "vehicles.vehicle_type_id as typeId",
+          "vehicles.make as make",
+          "vehicles.model as model",
+          "vehicles.color as color",
+          "vehicles.license_plate as plate",
+          "vehicles.photo_jpeg as photo",
+        ])
+        .where("vehicles.driver_id", "=", driverId)
+        .orderBy("vehicles.id")
+        .execute();
+      return { driver, vehicles: vehicles.map((v) => ({ ...v, id: num(v.id), typeId: num(v.typeId) })) };
+    },
+
+    /** False when the e-mail belongs to another driver. */
+    async updateProfile(
+      driverId: number,
+      p: {
+        firstName: string;
+        lastName: string;
+        email: string;
+        emailKey: string;
+        phone: string;
+        dialingCode: string;
+      },
+    ): Promise<boolean> {
+      const other = await db
+        .selectFrom("drivers")
+        .select("id")
+        .where("email_key", "=", p.emailKey)
+        .where("id", "!=", driverId)
+        .executeTakeFirst();
+      if (other) return false;
+      await db
+        .updateTable("drivers")
+        .set({
+          first_name: p.firstName,
+          last_name: p.lastName,
+          email: p.email,
+          email_key: p.emailKey,
+          phone: p.phone,
+          dialing_code: p.dialingCode,
+        })
+        .where("id", "=", driverId)
+        .execute();
+      return true;
+    },
+
+    async setDriverPhoto(driverId: number, jpeg: string): Promise<void> {
+      await db.updateTable("drivers").set({ photo_jpeg: jpeg }).where("id", "=", driverId).execute();
+    },
+
+    async setVehiclePhoto(vehicleId: number, driverId: number, jpeg: string): Promise<void> {
+      await db
+        .updateTable("vehicles")
+        .set({ photo_jpeg: jpeg })
+        .where("id", "=", vehicleId)
+        .where("driver_id", "=", driverId)
+        .execute();
+    },
+
+    /** A stored photo, bare Base64; empty when there is none. */
+    async photo(kind: "driver" | "vehicle", id: number): Promise<string> {
+      const row =
+        kind === "driver"
+          ? await db.selectFrom("drivers").select("photo_jpeg").where("id", "=", id).executeTakeFirst()
+          : await db.selectFrom("vehicles").select("photo_jpeg").where("id", "=", id).executeTakeFirst();
+      return row?.photo_jpeg ?? "";
+    },
   };
 }

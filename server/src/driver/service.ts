@@ -19,6 +19,7 @@ import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { tryAgainIn } from "../ratelimit/service.ts";
 import { statusNames } from "../rides/service.ts";
+import { driverProfile } from "./profile.ts";
 import { type BookingStateRow, driverRepository, type OfferRow } from "./repository.ts";
 import { driverRoster } from "./roster.ts";
 
@@ -334,6 +335,9 @@ export function driverService(ctx: Ctx) {
 
     /** The operator's management of drivers and vehicles. */
     roster: driverRoster(ctx),
+
+    /** The signed-in driver's own record and photos. */
+    profile: driverProfile(ctx),
   };
 }
 

@@ -278,6 +278,10 @@ export function ridesService(ctx: Ctx) {
           : b.driver_id === caller.id || (b.status_id === bookingStatus.pending && b.driver_id === null));
       if (!b || !mayRead) throw new ActionError(ridesMessages.noSuchBooking);
       const n = await repo.namesFor(b);
+      const photos =
+        b.driver_id !== null
+          ? await ctx.services.drivers.profile.photosOf(b.driver_id, b.vehicle_type_id)
+          : { driver: "", vehicle: "" };
       return {
         BookingId: b.id,
         BookingTypeId: b.booking_type_id,
@@ -313,8 +317,8 @@ export function ridesService(ctx: Ctx) {
         DriverName: n.driver ? `${n.driver.first_name} ${n.driver.last_name}`.trim() : "",
         CountryCode: n.driver?.dialing_code ?? "",
         DriverPhone: n.driver?.phone ?? "",
-        DriverPhotoPath: "",
-        VehiclePhoto: "",
+        DriverPhotoPath: photos.driver,
+        VehiclePhoto: photos.vehicle,
         VehilceLicense: n.vehicle?.license_plate ?? "",
         IsFeedBackGiven: b.rating !== null,
       };
