@@ -3,11 +3,13 @@ import type { Browser, Page } from "playwright-core";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  alertSays,
   launchBrowser,
   onScreen,
   phoneContext,
   type RunningServer,
   screenshot,
+  signInPassenger,
   startServer,
 } from "./harness.ts";
 
@@ -39,27 +41,11 @@ async function mailbox() {
   };
 }
 
-async function alertSays(page: Page, text: string) {
-  await page.locator("#alertDialog").waitFor({ state: "visible" });
-  expect(await page.locator("#alertDialogMessage").textContent()).toBe(text);
-  await page.click("#btnAlertOk");
-  await page.locator("#alertDialog").waitFor({ state: "hidden" });
-}
-
 async function toSignIn(page: Page) {
   await page.click("#divLogin");
   await onScreen(page, "loginHome");
   await page.click("#imgPassenger");
   await onScreen(page, "index");
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await toSignIn(page);
-  await page.fill("#txtUsername", email);
-  await page.fill("#txtPassword", password);
-  await page.click("#btnLogin");
-  await onScreen(page, "dashboard");
-  await page.locator("#divLogout").waitFor({ state: "visible" });
 }
 
 async function logOut(page: Page) {
@@ -120,7 +106,7 @@ describe("accounts journey", () => {
       expect(await page.locator(tile).isVisible()).toBe(true);
 
     await logOut(page);
-    await signIn(page, email, password);
+    await signInPassenger(page, email, password);
 
     await page.click("#divProfile");
     await onScreen(page, "passenger-profile");
@@ -167,7 +153,7 @@ describe("accounts journey", () => {
     await page.click("#btnMenu");
     await onScreen(page, "dashboard");
     await logOut(page);
-    await signIn(page, email, "my own sea breeze");
+    await signInPassenger(page, email, "my own sea breeze");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -177,7 +163,7 @@ describe("accounts journey", () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await onScreen(page, "dashboard");
-    await signIn(page, "passenger@torvane.test", "ride-with-torvane");
+    await signInPassenger(page);
     await page.evaluate(() => localStorage.setItem("SessionToken", "no-longer-valid"));
     // The dashboard's first call with the dead token already hears that the session has ended.
     await page.reload();

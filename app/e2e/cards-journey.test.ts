@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
+import { journeyHosts, onScreen, phoneContext, screenshot, signInPassenger } from "./harness.ts";
 
 // The seeded passenger puts a card on file, sees it masked, replaces it, and meets a decline on
 // the way, against the real server and its sandbox processor.
@@ -52,15 +52,7 @@ describe("cards journey: the signed-in passenger's card on file", () => {
 
     await page.goto(`${hosts.server.url}/`);
     await onScreen(page, "dashboard");
-    await page.click("#divLogin");
-    await onScreen(page, "loginHome");
-    await page.click("#imgPassenger");
-    await onScreen(page, "index");
-    await page.fill("#txtUsername", "passenger@torvane.test");
-    await page.fill("#txtPassword", "ride-with-torvane");
-    await page.click("#btnLogin");
-    await onScreen(page, "dashboard");
-    await page.locator("#divLogout").waitFor({ state: "visible" });
+    await signInPassenger(page);
 
     // No card yet: the card choice says so and offers to add one.
     await page.goto(`${hosts.server.url}/#/credit-card-use`);

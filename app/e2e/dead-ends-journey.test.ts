@@ -1,18 +1,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
+import { alertSays, journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
 
 // A phone that will not say where it is, and a quote that does not come: the wizard asks for what
 // it lacks, never shows a price it does not have, and offers another try.
 
 const overlayGone = (page: Page) => page.locator("#loadingOverlay").waitFor({ state: "detached" });
-
-async function alertSays(page: Page, text: string) {
-  await page.locator("#alertDialog").waitFor({ state: "visible" });
-  expect(await page.locator("#alertDialogMessage").textContent()).toBe(text);
-  await page.click("#btnAlertOk");
-  await page.locator("#alertDialog").waitFor({ state: "hidden" });
-}
 
 describe("dead ends of the booking wizard", () => {
   const hosts = journeyHosts();

@@ -168,3 +168,28 @@ export function journeyHosts(env: Record<string, string> = {}): { server: Runnin
   });
   return hosts;
 }
+
+/** The alert dialog shows `text`; its OK closes it. */
+export async function alertSays(page: Page, text: string): Promise<void> {
+  await page.locator("#alertDialog").waitFor({ state: "visible" });
+  expect(await page.locator("#alertDialogMessage").textContent()).toBe(text);
+  await page.click("#btnAlertOk");
+  await page.locator("#alertDialog").waitFor({ state: "hidden" });
+}
+
+/** The demo passenger (or another), signed in from the dashboard's sign-in tile; ends on the dashboard. */
+export async function signInPassenger(
+  page: Page,
+  email = "passenger@torvane.test",
+  password = "ride-with-torvane",
+): Promise<void> {
+  await page.click("#divLogin");
+  await onScreen(page, "loginHome");
+  await page.click("#imgPassenger");
+  await onScreen(page, "index");
+  await page.fill("#txtUsername", email);
+  await page.fill("#txtPassword", password);
+  await page.click("#btnLogin");
+  await onScreen(page, "dashboard");
+  await page.locator("#divLogout").waitFor({ state: "visible" });
+}

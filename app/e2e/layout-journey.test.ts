@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
+import { journeyHosts, onScreen, phoneContext, screenshot, signInPassenger } from "./harness.ts";
 
 // How the screens sit on a 360 px phone: texts whole, nothing cut off.
 
@@ -79,14 +79,7 @@ describe("layout at 360 px", () => {
     const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
     await page.goto(`${hosts.server.url}/#/dashboard`);
     await onScreen(page, "dashboard");
-    await page.click("#divLogin");
-    await onScreen(page, "loginHome");
-    await page.click("#imgPassenger");
-    await onScreen(page, "index");
-    await page.fill("#txtUsername", "passenger@torvane.test");
-    await page.fill("#txtPassword", "ride-with-torvane");
-    await page.click("#btnLogin");
-    await onScreen(page, "dashboard");
+    await signInPassenger(page);
     await page.locator("#divGoldMember").waitFor({ state: "visible" });
     // The signed-in dashboard is longer than the phone: scrolled down to the terms tile.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
