@@ -54,10 +54,18 @@ describe("wheel picker", () => {
     expect(await second).toBeNull();
   });
 
-  it("Escape cancels", async () => {
+  it("holds the page inert while open; Escape cancels and gives the focus back", async () => {
+    const page = document.createElement("div");
+    page.innerHTML = `<button id="btnBehind">behind</button>`;
+    document.body.append(page);
+    $<HTMLButtonElement>("#btnBehind")!.focus();
     const answer = browserPickers(document).pick(timeWheels(8, 30));
+    expect(page.inert).toBe(true);
     key($("#wheel0")!, "Escape");
     expect(await answer).toBeNull();
+    expect(page.inert).toBe(false);
+    expect(document.activeElement?.id).toBe("btnBehind");
+    page.remove();
   });
 
   it("the days follow the month: 31 January moved to February becomes its last day", async () => {

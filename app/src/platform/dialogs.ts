@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { openPageModal } from "./page-modal.ts";
 
 /**
  * The phone's own alert box: drawn above every app dialog, so it can report on top of a modal
@@ -25,27 +26,15 @@ export function browserDialogs(doc: Document = document): NativeDialogs {
         host.setAttribute("aria-modal", "true");
         host.setAttribute("aria-labelledby", "sysAlertTitle");
         host.setAttribute("aria-describedby", "sysAlertMessage");
-        const previousFocus = doc.activeElement as HTMLElement | null;
-        const madeInert = [...doc.body.children].filter(
-          (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
-        );
-        for (const el of madeInert) el.inert = true;
+        let takeDown = () => {};
         const close = (dismissed: boolean) => {
           signal?.removeEventListener("abort", onAbort);
-          host.remove();
-          for (const el of madeInert) el.inert = false;
-          previousFocus?.focus?.();
+          takeDown();
           if (dismissed) resolve();
         };
         // A left screen takes its alert with it; the waiting task is dropped, never resumed.
         const onAbort = () => close(false);
         signal?.addEventListener("abort", onAbort, { once: true });
-        host.addEventListener("keydown", (ev) => {
-          if (ev.key !== "Escape") return;
-          ev.preventDefault();
-          ev.stopPropagation();
-          close(true);
-        });
         render(
           html`<div class="dialog">
             <h2 id="sysAlertTitle" class="dialog__title">${title}</h2>
@@ -57,7 +46,7 @@ export function browserDialogs(doc: Document = document): NativeDialogs {
           </div>`,
           host,
         );
-        doc.body.appendChild(host);
+        takeDown = openPageModal(doc, host, () => close(true));
         host.querySelector<HTMLButtonElement>("button")?.focus();
       });
     },

@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
+import { openPageModal } from "../platform/page-modal.ts";
 import { type Pickers, settleValues, type WheelRequest, type WheelSpec } from "../platform/pickers.ts";
 
 /** Height of one entry; the CSS of `.wheel__item` uses the same figure. */
@@ -28,7 +29,7 @@ function openWheels(
 ): void {
   const host = doc.createElement("div");
   host.className = "wheel-layer";
-  const previousFocus = doc.activeElement as HTMLElement | null;
+  let takeDown = () => {};
   let { values, wheels } = settleValues(request, request.values);
   const viewports: Array<HTMLElement | undefined> = [];
   let closed = false;
@@ -39,8 +40,7 @@ function openWheels(
     signal?.removeEventListener("abort", onAbort);
     doc.removeEventListener("keydown", onKey, true);
     render(null, host);
-    host.remove();
-    previousFocus?.focus?.();
+    takeDown();
     if (answer !== undefined) resolve(answer);
   };
   // A screen that is left takes its picker with it; the waiting task is dropped.
@@ -90,20 +90,9 @@ function openWheels(
   };
 
   function onKey(ev: KeyboardEvent) {
-    if (ev.key === "Escape") {
-      ev.preventDefault();
-      close(null);
-    } else if (ev.key === "Enter" && (ev.target as HTMLElement | null)?.closest?.(".wheel")) {
+    if (ev.key === "Enter" && (ev.target as HTMLElement | null)?.closest?.(".wheel")) {
       ev.preventDefault();
       close([...values]);
-    } else if (ev.key === "Tab") {
-      // Focus stays inside the sheet while it is open.
-      const stops = [...host.querySelectorAll<HTMLElement>("button, [tabindex='0']")];
-      const at = stops.indexOf(doc.activeElement as HTMLElement);
-      if (stops.length === 0) return;
-      ev.preventDefault();
-      const next = (at + (ev.shiftKey ? -1 : 1) + stops.length) % stops.length;
-      stops[next]!.focus();
     }
   }
   doc.addEventListener("keydown", onKey, true);
@@ -152,7 +141,7 @@ function openWheels(
     if (ev.target === host) close(null);
   });
   draw();
-  doc.body.appendChild(host);
+  takeDown = openPageModal(doc, host, () => close(null));
   alignAll();
   host.querySelector<HTMLElement>(".wheel__viewport")?.focus({ preventScroll: true });
 }
