@@ -60,6 +60,24 @@ describe("dashboard", () => {
     expect(app.visible("#divLogin")).toBe(true);
   });
 
+  it.each([
+    ["after a sign-in with a temporary password", { PassengerId: "12", PasswordIsTemporary: "true" }, true],
+    ["after an ordinary sign-in", { PassengerId: "12", PasswordIsTemporary: "false" }, false],
+    ["signed out", { PassengerId: "0", PasswordIsTemporary: "true" }, false],
+  ])("%s: asks for a password of one's own, leading to the profile", async (_, store, asks) => {
+    const platform = fakePlatform({ store: memoryStore(store) });
+    platform.http.respond = byAction({
+      GoldMemembershipEligiblity: { Status: "Success", Eligible: false, EndDate: "", Percentage: 0 },
+      GetPassengerLatestPaidBooking: { Status: "Success", IsFeedbackRequired: false, BookingId: 0 },
+    });
+    const app = mountApp({ screens, start: "dashboard", platform });
+    await app.settle();
+    expect(app.visible("#divChoosePassword")).toBe(asks);
+    if (!asks) return;
+    await app.click("#btnChoosePassword");
+    expect(app.history.current()).toBe("passenger-profile");
+  });
+
   it("a signed-in driver sees the signed-out form", async () => {
     const platform = fakePlatform({ store: memoryStore({ DriverId: "4", PassengerId: "null" }) });
     const app = mountApp({ screens, start: "dashboard", platform });

@@ -12,6 +12,8 @@ interface DashboardState {
   signedIn: boolean;
   /** The ride that waits for a rating. */
   feedbackBookingId: number;
+  /** Signed in with a mailed temporary password: the hub asks for a password of one's own. */
+  temporaryPassword: boolean;
 }
 
 export const FEEDBACK_QUESTION =
@@ -75,6 +77,7 @@ export const dashboard = defineScreen<DashboardState>({
     deviceReady: false,
     signedIn: false,
     feedbackBookingId: 0,
+    temporaryPassword: ctx.session.getPassengerId() > 0 && ctx.session.getPasswordIsTemporary(),
   }),
 
   view: (s, ctx) => {
@@ -88,6 +91,15 @@ export const dashboard = defineScreen<DashboardState>({
         ${logo}
         <p class="hero__tagline">Chauffeured rides in ${ctx.config.city}, day and night</p>
       </section>
+      ${
+        s.temporaryPassword
+          ? html`<div class="form__notice dashboard__notice" id="divChoosePassword" role="status">
+            <span>You signed in with a temporary password. Please choose a password of your own.</span>
+            <button type="button" id="btnChoosePassword" class="btn btn--primary"
+              @click=${ctx.on(go("passenger-profile"))}>Choose a password</button>
+          </div>`
+          : null
+      }
       <ul class="tiles" aria-label="Dashboard">
         ${tile(ctx, "divNewBooking", "New booking", icons.car, go("select-service"), { primary: true })}
         ${tile(ctx, "divProfile", "Profile", icons.profile, go("passenger-profile"), { hidden: out })}
