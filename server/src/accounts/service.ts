@@ -141,7 +141,13 @@ export function accountService(ctx: Ctx) {
       ],
       signature,
     );
-    await ctx.mailer.send({ kind: "welcome", to: p.email, subject: `Welcome to ${op}`, ...body });
+    await ctx.mailer.send({
+      kind: "welcome",
+      to: p.email,
+      subject: `Welcome to ${op}`,
+      ...body,
+      background: true,
+    });
   }
 
   async function referralCode(passengerId: number): Promise<string> {

@@ -15,6 +15,11 @@ export interface MailMessage {
   sensitive?: boolean;
   /** When that secret stops working: the body is cleared then, delivered or not. */
   expiresAt?: number;
+  /**
+   * The caller answers once the message is in the outbox, not after the SMTP exchange: for mail
+   * that accompanies another reply (a booking's confirmation), which a slow mail server must not hold up.
+   */
+  background?: boolean;
 }
 
 export interface Mailer {
@@ -112,7 +117,10 @@ export function createMailer(
         claimed: transport !== null,
       });
       log.info({ mailId: row.id, kind: message.kind, smtp: transport !== null }, "mail queued");
-      await deliver(row);
+      // deliver() records its own failure; the row stays pending for the retry.
+      if (message.background)
+        void deliver(row).catch((e) => log.error({ err: e, mailId: row.id }, "mail send failed"));
+      else await deliver(row);
     },
     retryPending: retry,
     blankExpired: () => repo.blankSecrets({ now: now() }),
