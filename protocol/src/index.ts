@@ -4,6 +4,7 @@ export * from "./constants.ts";
 export * from "./enums.ts";
 export * as fields from "./fields.ts";
 export * from "./maps.ts";
+export * from "./rules/beach-ride.ts";
 export * from "./rules/booking-states.ts";
 export * from "./rules/booking-totals.ts";
 export * from "./rules/card-number.ts";

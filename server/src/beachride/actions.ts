@@ -1,7 +1,10 @@
 import {
+  CreateMaravelBeachRideBooking,
   GetChargesForMaravelBeachRideVehicleTypes,
+  GetMaravelBeachLocationSearch,
   GetMaravelBeachRideAvailabityTime,
   GetMaravelBeachRideFare,
+  UpdateMaravelBeachRideBooking,
 } from "@torvane/protocol";
 import type { RegisterActions } from "../http/registry.ts";
 
@@ -13,9 +16,24 @@ export const registerBeachRideActions: RegisterActions = (registry, ctx) => {
     end: await settings.read("beach_window_end"),
   }));
 
+  registry.register(GetMaravelBeachLocationSearch, async ({ form }) => beachRides.locations(form.searchText));
+
   registry.register(GetChargesForMaravelBeachRideVehicleTypes, async ({ form }) =>
     beachRides.charges(form.bookingTypeId),
   );
 
   registry.register(GetMaravelBeachRideFare, async ({ form }) => beachRides.fare(form));
+
+  // As with the other bookings: without a request key the same form sent again soon is a repeat.
+  registry.register(
+    CreateMaravelBeachRideBooking,
+    async ({ form, caller }) => beachRides.create(caller, form),
+    {
+      sameForm: { windowMs: 2 * 60_000, ignore: ["bookingDate", "pickupDate"] },
+    },
+  );
+
+  registry.register(UpdateMaravelBeachRideBooking, async ({ form, caller }) =>
+    beachRides.update(caller, form),
+  );
 };

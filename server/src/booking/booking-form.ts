@@ -59,10 +59,12 @@ function coordinate(v: number, bound: number, problems: string[], what: string):
 }
 
 /** The cleaned booking, or an ActionError listing every problem. */
-export function checkBookingForm(f: BookingForm): CheckedBooking {
+export function checkBookingForm(f: BookingForm, opts: { beachRide?: boolean } = {}): CheckedBooking {
   const problems: string[] = [];
   const type = f.bookingTypeId;
-  if (type === bookingType.maravelbeachride)
+  if (opts.beachRide) {
+    if (type !== bookingType.maravelbeachride) problems.push("This booking is not a Maravel Beach Ride.");
+  } else if (type === bookingType.maravelbeachride)
     problems.push("Please book the beach ride from its own screens.");
   else if (type !== bookingType.transit && type !== bookingType.hourly)
     problems.push("Please choose a one-way or an hourly ride.");
@@ -94,6 +96,7 @@ export function checkBookingForm(f: BookingForm): CheckedBooking {
           lng: coordinate(f.toLocationLongitude, 180, problems, "destination"),
         };
   if (type === bookingType.transit && !to.address) problems.push("Please choose the destination.");
+  if (opts.beachRide && !to.address) problems.push("Please choose the drop-off.");
 
   const contact = {
     firstName: oneLine(f.contactPersonFirstName),

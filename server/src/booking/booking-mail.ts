@@ -134,8 +134,30 @@ export function bookingMails(ctx: Ctx) {
       quietly("booking confirmation", bookingId, async () => {
         const b = await repo.booking(bookingId);
         if (!b) return;
+        if (Number(b.booking_type_id) === bookingType.maravelbeachride) {
+          await send(
+            b,
+            "beach-ride-driver-search",
+            `We are searching a driver for your ${op} beach ride ${b.id}`,
+            [
+              `thank you for booking the Maravel Beach Ride with ${op}. We have started searching a driver for you; we will let you know as soon as one takes your ride.`,
+              `If no driver takes it by the pickup time, the booking ends by itself and the hold on your card is released.`,
+            ],
+          );
+          return;
+        }
         await send(b, "booking-confirmation", `Your ${op} booking ${b.id} is confirmed`, [
           `thank you for booking with ${op}. Your ride is confirmed:`,
+        ]);
+      }),
+
+    timedOut: (bookingId: number) =>
+      quietly("beach ride time-out", bookingId, async () => {
+        const b = await repo.booking(bookingId);
+        if (!b) return;
+        await send(b, "beach-ride-timeout", `No driver could take your ${op} beach ride ${b.id}`, [
+          `we are sorry: no driver could take your beach ride ${b.id} in time, so it has been closed. Nothing is charged for it, and the hold on your card is released.`,
+          "The ride was:",
         ]);
       }),
 

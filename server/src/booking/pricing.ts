@@ -27,6 +27,11 @@ export const pricingMessages = {
 /** The farthest pickup a booking may have. */
 const MAX_AHEAD_MS = 366 * 86_400_000;
 
+/** What a beach ride adds to the form: the minutes from now the vehicle is needed. */
+export interface BeachTerms {
+  needVehicleIn: number;
+}
+
 export interface PricedBooking {
   checked: CheckedBooking;
   pickupAt: number;
@@ -87,15 +92,23 @@ export function bookingPricing(ctx: Ctx) {
     return Math.min(100, best);
   }
 
-  async function price(passengerId: number, form: BookingForm, promoPercent: number): Promise<PricedBooking> {
-    const checked = checkBookingForm(form);
+  async function price(
+    passengerId: number,
+    form: BookingForm,
+    promoPercent: number,
+    beach?: BeachTerms,
+  ): Promise<PricedBooking> {
+    const checked = checkBookingForm(form, { beachRide: !!beach });
     const s = await services.settings.snapshot();
     const lead = s.int("lead_time_minutes");
-    const when = checkPickupTime(checked.pickupDate, {
-      now: ctx.now(),
-      timeZone: ctx.config.area.timeZone,
-      leadMinutes: lead,
-    });
+    // A beach ride's pickup is the server's now plus its lead time; the phone's time is not read.
+    const when = beach
+      ? await services.beachRides.pickup(beach.needVehicleIn)
+      : checkPickupTime(checked.pickupDate, {
+          now: ctx.now(),
+          timeZone: ctx.config.area.timeZone,
+          leadMinutes: lead,
+        });
     if (!when.ok) {
       throw new ActionError(
         when.reason === "unreadable" ? pickupUnreadableMessage : pricingMessages.tooSoon(lead),
@@ -117,14 +130,17 @@ export function bookingPricing(ctx: Ctx) {
 
     const from = await locate(checked.from, "pickup");
     const isTransfer = checked.bookingTypeId === bookingType.transit;
-    const to = isTransfer ? await locate(checked.to, "destination") : checked.to;
+    const to = isTransfer || beach ? await locate(checked.to, "destination") : checked.to;
+    if (beach) services.beachRides.requireInArea(from, to);
     const miles = isTransfer ? await transferMiles(from, to) : 0;
-    const fareCents = await services.bookings.fareCents({
-      bookingTypeId: checked.bookingTypeId,
-      distance: miles,
-      noOfHours: checked.noOfHours,
-      vehicleTypeId: vehicle.id,
-    });
+    const fareCents = beach
+      ? await services.beachRides.availableFlatCents(vehicle.id)
+      : await services.bookings.fareCents({
+          bookingTypeId: checked.bookingTypeId,
+          distance: miles,
+          noOfHours: checked.noOfHours,
+          vehicleTypeId: vehicle.id,
+        });
     const w = when.wallClock;
     const pickupDay = `${w.year}-${String(w.month).padStart(2, "0")}-${String(w.day).padStart(2, "0")}`;
     const goldPercent = await goldPercentOn(passengerId, pickupDay);

@@ -109,6 +109,7 @@ export function bookingService(ctx: Ctx) {
     async mayEdit(b: {
       status_id: number;
       pickup_at: number;
+      booking_type_id: number;
     }): Promise<{ ok: true } | { ok: false; message: string }> {
       const limits = {
         leadMinutes: await ctx.services.settings.int("lead_time_minutes"),

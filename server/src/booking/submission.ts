@@ -1,4 +1,4 @@
-import { bookingStatus, insideCancellationWindow } from "@torvane/protocol";
+import { bookingStatus, bookingType, insideCancellationWindow } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
@@ -8,7 +8,7 @@ import type { BookingForm } from "./booking-form.ts";
 import { bookingMails } from "./booking-mail.ts";
 import { acceptedTimeMessage, canBeEdited, notEditableMessage, vehicleKeptMessage } from "./editing.ts";
 import { holdMessages } from "./holds.ts";
-import { bookingPricing, columnsOf } from "./pricing.ts";
+import { type BeachTerms, bookingPricing, columnsOf } from "./pricing.ts";
 import { bookingRepository } from "./repository.ts";
 
 // Storing and changing a booking: priced by the server (pricing.ts), held on the card as its
@@ -16,6 +16,8 @@ import { bookingRepository } from "./repository.ts";
 
 export const submissionMessages = {
   noSuchBooking: "We could not find that booking among yours.",
+  otherKind:
+    "A beach ride and a transfer or hourly ride cannot be turned into each other. Please book a new ride.",
 };
 
 export function bookingSubmission(ctx: Ctx) {
@@ -25,10 +27,11 @@ export function bookingSubmission(ctx: Ctx) {
   const mails = bookingMails(ctx);
 
   return {
-    async create(caller: Caller, form: BookingForm): Promise<{ BookingId: number }> {
+    /** Stores a new booking; a beach ride comes with its terms. */
+    async create(caller: Caller, form: BookingForm, beach?: BeachTerms): Promise<{ BookingId: number }> {
       const passengerId = requireOwn(caller, "passenger", form.passengerId);
       const promo = form.promoCode.trim() ? await services.promo.check(passengerId, form.promoCode) : null;
-      const p = await price(passengerId, form, promo?.percent ?? 0);
+      const p = await price(passengerId, form, promo?.percent ?? 0, beach);
       const now = ctx.now();
       const id = await services.holds.store(
         {
@@ -49,17 +52,23 @@ export function bookingSubmission(ctx: Ctx) {
       return { BookingId: id };
     },
 
-    async update(caller: Caller, form: BookingForm & { bookingId: number }): Promise<{ BookingId: number }> {
+    async update(
+      caller: Caller,
+      form: BookingForm & { bookingId: number },
+      beach?: BeachTerms,
+    ): Promise<{ BookingId: number }> {
       const passengerId = requireOwn(caller, "passenger", form.passengerId);
       const b = await repo.booking(form.bookingId);
       if (!b || b.passenger_id !== passengerId) throw new ActionError(submissionMessages.noSuchBooking);
+      if ((Number(b.booking_type_id) === bookingType.maravelbeachride) !== !!beach)
+        throw new ActionError(submissionMessages.otherKind);
       const windowMinutes = ctx.config.cancellationWindowMinutes;
       const lead = await services.settings.int("lead_time_minutes");
       if (!canBeEdited(b, ctx.now(), { leadMinutes: lead, windowMinutes }))
         throw new ActionError(notEditableMessage);
 
       // The code redeemed at booking time stays with the booking; it is not entered again.
-      const p = await price(passengerId, form, b.discount_code ? Number(b.discount_percent) : 0);
+      const p = await price(passengerId, form, b.discount_code ? Number(b.discount_percent) : 0, beach);
       const now = ctx.now();
       if (b.status_id === bookingStatus.accepted) {
         // The driver who took it keeps it: the same car, and a pickup they can still plan for.

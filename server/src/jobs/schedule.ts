@@ -19,6 +19,8 @@ export function startJobs(ctx: Ctx, intervalMs: number): { stop(): Promise<void>
         if (r && (r.settled || r.refused)) ctx.log.info(r, "unfinished cancellations settled");
       })
       .catch((e) => ctx.log.error({ err: e }, "cancellation job failed"))
+      .then(() => ctx.services.beachRides.timeOutDue())
+      .catch((e) => ctx.log.error({ err: e }, "beach-ride time-out job failed"))
       .then(() => ctx.mailer.blankExpired())
       .catch((e) => ctx.log.error({ err: e }, "blanking expired mail failed"))
       .finally(() => {

@@ -1,4 +1,4 @@
-import { actions } from "@torvane/protocol";
+import { actions, insideBeachWindow, minuteOfDay } from "@torvane/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { servicePictures } from "../../assets/booking-pictures.ts";
 import { areaDate } from "../../core/area-clock.ts";
@@ -7,20 +7,9 @@ import { GetAdditionalServices } from "./shared/extras-prices.ts";
 
 export const NOT_AVAILABLE_NOW = "Booking is not available at this time";
 
-/** "H:MM" or "HH:MM:SS" as minutes after midnight; null when it cannot be read. */
-export function minuteOfDay(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const [h, m] = text.split(":");
-  const hours = Number.parseInt(h ?? "", 10);
-  const minutes = Number.parseInt(m ?? "", 10);
-  if (Number.isNaN(hours) || Number.isNaN(minutes)) return null;
-  return hours * 60 + minutes;
-}
-
-/** Open strictly between the two bounds: neither the first nor the last minute admits a booking. */
+/** Open strictly between the two bounds, by the clock `now` reads. */
 export function insideWindow(now: Date, start: number, end: number): boolean {
-  const minute = now.getHours() * 60 + now.getMinutes();
-  return minute > start && minute < end;
+  return insideBeachWindow(now.getHours(), now.getMinutes(), start, end);
 }
 
 function startBooking(ctx: ScreenContext, bookingTypeId: 1 | 2): void {
