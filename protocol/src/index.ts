@@ -11,6 +11,7 @@ export * from "./rules/card-number.ts";
 export * from "./rules/contact.ts";
 export * from "./rules/distance.ts";
 export * from "./rules/log-masking.ts";
+export * from "./rules/notification-kinds.ts";
 export * from "./rules/password.ts";
 export * from "./rules/ride-charges.ts";
 export * from "./rules/tracking.ts";

@@ -25,7 +25,8 @@ LoginDriver LoggOutDriver RandomPendingBookings GetAcceptedBookings DeleteCompel
 MarkBookingAccepted MarkBookingOnTheWay MarkBookingArrived MarkBookingOnBoard2 MarkBookingDone2
 ProceedToAdditionalChargesScreen GetExtraMileTraveledCharges updateExtraHours GetBookingDetailsForDriverPreview
 ChargeBooking SaveSignatureImageForBooking GetDriverInfo EditDriverprofile ChangePassengerPassword ShareRide
-StopSharingRide GetSharedRide`.split(/\s+/);
+StopSharingRide GetSharedRide SavePushSubscription RemovePushSubscription GetNotificationSettings
+SetNotificationSettings`.split(/\s+/);
 
 describe("the action index", () => {
   it("types every field the app sends", () => expect(everyFieldTyped).toBe(true));

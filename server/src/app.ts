@@ -24,6 +24,7 @@ import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { startJobs } from "./jobs/schedule.ts";
 import { createMailer } from "./mail/mailer.ts";
 import { createMaps } from "./maps/service.ts";
+import { registerNotificationActions } from "./notifications/actions.ts";
 import type { PaymentProcessor } from "./payments/processor.ts";
 import { createSandboxProcessor } from "./payments/sandbox.ts";
 import { createLocalPush } from "./push/local.ts";
@@ -59,6 +60,7 @@ const subsystems: RegisterActions[] = [
   registerRidesActions,
   registerDriverActions,
   registerChargeActions,
+  registerNotificationActions,
 ];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {

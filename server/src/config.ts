@@ -122,6 +122,13 @@ const env = {
   TORVANE_PUSH_TTL_HOURS: int(24, 1, 24 * 30),
   TORVANE_VAPID_PUBLIC_KEY: str(""),
   TORVANE_VAPID_PRIVATE_KEY: str(""),
+  TORVANE_VAPID_SUBJECT: str(""),
+  TORVANE_WEB_PUSH_HOSTS: list([
+    "fcm.googleapis.com",
+    "updates.push.services.mozilla.com",
+    "push.apple.com",
+    "notify.windows.com",
+  ]),
   TORVANE_MAPS_KEY: str(""),
   TORVANE_MAPS_HOST: url(""),
   TORVANE_TILE_URL: str(""),
@@ -186,7 +193,20 @@ export interface Config {
   publicUrlSet: boolean;
   appDir: string;
   operator: { name: string; phone: string };
-  push: { senderId: string; ttlHours: number; vapidPublicKey: string; vapidPrivateKey: string };
+  push: {
+    senderId: string;
+    ttlHours: number;
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /** Whom push services may contact about our messages: a mailto: or https: address. */
+    vapidSubject: string;
+    /**
+     * The push services the server sends to: a host (its subdomains too, over https), or an exact
+     * origin such as "http://127.0.0.1:9000". Any other subscription endpoint is refused, so a
+     * caller cannot make the server post to addresses of its choosing.
+     */
+    webPushHosts: string[];
+  };
   maps: {
     key: string;
     host: string;
@@ -263,6 +283,8 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
       ttlHours: e.TORVANE_PUSH_TTL_HOURS,
       vapidPublicKey: e.TORVANE_VAPID_PUBLIC_KEY,
       vapidPrivateKey: e.TORVANE_VAPID_PRIVATE_KEY,
+      vapidSubject: e.TORVANE_VAPID_SUBJECT || `mailto:${e.TORVANE_MAIL_FROM}`,
+      webPushHosts: e.TORVANE_WEB_PUSH_HOSTS,
     },
     maps: {
       key: e.TORVANE_MAPS_KEY,

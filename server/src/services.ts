@@ -6,6 +6,7 @@ import { type CardService, cardService } from "./cards/service.ts";
 import { type ChargeService, chargeService } from "./charges/service.ts";
 import type { Ctx } from "./context.ts";
 import { type DriverService, driverService } from "./driver/service.ts";
+import { type NotificationService, notificationService } from "./notifications/service.ts";
 import { type OperatorSettings, operatorSettings } from "./operator/service.ts";
 import { type PaymentService, paymentService } from "./payments/service.ts";
 import { type PromoService, promoService } from "./promo/service.ts";
@@ -28,6 +29,8 @@ export interface Services {
   /** Drivers: sign-in, their lists, the steps of a ride. */
   drivers: DriverService;
   /** Holds and charges of bookings, over the card processor (`ctx.payments`). */
+  /** Notifications to the users concerned: the open app, and Web Push to their browsers. */
+  notifications: NotificationService;
   payments: PaymentService;
   promo: PromoService;
   /** The operator's settings (prices, windows, availability). */
@@ -46,6 +49,7 @@ export function createServices(ctx: Ctx): Services {
     charges: chargeService(ctx),
     holds: holdService(ctx),
     drivers: driverService(ctx),
+    notifications: notificationService(ctx),
     payments: paymentService(ctx),
     promo: promoService(ctx),
     rides: ridesService(ctx),

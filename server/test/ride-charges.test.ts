@@ -174,7 +174,11 @@ describe.each(DIALECTS)("a finished ride's charges on %s", (dialect) => {
       .select("message")
       .where("registration_id", "=", `dev-${r.id}`)
       .execute();
-    expect(pushed.map((m) => m.message)).toEqual(["Please Provide FeedBack."]);
+    // the amount charged, then the feedback message the app opens its screen for
+    expect(pushed.map((m) => m.message)).toEqual([
+      expect.stringContaining("$100.00 was charged"),
+      "Please Provide FeedBack.",
+    ]);
   });
 
   it("captures the hold and charges only what goes beyond it to the card", async () => {

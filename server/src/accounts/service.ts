@@ -348,7 +348,10 @@ export function accountService(ctx: Ctx) {
       ownPassenger(caller, passengerId);
       // The phone may pass to someone else: its pushes stop reaching this account.
       await repo.detachDeviceToken(passengerId);
-      if (token) await ctx.sessions.revoke(token);
+      if (token) {
+        await ctx.services.notifications.forgetSession(token);
+        await ctx.sessions.revoke(token);
+      }
       return {};
     },
 

@@ -21,7 +21,7 @@ export interface Sessions {
   revokeOthersOf(kind: UserKind, userId: number, token: string): Promise<void>;
 }
 
-const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+export const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
 // Writing last_seen_at on every request would turn reads into writes; a minute is precise enough.
 const TOUCH_EVERY_MS = 60_000;

@@ -9,7 +9,6 @@ import {
   authStates,
   CLAIM_MS,
   holdAmountCents,
-  holdDeclinedMessage,
   holdDueAt,
   holdDueNow,
   holdPolicyOf,
@@ -342,8 +341,10 @@ export function holdService(ctx: Ctx) {
         });
         run.declined++;
         ctx.log.info({ bookingId: b.id, code: r.code }, "card declined the hold of a booking");
-        const token = await services.accounts.deviceTokenOf(b.passenger_id);
-        if (token) await ctx.push.send(token, holdDeclinedMessage(b.id)).catch(() => undefined);
+        await services.notifications.notify("holdDeclined", {
+          bookingId: b.id,
+          repeat: Number(b.auth_attempt),
+        });
       },
     );
 

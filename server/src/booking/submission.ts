@@ -49,6 +49,7 @@ export function bookingSubmission(ctx: Ctx) {
         promo,
       );
       await mails.created(id);
+      await services.notifications.notify("newBooking", { bookingId: id });
       return { BookingId: id };
     },
 

@@ -150,11 +150,11 @@ export function chargeService(ctx: Ctx) {
     await repo.paid(b.id, ctx.now());
     const paid = (await repo.booking(b.id)) as ChargedBooking;
     await receipts.send(paid);
-    const token = await ctx.services.accounts.deviceTokenOf(paid.passenger_id);
-    if (token)
-      await ctx.push
-        .send(token, chargeMessages.feedback)
-        .catch((err) => ctx.log.warn({ err, bookingId: b.id }, "feedback push not delivered"));
+    await ctx.services.notifications.notify("rideCompleted", {
+      bookingId: paid.id,
+      amountCents: Number(paid.charged_cents),
+    });
+    await ctx.services.notifications.notify("feedback", { bookingId: paid.id });
     return success(paid);
   }
 

@@ -4,6 +4,11 @@ import type { CardTable } from "./tables/cards.ts";
 import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
 import type { MailOutboxTable } from "./tables/mail.ts";
 import type {
+  NotificationOptOutTable,
+  NotificationOutboxTable,
+  WebPushSubscriptionTable,
+} from "./tables/notifications.ts";
+import type {
   BookingPaymentTable,
   SandboxCustomerTable,
   SandboxIdempotencyTable,
@@ -59,4 +64,7 @@ export interface Database {
   ride_shares: RideShareTable;
   driver_ratings: DriverRatingTable;
   booking_signatures: BookingSignatureTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
+  notification_outbox: NotificationOutboxTable;
+  notification_opt_outs: NotificationOptOutTable;
 }

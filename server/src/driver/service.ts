@@ -7,6 +7,7 @@ import {
   driverSteps,
   type GetAcceptedBookingsReply,
   isEndState,
+  type NotificationKind,
   paymentStatus,
   type RandomPendingBookingsReply,
   type StepRefusal,
@@ -49,6 +50,13 @@ const stepNames: Record<DriverStep, string> = {
   arrived: "Arrived",
   onBoard: "Passenger on board",
   done: "Done",
+};
+
+/** What the passenger hears of each step. */
+const stepNotifications: Partial<Record<DriverStep, NotificationKind>> = {
+  accept: "bookingAccepted",
+  onTheWay: "driverOnTheWay",
+  arrived: "driverArrived",
 };
 
 const HOUR = 3_600_000;
@@ -181,7 +189,7 @@ export function driverService(ctx: Ctx) {
       dropOffLocal = read;
     }
     const stamp = stampOf(f.latitude ?? 0, f.longitude ?? 0);
-    return ctx.transaction(async (tx) => {
+    const moved = await ctx.transaction(async (tx) => {
       const r = driverRepository(tx);
       const now = ctx.now();
       const at = stepTime(f.madeAt, await r.lastEventAt(f.bookingId), now);
@@ -198,17 +206,21 @@ export function driverService(ctx: Ctx) {
           at,
           recordedAt: now,
         });
-        return {};
+        return true;
       }
       const b = await r.bookingState(f.bookingId);
       if (!b) throw new ActionError(driverMessages.noSuchBooking);
       const refusal = driverStepRefusal(name, b, driverId);
       // Taken already by this driver: a repeat whose first reply was lost.
-      if (refusal === "alreadyTaken") return {};
+      if (refusal === "alreadyTaken") return false;
       if (refusal === null)
         throw new ActionError(name === "accept" ? driverMessages.otherVehicle : driverMessages.tryAgain);
       throw new ActionError(refusalMessage(refusal, b));
     });
+    // Only the call that made the step tells the passenger: a repeat or a rival process does not.
+    const kind = stepNotifications[name];
+    if (moved && kind) await ctx.services.notifications.notify(kind, { bookingId: f.bookingId });
+    return {};
   }
 
   async function ownBooking(caller: Caller, bookingId: number): Promise<BookingStateRow> {
@@ -241,7 +253,10 @@ export function driverService(ctx: Ctx) {
       requireOwn(caller, "driver", driverId);
       // The phone may pass to someone else: its pushes stop reaching this driver.
       await repo.takeDeviceToken(driverId, "");
-      if (token) await ctx.sessions.revoke(token);
+      if (token) {
+        await ctx.services.notifications.forgetSession(token);
+        await ctx.sessions.revoke(token);
+      }
       return {};
     },
 
@@ -321,14 +336,8 @@ export function driverService(ctx: Ctx) {
       };
     },
 
-    /** Tells the driver's phone, when it has a push address; a failed delivery is only logged. */
-    async notify(driverId: number, message: string): Promise<void> {
-      const token = await repo.deviceTokenOf(driverId);
-      if (!token) return;
-      await ctx.push
-        .send(token, message)
-        .catch((err) => ctx.log.warn({ err, driverId }, "push to a driver failed"));
-    },
+    /** The phone the driver last signed in on, for pushes; "" when none. */
+    deviceTokenOf: (driverId: number) => repo.deviceTokenOf(driverId),
 
     /** Whether a driver account may still act (the operator can deactivate it). */
     isActive: (driverId: number) => repo.isActive(driverId),

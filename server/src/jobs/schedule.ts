@@ -23,6 +23,8 @@ export function startJobs(ctx: Ctx, intervalMs: number): { stop(): Promise<void>
       .catch((e) => ctx.log.error({ err: e }, "beach-ride time-out job failed"))
       .then(() => ctx.mailer.blankExpired())
       .catch((e) => ctx.log.error({ err: e }, "blanking expired mail failed"))
+      .then(() => ctx.services.notifications.drain())
+      .catch((e) => ctx.log.error({ err: e }, "sending web push failed"))
       .finally(() => {
         if (!stopped) {
           timer = setTimeout(tick, intervalMs);

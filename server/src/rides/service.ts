@@ -102,7 +102,8 @@ export function ridesService(ctx: Ctx) {
 
   /** The driver who took the booking hears of its cancellation at once. */
   async function tellDriver(b: Booking) {
-    if (b.driver_id !== null) await ctx.services.drivers.notify(b.driver_id, cancelledMessage(b.id));
+    if (b.driver_id !== null)
+      await ctx.services.notifications.notify("bookingCancelled", { bookingId: b.id });
   }
 
   /** Makes a change of the booking together with its cancellation event; false when it moved on. */

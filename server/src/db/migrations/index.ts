@@ -14,6 +14,7 @@ import { rideShares } from "./0012_ride_shares.ts";
 import { mailExpiry } from "./0013_mail_expiry.ts";
 import { pushSecrets } from "./0014_push_secrets.ts";
 import { rideCharges } from "./0015_ride_charges.ts";
+import { notifications } from "./0016_notifications.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   "0013_mail_expiry": mailExpiry,
   "0014_push_secrets": pushSecrets,
   "0015_ride_charges": rideCharges,
+  "0016_notifications": notifications,
 };
