@@ -23,22 +23,31 @@ export function createWebPushSender(config: Pick<Config, "push">): WebPushSender
   const vapidDetails = { subject: vapidSubject, publicKey: vapidPublicKey, privateKey: vapidPrivateKey };
   return {
     async send(sub, payload, ttlSeconds) {
+      // The library encrypts and signs; the request goes out by fetch, which also reaches a push
+      // service configured at a plain http origin (a local one).
+      let status: number;
       try {
-        await webpush.sendNotification(
+        const r = webpush.generateRequestDetails(
           { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
           payload,
-          { vapidDetails, TTL: ttlSeconds, timeout: 10_000, urgency: "high" },
+          { vapidDetails, TTL: ttlSeconds, urgency: "high" },
         );
-        return { outcome: "sent" };
+        const res = await fetch(r.endpoint, {
+          method: r.method,
+          headers: r.headers as Record<string, string>,
+          body: r.body ? new Uint8Array(r.body) : null,
+          redirect: "error",
+          signal: AbortSignal.timeout(10_000),
+        });
+        status = res.status;
+        await res.body?.cancel();
       } catch (err) {
-        const status = (err as { statusCode?: number }).statusCode;
-        // The browser unsubscribed or the subscription expired: it never comes back.
-        if (status === 404 || status === 410) return { outcome: "gone" };
-        return {
-          outcome: "retry",
-          detail: status ? `HTTP ${status}` : String((err as Error).message ?? err),
-        };
+        return { outcome: "retry", detail: String((err as Error).message ?? err) };
       }
+      if (status >= 200 && status < 300) return { outcome: "sent" };
+      // The browser unsubscribed or the subscription expired: it never comes back.
+      if (status === 404 || status === 410) return { outcome: "gone" };
+      return { outcome: "retry", detail: `HTTP ${status}` };
     },
   };
 }
