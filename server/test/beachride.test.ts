@@ -252,6 +252,19 @@ describe.each(DIALECTS)("the beach ride on %s", (dialect) => {
     const p = await rider();
     const id = (await book(p, { needVehicleIn: 30 })).json.BookingId!;
     const ctx = s.app.ctx;
+    // the passenger's open app, on the local push channel
+    const device = `dev-beach-${id}`;
+    await db().updateTable("passengers").set({ device_token: device }).where("id", "=", p.id).execute();
+    await db()
+      .insertInto("push_devices")
+      .values({
+        id: device,
+        sender_id: ctx.config.push.senderId,
+        secret_hash: null,
+        created_at: 0,
+        last_seen_at: clock,
+      })
+      .execute();
     const other = await build(ctx.config, {
       database: { db: ctx.db, dialect: ctx.dialect, close: async () => {} },
       now: () => clock,
@@ -278,6 +291,14 @@ describe.each(DIALECTS)("the beach ride on %s", (dialect) => {
         .execute();
       expect(events).toHaveLength(1);
       expect(await mailsOf(p.id, "beach-ride-timeout")).toHaveLength(1);
+      const pushed = await db()
+        .selectFrom("push_messages")
+        .select("message")
+        .where("registration_id", "=", device)
+        .execute();
+      expect(pushed.map((m) => m.message)).toEqual([
+        expect.stringContaining("No driver could take your beach ride"),
+      ]);
       const holds = await db()
         .selectFrom("booking_payments")
         .select("state")

@@ -182,6 +182,7 @@ export function beachRideService(ctx: Ctx) {
         }
         ctx.log.info({ bookingId: id }, "beach ride timed out without a driver");
         await mails.timedOut(id);
+        await ctx.services.notifications.notify("beachRideTimedOut", { bookingId: id });
       }
       return { timedOut };
     },

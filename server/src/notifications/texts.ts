@@ -63,7 +63,7 @@ export function notificationText(kind: NotificationKind, f: NotificationFacts): 
     case "beachRideTimedOut":
       return {
         title: "No driver found",
-        body: `No driver could take your beach ride of ${when}. Please book again or call ${f.operatorPhone}.`,
+        body: `No driver could take your beach ride of ${when}; nothing is charged. Please book again or call ${f.operatorPhone}.`,
         screen: "dashboard",
       };
     case "feedback":
