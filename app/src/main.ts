@@ -16,6 +16,11 @@ import { register } from "./passenger/account/register.ts";
 import { securePayment } from "./passenger/account/Secure-Payment.ts";
 import { social } from "./passenger/account/social.ts";
 import { termsConditions } from "./passenger/account/terms-conditions.ts";
+import { maravelBeachRideAlert } from "./passenger/beachride/MaravelBeachRide-Alert.ts";
+import { maravelBeachRideMapView } from "./passenger/beachride/MaravelBeachRide-MapView.ts";
+import { maravelBeachRidePickupTime } from "./passenger/beachride/maravelbeachride-pickuptime.ts";
+import { passengerMaravelBeachRide } from "./passenger/beachride/passenger-maravelbeachride.ts";
+import { selectVehicleMaravelBeachRide } from "./passenger/beachride/select-vehicle-maravelbeachride.ts";
 import { airport } from "./passenger/booking/airport.ts";
 import { bookingPreview } from "./passenger/booking/booking-preview.ts";
 import { bookingRegistered } from "./passenger/booking/booking-registered.ts";
@@ -62,6 +67,11 @@ const screens: ScreenDef<object>[] = [
   hourlyService,
   pickupTime,
   selectionOfVehicle,
+  maravelBeachRideAlert,
+  passengerMaravelBeachRide,
+  maravelBeachRideMapView,
+  maravelBeachRidePickupTime,
+  selectVehicleMaravelBeachRide,
   optionalItem,
   contactPinfo,
   bookingPreview,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { clockText } from "../src/core/formats.ts";
 import type { ScreenDef } from "../src/core/runtime.ts";
 import { airport } from "../src/passenger/booking/airport.ts";
 import { hotspotAllcities, NO_CHOSEN_PLACE } from "../src/passenger/booking/hotspot-allcities.ts";
@@ -12,7 +13,6 @@ import {
 } from "../src/passenger/booking/pickup-location.ts";
 import {
   bookingTimeText,
-  clockText,
   LEAD_TIME_MESSAGE,
   pickupTime,
   SELECT_PASSENGERS,

@@ -42,6 +42,12 @@ export function getTimeString(date: Date): string {
   return `${getTwoDigitNumber(h12)}:${getTwoDigitNumber(date.getMinutes())} ${h < 12 ? "AM" : "PM"}`;
 }
 
+/** 9:05 AM, 12:30 PM, 12:10 AM: a 12-hour clock without a leading zero. */
+export function clockText(d: Date): string {
+  const h = d.getHours();
+  return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, "0")} ${h < 12 ? "AM" : "PM"}`;
+}
+
 /** 0 = January ... 11 = December; other indexes give undefined. */
 export function getMonthName(index: number): string | undefined {
   return Number.isInteger(index) ? MONTHS[index] : undefined;

@@ -1,6 +1,7 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
 import { areaDate, areaZoneLabel } from "../../core/area-clock.ts";
+import { clockText } from "../../core/formats.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import { dateWheels, timeWheels } from "../../platform/pickers.ts";
 
@@ -37,12 +38,6 @@ interface PickupTimeState {
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
-
-/** 9:05 AM, 12:30 PM, 12:10 AM: a 12-hour clock without a leading zero. */
-export function clockText(d: Date): string {
-  const h = d.getHours();
-  return `${h % 12 === 0 ? 12 : h % 12}:${two(d.getMinutes())} ${h < 12 ? "AM" : "PM"}`;
-}
 
 /** The first day of the month `ahead` months after `d`'s month (December + 2 is February). */
 export function firstOfMonthAhead(d: Date, ahead: number): Date {
