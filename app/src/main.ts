@@ -1,10 +1,15 @@
 import "./styles/index.css";
 import type { ScreenDef } from "./core/runtime.ts";
 import { startApp } from "./core/runtime-app.ts";
+import { additionalCharges } from "./driver/additional-charges.ts";
 import { driverAccepted } from "./driver/driver-accepted.ts";
 import { driverDashboard } from "./driver/driver-dashboard.ts";
 import { driverLogin } from "./driver/driver-login.ts";
+import { driverPreviewBooking } from "./driver/driver-previewBooking.ts";
+import { driverProfile } from "./driver/driver-profile.ts";
 import { myRidesDriverPending } from "./driver/my-rides-driver-pending.ts";
+import { thankYou } from "./driver/thank-you.ts";
+import { transactionComplete } from "./driver/transaction-complete.ts";
 import { dashboard } from "./passenger/account/dashboard.ts";
 import { faq } from "./passenger/account/faq.ts";
 import { goldenMember } from "./passenger/account/golden-member.ts";
@@ -86,6 +91,11 @@ const screens: ScreenDef<object>[] = [
   driverDashboard,
   myRidesDriverPending,
   driverAccepted,
+  additionalCharges,
+  driverPreviewBooking,
+  transactionComplete,
+  thankYou,
+  driverProfile,
 ];
 
 takeSharedRideLink(window, (token) => browserStore().setItem("SharedRideToken", token));

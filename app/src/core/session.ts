@@ -134,7 +134,7 @@ export type SessionKey = GenericKey | NamedKey;
 const SESSION_TOKEN = "SessionToken";
 
 /** What the request keys are kept for: one submission in progress each. */
-export type RequestPurpose = "booking" | "profile" | "cancellation";
+export type RequestPurpose = "booking" | "profile" | "cancellation" | "charge";
 
 const REQUEST_KEYS: SessionKey = "RequestKeys";
 

@@ -11,11 +11,13 @@ import { browserHttp, type Http } from "./http.ts";
 import { browserMapServices, type MapServices } from "./map-services.ts";
 import { browserNetwork, type Network } from "./network.ts";
 import { browserPhoneInput, type PhoneInput } from "./phone-input.ts";
+import { browserPhotoPicker, type PhotoPicker } from "./photo-picker.ts";
 import type { Pickers } from "./pickers.ts";
 import { browserPosition, type PositionSource } from "./position.ts";
 import { browserPresetPlaces, type PresetPlaces } from "./preset-places.ts";
 import { browserPush, type PushPlatform } from "./push.ts";
 import { browserShareSheet, type ShareSheet } from "./share-sheet.ts";
+import { browserSignaturePads, type SignaturePads } from "./signature-pad.ts";
 import { browserStore, type KeyValueStore } from "./storage.ts";
 
 export type TimerHandle = number | object;
@@ -48,6 +50,10 @@ export interface Platform {
   phoneInput: PhoneInput;
   /** Reads a payment card with the camera, where the phone can. */
   cardScanner: CardScanner;
+  /** Signature pads that capture finger strokes and export a PNG. */
+  signaturePads: SignaturePads;
+  /** Photos from the phone's library, as small square JPEGs. */
+  photoPicker: PhotoPicker;
   /** The preset places of the service area (airports, ports, stations). */
   presetPlaces: PresetPlaces;
   /** Date and time wheels. */
@@ -121,6 +127,8 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
     position: browserPosition(),
     phoneInput: browserPhoneInput(),
     cardScanner: browserCardScanner(),
+    signaturePads: browserSignaturePads(win),
+    photoPicker: browserPhotoPicker(win.document),
     presetPlaces: browserPresetPlaces(config.mapsHost),
     pickers: browserPickers(win.document),
     geocoder: browserGeocoder(config.mapsHost),

@@ -3,13 +3,14 @@ import type { ScreenContext } from "../core/runtime.ts";
 import type { CountryPicker } from "../platform/phone-input.ts";
 
 /** The account screens' "Phone" row: the country picker's box and the number, bound to the state. */
-export function phoneRow(o: { value: string; onInput: (ev: Event) => void; hint: string }) {
+export function phoneRow(o: { value: string; onInput: (ev: Event) => void; hint: string; id?: string }) {
+  const id = o.id ?? "txtPhoneNumber";
   return html`<div class="field">
-    <label class="field__label" for="txtPhoneNumber">Phone</label>
+    <label class="field__label" for=${id}>Phone</label>
     <div class="phone-row">
       <div class="phone-row__country"><input class="input" id="mobile-number" type="text"
         aria-label="Country" autocomplete="off" /></div>
-      <input class="input phone-row__number" id="txtPhoneNumber" type="tel" maxlength="15" inputmode="tel"
+      <input class="input phone-row__number" id=${id} type="tel" maxlength="15" inputmode="tel"
         placeholder=${o.hint} isrequired="true" autocomplete="tel-national" .value=${o.value} @input=${o.onInput} />
     </div>
   </div>`;

@@ -11,11 +11,13 @@ import { fakeHttp } from "./http.ts";
 import { fakeMapServices } from "./map-services.ts";
 import { fakeNetwork } from "./network.ts";
 import { fakePhoneInput } from "./phone-input.ts";
+import { fakePhotoPicker } from "./photo-picker.ts";
 import { fakePickers } from "./pickers.ts";
 import { fakePosition } from "./position.ts";
 import { fakePresetPlaces } from "./preset-places.ts";
 import { fakePush } from "./push.ts";
 import { fakeShareSheet } from "./share-sheet.ts";
+import { fakeSignaturePads } from "./signature-pad.ts";
 
 export interface FakeClock extends Clock {
   /** Moves time on, firing every timer that falls due, in order. */
@@ -77,6 +79,8 @@ export type FakePlatform = Platform & {
   position: ReturnType<typeof fakePosition>;
   phoneInput: ReturnType<typeof fakePhoneInput>;
   cardScanner: ReturnType<typeof fakeCardScanner>;
+  signaturePads: ReturnType<typeof fakeSignaturePads>;
+  photoPicker: ReturnType<typeof fakePhotoPicker>;
   presetPlaces: ReturnType<typeof fakePresetPlaces>;
   pickers: ReturnType<typeof fakePickers>;
   geocoder: ReturnType<typeof fakeGeocoder>;
@@ -114,6 +118,8 @@ export function fakePlatform(
     position: fakePosition(),
     phoneInput: fakePhoneInput(),
     cardScanner: fakeCardScanner(),
+    signaturePads: fakeSignaturePads(),
+    photoPicker: fakePhotoPicker(),
     presetPlaces: fakePresetPlaces(),
     pickers: fakePickers(),
     geocoder: fakeGeocoder(),
