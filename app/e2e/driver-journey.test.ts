@@ -17,7 +17,8 @@ import {
 // A passenger and a driver, each on a phone of their own, against the real server: the
 // passenger's booking is offered to the seeded sedan driver, who signs in, accepts it and drives
 // it through every state while the phone reports its position; the passenger's ride details
-// follow the driver's steps.
+// follow the driver's steps; after the ride the driver enters the extra charges, the passenger
+// signs, the card is charged, and the passenger's open app is asked to rate the driver.
 
 const ZONE = "America/New_York";
 const PASSENGER = { email: "passenger@torvane.test", password: "ride-with-torvane" };
@@ -339,6 +340,98 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     await driver.locator(`#ride${bookingId}`).waitFor();
     expect(await driver.locator(`#delete${bookingId}`).count()).toBe(0);
     await screenshot(driver, "driver-accepted-tab");
+
+    // After the ride: a toll and the miles driven, the passenger's stored card, the preview.
+    await driver.click(`#ride${bookingId}`);
+    await onScreen(driver, "driver-accepted");
+    await driver.locator("#divContinueButton").waitFor({ state: "visible" });
+    await overlayGone(driver);
+    await driver.click("#divContinueButton");
+    await onScreen(driver, "additional-charges");
+    await driver.fill("#txtAmountForToll", "10");
+    await driver.locator("#txtParking").pressSequentially("4x0", { delay: 20 });
+    expect(await driver.locator("#txtParking").inputValue()).toBe("40");
+    await driver.click("#btnPriceMiles");
+    await driver.locator("#divExtraMilesTraveledCharges").waitFor({ state: "visible" });
+    const extraMiles = Number(await driver.locator("#lblTotalExtraMileCharges").innerText());
+    expect(extraMiles).toBeGreaterThan(0);
+    expect(await driver.locator("#lblTotal").innerText()).toBe((10 + extraMiles).toFixed(2));
+    await screenshot(driver, "driver-additional-charges");
+    await driver.click("#btnSave");
+    await onScreen(driver, "credit-card-use");
+    await overlayGone(driver);
+    await driver.locator(".card-row").first().click();
+    await onScreen(driver, "driver-previewBooking");
+    await driver.locator("#lblGrandTotal").filter({ hasText: "$" }).waitFor();
+    const fare = query<{ total_cents: number }>(
+      "select total_cents from bookings where id = ?",
+      bookingId,
+    )[0]!;
+    const grand = Math.round(fare.total_cents + 1000 + extraMiles * 100);
+    expect(await driver.locator("#lblGrandTotal").innerText()).toBe(`$ ${(grand / 100).toFixed(2)}`);
+    await screenshot(driver, "driver-preview");
+    await driver.click("#btnConfirm");
+
+    // The passenger adds a gratuity, signs and agrees.
+    await onScreen(driver, "transaction-complete");
+    await driver.locator("#txtExtraGratuity").pressSequentially("15", { delay: 20 });
+    expect(await driver.locator("#lblGrandTotal").innerText()).toBe(((grand + 1500) / 100).toFixed(2));
+    const pad = (await driver.locator("#signature").boundingBox())!;
+    expect([Math.round(pad.width), Math.round(pad.height)]).toEqual([305, 200]);
+    await driver.mouse.move(pad.x + 40, pad.y + 130);
+    await driver.mouse.down();
+    const stroke: Array<[number, number]> = [
+      [80, 60],
+      [120, 140],
+      [170, 70],
+      [230, 120],
+      [260, 90],
+    ];
+    for (const [dx, dy] of stroke) await driver.mouse.move(pad.x + dx, pad.y + dy, { steps: 6 });
+    await driver.mouse.up();
+    await screenshot(driver, "driver-signature");
+    await driver.click("#btnIAgree");
+    await driver.locator("#btnSystemAlertOk").waitFor({ state: "visible" });
+    await driver.click("#btnSystemAlertOk");
+    await onScreen(driver, "thank-you");
+    expect(await driver.locator("#lblBookingNumber").innerText()).toBe(String(bookingId));
+    await screenshot(driver, "driver-thank-you");
+
+    const paid = query<{ payment_status_id: number; charged_cents: number }>(
+      "select payment_status_id, charged_cents from bookings where id = ?",
+      bookingId,
+    )[0]!;
+    expect(paid).toEqual({ payment_status_id: 2, charged_cents: grand + 1500 });
+    const signature = query<{ png_base64: string }>(
+      "select png_base64 from booking_signatures where booking_id = ?",
+      bookingId,
+    );
+    expect(Buffer.from(signature[0]!.png_base64, "base64").subarray(1, 4).toString()).toBe("PNG");
+    const receipt = query<{ text_body: string }>(
+      "select text_body from mail_outbox where kind = 'receipt' and to_address = ?",
+      PASSENGER.email,
+    );
+    expect(receipt[0]!.text_body).toContain(`Total charged: $ ${((grand + 1500) / 100).toFixed(2)}`);
+
+    // The passenger's open app is asked for feedback and rates the driver.
+    await onScreen(rider, "feedback");
+    await rider.locator("#btnSubmitFeedback").waitFor({ state: "visible" });
+    await rider.click("#divRating5");
+    await rider.fill("#txtComment", "Smooth ride, thank you.");
+    await rider.click("#btnSubmitFeedback");
+    await rider.locator("#alertDialog").waitFor({ state: "visible" });
+    expect(
+      query<{ rating: number; driver_id: number }>(
+        "select rating, driver_id from driver_ratings where booking_id = ?",
+        bookingId,
+      ),
+    ).toEqual([{ rating: 5, driver_id: driverId }]);
+    expect(
+      query<{ rating_count: number; rating_total: number }>(
+        "select rating_count, rating_total from drivers where id = ?",
+        driverId,
+      )[0]!.rating_count,
+    ).toBeGreaterThan(0);
 
     expect(errors).toEqual([]);
     await passengerPhone.close();
