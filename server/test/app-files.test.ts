@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./helpers.ts";
 
 describe("the app's settings", () => {
@@ -45,5 +49,63 @@ describe("the headers every reply carries", () => {
     }
     const tls = await fetch(`${s.url}/config.json`, { headers: { "x-forwarded-proto": "https" } });
     expect(tls.headers.get("strict-transport-security")).toMatch(/^max-age=\d+/);
+  });
+});
+
+describe("the app's files", () => {
+  let s: TestServer | undefined;
+  let dir: string;
+  const script = `console.log(${JSON.stringify("x".repeat(2000))});`;
+  const shell = "<!doctype html><title>Torvane</title>";
+  beforeAll(() => {
+    // A small build as the app's build step leaves it: each text file with its .br and .gz copy.
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "torvane-app-"));
+    fs.mkdirSync(path.join(dir, "assets"));
+    const files = { "index.html": shell, "sw.js": "self.x = 1;", "assets/index-AbC123.js": script };
+    for (const [name, text] of Object.entries(files)) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, text);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+    }
+    fs.writeFileSync(path.join(dir, "assets/flags-Zz9.webp"), Buffer.from([1, 2, 3]));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => s?.close());
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    identity: (b) => b,
+  };
+
+  it.each([
+    ["/assets/index-AbC123.js", "br, gzip", "br", script],
+    ["/assets/index-AbC123.js", "gzip", "gzip", script],
+    ["/assets/index-AbC123.js", "", "identity", script],
+    ["/", "gzip, deflate, br", "br", shell],
+    ["/index.html", "gzip", "gzip", shell],
+  ])("%s asked with accept-encoding %o is sent %s", async (url, accept, encoding, text) => {
+    s = await startServer({ env: { TORVANE_APP_DIR: dir } });
+    const res = await s.app.inject({ url, headers: { "accept-encoding": accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers["content-type"]).toMatch(url.endsWith(".js") ? /javascript/ : /text\/html/);
+    expect(decode[encoding]!(res.rawPayload).toString()).toBe(text);
+  });
+
+  it.each([
+    ["/assets/index-AbC123.js", "public, max-age=31536000, immutable"],
+    ["/assets/flags-Zz9.webp", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/config.json", "no-cache"],
+  ])("%s is cached with %o", async (url, cacheControl) => {
+    s = await startServer({ env: { TORVANE_APP_DIR: dir } });
+    const res = await s.app.inject({ url, headers: { "accept-encoding": "br" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cacheControl);
   });
 });

@@ -47,6 +47,8 @@ export function registerAppFiles(app: FastifyInstance, ctx: Ctx): void {
   app.register(fastifyStatic, {
     root: dir,
     index: ["index.html"],
+    // The build writes .br and .gz copies; the one the browser accepts is sent as it is.
+    preCompressed: true,
     setHeaders(res, file) {
       // Hashed assets never change; the shell and the service worker must be revalidated.
       if (/[\\/]assets[\\/]/.test(file)) res.header("cache-control", "public, max-age=31536000, immutable");
