@@ -112,7 +112,7 @@ export const driverProfile = defineScreen<DriverProfileState>({
           return pick(s, ctx, held);
         })}>${link}</a>
       </div>`;
-    return html`<form class="form" novalidate @submit=${ctx.on(() => save(s, ctx))}>
+    return html`<form class="form driver-profile" novalidate @submit=${ctx.on(() => save(s, ctx))}>
       ${input("txtFirstName", "First Name", "given-name")}
       ${input("txtLastName", "Last Name", "family-name")}
       ${input("txtEmail", "Email", "email", "email")}
