@@ -71,6 +71,20 @@ async function call(
   return (await res.json()) as Record<string, unknown>;
 }
 
+const cardFields = (cardType: string, cardNumber: string) => ({
+  firstName: "Eve",
+  lastName: "Adams",
+  cardType,
+  cardNumber,
+  expirationDate: `${new Date().getFullYear() + 3}-09-01`,
+  cvv: "737",
+  zipCode: "34949",
+  billingAddress: "1 Ocean Dr",
+  billingCity: "Maravel",
+  billingState: "Florida",
+  billingCountry: "United States",
+});
+
 let people = 0;
 async function passenger() {
   const n = ++people;
@@ -87,20 +101,7 @@ async function passenger() {
   const id = Number(r.PassengerId);
   const card = await call(
     "AddNewCreditCard",
-    {
-      passengerId: id,
-      firstName: "Eve",
-      lastName: "Adams",
-      cardType: "Visa",
-      cardNumber: "4242424242424242",
-      expirationDate: `${new Date().getFullYear() + 3}-09-01`,
-      cvv: "737",
-      zipCode: "34949",
-      billingAddress: "1 Ocean Dr",
-      billingCity: "Maravel",
-      billingState: "Florida",
-      billingCountry: "United States",
-    },
+    { passengerId: id, ...cardFields("Visa", "4242424242424242") },
     { token },
   );
   return { id, token, email, profile: String(card.PaymentProfileId), cardId: 0 };
@@ -284,17 +285,7 @@ try {
           {
             passengerId: p.id,
             passengerCreditCardId: card!.id,
-            firstName: "Eve",
-            lastName: "Adams",
-            cardType: "MasterCard",
-            cardNumber: "5555555555554444",
-            expirationDate: `${new Date().getFullYear() + 3}-09-01`,
-            cvv: "737",
-            zipCode: "34949",
-            billingAddress: "1 Ocean Dr",
-            billingCity: "Maravel",
-            billingState: "Florida",
-            billingCountry: "United States",
+            ...cardFields("MasterCard", "5555555555554444"),
           },
           { token: p.token },
         ),

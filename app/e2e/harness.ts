@@ -125,6 +125,57 @@ export const phoneOptions = {
   locale: "en-US",
 } as const;
 
+/** One action on the server, as the app sends it; the reply as JSON. */
+export async function serverCall(
+  server: RunningServer,
+  action: string,
+  form: Record<string, string>,
+  token?: string,
+  // biome-ignore lint/suspicious/noExplicitAny: journeys read replies loosely
+): Promise<any> {
+  const res = await fetch(`${server.url}/service/servicehandler.ashx?Action=${action}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(form).toString(),
+  });
+  return res.json();
+}
+
+/** The seeded passenger signed in over the server's actions, with a card on file. */
+export async function seededPassengerWithCard(server: RunningServer) {
+  const signIn = await serverCall(server, "LoginPassenger", {
+    email: "passenger@torvane.test",
+    password: "ride-with-torvane",
+    devicetoken: "",
+  });
+  const token = String(signIn.SessionToken);
+  const passengerId = String(signIn.PassengerId);
+  const card = await serverCall(
+    server,
+    "AddNewCreditCard",
+    {
+      passengerId,
+      firstName: "Ava",
+      lastName: "Thompson",
+      cardType: "Visa",
+      cardNumber: "4242424242424242",
+      expirationDate: `${new Date().getFullYear() + 3}-09-01`,
+      cvv: "737",
+      zipCode: "34949",
+      billingAddress: "12 Seaway Dr",
+      billingCity: "Maravel",
+      billingState: "Florida",
+      billingCountry: "United States",
+    },
+    token,
+  );
+  if (card.Status !== "Success") throw new Error(`the card was not saved: ${card.ErrorMessage}`);
+  return { token, passengerId, profile: String(card.PaymentProfileId) };
+}
+
 /** What the served pages' Content-Security-Policy refused, in every phone of this run. */
 export const policyViolations: string[] = [];
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { journeyHosts, onScreen, phoneContext, screenshot } from "./harness.ts";
+import { journeyHosts, onScreen, phoneContext, screenshot, seededPassengerWithCard } from "./harness.ts";
 
 // A slow reply and an impatient passenger: Back while the booking is still being sent, then
 // Confirm again. The server books it once, and the phone shows that one booking.
@@ -22,45 +22,8 @@ describe("a booking sent again after Back", () => {
   const hosts = journeyHosts({ TORVANE_DATA_DIR: dataDir });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  async function call(action: string, form: Record<string, string>, token?: string) {
-    const res = await fetch(`${hosts.server.url}/service/servicehandler.ashx?Action=${action}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: new URLSearchParams(form).toString(),
-    });
-    return res.json();
-  }
-
   it("books once and shows that booking", async () => {
-    const signIn = await call("LoginPassenger", {
-      email: "passenger@torvane.test",
-      password: "ride-with-torvane",
-      devicetoken: "",
-    });
-    const passengerId = String(signIn.PassengerId);
-    const token = String(signIn.SessionToken);
-    const card = await call(
-      "AddNewCreditCard",
-      {
-        passengerId,
-        firstName: "Ava",
-        lastName: "Thompson",
-        cardType: "Visa",
-        cardNumber: "4242424242424242",
-        expirationDate: `${new Date().getFullYear() + 3}-09-01`,
-        cvv: "737",
-        zipCode: "34949",
-        billingAddress: "12 Seaway Dr",
-        billingCity: "Maravel",
-        billingState: "Florida",
-        billingCountry: "United States",
-      },
-      token,
-    );
-    expect(card.Status).toBe("Success");
+    const { passengerId, token, profile } = await seededPassengerWithCard(hosts.server);
     const countBookings = () => {
       const db = new SQLite(path.join(dataDir, "torvane.sqlite"), { readonly: true });
       try {
@@ -121,7 +84,7 @@ describe("a booking sent again after Back", () => {
           set(k!, v!);
         location.hash = "#/booking-preview";
       },
-      { passengerId, token, profile: String(card.PaymentProfileId), pickup: tomorrowAt1015() },
+      { passengerId, token, profile, pickup: tomorrowAt1015() },
     );
     await onScreen(page, "booking-preview");
     const confirm = page.locator("#btnConfirm");
