@@ -49,18 +49,33 @@ export const password = (max = 200) =>
     .min(1, { error: "is required" })
     .max(max, { error: `must be at most ${max} characters` });
 
+// Ids, counts and hours are stored as 32-bit integers on both databases; a number beyond that
+// range would fail inside the database instead of being refused here.
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const wholeNumber = (min: number, max: number) =>
+  z
+    .number({ error: "must be a whole number" })
+    .int({ error: "must be a whole number" })
+    .min(min, { error: "is out of range" })
+    .max(max, { error: "is out of range" });
+
 /** A whole number; absent or blank is an error. */
 export const int = () =>
-  z.preprocess(
-    (v: NumberWire) => toNumber(blankToUndefined(v)),
-    z.number({ error: "must be a whole number" }).int({ error: "must be a whole number" }),
-  );
+  z.preprocess((v: NumberWire) => toNumber(blankToUndefined(v)), wholeNumber(INT32_MIN, INT32_MAX));
 
 /** A whole number that may be absent or blank (then `def`). */
 export const optInt = (def = 0) =>
   z.preprocess(
     (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
-    z.number({ error: "must be a whole number" }).int({ error: "must be a whole number" }).default(def),
+    wholeNumber(INT32_MIN, INT32_MAX).default(def),
+  );
+
+/** A moment as milliseconds since 1970, which may be absent or blank (then 0). */
+export const optMillis = () =>
+  z.preprocess(
+    (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
+    wholeNumber(0, Number.MAX_SAFE_INTEGER).default(0),
   );
 
 /** A decimal number; absent or blank is an error. */

@@ -54,9 +54,18 @@ describe("the action index", () => {
     expect(parsed.success && (parsed.data as Record<string, unknown>)[field]).toBe(value);
   });
 
-  it("refuses a whole number that is not one", () => {
-    expect(actions.GetPassengerInfo.form.safeParse({ passengerId: "12.5" }).success).toBe(false);
-    expect(actions.GetPassengerInfo.form.safeParse({ passengerId: "abc" }).success).toBe(false);
+  it.each(["12.5", "abc", "2147483648", "-2147483649", "9007199254740993", "1e309"])(
+    "refuses %j as a whole number: not one, or beyond what the databases store",
+    (raw) => {
+      expect(actions.GetPassengerInfo.form.safeParse({ passengerId: raw }).success).toBe(false);
+      expect(actions.CreateBooking.form.shape.bookingId.safeParse(raw).success).toBe(false);
+    },
+  );
+
+  it("takes a step's moment in milliseconds since 1970", () => {
+    const madeAt = actions.MarkBookingOnBoard2.form.shape.madeAt;
+    expect(madeAt.safeParse("1766540000000").data).toBe(1_766_540_000_000);
+    expect(madeAt.safeParse("-1").success).toBe(false);
   });
 
   it.each([

@@ -1,4 +1,14 @@
-import { base64, int, optInt, optNum, password, requestKey, requiredText, text } from "../fields.ts";
+import {
+  base64,
+  int,
+  optInt,
+  optMillis,
+  optNum,
+  password,
+  requestKey,
+  requiredText,
+  text,
+} from "../fields.ts";
 import { type BaseReply, define, type Numeric } from "./define.ts";
 
 // Driver operations: sign-in, booking lists, progress, extra charges, preview, charge, profile.
@@ -77,7 +87,7 @@ export const DeleteCompeletedBookingByDriver = define<DeleteCompeletedBookingByD
 // What every step carries besides its own fields. A phone without network keeps a step and sends
 // it later: with the key it was made with (a repeat is answered, not applied again) and the time
 // the driver tapped (milliseconds since 1970; absent: the step happens when it arrives).
-const stepBookkeeping = { requestKey: requestKey(), madeAt: optInt() };
+const stepBookkeeping = { requestKey: requestKey(), madeAt: optMillis() };
 
 // A step is never held back for want of a position fix: 0, 0 then.
 const stampedStepForm = {
