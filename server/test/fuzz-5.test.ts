@@ -1,0 +1,4 @@
+import { fuzzShard } from "./fuzz.ts";
+
+// A sixth of the contract's actions, so that the shards run side by side.
+fuzzShard(4, 6);
