@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   allActions,
   buildWorld,
+  middayClock,
   notOffered,
   type Person,
   recordFields,
@@ -33,8 +34,12 @@ function attempts(action: ActionDef, w: World, form: Record<string, WireValue>):
     ["another passenger", w.otherPassenger, "passenger"],
     ["another driver", w.otherDriver, "driver"],
   ];
-  const out: Attempt[] = strangers.map(([who, p]) => ({ who, token: p?.token ?? null, form }));
   const namesRecord = recordFields.some((f) => f in form) || "promoCode" in form;
+  // An action that names nobody works on the caller's own account: any user is its rightful one.
+  const namesSomeone = namesRecord || Object.keys(selfFields).some((f) => f in form);
+  const out: Attempt[] = strangers
+    .filter(([, p]) => namesSomeone || p === null)
+    .map(([who, p]) => ({ who, token: p?.token ?? null, form }));
   for (const [who, p, kind] of strangers) {
     if (!p || !namesRecord) continue;
     if (kind === "driver" && scenes[action.name as keyof typeof scenes]?.openToDrivers) continue;
@@ -52,7 +57,7 @@ const allowedKeys = (action: ActionDef) =>
 describe.each(DIALECTS)("access matrix on %s", (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ dialect });
+    s = await startServer({ dialect, build: { now: middayClock() } });
   });
   afterAll(() => s.close());
 

@@ -8,7 +8,7 @@ import {
   bookingStatus as st,
   type WireValue,
 } from "@torvane/protocol";
-import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
+import { formatWallClock, wallClockAt, wallClockToUtc } from "../src/booking/pickup-time.ts";
 import { addBooking, cardForm, driverWithVehicle, hourlyForm, rider } from "./fixtures.ts";
 import type { TestServer } from "./helpers.ts";
 
@@ -48,13 +48,21 @@ export interface Scene {
 
 const onTheRoad = { status: st.onTheWay, driver: true } as const;
 const finished = { status: st.completed, payment: paymentStatus.paid, driver: true } as const;
+const beachRide = {
+  bookingTypeId: 3,
+  noOfHours: 0,
+  carSeats: 0,
+  fromLocationLatitude: 0,
+  fromLocationLongitude: 0,
+} as const;
 const toCharge = { status: st.completed, driver: true, booked: true, pickupInHours: 2 } as const;
 
 export const scenes: Partial<Record<ActionName, Scene>> = {
   UpdateBooking: { booked: true },
   // The first-ride code counts while no ride has been taken.
   IsEligibleForDiscount: { status: st.cancelledByPassenger },
-  UpdateMaravelBeachRideBooking: { bookingTypeId: 3, booked: true },
+  CreateMaravelBeachRideBooking: { form: beachRide },
+  UpdateMaravelBeachRideBooking: { bookingTypeId: 3, booked: true, form: beachRide },
   CancelBookingByPassengerWithAuthorizedAndCapture: { booked: true, pickupInHours: 3, laterPickupInHours: 1 },
   CancelMaravelBeachRideBookingByPassenger: { bookingTypeId: 3 },
   DeleteCompeletedBookingByPassenger: finished,
@@ -76,8 +84,12 @@ export const scenes: Partial<Record<ActionName, Scene>> = {
   GetExtraMileTraveledCharges: { status: st.completed, driver: true },
   updateExtraHours: { status: st.completed, driver: true, bookingTypeId: 2 },
   GetBookingDetailsForDriverPreview: { status: st.completed, driver: true },
-  ChargeBooking: toCharge,
-  SaveSignatureImageForBooking: { status: st.completed, driver: true },
+  ChargeBooking: {
+    ...toCharge,
+    form: { amountForToll: 0, parking: 0, extraStop: 0, waiting: 0, discount: 0, misc2: 0, gratuity: 0 },
+  },
+  SaveSignatureImageForBooking: finished,
+  SetNotificationSettings: { form: { turnedOff: "" } },
 };
 
 /** Fields that name a record of the passenger or the driver, not the caller himself. */
@@ -95,8 +107,23 @@ export interface World {
   otherPassenger: Person & { profile: string };
   otherDriver: Person;
   bookingId: number;
+  /** The server's clock. */
+  now: () => number;
+  /** Two of the beach ride's named places, as the app sends them. */
+  beach: [string, string];
   /** Texts of the passenger's and the driver's that no refusal to a stranger may carry. */
   private: string[];
+}
+
+/**
+ * A server clock that runs from midday tomorrow in the service area, whenever the suite runs, so
+ * what is bound to the hours of the day (the beach ride's window) is open.
+ */
+export function middayClock(): () => number {
+  const tomorrow = wallClockAt(Date.now() + DAY, "America/New_York");
+  const offset =
+    wallClockToUtc({ ...tomorrow, hour: 12, minute: 0, second: 0 }, "America/New_York") - Date.now();
+  return () => Date.now() + offset;
 }
 
 const pickupAt = (ms: number) => formatWallClock(wallClockAt(ms, "America/New_York"));
@@ -104,6 +131,11 @@ const pickupAt = (ms: number) => formatWallClock(wallClockAt(ms, "America/New_Yo
 const tinyPng =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 let serial = 0;
+
+function beachPlace(s: TestServer, name: string): string {
+  const place = s.app.ctx.maps.beachRideLocations().find((l) => l.LocationName === name);
+  return place ? `${place.LocationName}, ${place.FullAddress}` : name;
+}
 
 export async function buildWorld(s: TestServer, action: ActionDef): Promise<World> {
   const scene = scenes[action.name as ActionName] ?? {};
@@ -125,7 +157,7 @@ export async function buildWorld(s: TestServer, action: ActionDef): Promise<Worl
   const otherDriver = await driverWithVehicle(s);
   const promoCode =
     (await s.call(IsFirstRide, { token: p.token, query: { passengerId: p.id } })).json.PromoCode ?? "";
-  const pickupMs = Date.now() + (scene.pickupInHours ?? 240) * HOUR;
+  const pickupMs = s.app.ctx.now() + (scene.pickupInHours ?? 240) * HOUR;
 
   let bookingId: number;
   if (scene.booked) {
@@ -150,11 +182,12 @@ export async function buildWorld(s: TestServer, action: ActionDef): Promise<Worl
   if (scene.bookingTypeId !== undefined) changes.booking_type_id = scene.bookingTypeId;
   if (scene.driver) changes.driver_id = driver.id;
   if (scene.laterPickupInHours !== undefined)
-    changes.pickup_at = Date.now() + scene.laterPickupInHours * HOUR;
+    changes.pickup_at = s.app.ctx.now() + scene.laterPickupInHours * HOUR;
   if (Object.keys(changes).length > 0)
     await db.updateTable("bookings").set(changes).where("id", "=", bookingId).execute();
   if (scene.shared) await s.app.ctx.services.tracking.share({ kind: "passenger", id: p.id }, bookingId);
 
+  const now = () => s.app.ctx.now();
   const [me, him] = await Promise.all([
     db.selectFrom("passengers").selectAll().where("id", "=", p.id).executeTakeFirstOrThrow(),
     db.selectFrom("drivers").selectAll().where("id", "=", driver.id).executeTakeFirstOrThrow(),
@@ -165,6 +198,8 @@ export async function buildWorld(s: TestServer, action: ActionDef): Promise<Worl
     otherPassenger,
     otherDriver,
     bookingId,
+    now,
+    beach: [beachPlace(s, "The Sandpiper Resort"), beachPlace(s, "Turtle Beach Cafe")],
     private: [
       me.email,
       me.last_name,
@@ -183,7 +218,7 @@ export async function buildWorld(s: TestServer, action: ActionDef): Promise<Worl
 /** The form the rightful user would send: every field the action takes, each with a fitting value. */
 export async function rightfulForm(action: ActionDef, w: World): Promise<Record<string, WireValue>> {
   const n = ++serial;
-  const pickup = pickupAt(Date.now() + 10 * DAY);
+  const pickup = pickupAt(w.now() + 10 * DAY);
   const base: Record<string, WireValue> = {};
   const shape = { ...action.query.shape, ...action.form.shape };
   if ("fromLocationAddress" in shape) Object.assign(base, hourlyForm(w.passenger, pickup));
@@ -215,7 +250,7 @@ export async function rightfulForm(action: ActionDef, w: World): Promise<Record<
     rating: () => 5,
     comments: () => "A lovely ride",
     pickupDate: () => pickup,
-    dropOffDateTime: () => pickupAt(Date.now()),
+    dropOffDateTime: () => pickupAt(w.now()),
     bookingIds: () => "",
     base64image: () => tinyPng,
     picture: () => "",
@@ -240,6 +275,12 @@ export async function rightfulForm(action: ActionDef, w: World): Promise<Record<
     else form[key] = "1";
   }
   if ("fromLocationAddress" in shape) form.promoCode = "";
+  if ("dropofflocation" in shape)
+    Object.assign(form, {
+      fromLocationName: w.beach[0],
+      fromLocationAddress: w.beach[0],
+      dropofflocation: w.beach[1],
+    });
   Object.assign(form, scenes[action.name as ActionName]?.form);
   return form;
 }

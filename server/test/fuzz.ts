@@ -2,7 +2,7 @@ import type { ActionDef, WireValue } from "@torvane/protocol";
 import { GetAdditionalService } from "@torvane/protocol";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allActions, buildWorld, rightfulForm, type World } from "./contract-world.ts";
+import { allActions, buildWorld, middayClock, rightfulForm, type World } from "./contract-world.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 import { changedTables, type Snapshot, snapshot } from "./snapshot.ts";
 
@@ -150,7 +150,11 @@ export function fuzzShard(index: number, count: number): void {
     let s: TestServer;
     const tally = { requests: 0, refused: 0, succeeded: 0 };
     beforeAll(async () => {
-      s = await startServer({ dialect, env: { TORVANE_BODY_LIMIT_BYTES: String(bodyLimit) } });
+      s = await startServer({
+        dialect,
+        env: { TORVANE_BODY_LIMIT_BYTES: String(bodyLimit) },
+        build: { now: middayClock() },
+      });
     });
     afterAll(async () => {
       console.info(
