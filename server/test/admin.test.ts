@@ -15,6 +15,7 @@ describe("the operator's driver command", () => {
   let password = "a long enough secret";
   const out: string[] = [];
   const err: string[] = [];
+  const written = new Map<string, Uint8Array>();
   const admin = (...argv: string[]) =>
     runAdmin(
       argv,
@@ -23,6 +24,9 @@ describe("the operator's driver command", () => {
         out: (l) => out.push(l),
         newPassword: async () => password,
         readFile: async (p) => (p === "car.jpg" ? JPEG : new TextEncoder().encode("not a picture")),
+        writeFile: async (p, bytes) => {
+          written.set(p, bytes);
+        },
       },
       (l) => err.push(l),
     );
@@ -221,6 +225,30 @@ describe("the operator's driver command", () => {
     expect((await s.app.ctx.services.drivers.roster.listDrivers()).map((d) => d.email)).not.toContain(
       "s@fleet.test",
     );
+  });
+
+  it("writes out a booking's signatures as PNG files, oldest first", async () => {
+    const png =
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+    const at = Date.UTC(2030, 0, 1, 12);
+    await s.app.ctx.db
+      .insertInto("booking_signatures")
+      .values([
+        { booking_id: 9001, png_base64: png, created_at: at },
+        { booking_id: 9001, png_base64: png, created_at: at + 60_000 },
+      ])
+      .execute();
+    out.length = 0;
+    expect(await admin("signature", "--booking", "9001", "--out", "office")).toBe(0);
+    expect([...written.keys()]).toEqual([
+      "office/booking-9001-signature-1.png",
+      "office/booking-9001-signature-2.png",
+    ]);
+    expect(Buffer.from(written.get("office/booking-9001-signature-1.png")!).subarray(1, 4).toString()).toBe(
+      "PNG",
+    );
+    expect(out[0]).toContain("signed 2030-01-01T12:00:00.000Z");
+    expect(await admin("signature", "--booking", "x")).toBe(2);
   });
 });
 

@@ -8,6 +8,8 @@ export interface AdminIo {
   newPassword(): Promise<string>;
   /** A file's bytes (photos). */
   readFile(path: string): Promise<Uint8Array>;
+  /** Writes a file (signatures written out for the office). */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 export interface AdminCommand {

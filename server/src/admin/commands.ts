@@ -1,11 +1,13 @@
 import { ActionError } from "../errors.ts";
 import { type AdminCommand, type AdminIo, UsageError } from "./command.ts";
 import { driverCommand, vehicleCommand } from "./drivers.ts";
+import { signatureCommand } from "./signatures.ts";
 
 /** The operator's sub-commands; each new one is one line here. */
 export const adminCommands: Record<string, AdminCommand> = {
   driver: driverCommand,
   vehicle: vehicleCommand,
+  signature: signatureCommand,
 };
 
 export function overview(): string {

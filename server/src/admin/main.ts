@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { build } from "../app.ts";
 import { adminPasswordFromEnvironment, ConfigError, loadConfig } from "../config.ts";
 import { adminCommands, runAdmin } from "./commands.ts";
@@ -22,14 +22,14 @@ async function main(argv: string[]): Promise<number> {
   if (!name || !adminCommands[name] || argv[1] === "help" || argv.includes("--help"))
     return runAdmin(
       argv,
-      { services: undefined as never, out: console.log, newPassword, readFile },
+      { services: undefined as never, out: console.log, newPassword, readFile, writeFile },
       console.error,
     );
   const app = await build(loadConfig(undefined, { logLevel: "error" }));
   try {
     return await runAdmin(
       argv,
-      { services: app.ctx.services, out: console.log, newPassword, readFile },
+      { services: app.ctx.services, out: console.log, newPassword, readFile, writeFile },
       console.error,
     );
   } finally {
