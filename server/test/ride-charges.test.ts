@@ -260,6 +260,39 @@ describe.each(DIALECTS)("a finished ride's charges on %s", (dialect) => {
     expect(b.payment_status_id).toBe(paymentStatus.paid);
   });
 
+  it("finishes a charge whose request stopped midway with the same processor requests, moving money once", async () => {
+    const r = await finishedRide();
+    const now = Date.now();
+    // A request claimed the charge, had the card charged, and stopped before it recorded it.
+    await s.app.ctx.db
+      .updateTable("bookings")
+      .set({
+        charge_state: "charging",
+        charge_attempt: 1,
+        charge_claimed_until: now - 1,
+        charge_profile_id: r.p.profile,
+        final_cents: 10_000,
+        plan_rest_cents: 10_000,
+        gratuity_cents: 1_500,
+      })
+      .where("id", "=", r.id)
+      .execute();
+    const first = await s.app.ctx.services.payments.charge({
+      bookingId: r.id,
+      amountCents: 10_000,
+      idempotencyKey: `booking-${r.id}-final-1-rest`,
+      paymentProfileId: r.p.profile,
+    });
+    expect(first.ok).toBe(true);
+    // The driver taps again, with another gratuity: the charge under way is finished as it was.
+    expect((await charge(r, { gratuity: 40 })).json).toMatchObject({ Status: "Success", BookingId: r.id });
+    expect(await moved(r.id)).toBe(10_000);
+    expect(await booking(r.id)).toMatchObject({
+      payment_status_id: paymentStatus.paid,
+      charged_cents: 10_000,
+    });
+  });
+
   it("keeps the signature as a PNG after the charge; a failed upload and a second I Agree charge nothing more", async () => {
     const r = await finishedRide();
     expect((await charge(r)).json.Status).toBe("Success");
