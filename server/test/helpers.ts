@@ -15,9 +15,8 @@ export const DIALECTS: DialectName[] = (["sqlite", "postgres"] as const).filter(
   (d) => wanted.includes(d) && (d === "sqlite" || pgUrl !== ""),
 );
 
-/** A fresh, empty database of the dialect; PostgreSQL gets a database of its own, dropped on close. */
-export async function freshDatabase(dialect: DialectName): Promise<OpenedDb> {
-  if (dialect === "sqlite") return openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
+/** A database of its own on the test PostgreSQL server, and how to drop it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `torvane_test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
@@ -25,15 +24,27 @@ export async function freshDatabase(dialect: DialectName): Promise<OpenedDb> {
   await admin.end();
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  const opened = openDatabase({ databaseUrl: url.toString(), sqliteFile: "" });
   return {
-    ...opened,
-    async close() {
-      await opened.close();
+    url: url.toString(),
+    async drop() {
       const a = new pg.Client({ connectionString: pgUrl });
       await a.connect();
       await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await a.end();
+    },
+  };
+}
+
+/** A fresh, empty database of the dialect; PostgreSQL gets a database of its own, dropped on close. */
+export async function freshDatabase(dialect: DialectName): Promise<OpenedDb> {
+  if (dialect === "sqlite") return openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
+  const created = await freshPostgresDatabase();
+  const opened = openDatabase({ databaseUrl: created.url, sqliteFile: "" });
+  return {
+    ...opened,
+    async close() {
+      await opened.close();
+      await created.drop();
     },
   };
 }

@@ -1,0 +1,200 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { AddNewCreditCard, CreateBooking, LoginPassenger } from "@torvane/protocol";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
+import { cardForm, hourlyForm } from "./fixtures.ts";
+import { DIALECTS, freshPostgresDatabase } from "./helpers.ts";
+
+// The server process killed with SIGKILL in the middle of a burst of bookings, then started again
+// on the same database: every booking it acknowledged is there once with its one hold, a repeat of
+// an acknowledged request answers the same booking, and the database is intact.
+
+const repoRoot = path.resolve(new URL("../..", import.meta.url).pathname);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === "object" ? resolve(addr.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+interface Child {
+  url: string;
+  process: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+async function startChild(env: Record<string, string>): Promise<Child> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let log = "";
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TORVANE_HOST: "127.0.0.1",
+      TORVANE_SEED: "true",
+      TORVANE_SCRYPT_LOG2N: "10",
+      TORVANE_LOG_LEVEL: "warn",
+      TORVANE_MAX_OPEN_BOOKINGS: "10000",
+      TORVANE_MAX_LIVE_HOLDS: "1000",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (d) => (log += d));
+  child.stderr?.on("data", (d) => (log += d));
+  const exited = new Promise((r) => child.once("exit", r));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}):\n${log}`);
+    try {
+      if ((await fetch(`${url}/config.json`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error(`the server did not start:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, process: child, exited };
+}
+
+async function call(url: string, action: string, form: Record<string, unknown>, token?: string) {
+  const res = await fetch(`${url}/service/servicehandler.ashx?Action=${action}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe.each(DIALECTS)("a server killed in a burst of bookings on %s", (dialect) => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterAll(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+
+  it("keeps every acknowledged booking once, with its one hold", { timeout: 90_000 }, async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "torvane-crash-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const env: Record<string, string> = { TORVANE_DATA_DIR: dataDir };
+    if (dialect === "postgres") {
+      const created = await freshPostgresDatabase();
+      cleanups.push(() => created.drop());
+      env.DATABASE_URL = created.url;
+    }
+
+    let server = await startChild(env);
+    cleanups.push(() => void server.process.kill("SIGKILL"));
+    const signIn = await call(server.url, LoginPassenger.name, {
+      email: "passenger@torvane.test",
+      password: "ride-with-torvane",
+    });
+    const token = String(signIn.SessionToken);
+    const passengerId = Number(signIn.PassengerId);
+    const card = await call(server.url, AddNewCreditCard.name, cardForm(passengerId), token);
+    const p = { id: passengerId, profile: String(card.PaymentProfileId) };
+    const pickup = formatWallClock(wallClockAt(Date.now() + 5 * 3_600_000, "America/New_York"));
+    const formOf = (i: number) => hourlyForm(p, pickup, { requestKey: `crash-burst-${i}` });
+
+    // Soon enough for the card to be held at once. Twenty at a time until the process is killed, a few dozen bookings in.
+    const acknowledged = new Map<number, number>();
+    let sent = 0;
+    let killed = false;
+    const worker = async () => {
+      while (!killed && sent < 2000) {
+        const i = sent++;
+        try {
+          const r = await call(server.url, CreateBooking.name, formOf(i), token);
+          if (r.Status === "Success") acknowledged.set(i, Number(r.BookingId));
+          if (acknowledged.size >= 40 && !killed) {
+            killed = true;
+            server.process.kill("SIGKILL");
+          }
+        } catch {
+          // the connection died with the process
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 20 }, worker));
+    await server.exited;
+    expect(acknowledged.size).toBeGreaterThanOrEqual(40);
+
+    if (dialect === "sqlite") {
+      const file = new SQLite(path.join(dataDir, "torvane.sqlite"));
+      expect(file.pragma("integrity_check", { simple: true })).toBe("ok");
+      file.close();
+    }
+
+    server = await startChild(env);
+    const ids = [...acknowledged.values()];
+    const rows = await inDatabase(env, dataDir, dialect, async (q) => ({
+      bookings: await q(
+        `SELECT id FROM bookings WHERE id IN (${ids.join(",")}) AND passenger_id = ${passengerId}`,
+      ),
+      holds: await q(
+        `SELECT booking_id FROM booking_payments WHERE booking_id IN (${ids.join(",")}) AND state = 'authorized'`,
+      ),
+    }));
+    expect(rows.bookings.map((r) => Number(r.id)).sort((a, b) => a - b)).toEqual(ids.sort((a, b) => a - b));
+    expect(rows.holds.map((r) => Number(r.booking_id)).sort((a, b) => a - b)).toEqual(ids);
+
+    // The phone that never saw its reply sends again: it gets the booking it made, not a second one.
+    for (const [i, id] of [...acknowledged].slice(0, 10)) {
+      const again = await call(server.url, CreateBooking.name, formOf(i), token);
+      expect(again).toMatchObject({ Status: "Success", BookingId: id });
+    }
+    const count = await inDatabase(env, dataDir, dialect, (q) =>
+      q(`SELECT count(*) AS n FROM bookings WHERE id IN (${ids.join(",")})`),
+    );
+    expect(Number(count[0]!.n)).toBe(ids.length);
+    console.info(
+      `killed on ${dialect} after ${acknowledged.size} acknowledged bookings of ${sent} sent: all present once`,
+    );
+    server.process.kill("SIGTERM");
+    await server.exited;
+  });
+});
+
+type Query = (text: string) => Promise<Array<Record<string, unknown>>>;
+
+/** Reads the child's database directly, beside the running process. */
+async function inDatabase<T>(
+  env: Record<string, string>,
+  dataDir: string,
+  dialect: string,
+  f: (q: Query) => Promise<T>,
+): Promise<T> {
+  if (dialect === "postgres") {
+    const client = new pg.Client({ connectionString: env.DATABASE_URL });
+    await client.connect();
+    try {
+      return await f(async (text) => (await client.query(text)).rows);
+    } finally {
+      await client.end();
+    }
+  }
+  const file = new SQLite(path.join(dataDir, "torvane.sqlite"), { readonly: true });
+  try {
+    return await f(async (text) => file.prepare(text).all() as Array<Record<string, unknown>>);
+  } finally {
+    file.close();
+  }
+}
