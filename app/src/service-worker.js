@@ -70,3 +70,43 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(cacheFirst(request));
   }
 });
+
+// A notification from the booking server: { title, body, url, tag }. Shown even with the app
+// closed; a tap brings the app forward on the screen the message is about.
+self.addEventListener("push", (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = { body: event.data ? event.data.text() : "" };
+  }
+  const title = typeof data.title === "string" && data.title ? data.title : "Torvane Black Car";
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof data.body === "string" ? data.body : "",
+      tag: typeof data.tag === "string" ? data.tag : undefined,
+      icon: inScope("icons/icon-192.png"),
+      badge: inScope("icons/badge-96.png"),
+      data: { url: typeof data.url === "string" ? data.url : "./" },
+    }),
+  );
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  // Only addresses of the app itself are opened, whatever the message says.
+  const target = new URL(event.notification.data?.url ?? "./", scope);
+  const url = target.origin === scope.origin ? target.href : scope.href;
+  event.waitUntil(
+    (async () => {
+      const open = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const mine = open.find((c) => c.url.startsWith(scope.href));
+      if (mine) {
+        await mine.focus();
+        if ("navigate" in mine) await mine.navigate(url);
+        return;
+      }
+      await self.clients.openWindow(url);
+    })(),
+  );
+});

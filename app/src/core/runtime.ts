@@ -12,6 +12,7 @@ import { isScreenName, type ScreenName } from "./screen-names.ts";
 import { type Accepted, type CallOptions, Service } from "./service.ts";
 import { Session } from "./session.ts";
 import { UtilHelper } from "./util-helper.ts";
+import { keepWebPush } from "./web-push.ts";
 
 /** The shared header and footer of a screen. */
 export interface Frame {
@@ -497,7 +498,10 @@ export class ScreenHost {
       queue.enqueue(async () => {
         await def.start?.(state, ctx);
         guard();
-        if (def.frame(state).push) util.InitializeGCMNotification();
+        if (def.frame(state).push) {
+          util.InitializeGCMNotification();
+          void queue.enqueue(() => keepWebPush(ctx));
+        }
       }),
     );
 

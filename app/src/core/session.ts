@@ -88,6 +88,8 @@ type NamedKey =
   | "SessionToken"
   | "PasswordIsTemporary"
   | "GcmRegId"
+  | "WebPushSaved"
+  | "WebPushAsked"
   | "ComingFromDashboardId"
   | "ComingFromOptioalScreen"
   | "IsSelectingPickupLocation"
@@ -336,6 +338,21 @@ export class Session {
   // ---- push ----------------------------------------------------------------------------------
 
   /** This phone's push registration id; "" until the first registration. */
+  /** The Web Push subscription last given to the server, and for which session ("" for none). */
+  getWebPushSaved(): string {
+    return this.text("WebPushSaved") ?? "";
+  }
+  setWebPushSaved(value: string): void {
+    this.put("WebPushSaved", value);
+  }
+  /** The user was asked once whether to turn notifications on; never again unasked. */
+  getWebPushAsked(): boolean {
+    return this.bool("WebPushAsked");
+  }
+  setWebPushAsked(): void {
+    this.put("WebPushAsked", "true");
+  }
+
   getGcmRegId(): string {
     return this.text("GcmRegId") ?? "";
   }

@@ -2,6 +2,7 @@ import { actions } from "@torvane/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { icons, logo } from "../assets/icons.ts";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
+import { DRIVER_REASON, offerWebPush } from "../core/web-push.ts";
 import { followReporting, reportingProblem } from "../widgets/reporting-status.ts";
 
 interface DriverDashboardState {
@@ -61,5 +62,6 @@ export const driverDashboard = defineScreen<DriverDashboardState>({
     ctx.util.HideLoading();
     if (s.driverId > 0) ctx.platform.gpsTracker.StartService({ DriverId: s.driverId });
     followReporting(ctx, s);
+    if (s.driverId > 0) return offerWebPush(ctx, DRIVER_REASON);
   },
 });

@@ -19,6 +19,7 @@ import { browserPush, type PushPlatform } from "./push.ts";
 import { browserShareSheet, type ShareSheet } from "./share-sheet.ts";
 import { browserSignaturePads, type SignaturePads } from "./signature-pad.ts";
 import { browserStore, type KeyValueStore } from "./storage.ts";
+import { browserWebPush, type WebPushPlatform } from "./web-push.ts";
 
 export type TimerHandle = number | object;
 
@@ -44,6 +45,8 @@ export interface Platform {
   /** Hands a link to the phone's share sheet, or copies it. */
   shareSheet: ShareSheet;
   push: PushPlatform;
+  /** Notification permission and the Web Push subscription of the app's service worker. */
+  webPush: WebPushPlatform;
   /** One-shot position fixes. */
   position: PositionSource;
   /** Country pickers with dialling codes. */
@@ -124,6 +127,7 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
     frames: animationFrames(browserClock, win),
     shareSheet: browserShareSheet(win.navigator),
     push: browserPush(serverBase(config)),
+    webPush: browserWebPush(win),
     position: browserPosition(),
     phoneInput: browserPhoneInput(),
     cardScanner: browserCardScanner(),

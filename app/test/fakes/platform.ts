@@ -18,6 +18,7 @@ import { fakePresetPlaces } from "./preset-places.ts";
 import { fakePush } from "./push.ts";
 import { fakeShareSheet } from "./share-sheet.ts";
 import { fakeSignaturePads } from "./signature-pad.ts";
+import { fakeWebPush } from "./web-push.ts";
 
 export interface FakeClock extends Clock {
   /** Moves time on, firing every timer that falls due, in order. */
@@ -75,6 +76,7 @@ export type FakePlatform = Platform & {
   dialogs: ReturnType<typeof fakeDialogs>;
   clock: FakeClock;
   push: ReturnType<typeof fakePush>;
+  webPush: ReturnType<typeof fakeWebPush>;
   shareSheet: ReturnType<typeof fakeShareSheet>;
   position: ReturnType<typeof fakePosition>;
   phoneInput: ReturnType<typeof fakePhoneInput>;
@@ -115,6 +117,7 @@ export function fakePlatform(
     frames: animationFrames(clock),
     shareSheet: fakeShareSheet(),
     push: fakePush(),
+    webPush: fakeWebPush(),
     position: fakePosition(),
     phoneInput: fakePhoneInput(),
     cardScanner: fakeCardScanner(),

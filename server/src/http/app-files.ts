@@ -22,7 +22,7 @@ export function appSettings(ctx: Ctx, reachedAt?: string): AppConfig {
     timeZone: config.area.timeZone,
     beachRidePostalCodes: config.area.beachPostalCodes,
     beachRideState: config.area.state,
-    vapidPublicKey: config.push.vapidPublicKey,
+    vapidPublicKey: ctx.services.notifications.publicKey(),
   };
 }
 

@@ -2,6 +2,12 @@ import { actions, isLongEnoughPassword, passwordTooShortMessage } from "@torvane
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
+import {
+  loadNotificationChoices,
+  type NotificationChoices,
+  notificationChoices,
+  notificationSection,
+} from "../../widgets/notification-choices.ts";
 import { attachCountryPicker, phoneRow } from "../../widgets/phone-row.ts";
 
 type FieldId = "txtFirstName" | "txtLastName" | "txtEmail" | "txtPhoneNumber";
@@ -15,6 +21,7 @@ interface ProfileState {
   password: { current: string; next: string; again: string };
   /** Signed in with the mailed temporary password: the form asks for a password of one's own. */
   temporary: boolean;
+  notifications: NotificationChoices;
 }
 
 export const PASSWORD_CHANGED = "Your password has been changed.";
@@ -158,6 +165,7 @@ export const passengerProfile = defineScreen<ProfileState>({
     fields: { txtFirstName: "", txtLastName: "", txtEmail: HINT, txtPhoneNumber: "" },
     password: { current: "", next: "", again: "" },
     temporary: ctx.session.getPasswordIsTemporary(),
+    notifications: notificationChoices("passenger"),
   }),
 
   view: (s, ctx) => {
@@ -184,7 +192,8 @@ export const passengerProfile = defineScreen<ProfileState>({
       ${saveIcon}<span>SAVE</span>
     </button>
   </form>
-  ${s.passengerId > 0 ? passwordForm(s, ctx) : null}`;
+  ${s.passengerId > 0 ? passwordForm(s, ctx) : null}
+  ${s.passengerId > 0 ? notificationSection(s.notifications, ctx) : null}`;
   },
 
   ready: (s, ctx) => {
@@ -196,5 +205,8 @@ export const passengerProfile = defineScreen<ProfileState>({
     }
   },
 
-  start: (s, ctx) => load(s, ctx),
+  start: async (s, ctx) => {
+    await load(s, ctx);
+    if (s.passengerId > 0) await loadNotificationChoices(s.notifications, ctx);
+  },
 });

@@ -2,6 +2,7 @@ import { bookingType } from "@torvane/protocol";
 import { html } from "lit-html";
 import { bookedPicture } from "../../assets/booking-end-pictures.ts";
 import { defineScreen } from "../../core/runtime.ts";
+import { offerWebPush, PASSENGER_REASON } from "../../core/web-push.ts";
 
 export const DRIVER_SEARCH =
   "We have start searching Driver for you. For More details please check your email.";
@@ -32,6 +33,10 @@ export const bookingRegistered = defineScreen<RegisteredState>({
   </section>`,
 
   ready: (s, ctx) => {
-    if (s.bookingTypeId === bookingType.maravelbeachride) ctx.util.showAlert(DRIVER_SEARCH);
+    // Having booked, the passenger has a reason to want word of the driver: asked now, once.
+    const offer = () => offerWebPush(ctx, PASSENGER_REASON);
+    if (s.bookingTypeId === bookingType.maravelbeachride)
+      ctx.util.showAlert(DRIVER_SEARCH, { closeCallback: offer });
+    else return offer();
   },
 });
