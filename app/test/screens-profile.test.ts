@@ -13,7 +13,8 @@ function open(
   store: Record<string, string> = {},
   routes: Parameters<typeof byAction>[0] = {},
 ) {
-  const app = mountApp({ screens, start, store, routes });
+  const settings = { Status: "Success", WebPushPublicKey: "", TurnedOff: "" };
+  const app = mountApp({ screens, start, store, routes: { GetNotificationSettings: settings, ...routes } });
   const { platform } = app;
   const type = (values: Record<string, string>) => {
     for (const [id, v] of Object.entries(values)) app.type(id, v);

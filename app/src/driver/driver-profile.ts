@@ -3,6 +3,12 @@ import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../core/runtime.ts";
 import type { CountryPicker } from "../platform/phone-input.ts";
 import { serverBase } from "../platform/platform.ts";
+import {
+  loadNotificationChoices,
+  type NotificationChoices,
+  notificationChoices,
+  notificationSection,
+} from "../widgets/notification-choices.ts";
 import { attachCountryPicker, phoneRow } from "../widgets/phone-row.ts";
 
 // The signed-in driver's record: name, e-mail, phone and the two photos can be changed; the
@@ -20,6 +26,7 @@ interface DriverProfileState {
   photos: { driver: string; vehicle: string };
   /** Photos picked on this screen, bare Base64 JPEG; empty until one is picked. */
   held: Record<PhotoId, string>;
+  notifications: NotificationChoices;
 }
 
 export const PROFILE_SAVED = "Profile updated successfully!";
@@ -89,6 +96,7 @@ export const driverProfile = defineScreen<DriverProfileState>({
     shown: { vehicle: "", license: "", company: "" },
     photos: { driver: "", vehicle: "" },
     held: { hdnNewImageEncoded: "", hdnVehicleImageEncoded: "" },
+    notifications: notificationChoices("driver"),
   }),
 
   view: (s, ctx) => {
@@ -125,7 +133,8 @@ export const driverProfile = defineScreen<DriverProfileState>({
       ${shown("txtVehiclelicense", "Vehicle License Plate", s.shown.license)}
       ${shown("txtCompanyName", "Company Name", s.shown.company)}
       <button type="submit" id="imgSave" class="btn btn--gold btn--block form__actions">SAVE</button>
-    </form>`;
+    </form>
+    ${s.driverId > 0 ? notificationSection(s.notifications, ctx) : null}`;
   },
 
   ready: (s, ctx) => {
@@ -153,5 +162,6 @@ export const driverProfile = defineScreen<DriverProfileState>({
     };
     s.photos = { driver: text(reply.Photo), vehicle: text(reply.VehiclePhoto) };
     if (reply.CountryCode) s.picker?.setDialCode(text(reply.CountryCode));
+    await loadNotificationChoices(s.notifications, ctx);
   },
 });

@@ -5,6 +5,7 @@ import {
   notificationKindsOf,
 } from "@torvane/protocol";
 import { html } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import type { ScreenContext } from "../core/runtime.ts";
 import { keepWebPush, WEB_PUSH_TITLE } from "../core/web-push.ts";
 
@@ -72,7 +73,7 @@ export function notificationSection(c: NotificationChoices, ctx: ScreenContext) 
         (kind) => html`<li>
           <label class="notify__row" for=${`chkNotify-${kind}`}>
             <span>${notificationKindLabels[kind]}</span>
-            <input type="checkbox" role="switch" id=${`chkNotify-${kind}`} .checked=${!c.off.includes(kind)}
+            <input type="checkbox" role="switch" id=${`chkNotify-${kind}`} .checked=${live(!c.off.includes(kind))}
               ?disabled=${!c.loaded}
               @change=${ctx.on((ev: Event) => toggle(c, ctx, kind, (ev.target as HTMLInputElement).checked))} />
           </label>
