@@ -10,8 +10,8 @@ import {
 } from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import webpush from "web-push";
+import { type PushServiceStandIn, type Subscriber, startPushService } from "../../app/e2e/push-service.ts";
 import { notificationService } from "../src/notifications/service.ts";
-import { type PushServiceStandIn, type Subscriber, startPushService } from "./fixtures/push-service.ts";
 import { addBooking, addPassenger, driverWithVehicle } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
