@@ -242,6 +242,26 @@ describe.each(DIALECTS)("a finished ride's charges on %s", (dialect) => {
     expect(await moved(r.id)).toBe(10_000);
   });
 
+  it("keeps the priced miles as the bound after a failed charge that took none of them", async () => {
+    const r = await finishedRide({}, declineCard);
+    const priced = await s.call(GetExtraMileTraveledCharges, {
+      token: r.d.token,
+      form: { bookingId: r.id, totalMilesTraveled: 30 },
+    });
+    const miles = Number(priced.json.TotalExtraMileTraveledCharges);
+    expect((await charge(r, { parking: 0 })).json.IsTransactionError).toBe(true);
+    const good = await rider(s);
+    await s.app.ctx.db.deleteFrom("cards").where("passenger_id", "=", r.p.id).execute();
+    await s.app.ctx.db
+      .updateTable("cards")
+      .set({ passenger_id: r.p.id })
+      .where("payment_profile_id", "=", good.profile)
+      .execute();
+    const retry = await charge({ ...r, p: { ...r.p, profile: good.profile } }, { parking: miles });
+    expect(retry.json.Status).toBe("Success");
+    expect(await moved(r.id)).toBe(10_000 + Math.round(miles * 100));
+  });
+
   it("moves money once for twenty concurrent charges, and answers each with the first result", async () => {
     const r = await finishedRide();
     await s.app.ctx.services.payments.authorize({

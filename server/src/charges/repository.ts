@@ -23,7 +23,7 @@ export function chargeRepository(db: Db | Tx) {
     async setExtraMiles(id: number, cents: number, now: number): Promise<void> {
       await db
         .updateTable("bookings")
-        .set({ extra_mile_cents: cents, updated_at: now })
+        .set({ priced_mile_cents: cents, updated_at: now })
         .where("id", "=", id)
         .execute();
     },

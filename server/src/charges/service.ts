@@ -231,7 +231,7 @@ export function chargeService(ctx: Ctx) {
       const claimLive = Number(b.charge_claimed_until ?? 0) > ctx.now();
       if (b.charge_state === "charging" && claimLive) return answerOfOther(b.id);
       // The miles' charge is the server's own price; the driver cannot raise it.
-      if (extras.extra_mile_cents > Number(b.extra_mile_cents))
+      if (extras.extra_mile_cents > Number(b.priced_mile_cents))
         throw new ActionError(chargeMessages.milesNotPriced);
       if (!(await ctx.services.cards.onFile(b.passenger_id, f.paymentProfileId)))
         throw new ActionError(chargeMessages.noCard);

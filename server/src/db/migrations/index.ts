@@ -15,6 +15,7 @@ import { mailExpiry } from "./0013_mail_expiry.ts";
 import { pushSecrets } from "./0014_push_secrets.ts";
 import { rideCharges } from "./0015_ride_charges.ts";
 import { notifications } from "./0016_notifications.ts";
+import { pricedMiles } from "./0017_priced_miles.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   "0014_push_secrets": pushSecrets,
   "0015_ride_charges": rideCharges,
   "0016_notifications": notifications,
+  "0017_priced_miles": pricedMiles,
 };

@@ -97,8 +97,10 @@ export interface BookingTable {
   /** The driver's extra charges after the ride, in cents; the extra hours as a whole number. */
   extra_hours: Generated<number>;
   extra_hour_cents: Generated<number>;
-  /** The last price of the miles beyond those included. */
+  /** The extra-mile charge the ride was charged with. */
   extra_mile_cents: Generated<number>;
+  /** The server's last price of the miles beyond those included: the most a charge may take for them. */
+  priced_mile_cents: Generated<number>;
   toll_cents: Generated<number>;
   extra_stop_cents: Generated<number>;
   extra_discount_cents: Generated<number>;
