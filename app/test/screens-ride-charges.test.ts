@@ -309,6 +309,32 @@ describe("transaction-complete", () => {
     expect(t.platform.store.getItem("ExtraGratuity")).toBe("15");
   });
 
+  it("Clear Signature opens the screen afresh in its place: empty pad and gratuity, the same way back", async () => {
+    const t = open(
+      "driver-previewBooking",
+      { GrandTotal: "85" },
+      {
+        GetBookingDetailsForDriverPreview: { Status: "Failure", ErrorMessage: "x" },
+      },
+    );
+    await t.app.settle();
+    await t.app.click("#alertDialog button");
+    await t.app.click("#btnConfirm");
+    keyup(t, "15");
+    t.platform.signaturePads.sign();
+    await t.app.click("#lnkClearSignature");
+    expect(t.app.screen()).toBe("transaction-complete");
+    expect(t.app.$<HTMLInputElement>("#txtExtraGratuity")!.value).toBe("");
+    expect(t.text("#lblGrandTotal")).toBe("85.00");
+    expect(t.platform.signaturePads.attached).toHaveLength(2);
+    await t.app.click("#btnIAgree");
+    expect(t.alertText()).toBe("Signature is required!");
+    await t.app.click("#alertDialog button");
+    t.app.host.goBack();
+    await t.app.settle();
+    expect(t.app.screen()).toBe("driver-previewBooking");
+  });
+
   it("leaves both totals empty for a total of 0 until a gratuity is typed", async () => {
     const t = open("transaction-complete", { GrandTotal: "0" });
     await t.app.settle();

@@ -225,6 +225,14 @@ export class ScreenHost {
     this.show(name, "top");
   }
 
+  /** Opens the live screen afresh in its place: the back history is unchanged. */
+  reopen(): void {
+    const name = this.live?.name;
+    if (!name) return;
+    this.o.history.replace(name);
+    this.show(name, "top");
+  }
+
   goBack(): void {
     if (this.o.history.canGoBack()) {
       // Kept for a move forward again.
@@ -339,6 +347,7 @@ export class ScreenHost {
       signal: controller.signal,
       log,
       redirectLocation: (n) => this.redirectLocation(n),
+      reopen: () => this.reopen(),
       goBack: () => this.goBack(),
       push: () => push!,
     });

@@ -46,6 +46,7 @@ export interface UtilHelperDeps {
   signal: AbortSignal;
   log: (line: string) => void;
   redirectLocation: (name: ScreenName) => void;
+  reopen: () => void;
   goBack: () => void;
   /** The screen's push handling, built when the screen starts. */
   push: () => PushHandling;
@@ -64,6 +65,11 @@ export class UtilHelper {
   /** Opens the named screen; the current one is gone once this returns. */
   redirectLocation(screen: ScreenName): void {
     this.d.redirectLocation(screen);
+  }
+
+  /** Opens the current screen afresh, in its place in the back history. */
+  reopenScreen(): void {
+    this.d.reopen();
   }
 
   goBack(): void {

@@ -112,7 +112,7 @@ export const transactionComplete = defineScreen<CompleteState>({
       <p class="complete__note">A receipt will be emailed to the Customer's registered email address.
         <a href="#" id="lnkClearSignature" @click=${ctx.on((ev: Event) => {
           ev.preventDefault();
-          ctx.util.redirectLocation("transaction-complete");
+          ctx.util.reopenScreen();
         })}>Clear Signature</a></p>
       <div class="complete__pad"><canvas id="signature" aria-label="Sign here"></canvas></div>
       <p class="complete__note">By pressing the I Agree button the customer authorizes the credit card to be charged with the total amount mentioned above.</p>
