@@ -196,10 +196,19 @@ describe.each(DIALECTS)("the beach ride on %s", (dialect) => {
     clock += 10 * 60_000;
     const changed = await s.call(UpdateMaravelBeachRideBooking, {
       token: p.token,
-      form: { ...beachForm(p, { needVehicleIn: 60, bookingId: id }) } as never,
+      // The edit sends the places back as the booking gave them: the list place by its address.
+      form: {
+        ...beachForm(p, {
+          needVehicleIn: 60,
+          bookingId: id,
+          fromLocationName: SANDPIPER,
+          fromLocationAddress: sandpiper.slice(SANDPIPER.length + 2),
+        }),
+      } as never,
     });
     expect(changed.json).toMatchObject({ Status: "Success", BookingId: id });
     const [b] = await bookingsOf(p.id);
+    expect(b!.from_name).toBe(SANDPIPER);
     expect(Number(b!.pickup_at)).toBe(Math.floor((clock + 60 * 60_000) / 60_000) * 60_000);
 
     clock += 61 * 60_000;

@@ -62,10 +62,15 @@ export function beachRideService(ctx: Ctx) {
     }));
   }
 
-  /** A list location's "name, address" as the screens send it, split again; any other text is both. */
+  /**
+   * A list location as the screens send it ("name, address", or its address alone once a booking
+   * is edited), split again; any other text is both name and address.
+   */
   function placeOf(text: string): { name: string; address: string } {
     const t = text.trim();
-    const hit = ctx.maps.beachRideLocations().find((l) => t === `${l.LocationName}, ${l.FullAddress}`);
+    const hit = ctx.maps
+      .beachRideLocations()
+      .find((l) => t === `${l.LocationName}, ${l.FullAddress}` || t === l.FullAddress);
     return hit ? { name: hit.LocationName, address: hit.FullAddress } : { name: t, address: t };
   }
 
