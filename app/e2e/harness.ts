@@ -1,9 +1,10 @@
 /// <reference types="node" />
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import SQLite from "better-sqlite3";
 import {
   type Browser,
   type BrowserContext,
@@ -86,9 +87,68 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await exited;
         clearTimeout(timer);
       }
+      const leaks = secretsLeft(log, path.join(env.TORVANE_DATA_DIR ?? dataDir, "torvane.sqlite"));
       rmSync(dataDir, { recursive: true, force: true });
+      if (leaks.length > 0) throw new Error(`secrets in clear after the journeys:\n${leaks.join("\n")}`);
     },
   };
+}
+
+// What the journeys type or are given that must stand nowhere in clear: the passwords, the card
+// numbers and security codes they type, and every session and share token the server handed out.
+const typedSecrets = [
+  "ride-with-torvane",
+  "drive-with-torvane",
+  "4242424242424242",
+  "4000000000000002",
+  "4000000000000341",
+  "4000056655665556",
+];
+const typedCodes = ["737"];
+const tokensGiven = new Set<string>();
+/** Every reply of the action endpoint this run saw, by action. */
+const replies: Array<{ action: string; text: string }> = [];
+// The replies that hand a token out.
+const tokenReplies = new Set(["LoginPassenger", "CreatePassenger", "LoginDriver", "ShareRide"]);
+
+function noteReply(url: string, text: string): void {
+  const action = new URL(url).searchParams.get("Action") ?? "";
+  replies.push({ action, text });
+  for (const m of text.matchAll(/"(?:SessionToken|ShareToken)":"([^"]+)"/g)) if (m[1]) tokensGiven.add(m[1]);
+}
+
+/** Where the server's output, its database and the replies hold a secret in clear. */
+function secretsLeft(log: string, databaseFile: string): string[] {
+  const found: string[] = [];
+  const codeRe = new RegExp(`"(?:cvv|cardCode|securityCode)":"?(?:${typedCodes.join("|")})`, "i");
+  const check = (where: string, text: string, tokensAllowed = false) => {
+    const digits = text.replace(/[\s-]/g, "");
+    for (const n of typedSecrets)
+      if (digits.includes(n) || text.includes(n)) found.push(`${where} holds ${n}`);
+    if (!tokensAllowed)
+      for (const t of tokensGiven) if (text.includes(t)) found.push(`${where} holds a token`);
+    if (codeRe.test(text)) found.push(`${where} holds a security code`);
+  };
+  check("the server's output", log);
+  for (const r of replies) check(`a ${r.action} reply`, r.text, tokenReplies.has(r.action));
+  if (existsSync(databaseFile)) {
+    const db = new SQLite(databaseFile, { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+        name: string;
+      }>;
+      for (const { name } of tables)
+        for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Array<Record<string, unknown>>)
+          for (const [column, value] of Object.entries(row))
+            if (typeof value === "string") {
+              check(`${name}.${column}`, value);
+              if (typedCodes.includes(value)) found.push(`${name}.${column} holds a security code`);
+            }
+    } finally {
+      db.close();
+    }
+  }
+  return [...new Set(found)];
 }
 
 function chromiumPath(): string {
@@ -141,7 +201,9 @@ export async function serverCall(
     },
     body: new URLSearchParams(form).toString(),
   });
-  return res.json();
+  const text = await res.text();
+  noteReply(res.url, text);
+  return JSON.parse(text);
 }
 
 /** The seeded passenger signed in over the server's actions, with a card on file. */
@@ -185,6 +247,13 @@ export async function phoneContext(
   extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phoneOptions, ...extra });
+  context.on("response", (res) => {
+    if (!res.url().includes("/service/servicehandler.ashx")) return;
+    res.text().then(
+      (text) => noteReply(res.url(), text),
+      () => undefined,
+    );
+  });
   context.on("console", (m) => {
     if (m.type() === "error" && /Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
   });
