@@ -202,6 +202,19 @@ describe.each(DIALECTS)("notifications on %s", (dialect) => {
     expect(await rows()).toEqual([]);
   });
 
+  it("sends nothing to a browser whose session has ended by being left idle", async () => {
+    const { p, sub, d, bookingId } = await acceptedRide();
+    await s.app.ctx.db
+      .updateTable("sessions")
+      .set({ last_seen_at: 0 })
+      .where("user_kind", "=", "passenger")
+      .where("user_id", "=", p.id)
+      .execute();
+    await step(MarkBookingAccepted, d, bookingId);
+    await notifications().drain();
+    expect(texts(sub)).toEqual([]);
+  });
+
   it("limits how fast one account saves subscriptions", async () => {
     const p = await addPassenger(s);
     const answers = [];

@@ -78,8 +78,8 @@ export function notificationRepository(db: Db | Tx) {
       return (await q.execute()).map((r) => num(r.id));
     },
 
-    /** The subscriptions of these users given in sessions still live. */
-    async subscriptionsOf(userKind: UserKind, userIds: number[]): Promise<Subscription[]> {
+    /** The subscriptions of these users given in sessions still live (used since `liveSince`). */
+    async subscriptionsOf(userKind: UserKind, userIds: number[], liveSince: number): Promise<Subscription[]> {
       if (userIds.length === 0) return [];
       const rows = await db
         .selectFrom("web_push_subscriptions as s")
@@ -88,6 +88,7 @@ export function notificationRepository(db: Db | Tx) {
         .where("s.user_kind", "=", userKind)
         .where("s.user_id", "in", userIds)
         .where("sessions.revoked_at", "is", null)
+        .where("sessions.last_seen_at", ">=", liveSince)
         .execute();
       return rows.map((r) => ({ ...r, id: num(r.id) }));
     },

@@ -122,7 +122,11 @@ export function notificationService(
           .catch((err) => ctx.log.warn({ err, kind, bookingId: b.id }, "local push not delivered"));
     }
     if (!sender) return;
-    const subs = await repo.subscriptionsOf(to.userKind, ids);
+    const subs = await repo.subscriptionsOf(
+      to.userKind,
+      ids,
+      ctx.now() - ctx.config.sessionIdleHours * 3_600_000,
+    );
     if (subs.length === 0) return;
     const payload = JSON.stringify({
       title: text.title,
