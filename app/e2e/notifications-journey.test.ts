@@ -191,18 +191,20 @@ describe("notifications with the app closed", () => {
     expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
     expect((await cdp.send("Page.getAppManifest")).errors).toEqual([]);
 
-    // The driver sets off (a repeat of the call too, as after a lost reply), with both processes
-    // draining the outbox every second.
+    // The driver sets off on one process; both drain the outbox every second and compete for the
+    // message. Then the same step again on the other process, as after a lost reply. (Sent once the
+    // first has gone out: two processes writing one SQLite file at the same instant may refuse a
+    // transaction, which PostgreSQL does not.)
     expect(await step(b, "MarkBookingOnTheWay")).toMatchObject({ Status: "Success" });
-    expect(await step(a, "MarkBookingOnTheWay")).toMatchObject({ Status: "Success" });
     const onTheWay = () => push.received.filter((r) => r.payload.includes("on the way"));
+    const outboxEmpty = () =>
+      db((d) => d.prepare("select count(*) n from notification_outbox").get() as { n: number }).n === 0;
     await until("the push service to receive the message", () => onTheWay().length > 0);
-    await until(
-      "the outbox to empty",
-      () => db((d) => d.prepare("select count(*) n from notification_outbox").get() as { n: number }).n === 0,
-    );
+    await until("the outbox to empty", outboxEmpty);
+    expect(await step(a, "MarkBookingOnTheWay")).toMatchObject({ Status: "Success" });
     // Two more job runs of each process: nothing more comes.
     await new Promise((r) => setTimeout(r, 2_500));
+    expect(outboxEmpty()).toBe(true);
     expect(onTheWay()).toHaveLength(1);
     const message = JSON.parse(onTheWay()[0]!.payload);
     expect(message).toMatchObject({ title: "Your driver is on the way", url: "./#/my-rides" });

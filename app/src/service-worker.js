@@ -102,9 +102,14 @@ self.addEventListener("notificationclick", (event) => {
       const open = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       const mine = open.find((c) => c.url.startsWith(scope.href));
       if (mine) {
-        await mine.focus();
-        if ("navigate" in mine) await mine.navigate(url);
-        return;
+        try {
+          // A hash change: the open app moves to the screen without reloading.
+          await mine.navigate(url);
+          await mine.focus();
+          return;
+        } catch {
+          // not ours to steer (not yet controlled): a window of its own instead
+        }
       }
       await self.clients.openWindow(url);
     })(),
