@@ -68,6 +68,18 @@ describe.each(DIALECTS)("a finished ride's charges on %s", (dialect) => {
       },
     });
 
+  /** The ride with the passenger's declined card replaced by one that approves. */
+  async function replaceCard(r: Awaited<ReturnType<typeof finishedRide>>) {
+    const good = await rider(s);
+    await s.app.ctx.db.deleteFrom("cards").where("passenger_id", "=", r.p.id).execute();
+    await s.app.ctx.db
+      .updateTable("cards")
+      .set({ passenger_id: r.p.id })
+      .where("payment_profile_id", "=", good.profile)
+      .execute();
+    return { ...r, p: { ...r.p, profile: good.profile } };
+  }
+
   const booking = (id: number) =>
     s.app.ctx.db.selectFrom("bookings").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
   const moved = async (id: number) =>
@@ -231,14 +243,8 @@ describe.each(DIALECTS)("a finished ride's charges on %s", (dialect) => {
     const reply = await charge(r);
     expect(reply.json).toMatchObject({ Status: "Failure", IsTransactionError: true });
     expect((await booking(r.id)).payment_status_id).toBe(paymentStatus.unPaid);
-    const good = await rider(s);
-    await s.app.ctx.db.deleteFrom("cards").where("passenger_id", "=", r.p.id).execute();
-    await s.app.ctx.db
-      .updateTable("cards")
-      .set({ passenger_id: r.p.id })
-      .where("payment_profile_id", "=", good.profile)
-      .execute();
-    expect((await charge({ ...r, p: { ...r.p, profile: good.profile } })).json.Status).toBe("Success");
+    const good = await replaceCard(r);
+    expect((await charge(good)).json.Status).toBe("Success");
     expect(await moved(r.id)).toBe(10_000);
   });
 
@@ -250,14 +256,8 @@ describe.each(DIALECTS)("a finished ride's charges on %s", (dialect) => {
     });
     const miles = Number(priced.json.TotalExtraMileTraveledCharges);
     expect((await charge(r, { parking: 0 })).json.IsTransactionError).toBe(true);
-    const good = await rider(s);
-    await s.app.ctx.db.deleteFrom("cards").where("passenger_id", "=", r.p.id).execute();
-    await s.app.ctx.db
-      .updateTable("cards")
-      .set({ passenger_id: r.p.id })
-      .where("payment_profile_id", "=", good.profile)
-      .execute();
-    const retry = await charge({ ...r, p: { ...r.p, profile: good.profile } }, { parking: miles });
+    const good = await replaceCard(r);
+    const retry = await charge(good, { parking: miles });
     expect(retry.json.Status).toBe("Success");
     expect(await moved(r.id)).toBe(10_000 + Math.round(miles * 100));
   });
