@@ -5,6 +5,7 @@ import {
   GetChargesForMaravelBeachRideVehicleTypes,
   GetMaravelBeachLocationSearch,
   GetMaravelBeachRideFare,
+  MarkBookingAccepted,
   UpdateBooking,
   UpdateMaravelBeachRideBooking,
   vehicleTypeId,
@@ -32,6 +33,7 @@ describe.each(DIALECTS)("the beach ride on %s", (dialect) => {
   let clock = noon();
   let sandpiper = "";
   let turtleCafe = "";
+  let sedanDriver = { id: 0, token: "" };
   beforeAll(async () => {
     s = await startServer({ dialect, build: { now: () => clock } });
     const all = s.app.ctx.maps.beachRideLocations();
@@ -43,7 +45,7 @@ describe.each(DIALECTS)("the beach ride on %s", (dialect) => {
     turtleCafe = full("Turtle Beach Cafe");
     // Only a sedan driver is on duty: the SUV cannot be booked.
     await s.app.ctx.db.updateTable("drivers").set({ active: 0 }).execute();
-    await driverWithVehicle(s, vehicleTypeId.blackSedan);
+    sedanDriver = await driverWithVehicle(s, vehicleTypeId.blackSedan);
   });
   afterAll(() => s.close());
   beforeEach(async () => {
@@ -256,6 +258,45 @@ describe.each(DIALECTS)("the beach ride on %s", (dialect) => {
       .execute();
     expect(holds.map((h) => h.state)).toEqual(["voided"]);
   });
+
+  it.each(["at once", "driver first", "time-out first"])(
+    "lets either a driver's acceptance or the time-out have a ride that runs out, never both: %s",
+    async (order) => {
+      const p = await rider();
+      const id = (await book(p, { needVehicleIn: 30 })).json.BookingId!;
+      clock += 30 * 60_000;
+      const accept = () =>
+        s.call(MarkBookingAccepted, {
+          token: sedanDriver.token,
+          form: { bookingId: id, driverId: sedanDriver.id, latitude: 27.46, longitude: -80.29 },
+        });
+      const timeOut = () => s.app.ctx.services.beachRides.timeOutDue();
+      let accepted: Awaited<ReturnType<typeof accept>>;
+      let run: Awaited<ReturnType<typeof timeOut>>;
+      if (order === "at once") [accepted, run] = await Promise.all([accept(), timeOut()]);
+      else if (order === "driver first") {
+        accepted = await accept();
+        run = await timeOut();
+      } else {
+        run = await timeOut();
+        accepted = await accept();
+      }
+      const [b] = await bookingsOf(p.id);
+      const timeouts = await mailsOf(p.id, "beach-ride-timeout");
+      if (order === "driver first") expect(run.timedOut).toBe(0);
+      if (order === "time-out first") expect(run.timedOut).toBe(1);
+      if (run.timedOut === 1) {
+        expect(accepted.json.Status).toBe("Failure");
+        expect(b!.status_id).toBe(bookingStatus.MaravleBeachRideTimeout);
+        expect(b!.driver_id).toBeNull();
+        expect(timeouts).toHaveLength(1);
+      } else {
+        expect(accepted.json.Status).toBe("Success");
+        expect(b!.status_id).toBe(bookingStatus.accepted);
+        expect(timeouts).toHaveLength(0);
+      }
+    },
+  );
 
   it("times out a ride no driver took once, whichever of two server processes runs the job", async () => {
     const p = await rider();
