@@ -88,6 +88,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // Read by bench/budget.ts: which chunk each screen group loads, and what it imports.
+    manifest: true,
   },
   server: {
     // `npm run dev -w app` next to a running server: API calls and settings go to it.

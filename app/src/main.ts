@@ -1,15 +1,6 @@
 import "./styles/index.css";
-import type { ScreenDef } from "./core/runtime.ts";
+import { lazy, type ScreenEntry } from "./core/runtime.ts";
 import { startApp } from "./core/runtime-app.ts";
-import { additionalCharges } from "./driver/additional-charges.ts";
-import { driverAccepted } from "./driver/driver-accepted.ts";
-import { driverDashboard } from "./driver/driver-dashboard.ts";
-import { driverLogin } from "./driver/driver-login.ts";
-import { driverPreviewBooking } from "./driver/driver-previewBooking.ts";
-import { driverProfile } from "./driver/driver-profile.ts";
-import { myRidesDriverPending } from "./driver/my-rides-driver-pending.ts";
-import { thankYou } from "./driver/thank-you.ts";
-import { transactionComplete } from "./driver/transaction-complete.ts";
 import { dashboard } from "./passenger/account/dashboard.ts";
 import { faq } from "./passenger/account/faq.ts";
 import { goldenMember } from "./passenger/account/golden-member.ts";
@@ -21,36 +12,12 @@ import { register } from "./passenger/account/register.ts";
 import { securePayment } from "./passenger/account/Secure-Payment.ts";
 import { social } from "./passenger/account/social.ts";
 import { termsConditions } from "./passenger/account/terms-conditions.ts";
-import { maravelBeachRideAlert } from "./passenger/beachride/MaravelBeachRide-Alert.ts";
-import { maravelBeachRideMapView } from "./passenger/beachride/MaravelBeachRide-MapView.ts";
-import { maravelBeachRidePickupTime } from "./passenger/beachride/maravelbeachride-pickuptime.ts";
-import { passengerMaravelBeachRide } from "./passenger/beachride/passenger-maravelbeachride.ts";
-import { selectVehicleMaravelBeachRide } from "./passenger/beachride/select-vehicle-maravelbeachride.ts";
-import { airport } from "./passenger/booking/airport.ts";
-import { bookingPreview } from "./passenger/booking/booking-preview.ts";
-import { bookingRegistered } from "./passenger/booking/booking-registered.ts";
-import { contactPinfo } from "./passenger/booking/contact-pinfo.ts";
-import { hotspotAllcities } from "./passenger/booking/hotspot-allcities.ts";
-import { hotspots } from "./passenger/booking/hotspots.ts";
-import { hourlyService } from "./passenger/booking/hourly-service.ts";
-import { optionalItem } from "./passenger/booking/optional-item.ts";
-import { pickupLocation } from "./passenger/booking/pickup-location.ts";
-import { pickupTime } from "./passenger/booking/pickup-time.ts";
-import { selectService } from "./passenger/booking/select-service.ts";
-import { selectionOfVehicle } from "./passenger/booking/selection-of-vehicle.ts";
-import { creditCardNew } from "./passenger/cards/credit-card-new.ts";
-import { creditCardUse } from "./passenger/cards/credit-card-use.ts";
-import { feedback } from "./passenger/rides/feedback.ts";
-import { myRides } from "./passenger/rides/my-rides.ts";
-import { rideDetails } from "./passenger/rides/ride-details.ts";
 import { browserStore } from "./platform/storage.ts";
-import { map } from "./tracking/map.ts";
-import { PassengerMap } from "./tracking/PassengerMap.ts";
 import { takeSharedRideLink } from "./tracking/shared/shared-ride-link.ts";
-import { sharedRide } from "./tracking/shared-ride.ts";
 
-// Every screen of the app, opened by its name. A new screen adds one line here.
-const screens: ScreenDef<object>[] = [
+// Every screen of the app, opened by its name. A new screen adds one line here. The account
+// screens come with the first one; the others are loaded on first use, a chunk for each group.
+const screens: ScreenEntry[] = [
   dashboard,
   loginHome,
   faq,
@@ -62,40 +29,50 @@ const screens: ScreenDef<object>[] = [
   referFreind,
   register,
   passengerProfile,
-  creditCardNew,
-  creditCardUse,
-  selectService,
-  pickupLocation,
-  hotspotAllcities,
-  hotspots,
-  airport,
-  hourlyService,
-  pickupTime,
-  selectionOfVehicle,
-  maravelBeachRideAlert,
-  passengerMaravelBeachRide,
-  maravelBeachRideMapView,
-  maravelBeachRidePickupTime,
-  selectVehicleMaravelBeachRide,
-  optionalItem,
-  contactPinfo,
-  bookingPreview,
-  bookingRegistered,
-  PassengerMap,
-  map,
-  sharedRide,
-  myRides,
-  rideDetails,
-  feedback,
-  driverLogin,
-  driverDashboard,
-  myRidesDriverPending,
-  driverAccepted,
-  additionalCharges,
-  driverPreviewBooking,
-  transactionComplete,
-  thankYou,
-  driverProfile,
+  lazy("credit-card-new", () => import("./screens/cards.ts").then((m) => m.creditCardNew)),
+  lazy("credit-card-use", () => import("./screens/cards.ts").then((m) => m.creditCardUse)),
+  lazy("select-service", () => import("./screens/wizard.ts").then((m) => m.selectService)),
+  lazy("pickup-location", () => import("./screens/wizard.ts").then((m) => m.pickupLocation)),
+  lazy("hotspot-allcities", () => import("./screens/wizard.ts").then((m) => m.hotspotAllcities)),
+  lazy("hotspots", () => import("./screens/wizard.ts").then((m) => m.hotspots)),
+  lazy("airport", () => import("./screens/wizard.ts").then((m) => m.airport)),
+  lazy("hourly-service", () => import("./screens/wizard.ts").then((m) => m.hourlyService)),
+  lazy("pickup-time", () => import("./screens/wizard.ts").then((m) => m.pickupTime)),
+  lazy("selection-of-vehicle", () => import("./screens/wizard.ts").then((m) => m.selectionOfVehicle)),
+  lazy("MaravelBeachRide-Alert", () =>
+    import("./screens/beach-ride.ts").then((m) => m.maravelBeachRideAlert),
+  ),
+  lazy("passenger-maravelbeachride", () =>
+    import("./screens/beach-ride.ts").then((m) => m.passengerMaravelBeachRide),
+  ),
+  lazy("MaravelBeachRide-MapView", () =>
+    import("./screens/beach-ride.ts").then((m) => m.maravelBeachRideMapView),
+  ),
+  lazy("maravelbeachride-pickuptime", () =>
+    import("./screens/beach-ride.ts").then((m) => m.maravelBeachRidePickupTime),
+  ),
+  lazy("select-vehicle-maravelbeachride", () =>
+    import("./screens/beach-ride.ts").then((m) => m.selectVehicleMaravelBeachRide),
+  ),
+  lazy("optional-item", () => import("./screens/wizard.ts").then((m) => m.optionalItem)),
+  lazy("contact-pinfo", () => import("./screens/wizard.ts").then((m) => m.contactPinfo)),
+  lazy("booking-preview", () => import("./screens/wizard.ts").then((m) => m.bookingPreview)),
+  lazy("booking-registered", () => import("./screens/wizard.ts").then((m) => m.bookingRegistered)),
+  lazy("PassengerMap", () => import("./screens/tracking.ts").then((m) => m.PassengerMap)),
+  lazy("map", () => import("./screens/tracking.ts").then((m) => m.map)),
+  lazy("shared-ride", () => import("./screens/tracking.ts").then((m) => m.sharedRide)),
+  lazy("my-rides", () => import("./screens/rides.ts").then((m) => m.myRides)),
+  lazy("ride-details", () => import("./screens/rides.ts").then((m) => m.rideDetails)),
+  lazy("feedback", () => import("./screens/rides.ts").then((m) => m.feedback)),
+  lazy("driver-login", () => import("./screens/driver.ts").then((m) => m.driverLogin)),
+  lazy("driver-dashboard", () => import("./screens/driver.ts").then((m) => m.driverDashboard)),
+  lazy("my-rides-driver-pending", () => import("./screens/driver.ts").then((m) => m.myRidesDriverPending)),
+  lazy("driver-accepted", () => import("./screens/driver.ts").then((m) => m.driverAccepted)),
+  lazy("additional-charges", () => import("./screens/driver.ts").then((m) => m.additionalCharges)),
+  lazy("driver-previewBooking", () => import("./screens/driver.ts").then((m) => m.driverPreviewBooking)),
+  lazy("transaction-complete", () => import("./screens/driver.ts").then((m) => m.transactionComplete)),
+  lazy("thank-you", () => import("./screens/driver.ts").then((m) => m.thankYou)),
+  lazy("driver-profile", () => import("./screens/driver.ts").then((m) => m.driverProfile)),
 ];
 
 takeSharedRideLink(window, (token) => browserStore().setItem("SharedRideToken", token));

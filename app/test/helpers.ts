@@ -1,5 +1,11 @@
 import type { TemplateResult } from "lit-html";
-import { defineScreen, type ScreenContext, type ScreenDef, ScreenHost } from "../src/core/runtime.ts";
+import {
+  defineScreen,
+  type ScreenContext,
+  type ScreenDef,
+  type ScreenEntry,
+  ScreenHost,
+} from "../src/core/runtime.ts";
 import type { HttpOutcome } from "../src/platform/http.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import { memoryHistory } from "./fakes/history.ts";
@@ -23,7 +29,7 @@ export const flush = () => new Promise((r) => setTimeout(r, 0));
  * storage and `routes` answer the server's actions (see `byAction`) when no platform is given.
  */
 export function mountApp(opts: {
-  screens: ScreenDef<object>[];
+  screens: ScreenEntry[];
   start?: string;
   platform?: FakePlatform;
   store?: Record<string, string>;

@@ -1,7 +1,7 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
 import { describe, expect, it } from "vitest";
-import { defineScreen, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import { defineScreen, lazy, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
 import type { ScreenName } from "../src/core/screen-names.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import { fakePlatform } from "./fakes/platform.ts";
@@ -268,5 +268,81 @@ describe("history and addresses", () => {
       ctx.util.redirectLocation("my-ridez");
     };
     expect(open).toBeTypeOf("function");
+  });
+});
+
+describe("a screen loaded on first use", () => {
+  it("runs its steps after its code arrives, with the tasks queued meanwhile behind them", async () => {
+    const events: string[] = [];
+    const a = recorder("faq", events);
+    const b = recorder("social", events);
+    const code = deferred<ScreenDef<object>>();
+    let loads = 0;
+    const app = mountApp({
+      screens: [
+        a.def,
+        lazy("social", () => {
+          loads++;
+          return code.promise;
+        }),
+      ],
+      start: "faq",
+    });
+    await app.settle();
+    a.box.ctx!.util.redirectLocation("social");
+    await flush();
+    expect(app.$('[data-loading="social"]')?.getAttribute("aria-busy")).toBe("true");
+    expect(app.$('[data-screen="social"]')).toBeNull();
+    app.host.enqueueLive(() => void events.push("push event"));
+    await flush();
+    expect(events).toEqual(["faq:created", "faq:ready", "faq:start"]);
+    code.resolve(b.def);
+    await app.settle();
+    expect(events.slice(3)).toEqual(["social:created", "social:ready", "social:start", "push event"]);
+    expect(app.$('[data-screen="social"]')?.hasAttribute("aria-busy")).toBe(false);
+    expect(app.$("#btnGo")).not.toBeNull();
+    // Opened again, it is built at once from the code already here.
+    b.box.ctx!.util.redirectLocation("faq");
+    await app.settle();
+    a.box.ctx!.util.redirectLocation("social");
+    expect(app.$("#btnGo")).not.toBeNull();
+    expect(loads).toBe(1);
+  });
+
+  it("left while loading, runs nothing of it", async () => {
+    const events: string[] = [];
+    const a = recorder("faq", events);
+    const b = recorder("social", events);
+    const code = deferred<ScreenDef<object>>();
+    const app = mountApp({ screens: [a.def, lazy("social", () => code.promise)], start: "social" });
+    await flush();
+    app.host.redirectLocation("faq");
+    code.resolve(b.def);
+    await app.settle();
+    expect(events).toEqual(["faq:created", "faq:ready", "faq:start"]);
+    expect(app.screen()).toBe("faq");
+  });
+
+  it("that cannot be fetched says so and tries again on request", async () => {
+    const events: string[] = [];
+    const b = recorder("social", events);
+    let fail = true;
+    const app = mountApp({
+      screens: [
+        lazy("social", () =>
+          fail
+            ? Promise.reject(new TypeError("Failed to fetch dynamically imported module"))
+            : Promise.resolve(b.def),
+        ),
+      ],
+      start: "social",
+    });
+    await app.settle();
+    expect(app.$("#noticeTitle")?.textContent).toBe("This page could not be loaded");
+    expect(app.platform.logs.join("\n")).toContain("loading social failed: Failed to fetch");
+    fail = false;
+    await app.click("#btnNoticeRetry");
+    await app.settle();
+    expect(events).toEqual(["social:created", "social:ready", "social:start"]);
   });
 });

@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { logo, spinner } from "../assets/icons.ts";
 import { ConfigUnavailableError, loadConfig } from "../platform/config.ts";
 import { browserPlatform } from "../platform/platform.ts";
-import { type ScreenDef, ScreenHost } from "./runtime.ts";
+import { type ScreenEntry, ScreenHost } from "./runtime.ts";
 import { browserHistory } from "./runtime-history.ts";
 
 function safeLocalStorage(): Pick<Storage, "getItem" | "setItem"> {
@@ -48,10 +48,7 @@ async function registerServiceWorker(): Promise<void> {
  * Starts the app: loads the deployment's settings (the last copy when off-line), builds the
  * platform and opens the screen the address names.
  */
-export async function startApp(
-  screens: readonly ScreenDef<object>[],
-  container: HTMLElement,
-): Promise<ScreenHost> {
+export async function startApp(screens: readonly ScreenEntry[], container: HTMLElement): Promise<ScreenHost> {
   void registerServiceWorker();
   for (;;) {
     showBoot(container, {});

@@ -53,7 +53,7 @@ export interface Frame {
  *   }
  */
 export interface ScreenDef<S extends object = object> {
-  readonly name: ScreenName | typeof NOT_AVAILABLE;
+  readonly name: ScreenName | typeof NOT_AVAILABLE | typeof NOT_LOADED;
   frame(state: S): Frame;
   created(ctx: ScreenContext): S;
   view(state: S, ctx: ScreenContext): TemplateResult;
@@ -131,7 +131,22 @@ export interface ScreenContext {
   guard(): void;
 }
 
+/** A screen whose code is loaded the first time it is opened. */
+export interface LazyScreen {
+  readonly name: ScreenName;
+  load(): Promise<ScreenDef<object>>;
+}
+
+export type ScreenEntry = ScreenDef<object> | LazyScreen;
+
+export function lazy<S extends object>(name: ScreenName, load: () => Promise<ScreenDef<S>>): LazyScreen {
+  return { name, load: load as () => Promise<ScreenDef<object>> };
+}
+
+const isLazy = (e: ScreenEntry): e is LazyScreen => "load" in e;
+
 const NOT_AVAILABLE = "not-available";
+const NOT_LOADED = "not-loaded";
 
 /**
  * Shown for a name no screen answers to: a part of the app built later ("Coming soon"), or an
@@ -160,6 +175,20 @@ export const notAvailable = (requested: string): ScreenDef<{ known: boolean }> =
     },
   });
 
+/** Shown when a screen's code cannot be fetched (off-line before it was ever opened). */
+const notLoaded = (retry: () => void): ScreenDef<object> =>
+  defineScreen({
+    name: NOT_LOADED,
+    frame: { title: "Not loaded", push: false },
+    created: () => ({}),
+    view: (_s, ctx) => html`<section class="notice" aria-labelledby="noticeTitle">
+      <div class="notice__picture" aria-hidden="true">${icons.questions}</div>
+      <h2 id="noticeTitle" class="notice__title">This page could not be loaded</h2>
+      <p class="notice__text">Please make sure that you are connected to the internet, then try again.</p>
+      <button type="button" id="btnNoticeRetry" class="btn btn--primary" @click=${ctx.on(retry)}>Try again</button>
+    </section>`,
+  });
+
 interface LiveScreen {
   name: string;
   queue: TaskQueue;
@@ -170,7 +199,7 @@ interface LiveScreen {
 
 export interface ScreenHostOptions {
   platform: Platform;
-  screens: readonly ScreenDef<object>[];
+  screens: readonly ScreenEntry[];
   container: HTMLElement;
   history: ScreenHistory;
   /** The screen opened when the address names none. */
@@ -179,7 +208,7 @@ export interface ScreenHostOptions {
 
 /** Keeps one live screen; opening another disposes it completely. */
 export class ScreenHost {
-  private readonly screens = new Map<string, ScreenDef<object>>();
+  private readonly screens = new Map<string, ScreenEntry>();
   private live: LiveScreen | null = null;
   private readonly first: ScreenName;
   private stopListening: () => void = () => {};
@@ -277,8 +306,7 @@ export class ScreenHost {
   private show(name: string, scroll: "top" | "kept"): void {
     this.live?.dispose();
     this.live = null;
-    const def = this.screens.get(name) ?? notAvailable(name);
-    const live = this.build(def);
+    const live = this.build(this.screens.get(name) ?? notAvailable(name));
     this.live = live;
     const y = scroll === "kept" ? this.o.history.keptScroll() : 0;
     const scrollTo = () => {
@@ -289,12 +317,14 @@ export class ScreenHost {
     if (y > 0) void live.started.then(() => live.queue.idle()).then(scrollTo, () => {});
   }
 
-  private build(def: ScreenDef<object>): LiveScreen {
+  private build(entry: ScreenEntry): LiveScreen {
     const { platform } = this.o;
+    // Until a lazy screen's code is here the frame stays empty; its steps wait in the queue.
+    const pending = isLazy(entry) ? entry : null;
+    let def: ScreenDef<object> = isLazy(entry) ? notAvailable(entry.name) : entry;
     const doc = this.o.container.ownerDocument;
     const root = doc.createElement("div");
     root.className = "screen";
-    root.dataset.screen = def.name;
     const frameEl = doc.createElement("div");
     frameEl.className = "screen__frame";
     const layer = doc.createElement("div");
@@ -488,16 +518,41 @@ export class ScreenHost {
       root.remove();
     };
 
-    try {
-      state = def.created(ctx);
-    } catch (e) {
-      log(`error in ${def.name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      console.error(e);
+    const begin = () => {
+      // Named once its code is here: whoever waits for the screen finds it built.
+      root.dataset.screen = def.name;
+      try {
+        state = def.created(ctx);
+      } catch (e) {
+        log(`error in ${def.name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        console.error(e);
+      }
+      ready = true;
+      renderNow();
+      doc.title = `${def.frame(state).title} · Torvane Black Car`;
+      root.querySelector<HTMLElement>(".frame-header__title")?.focus({ preventScroll: true });
+    };
+    if (!pending) begin();
+    else {
+      root.dataset.loading = pending.name;
+      root.setAttribute("aria-busy", "true");
+      void queue.enqueue(async () => {
+        try {
+          const loaded = await pending.load();
+          if (loaded.name !== pending.name) throw new Error(`${pending.name} loaded ${loaded.name}`);
+          // Opened again later, the screen is built at once.
+          this.screens.set(pending.name, loaded);
+          def = loaded;
+        } catch (e) {
+          log(`loading ${pending.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+          def = notLoaded(() => this.show(pending.name, "top"));
+        }
+        guard();
+        delete root.dataset.loading;
+        root.removeAttribute("aria-busy");
+        begin();
+      });
     }
-    ready = true;
-    renderNow();
-    doc.title = `${def.frame(state).title} · Torvane Black Car`;
-    root.querySelector<HTMLElement>(".frame-header__title")?.focus({ preventScroll: true });
 
     void queue.enqueue(async () => {
       util.ConfigureWatermarkOnTextboxes();

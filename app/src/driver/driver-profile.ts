@@ -137,12 +137,12 @@ export const driverProfile = defineScreen<DriverProfileState>({
     ${s.driverId > 0 ? notificationSection(s.notifications, ctx) : null}`;
   },
 
-  ready: (s, ctx) => {
+  ready: async (s, ctx) => {
     if (s.driverId <= 0) {
       ctx.util.redirectLocation("driver-login");
       return;
     }
-    s.picker = attachCountryPicker(ctx, { compact: true });
+    s.picker = await attachCountryPicker(ctx, { compact: true });
   },
 
   start: async (s, ctx) => {

@@ -1,6 +1,3 @@
-import intlTelInput from "intl-tel-input";
-import "intl-tel-input/styles";
-
 /** A country picker on an input: the user chooses a country, the screen reads its dialling code. */
 export interface CountryPicker {
   /** The selected country's dialling code, digits only ("1", "44"); empty when none is selected. */
@@ -15,15 +12,22 @@ export interface PhoneInput {
    * Turns the input into a country picker: it shows the chosen country and cannot be typed in.
    * `compact` sizes the country list for small screens.
    */
-  attach(input: HTMLInputElement, opts?: { country?: string; compact?: boolean }): CountryPicker;
+  attach(input: HTMLInputElement, opts?: { country?: string; compact?: boolean }): Promise<CountryPicker>;
 }
 
 export const digits = (code: string) => code.replace(/[^0-9]/g, "");
 
-/** intl-tel-input over the input: flag, dialling code and the country's short code. */
+/**
+ * intl-tel-input over the input: flag, dialling code and the country's short code. It is
+ * fetched when the first phone field is shown; the other screens never load it.
+ */
 export function browserPhoneInput(): PhoneInput {
   return {
-    attach(input, opts = {}) {
+    async attach(input, opts = {}) {
+      const [{ default: intlTelInput }] = await Promise.all([
+        import("intl-tel-input"),
+        import("intl-tel-input/styles"),
+      ]);
       const iti = intlTelInput(input, {
         initialCountry: (opts.country ?? "us") as never,
         separateDialCode: true,

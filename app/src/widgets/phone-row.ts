@@ -17,10 +17,21 @@ export function phoneRow(o: { value: string; onInput: (ev: Event) => void; hint:
 }
 
 /** The country picker on the row's box, taken down with the screen; null when the box is missing. */
-export function attachCountryPicker(ctx: ScreenContext, opts?: { compact?: boolean }): CountryPicker | null {
+export async function attachCountryPicker(
+  ctx: ScreenContext,
+  opts?: { compact?: boolean },
+): Promise<CountryPicker | null> {
   const input = ctx.el<HTMLInputElement>("mobile-number");
   if (!input) return null;
-  const picker = ctx.platform.phoneInput.attach(input, opts);
+  return keepPicker(ctx, await ctx.platform.phoneInput.attach(input, opts));
+}
+
+/** Takes the picker down with the screen, at once when the screen was left while it loaded. */
+export function keepPicker(ctx: ScreenContext, picker: CountryPicker): CountryPicker {
+  if (ctx.disposed) {
+    picker.destroy();
+    ctx.guard();
+  }
   ctx.onDispose(() => picker.destroy());
   return picker;
 }

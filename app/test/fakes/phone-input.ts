@@ -27,7 +27,7 @@ export function fakePhoneInput(): PhoneInput & {
       };
       input.value = "+1";
       fake.pickers.push(picker);
-      return picker;
+      return Promise.resolve(picker);
     },
   };
   return fake;

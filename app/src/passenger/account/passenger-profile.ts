@@ -196,8 +196,8 @@ export const passengerProfile = defineScreen<ProfileState>({
   ${s.passengerId > 0 ? notificationSection(s.notifications, ctx) : null}`;
   },
 
-  ready: (s, ctx) => {
-    s.picker = attachCountryPicker(ctx, { compact: true });
+  ready: async (s, ctx) => {
+    s.picker = await attachCountryPicker(ctx, { compact: true });
     if (s.passengerId <= 0) ctx.util.showAlert("Please Login First");
     else if (s.temporary) {
       ctx.el("frmChangePassword")?.scrollIntoView({ block: "start" });

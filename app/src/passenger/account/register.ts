@@ -123,7 +123,7 @@ export const register = defineScreen<RegisterState>({
     <button type="submit" id="btnSignUp" class="btn btn--primary btn--block">SIGN UP</button>
   </form>`,
 
-  ready: (s, ctx) => {
-    s.picker = attachCountryPicker(ctx);
+  ready: async (s, ctx) => {
+    s.picker = await attachCountryPicker(ctx);
   },
 });

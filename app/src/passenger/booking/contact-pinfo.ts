@@ -2,6 +2,7 @@ import { contactMessages, isEmailAddress, isPhoneNumber } from "@torvane/protoco
 import { html } from "lit-html";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { CountryPicker } from "../../platform/phone-input.ts";
+import { keepPicker } from "../../widgets/phone-row.ts";
 import { openCardScreen } from "../cards/shared/card-routing.ts";
 
 const HINT = "start typing here";
@@ -215,16 +216,14 @@ export const contactPinfo = defineScreen<ContactState>({
   footer: (s, ctx) => html`<button type="button" id="divContinueButton" class="btn btn--primary footer-next"
     @click=${ctx.on(() => next(s, ctx))}>Continue</button>`,
 
-  ready: (s, ctx) => {
+  ready: async (s, ctx) => {
     for (const [id, key] of [
       ["txtCountry", "holderPicker"],
       ["txtCPCountry", "riderPicker"],
     ] as const) {
       const input = ctx.el<HTMLInputElement>(id);
       if (!input) continue;
-      const picker = ctx.platform.phoneInput.attach(input, { compact: true });
-      s[key] = picker;
-      ctx.onDispose(() => picker.destroy());
+      s[key] = keepPicker(ctx, await ctx.platform.phoneInput.attach(input, { compact: true }));
     }
   },
 
