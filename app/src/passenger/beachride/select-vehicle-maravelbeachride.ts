@@ -2,6 +2,7 @@ import { actions, bookingType, limits } from "@torvane/protocol";
 import { html } from "lit-html";
 import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
+import { routeBar } from "../../widgets/route-bar.ts";
 import { BEACH_VEHICLES, hiddenRows } from "./shared/beach-ride.ts";
 
 export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
@@ -63,21 +64,7 @@ export const selectVehicleMaravelBeachRide = defineScreen<BeachVehicleState>({
     editedType: 0,
   }),
 
-  view: (s, ctx) => html`<section class="route-bar" aria-label="Your ride">
-      <div class="route-bar__ends">
-        <div class="route-bar__end">
-          <span class="route-bar__caption">From</span>
-          <strong id="lblFromLocationName" class="route-bar__name">${s.fromName}</strong>
-          <span id="lblFromLocationAddress" class="route-bar__address">${s.fromAddress}</span>
-        </div>
-        <span class="route-bar__arrow" aria-hidden="true">→</span>
-        <div class="route-bar__end route-bar__end--to">
-          <span class="route-bar__caption">To</span>
-          <strong id="lblToLocationName" class="route-bar__name">${s.toName}</strong>
-          <span id="lblToLocationAddress" class="route-bar__address">${s.toAddress}</span>
-        </div>
-      </div>
-    </section>
+  view: (s, ctx) => html`${routeBar({ ...s, toCaption: "To" })}
     <ul class="vehicles" aria-label="Vehicles">
       ${BEACH_VEHICLES.map(
         (v) => html`<li ?hidden=${s.hidden[v.id] === true}>

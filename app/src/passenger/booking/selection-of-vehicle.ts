@@ -3,6 +3,7 @@ import { html } from "lit-html";
 import { seatMarks, vehiclePictures } from "../../assets/booking-pictures.ts";
 import { defineScreen, type ScreenContext } from "../../core/runtime.ts";
 import type { GenericKey } from "../../core/session.ts";
+import { routeBar } from "../../widgets/route-bar.ts";
 import { askRideDistance } from "./shared/ride-distance.ts";
 
 export const CANNOT_CHANGE_VEHICLE = "You cannot change the vehicle of Accepted Booking.";
@@ -123,22 +124,16 @@ export const selectionOfVehicle = defineScreen<VehicleState>({
     quote: "waiting",
   }),
 
-  view: (s, ctx) => html`<section class="route-bar" aria-label="Your ride">
-      <div class="route-bar__ends">
-        <div class="route-bar__end">
-          <span class="route-bar__caption">From</span>
-          <strong id="lblFromLocationName" class="route-bar__name">${s.fromName}</strong>
-          <span id="lblFromLocationAddress" class="route-bar__address">${s.fromAddress}</span>
-        </div>
-        <span class="route-bar__arrow" aria-hidden="true">→</span>
-        <div class="route-bar__end route-bar__end--to">
-          <span class="route-bar__caption">${s.hourly ? "By the hour" : "To"}</span>
-          <strong id="lblToLocationName" class="route-bar__name">${s.hourly ? s.hours : s.toName}</strong>
-          <span id="lblToLocationAddress" class="route-bar__address">${s.toAddress}</span>
-        </div>
-      </div>
-      <p class="route-bar__distance" ?hidden=${s.hourly}>Distance: <span id="lblDistance">${s.distance}</span></p>
-    </section>
+  view: (s, ctx) => html`${routeBar(
+    {
+      fromName: s.fromName,
+      fromAddress: s.fromAddress,
+      toCaption: s.hourly ? "By the hour" : "To",
+      toName: s.hourly ? s.hours : s.toName,
+      toAddress: s.toAddress,
+    },
+    html`<p class="route-bar__distance" ?hidden=${s.hourly}>Distance: <span id="lblDistance">${s.distance}</span></p>`,
+  )}
     ${
       s.quote === "failed"
         ? html`<div class="quote-failed" role="alert">
