@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { bookingStatus } from "@torvane/protocol";
 import { build } from "../server/src/app.ts";
 import { loadConfig } from "../server/src/config.ts";
 
@@ -18,5 +19,91 @@ const address = app.server.address();
 process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
 process.on("message", (m) => {
   if (m === "memory") process.send?.({ memory: process.memoryUsage() });
+  if (m && typeof m === "object" && "rides" in m) {
+    void seedRides((m as { rides: number }).rides).then((all) => process.send?.({ rides: all }));
+  }
 });
+
+const rides: Array<{ bookingId: number; driverId: number; passengerToken: string; driverToken: string }> = [];
+
+/** Rides under way, up to `count`: a passenger, the driver and the booking between them, both signed in. */
+async function seedRides(count: number) {
+  const { db, sessions } = app.ctx;
+  const now = Date.now();
+  for (let n = rides.length + 1; n <= count; n++) {
+    const person = {
+      password_hash: "x",
+      last_name: `No${n}`,
+      phone: "7725550100",
+      dialing_code: "+1",
+      device_token: "",
+      created_at: now,
+    };
+    const passenger = await db
+      .insertInto("passengers")
+      .values({
+        ...person,
+        email: `rider${n}@bench.test`,
+        email_key: `rider${n}@bench.test`,
+        first_name: "Rider",
+        latitude: 0,
+        longitude: 0,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const driver = await db
+      .insertInto("drivers")
+      .values({
+        ...person,
+        email: `driver${n}@bench.test`,
+        email_key: `driver${n}@bench.test`,
+        first_name: "Drew",
+        license_number: `B${n}`,
+        active: 1,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const booking = await db
+      .insertInto("bookings")
+      .values({
+        passenger_id: passenger.id,
+        driver_id: driver.id,
+        booking_type_id: 1,
+        status_id: bookingStatus.onTheWay,
+        payment_status_id: 1,
+        vehicle_type_id: 1,
+        number_of_passengers: 1,
+        from_name: "Maravel Airport",
+        from_address: "1 Airport Rd, Maravel, FL",
+        from_lat: 27.4951,
+        from_lng: -80.3683,
+        to_name: "Seaway Beach",
+        to_address: "12 Seaway Dr, Maravel, FL",
+        pickup_local: "2030-01-01 10:00:00",
+        pickup_at: now + 3_600_000,
+        rider_first_name: "Rider",
+        rider_last_name: `No${n}`,
+        rider_email: `rider${n}@bench.test`,
+        rider_phone: "+1-7725550100",
+        contact_first_name: "Rider",
+        contact_last_name: `No${n}`,
+        contact_email: `rider${n}@bench.test`,
+        contact_phone: "+1-7725550100",
+        payment_profile_id: "",
+        total_cents: 9_900,
+        rating: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    rides.push({
+      bookingId: booking.id,
+      driverId: driver.id,
+      passengerToken: await sessions.issue("passenger", passenger.id),
+      driverToken: await sessions.issue("driver", driver.id),
+    });
+  }
+  return rides;
+}
 process.on("disconnect", () => void app.close().then(() => process.exit(0)));
