@@ -17,9 +17,12 @@ import {
 // A new passenger books a transfer from the airport from end to end: extras, an account made on
 // the way, a card that the processor then refuses, another card, the first-ride code through the
 // promo question, and the booking number. What the preview showed is what the server stored.
+// The comment is markup: the preview shows it as typed, with no element made and no script run.
 
 const HERE = { latitude: 27.4467, longitude: -80.3256 };
 const year = new Date().getFullYear() + 3;
+
+const MARKUP = "<img src=x onerror=window.__pwned=1>";
 
 const overlayGone = (page: Page) => page.locator("#loadingOverlay").waitFor({ state: "detached" });
 
@@ -155,6 +158,7 @@ describe("booking wizard II: extras, contact person, preview, submission", () =>
     await page.fill("#txtFlight", "1942");
     await page.click('label[for="rdoMeetAndGreet"]');
     await page.fill("#txtPickupSign", "ROBIN OKAFOR");
+    await page.locator("#txtComments").pressSequentially(MARKUP);
     await page.click('label[for="rdoCarSeats1"]');
     await expect.poll(() => page.locator("#rdoSeatType1Toddler").isVisible()).toBe(true);
     await screenshot(page, "booking-end-optional-item");
@@ -195,6 +199,10 @@ describe("booking wizard II: extras, contact person, preview, submission", () =>
     expect(await page.locator("#lblAirline").textContent()).toBe("Delta Air Lines");
     expect(await page.locator("#lblFlight").textContent()).toBe("DL 1942");
     expect(await page.locator("#lblPassengerName").textContent()).toBe("Robin Okafor");
+    expect((await page.locator("#lblComments").innerText()).trim()).toBe(MARKUP);
+    expect(await page.locator("#lblComments img").count()).toBe(0);
+    expect(await page.locator(".screen:visible img[src='x']").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await page.locator("#lblConfNo").scrollIntoViewIfNeeded();
     await screenshot(page, "booking-end-preview-top");
     await page.locator("#btnConfirm").scrollIntoViewIfNeeded();
@@ -239,7 +247,7 @@ describe("booking wizard II: extras, contact person, preview, submission", () =>
     try {
       const row = db
         .prepare(
-          "select total_base_cents, promo_discount_cents, total_cents, promo_code, status_id from bookings where id = ?",
+          "select total_base_cents, promo_discount_cents, total_cents, promo_code, status_id, comments from bookings where id = ?",
         )
         .get(number) as Record<string, number | string>;
       const dollars = (cents: unknown) => `$ ${(Number(cents) / 100).toFixed(2)}`;
@@ -250,6 +258,7 @@ describe("booking wizard II: extras, contact person, preview, submission", () =>
       }).toEqual(shown);
       expect(row.promo_code).toBe(code);
       expect(row.status_id).toBe(1);
+      expect(row.comments).toBe(MARKUP);
       const count = db
         .prepare(
           "select count(*) as n from bookings where passenger_id = (select passenger_id from bookings where id = ?)",
