@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createPushHandling } from "../src/core/push.ts";
 import { Session } from "../src/core/session.ts";
-import { browserPush, type PushEvent } from "../src/platform/push.ts";
+import { browserPush, type PushEvent, REGISTRATION_KEY } from "../src/platform/push.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import { fakePush } from "./fakes/push.ts";
 
@@ -111,6 +111,8 @@ class FakeEventSource {
   onmessage: ((ev: MessageEvent) => unknown) | null = null;
   onerror: ((ev: Event) => unknown) | null = null;
   closed = false;
+  /** 2 once the server has refused the stream for good. */
+  readyState = 1;
   constructor(readonly url: string) {
     FakeEventSource.all.push(this);
   }
@@ -224,12 +226,43 @@ describe("browser push over the local channel", () => {
     expect(events.filter((e) => e.event === "message")).toEqual([]);
   });
 
+  it("asks the server once per app start while the stream is open, and again once it is refused or the id changed", async () => {
+    const store = memoryStore();
+    const p = make(store);
+    for (let screen = 0; screen < 3; screen++) {
+      register(p);
+      await settle();
+    }
+    expect(requests).toHaveLength(1);
+    expect(reports.ok).toHaveLength(3);
+    expect(events).toEqual(Array(3).fill({ event: "registered", regid: "dev-1" }));
+    // Another start of the app registers again, offering the id back.
+    register(make(store));
+    await settle();
+    expect(requests).toHaveLength(2);
+    // The stored id changed under it (signed out elsewhere): the next screen registers.
+    store.setItem(REGISTRATION_KEY, "other");
+    register(p);
+    await settle();
+    expect(requests).toHaveLength(3);
+    // The server refused the stream (it forgot the id): the next screen registers.
+    const es = FakeEventSource.all[0]!;
+    es.readyState = 2;
+    es.onerror?.(new Event("error"));
+    register(p);
+    await settle();
+    expect(requests).toHaveLength(4);
+  });
+
   it("moves to a new stream when the id changes, dropping the old one's late events, and closes on dispose", async () => {
-    const p = make();
+    const store = memoryStore();
+    const p = make(store);
     register(p);
     await settle();
     const first = FakeEventSource.all[0]!;
     answer = () => Response.json({ registrationId: "dev-2", secret: "s3cret-2" });
+    // A stored id that changed is what makes the device register again within one start.
+    store.setItem(REGISTRATION_KEY, "dev-0");
     register(p);
     await settle();
     expect(first.closed).toBe(true);

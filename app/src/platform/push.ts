@@ -45,8 +45,10 @@ export interface BrowserPushOptions {
 /**
  * The local push channel: `POST {baseUrl}/push/register` answers `{ registrationId, secret }`, then
  * `GET {baseUrl}/push/stream?registrationId=&secret=` delivers `{ "message": "..." }` events. The id
- * from an earlier registration is offered back, so a device keeps its address across screens,
- * and a stream already open for that id stays open (a message in flight is never cut off).
+ * from an earlier registration is offered back, so a device keeps its address across starts.
+ * The server is asked once per app start: later screens get the same id while its stream is
+ * open, and the stream stays open (a message in flight is never cut off); a refused stream or
+ * a changed stored id makes the next screen register again.
  */
 export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): PushPlatform {
   const base = baseUrl.replace(/\/+$/, "");
@@ -57,6 +59,8 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
   let onEvent: ((e: PushEvent) => void) | null = null;
   let source: { id: string; es: EventSourceLike } | null = null;
   let abort: AbortController | null = null;
+  // Registered once this app start: later screens reuse it while its stream is open.
+  let registered: string | null = null;
 
   const closeStream = () => {
     source?.es.close();
@@ -74,6 +78,17 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
       onEvent = eventHandler;
       if (!ES) {
         onFail({ message: "Push messages are not available in this browser." });
+        return;
+      }
+      const kept = store?.getItem(REGISTRATION_KEY);
+      if (registered && source?.id === registered && kept === registered) {
+        const regid = registered;
+        // Answered as a registration would be: after the caller has returned.
+        queueMicrotask(() => {
+          if (!live()) return;
+          onSuccess("OK");
+          eventHandler({ event: "registered", regid });
+        });
         return;
       }
       const controller = new AbortController();
@@ -106,6 +121,7 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
           abort = null;
           store?.setItem(REGISTRATION_KEY, regid);
           store?.setItem(SECRET_KEY, secret);
+          registered = regid;
           onSuccess("OK");
           eventHandler({ event: "registered", regid });
           if (source?.id !== regid) {
@@ -121,6 +137,7 @@ export function browserPush(baseUrl: string, opts: BrowserPushOptions = {}): Pus
     },
     dispose() {
       generation++;
+      registered = null;
       abort?.abort();
       abort = null;
       onEvent = null;
