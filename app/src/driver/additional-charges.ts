@@ -109,19 +109,29 @@ export const additionalCharges = defineScreen<ChargesState>({
   name: "additional-charges",
   frame: { title: "Additional Charges", menu: "driver-dashboard" },
 
-  created: (ctx) => ({
-    bookingId: ctx.session.getDriverCurrentBookingId(),
-    passengerId: ctx.session.getDriverCurrentPassengerId(),
-    fields: {
-      txtAmountForToll: "",
-      txtParking: "",
-      txtExtraStop: "",
-      txtWaiting: "",
-      txtDiscount: "",
-      txtMisc2: "",
-    },
-    extraMileCharge: null,
-  }),
+  // The stored charges are read when the screen is made, before anything can be typed: read
+  // later, they would replace what the driver typed while the screen was starting.
+  created: (ctx) => {
+    const { session, conHelper } = ctx;
+    const stored = (
+      key: "AmountForToll" | "Parking" | "ExtraStop" | "Waiting" | "Discount" | "Miscellaneous2",
+    ) => conHelper.toFloat(session.get_KeyValue(key));
+    const money = (v: number) => (v > 0 ? v.toFixed(2) : "");
+    return {
+      bookingId: session.getDriverCurrentBookingId(),
+      passengerId: session.getDriverCurrentPassengerId(),
+      fields: {
+        txtAmountForToll: money(stored("AmountForToll")),
+        // The miles themselves are never put back: only their price is kept.
+        txtParking: "",
+        txtExtraStop: money(stored("ExtraStop")),
+        txtWaiting: stored("Waiting") > 0 ? String(Math.trunc(stored("Waiting"))) : "",
+        txtDiscount: money(stored("Discount")),
+        txtMisc2: money(stored("Miscellaneous2")),
+      },
+      extraMileCharge: stored("Parking") > 0 ? stored("Parking").toFixed(2) : null,
+    };
+  },
 
   view: (s, ctx) => {
     const total = totalCents(s, ctx);
@@ -158,23 +168,5 @@ export const additionalCharges = defineScreen<ChargesState>({
 
   ready: (s, ctx) => {
     if (s.bookingId <= 0) ctx.util.showAlert(NO_BOOKING);
-  },
-
-  start: (s, ctx) => {
-    const { session, conHelper } = ctx;
-    const stored = (
-      key: "AmountForToll" | "Parking" | "ExtraStop" | "Waiting" | "Discount" | "Miscellaneous2",
-    ) => conHelper.toFloat(session.get_KeyValue(key));
-    const money = (v: number) => (v > 0 ? v.toFixed(2) : "");
-    s.fields = {
-      txtAmountForToll: money(stored("AmountForToll")),
-      // The miles themselves are never put back: only their price is kept.
-      txtParking: "",
-      txtExtraStop: money(stored("ExtraStop")),
-      txtWaiting: stored("Waiting") > 0 ? String(Math.trunc(stored("Waiting"))) : "",
-      txtDiscount: money(stored("Discount")),
-      txtMisc2: money(stored("Miscellaneous2")),
-    };
-    s.extraMileCharge = stored("Parking") > 0 ? stored("Parking").toFixed(2) : null;
   },
 });
