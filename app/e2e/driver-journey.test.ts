@@ -349,8 +349,8 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     await driver.click("#divContinueButton");
     await onScreen(driver, "additional-charges");
     await driver.fill("#txtAmountForToll", "10");
-    await driver.locator("#txtParking").pressSequentially("4x0", { delay: 20 });
-    expect(await driver.locator("#txtParking").inputValue()).toBe("40");
+    await driver.locator("#txtParking").pressSequentially("4x00", { delay: 20 });
+    expect(await driver.locator("#txtParking").inputValue()).toBe("400");
     await driver.click("#btnPriceMiles");
     await driver.locator("#divExtraMilesTraveledCharges").waitFor({ state: "visible" });
     const extraMiles = Number(await driver.locator("#lblTotalExtraMileCharges").innerText());
