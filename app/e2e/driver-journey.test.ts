@@ -11,6 +11,7 @@ import {
   phoneContext,
   type RunningServer,
   screenshot,
+  seededPassengerWithCard,
   startServer,
 } from "./harness.ts";
 
@@ -55,27 +56,7 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     }
   }
 
-  /** The seeded passenger's card on file, saved over the server's action. */
-  async function passengerWithCard() {
-    const signIn = await call("LoginPassenger", "", PASSENGER);
-    const token = signIn.SessionToken as string;
-    const passengerId = Number(signIn.PassengerId);
-    const card = await call("AddNewCreditCard", token, {
-      passengerId,
-      firstName: "Ava",
-      lastName: "Thompson",
-      cardType: "Visa",
-      cardNumber: "4242424242424242",
-      expirationDate: `${new Date().getFullYear() + 3}-09-01`,
-      cvv: "737",
-      zipCode: "34949",
-      billingAddress: "12 Seaway Dr",
-      billingCity: "Maravel",
-      billingState: "Florida",
-      billingCountry: "United States",
-    });
-    return { token, passengerId, profile: card.PaymentProfileId as string };
-  }
+  const passengerWithCard = () => seededPassengerWithCard(server);
 
   /** What the booking wizard's Confirm sends for a sedan transfer from the airport. */
   async function book(): Promise<number> {

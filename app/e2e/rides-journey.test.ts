@@ -11,6 +11,7 @@ import {
   phoneContext,
   type RunningServer,
   screenshot,
+  seededPassengerWithCard,
   startServer,
 } from "./harness.ts";
 
@@ -138,26 +139,10 @@ describe("passenger rides: list, details, cancellation, editing, feedback", () =
       TORVANE_JOB_INTERVAL_SECONDS: "3600",
     });
     browser = await launchBrowser();
-    const signIn = await call("LoginPassenger", { form: { email: EMAIL, password: PASSWORD } });
-    token = signIn.SessionToken;
-    passengerId = Number(signIn.PassengerId);
-    const card = await call("AddNewCreditCard", {
-      form: {
-        passengerId,
-        firstName: "Ava",
-        lastName: "Thompson",
-        cardType: "Visa",
-        cardNumber: "4242424242424242",
-        expirationDate: `${new Date().getFullYear() + 3}-09-01`,
-        cvv: "737",
-        zipCode: "34949",
-        billingAddress: "12 Seaway Dr",
-        billingCity: "Maravel",
-        billingState: "Florida",
-        billingCountry: "United States",
-      },
-    });
-    profile = card.PaymentProfileId;
+    const seeded = await seededPassengerWithCard(server);
+    token = seeded.token;
+    passengerId = Number(seeded.passengerId);
+    profile = seeded.profile;
   });
 
   afterAll(async () => {
