@@ -1,7 +1,15 @@
-import { z } from "zod";
+import type { z as zod } from "zod";
 
-// Form and query values arrive as text; these schemas read them into typed values and
-// say in plain words what was expected when they cannot.
+// Form and query values arrive as text; these fields read them into typed values and say in
+// plain words what was expected when they cannot. A field is how to build its check from zod,
+// not the check itself: the declarations stay free of zod's code, so the app, which only needs
+// the actions' names and types, never downloads it; the server builds the checks on first use
+// (see checks.ts).
+
+/** The zod namespace, handed to each field by whoever builds the checks. */
+export type Zod = typeof zod;
+/** A query or form field: builds its check. */
+export type Field<T extends zod.ZodType = zod.ZodType> = (z: Zod) => T;
 
 const MAX_TEXT = 2000;
 
@@ -28,32 +36,38 @@ const toBoolean = (v: unknown) => {
 };
 
 /** Text, possibly empty; absent reads as the empty text. */
-export const text = (max = MAX_TEXT) =>
-  z
-    .string({ error: "must be text" })
-    .max(max, { error: `must be at most ${max} characters` })
-    .default("");
+export const text =
+  (max = MAX_TEXT) =>
+  (z: Zod) =>
+    z
+      .string({ error: "must be text" })
+      .max(max, { error: `must be at most ${max} characters` })
+      .default("");
 
 /** Text that must be given and not blank. */
-export const requiredText = (max = MAX_TEXT) =>
-  z
-    .string({ error: "is required" })
-    .trim()
-    .min(1, { error: "is required" })
-    .max(max, { error: `must be at most ${max} characters` });
+export const requiredText =
+  (max = MAX_TEXT) =>
+  (z: Zod) =>
+    z
+      .string({ error: "is required" })
+      .trim()
+      .min(1, { error: "is required" })
+      .max(max, { error: `must be at most ${max} characters` });
 
 /** A password: must be given, and is kept exactly as typed (blanks count, nothing is trimmed). */
-export const password = (max = 200) =>
-  z
-    .string({ error: "is required" })
-    .min(1, { error: "is required" })
-    .max(max, { error: `must be at most ${max} characters` });
+export const password =
+  (max = 200) =>
+  (z: Zod) =>
+    z
+      .string({ error: "is required" })
+      .min(1, { error: "is required" })
+      .max(max, { error: `must be at most ${max} characters` });
 
 // Ids, counts and hours are stored as 32-bit integers on both databases; a number beyond that
 // range would fail inside the database instead of being refused here.
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
-const wholeNumber = (min: number, max: number) =>
+const wholeNumber = (z: Zod, min: number, max: number) =>
   z
     .number({ error: "must be a whole number" })
     .int({ error: "must be a whole number" })
@@ -61,61 +75,67 @@ const wholeNumber = (min: number, max: number) =>
     .max(max, { error: "is out of range" });
 
 /** A whole number; absent or blank is an error. */
-export const int = () =>
-  z.preprocess((v: NumberWire) => toNumber(blankToUndefined(v)), wholeNumber(INT32_MIN, INT32_MAX));
+export const int = () => (z: Zod) =>
+  z.preprocess((v: NumberWire) => toNumber(blankToUndefined(v)), wholeNumber(z, INT32_MIN, INT32_MAX));
 
 /** A whole number that may be absent or blank (then `def`). */
-export const optInt = (def = 0) =>
-  z.preprocess(
-    (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
-    wholeNumber(INT32_MIN, INT32_MAX).default(def),
-  );
+export const optInt =
+  (def = 0) =>
+  (z: Zod) =>
+    z.preprocess(
+      (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
+      wholeNumber(z, INT32_MIN, INT32_MAX).default(def),
+    );
 
 /** A moment as milliseconds since 1970, which may be absent or blank (then 0). */
-export const optMillis = () =>
+export const optMillis = () => (z: Zod) =>
   z.preprocess(
     (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
-    wholeNumber(0, Number.MAX_SAFE_INTEGER).default(0),
+    wholeNumber(z, 0, Number.MAX_SAFE_INTEGER).default(0),
   );
 
 /** A decimal number; absent or blank is an error. */
-export const num = () =>
+export const num = () => (z: Zod) =>
   z.preprocess(
     (v: NumberWire) => toNumber(blankToUndefined(v)),
     z.number({ error: "must be a number" }).refine(Number.isFinite, { error: "must be a number" }),
   );
 
 /** A decimal number that may be absent or blank (then `def`). */
-export const optNum = (def = 0) =>
-  z.preprocess(
-    (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
-    z
-      .number({ error: "must be a number" })
-      .refine(Number.isFinite, { error: "must be a number" })
-      .default(def),
-  );
+export const optNum =
+  (def = 0) =>
+  (z: Zod) =>
+    z.preprocess(
+      (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
+      z
+        .number({ error: "must be a number" })
+        .refine(Number.isFinite, { error: "must be a number" })
+        .default(def),
+    );
 
 /** true/false (also 1/0); absent or blank reads as false. */
-export const bool = () =>
+export const bool = () => (z: Zod) =>
   z.preprocess(
     (v: BooleanWire | undefined) => toBoolean(v),
     z.boolean({ error: "must be true or false" }).default(false),
   );
 
 /** A Base64 payload (pictures); bounded so a request cannot carry an unbounded image. */
-export const base64 = (maxChars = 4_000_000) =>
-  z
-    .string({ error: "must be Base64 data" })
-    .max(maxChars, { error: "is too large" })
-    .regex(/^[A-Za-z0-9+/=\r\n]*$/, { error: "must be Base64 data" })
-    .default("");
+export const base64 =
+  (maxChars = 4_000_000) =>
+  (z: Zod) =>
+    z
+      .string({ error: "must be Base64 data" })
+      .max(maxChars, { error: "is too large" })
+      .regex(/^[A-Za-z0-9+/=\r\n]*$/, { error: "must be Base64 data" })
+      .default("");
 
 /**
  * The key an app makes when the user taps to create or pay for something; a request sent again
  * with the same key gets the first one's reply instead of doing it twice. Optional: older apps
  * send none.
  */
-export const requestKey = () =>
+export const requestKey = () => (z: Zod) =>
   z.preprocess(
     (v: string | undefined) => blankToUndefined(v),
     z

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { checksOf } from "../src/checks.ts";
 import { type ActionName, type Actions, actions, type FormInput, type QueryInput } from "../src/index.ts";
 
 // Every field the app sends is typed: a schema that reads anything would let a renamed or
@@ -50,20 +51,20 @@ describe("the action index", () => {
     ["passengerId", "12", 12],
     ["passengerId", " 7 ", 7],
   ])("reads form text into typed values (%s=%j)", (field, raw, value) => {
-    const parsed = actions.GetPassengerInfo.form.safeParse({ [field]: raw });
+    const parsed = checksOf(actions.GetPassengerInfo).form.safeParse({ [field]: raw });
     expect(parsed.success && (parsed.data as Record<string, unknown>)[field]).toBe(value);
   });
 
   it.each(["12.5", "abc", "2147483648", "-2147483649", "9007199254740993", "1e309"])(
     "refuses %j as a whole number: not one, or beyond what the databases store",
     (raw) => {
-      expect(actions.GetPassengerInfo.form.safeParse({ passengerId: raw }).success).toBe(false);
-      expect(actions.CreateBooking.form.shape.bookingId.safeParse(raw).success).toBe(false);
+      expect(checksOf(actions.GetPassengerInfo).form.safeParse({ passengerId: raw }).success).toBe(false);
+      expect(checksOf(actions.CreateBooking).form.shape.bookingId.safeParse(raw).success).toBe(false);
     },
   );
 
   it("takes a step's moment in milliseconds since 1970", () => {
-    const madeAt = actions.MarkBookingOnBoard2.form.shape.madeAt;
+    const madeAt = checksOf(actions.MarkBookingOnBoard2).form.shape.madeAt;
     expect(madeAt.safeParse("1766540000000").data).toBe(1_766_540_000_000);
     expect(madeAt.safeParse("-1").success).toBe(false);
   });
@@ -77,7 +78,10 @@ describe("the action index", () => {
     ],
     ["given as text", { distance: "12.5", noOfHours: "3" }, { distance: 12.5, noOfHours: 3 }],
   ])("reads optional fields %s to their defaults or values", (_, form, read) => {
-    const parsed = actions.GetChargesForVehicleTypes.form.safeParse({ bookingTypeId: "1", ...form });
+    const parsed = checksOf(actions.GetChargesForVehicleTypes).form.safeParse({
+      bookingTypeId: "1",
+      ...form,
+    });
     expect(parsed.success && parsed.data).toMatchObject(read);
   });
 
@@ -87,7 +91,7 @@ describe("the action index", () => {
     ["1", "1", true],
     ["True", "True", true],
   ])("reads a true/false field given %s", (_, meetInGreet, value) => {
-    const parsed = actions.CreateBooking.form.shape.meetInGreet.safeParse(meetInGreet);
+    const parsed = checksOf(actions.CreateBooking).form.shape.meetInGreet.safeParse(meetInGreet);
     expect(parsed.success && parsed.data).toBe(value);
   });
 });

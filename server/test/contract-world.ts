@@ -220,7 +220,7 @@ export async function rightfulForm(action: ActionDef, w: World): Promise<Record<
   const n = ++serial;
   const pickup = pickupAt(w.now() + 10 * DAY);
   const base: Record<string, WireValue> = {};
-  const shape = { ...action.query.shape, ...action.form.shape };
+  const shape = { ...action.query, ...action.form };
   if ("fromLocationAddress" in shape) Object.assign(base, hourlyForm(w.passenger, pickup));
   if ("cardNumber" in shape)
     Object.assign(base, cardForm(w.passenger.id, { cardNumber: "5555555555554444", cardType: "MasterCard" }));
@@ -289,6 +289,6 @@ export async function rightfulForm(action: ActionDef, w: World): Promise<Record<
 export function split(action: ActionDef, all: Record<string, WireValue>) {
   const query: Record<string, WireValue> = {};
   const form: Record<string, WireValue> = {};
-  for (const [k, v] of Object.entries(all)) (k in action.query.shape ? query : form)[k] = v;
+  for (const [k, v] of Object.entries(all)) (k in action.query ? query : form)[k] = v;
   return { query, form };
 }

@@ -130,7 +130,7 @@ async function send(s: TestServer, action: ActionDef, token: string | null, r: R
   const query = new URLSearchParams({ Action: action.name });
   const form = new URLSearchParams();
   for (const [k, values] of Object.entries(r.fields))
-    for (const v of values) (k in action.query.shape ? query : form).append(k, v);
+    for (const v of values) (k in action.query ? query : form).append(k, v);
   for (const [k, v] of r.extra) form.append(k, v);
   const res = await fetch(`${s.url}/service/servicehandler.ashx?${query}`, {
     method: "POST",

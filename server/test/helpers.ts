@@ -1,8 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
-import type { ActionDef, FailureOf, FormInput, QueryInput, WireValue } from "@torvane/protocol";
+import type {
+  ActionDef,
+  Fields as ActionFields,
+  FailureOf,
+  FormInput,
+  QueryInput,
+  WireValue,
+} from "@torvane/protocol";
 import pg from "pg";
-import type { ZodRawShape } from "zod";
 import { type BuildOptions, build } from "../src/app.ts";
 import { type Config, type Env, loadConfig } from "../src/config.ts";
 import { type DialectName, type OpenedDb, openDatabase } from "../src/db/dialect.ts";
@@ -61,7 +67,7 @@ type Fields = Record<string, WireValue>;
  * may assert on either without narrowing first. Both come from the action's contract.
  */
 export type TestReply<A> =
-  A extends ActionDef<string, ZodRawShape, ZodRawShape, infer R, infer L>
+  A extends ActionDef<string, ActionFields, ActionFields, infer R, infer L>
     ? L extends true
       ? R[] & Partial<FailureOf<A>>
       : Omit<R, keyof FailureOf<A>> & {

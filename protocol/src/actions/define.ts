@@ -1,4 +1,5 @@
-import { z } from "zod";
+import type { z } from "zod";
+import type { Field } from "../fields.ts";
 
 // How an action is declared; each subsystem's module declares its own. Names are the wire format
 // and are kept letter for letter, misspellings included. Query and form fields are listed in the
@@ -37,10 +38,15 @@ export type RefusalMark = keyof RefusalMarks;
 /** A number the server may send as a JSON number or as text; screens convert it. */
 export type Numeric = number | string;
 
+/** An action's query or form: its fields, in the order the app sends them. */
+export type Fields = Readonly<Record<string, Field>>;
+/** The zod object the fields build (see checks.ts, which builds it). */
+export type CheckOf<F extends Fields> = z.ZodObject<{ -readonly [K in keyof F]: ReturnType<F[K]> }>;
+
 export interface ActionDef<
   N extends string = string,
-  Q extends z.ZodRawShape = z.ZodRawShape,
-  F extends z.ZodRawShape = z.ZodRawShape,
+  Q extends Fields = Fields,
+  F extends Fields = Fields,
   R = unknown,
   L extends boolean = boolean,
   QF extends boolean = boolean,
@@ -50,8 +56,8 @@ export interface ActionDef<
   readonly access: Access;
   /** The reply is a JSON array of R (or a FailureReply object). */
   readonly list: L;
-  readonly query: z.ZodObject<Q>;
-  readonly form: z.ZodObject<F>;
+  readonly query: Q;
+  readonly form: F;
   /** Query fields may also arrive as form fields (kept out of URLs and logs). */
   readonly queryInForm: QF;
   /** The marks its refusals may carry. */
@@ -63,8 +69,8 @@ export interface ActionDef<
 export function define<R>() {
   return <
     const N extends string,
-    Q extends z.ZodRawShape = Record<never, never>,
-    F extends z.ZodRawShape = Record<never, never>,
+    Q extends Fields = Record<never, never>,
+    F extends Fields = Record<never, never>,
     L extends boolean = false,
     QF extends boolean = false,
     const X extends RefusalMark = never,
@@ -80,16 +86,16 @@ export function define<R>() {
     name: d.name,
     access: d.access,
     list: (d.list ?? false) as L,
-    query: z.object(d.query ?? ({} as Q)),
-    form: z.object(d.form ?? ({} as F)),
+    query: d.query ?? ({} as Q),
+    form: d.form ?? ({} as F),
     queryInForm: (d.queryInForm ?? false) as QF,
     refusal: d.refusal ?? [],
   });
 }
 
 /** What the server's handler receives: the validated query and form. */
-export type QueryOf<A extends ActionDef> = z.output<A["query"]>;
-export type FormOf<A extends ActionDef> = z.output<A["form"]>;
+export type QueryOf<A extends ActionDef> = z.output<CheckOf<A["query"]>>;
+export type FormOf<A extends ActionDef> = z.output<CheckOf<A["form"]>>;
 
 /** A value on the wire: text, number or boolean. */
 export type WireValue = string | number | boolean;
@@ -97,19 +103,18 @@ export type WireValue = string | number | boolean;
  * What the app sends, as the schemas read it: required fields must be given, defaulted ones may be
  * left out; numbers may go as text.
  */
-export type QueryInput<A extends ActionDef> = z.input<A["query"]>;
+export type QueryInput<A extends ActionDef> = z.input<CheckOf<A["query"]>>;
 export type FormInput<A extends ActionDef> = A["queryInForm"] extends true
-  ? (keyof A["form"]["shape"] extends never ? unknown : z.input<A["form"]>) & Partial<z.input<A["query"]>>
-  : z.input<A["form"]>;
+  ? (keyof A["form"] extends never ? unknown : z.input<CheckOf<A["form"]>>) & Partial<QueryInput<A>>
+  : z.input<CheckOf<A["form"]>>;
 
-export type ReplyItemOf<A> =
-  A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, infer R, boolean> ? R : never;
+export type ReplyItemOf<A> = A extends ActionDef<string, Fields, Fields, infer R, boolean> ? R : never;
 /** A refusal of the action, with the marks it declares. */
 export type FailureOf<A> =
-  A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, unknown, boolean, boolean, infer X>
+  A extends ActionDef<string, Fields, Fields, unknown, boolean, boolean, infer X>
     ? FailureReply & Partial<Pick<RefusalMarks, X>>
     : never;
 export type ReplyOf<A> =
-  A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, infer R, infer L>
+  A extends ActionDef<string, Fields, Fields, infer R, infer L>
     ? (L extends true ? R[] : R) | FailureOf<A>
     : never;

@@ -9,6 +9,7 @@ import {
   type RefusalMarks,
   servicePath,
 } from "@torvane/protocol";
+import { checksOf } from "@torvane/protocol/checks";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import type { Caller } from "../auth/service.ts";
@@ -166,7 +167,7 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
     query[k] = v;
   }
   if (def.queryInForm) {
-    for (const key of Object.keys(def.query.shape)) {
+    for (const key of Object.keys(def.query)) {
       if (query[key] === undefined && form[key] !== undefined) query[key] = form[key];
     }
   }
@@ -178,9 +179,10 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   if (refusal === signInAgainMessage) return { ...refuse(refusal), IsSessionEnded: true };
   if (refusal) return refuse(refusal);
 
-  const q = def.query.safeParse(query);
+  const checks = checksOf(def);
+  const q = checks.query.safeParse(query);
   if (!q.success) return refuse(describeIssues(q.error, query));
-  const f = def.form.safeParse(form);
+  const f = checks.form.safeParse(form);
   if (!f.success) return refuse(describeIssues(f.error, form));
 
   const invoke = async (): Promise<Outcome<unknown>> => {
@@ -227,7 +229,7 @@ function repeatOf(
   parsed: Record<string, unknown>,
   form: Record<string, string>,
 ): RepeatOf | null {
-  if (!("requestKey" in entry.def.form.shape)) return null;
+  if (!("requestKey" in entry.def.form)) return null;
   const who = `${caller.kind}:${caller.id}`;
   const key = parsed.requestKey;
   if (typeof key === "string" && key !== "") return { kind: "key", caller: who, action, key };

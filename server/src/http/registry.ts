@@ -38,7 +38,7 @@ export class ActionRegistry {
 
   register<A extends ActionDef>(def: A, handler: Handler<A>, options: RegisterOptions = {}): void {
     if (this.entries.has(def.name)) throw new Error(`Action ${def.name} is registered twice`);
-    if (options.sameForm && !("requestKey" in def.form.shape))
+    if (options.sameForm && !("requestKey" in def.form))
       throw new Error(`Action ${def.name} takes no request key`);
     this.entries.set(def.name, { def, handler: handler as unknown as Handler<ActionDef>, options });
   }
