@@ -177,6 +177,66 @@ describe("pickup-location", () => {
     return app;
   }
 
+  describe("asks for the prices of the extras once on the way in", () => {
+    const NOW = new Date(2025, 5, 10, 12, 0);
+    const calls = (p: FakePlatform) => actionsCalled(p).filter((a) => a === "GetAdditionalService").length;
+    const pricesAt = (ms: number) => ({
+      CarSeatChargesFromServer: "10",
+      MeetAndGreetChargesFromServer: "25",
+      ExtrasPricesFetchedAt: String(ms),
+    });
+
+    it.each(["#btnOneWay", "#btnHourly"])(
+      "from the service choice (%s): one call, the prices the map finds are the fetched ones",
+      async (button) => {
+        const platform = at(NOW);
+        platform.http.respond = byAction({
+          GetAdditionalService: { ChildSeatPrice: 12, MeetNGreetPrice: 30 },
+        });
+        platform.position.next = { ok: true, latitude: 27.4467, longitude: -80.3256 };
+        const app = mountApp({ screens, start: "select-service", platform });
+        await app.settle();
+        await app.click(button);
+        platform.clock.advance(200);
+        await app.settle();
+        expect(app.history.current()).toBe("pickup-location");
+        expect(calls(platform)).toBe(1);
+        expect(stored(platform, "CarSeatChargesFromServer")).toBe("12");
+      },
+    );
+
+    it("the service choice's call refused: the map asks again", async () => {
+      const platform = at(NOW);
+      let n = 0;
+      platform.http.respond = byAction({
+        GetAdditionalService: () =>
+          ++n === 1
+            ? { Status: "Failure", ErrorMessage: "Try again." }
+            : { ChildSeatPrice: 12, MeetNGreetPrice: 30 },
+      });
+      const app = mountApp({ screens, start: "select-service", platform });
+      await app.settle();
+      app.$<HTMLElement>("#alertDialog button")?.click();
+      await app.click("#btnOneWay");
+      platform.clock.advance(200);
+      await app.settle();
+      expect(calls(platform)).toBe(2);
+      expect(stored(platform, "MeetAndGreetChargesFromServer")).toBe("30");
+    });
+
+    it.each([
+      ["opened first (an edit from the ride list): asks", {}, 1],
+      ["prices fetched a minute ago: takes them", pricesAt(NOW.getTime() - 60_000), 0],
+      ["prices fetched eleven minutes ago: asks", pricesAt(NOW.getTime() - 11 * 60_000), 1],
+      ["a fetch dated ahead of the phone's clock: asks", pricesAt(NOW.getTime() + 60_000), 1],
+    ])("%s", async (_, store, expected) => {
+      const platform = at(NOW, store);
+      platform.http.respond = byAction({ GetAdditionalService: { ChildSeatPrice: 12, MeetNGreetPrice: 30 } });
+      await open(platform);
+      expect(calls(platform)).toBe(expected);
+    });
+  });
+
   it("names the phone's position by its address and stores it as the pickup", async () => {
     expect(ADDRESS_40).toHaveLength(40);
     const platform = at(new Date(2025, 5, 10, 12, 0), {

@@ -122,6 +122,7 @@ type NamedKey =
   | "MaravelTimeValue"
   | "CarSeatChargesFromServer"
   | "MeetAndGreetChargesFromServer"
+  | "ExtrasPricesFetchedAt"
   | "DriverCurrentBookingId"
   | "SharedRideToken"
   | "DriverCurrentPassengerId"
@@ -573,6 +574,13 @@ export class Session {
   }
   setMeetAndGreetChargesFromServer(value: Storable): void {
     this.put("MeetAndGreetChargesFromServer", value);
+  }
+  /** When the prices above came from the server, milliseconds since 1970; 0 when never. */
+  getExtrasPricesFetchedAt(): number {
+    return this.int("ExtrasPricesFetchedAt");
+  }
+  setExtrasPricesFetchedAt(value: Storable): void {
+    this.put("ExtrasPricesFetchedAt", value);
   }
 
   // ---- driver side ---------------------------------------------------------------------------

@@ -153,7 +153,7 @@ export const pickupLocation = defineScreen<PickupState>({
   start: async (s, ctx) => {
     const { conHelper, session, util } = ctx;
     ctx.onDispose(() => s.map?.remove());
-    await GetAdditionalServices(ctx);
+    await GetAdditionalServices(ctx, { reuseRecent: true });
     const booking = session.getBookingData();
     if (conHelper.toInt(booking.BookingId) > 0 && !session.getIsLocationChanged()) {
       session.set_KeyValue("BDFromLocationLatitude", conHelper.toText(booking.FromLatitude));

@@ -2,9 +2,27 @@ import { actions, type FailureReply, type GetAdditionalServiceReply } from "@tor
 import type { ScreenContext } from "../../../core/runtime.ts";
 import { ScreenGone } from "../../../core/runtime-queue.ts";
 
-/** Fetches the prices of child seat and meet and greet into the session. */
-export async function GetAdditionalServices(ctx: ScreenContext): Promise<void> {
-  const { service } = ctx;
+/**
+ * How long fetched prices serve the next screens of a booking: the service choice fetches them,
+ * and the pickup map, opened from it a moment later, takes them from the session.
+ */
+export const EXTRAS_PRICES_KEPT_MS = 10 * 60_000;
+
+/**
+ * Fetches the prices of child seat and meet and greet into the session; with `reuseRecent`, not
+ * when they were fetched within `EXTRAS_PRICES_KEPT_MS` (a screen that can also be opened first,
+ * as the pickup map is from the ride list, still gets prices).
+ */
+export async function GetAdditionalServices(
+  ctx: ScreenContext,
+  opts: { reuseRecent?: boolean } = {},
+): Promise<void> {
+  const { service, session } = ctx;
+  if (opts.reuseRecent) {
+    const age = ctx.platform.clock.now() - session.getExtrasPricesFetchedAt();
+    // A stored moment ahead of the phone's clock (the clock was set back) is not trusted.
+    if (age >= 0 && age < EXTRAS_PRICES_KEPT_MS) return;
+  }
   try {
     await service.invoke(service.url(actions.GetAdditionalService), (reply) => {
       if (reply) populateAdditionalServices(ctx, reply);
@@ -27,4 +45,5 @@ export function populateAdditionalServices(
   const prices = reply as Partial<GetAdditionalServiceReply>;
   ctx.session.setCarSeatChargesFromServer(prices.ChildSeatPrice);
   ctx.session.setMeetAndGreetChargesFromServer(prices.MeetNGreetPrice);
+  ctx.session.setExtrasPricesFetchedAt(ctx.platform.clock.now());
 }
