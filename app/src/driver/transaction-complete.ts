@@ -120,10 +120,15 @@ export const transactionComplete = defineScreen<CompleteState>({
     </section>`;
   },
 
-  ready: (s, ctx) => {
+  ready: async (s, ctx) => {
     const canvas = ctx.el<HTMLCanvasElement>("signature");
     if (!canvas) return;
-    const pad = ctx.platform.signaturePads.attach(canvas, PAD);
+    const pad = await ctx.platform.signaturePads.attach(canvas, PAD);
+    // Left while the pad's code loaded: the pad goes with the screen.
+    if (ctx.disposed) {
+      pad.destroy();
+      ctx.guard();
+    }
     s.pad = pad;
     ctx.onDispose(() => pad.destroy());
   },

@@ -1,5 +1,3 @@
-import SignaturePad from "signature_pad";
-
 /** A pad on a canvas that captures finger strokes. */
 export interface SignatureCapture {
   clear(): void;
@@ -15,15 +13,19 @@ export interface SignaturePads {
   attach(
     canvas: HTMLCanvasElement,
     opts: { width: number; height: number; penWidth: number },
-  ): SignatureCapture;
+  ): Promise<SignatureCapture>;
 }
 
 const PNG_PREFIX = "data:image/png;base64,";
 
-/** `signature_pad` over the canvas, sharp on high-density screens. */
+/**
+ * `signature_pad` over the canvas, sharp on high-density screens; fetched when the first pad is
+ * shown, so only the screen that takes a signature loads it.
+ */
 export function browserSignaturePads(win: Window = window): SignaturePads {
   return {
-    attach(canvas, opts) {
+    async attach(canvas, opts) {
+      const { default: SignaturePad } = await import("signature_pad");
       const ratio = Math.max(1, win.devicePixelRatio || 1);
       canvas.width = Math.round(opts.width * ratio);
       canvas.height = Math.round(opts.height * ratio);

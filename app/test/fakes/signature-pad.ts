@@ -12,10 +12,10 @@ export function fakeSignaturePads() {
     sign() {
       fake.strokes++;
     },
-    attach(
+    async attach(
       _canvas: HTMLCanvasElement,
       opts: { width: number; height: number; penWidth: number },
-    ): SignatureCapture {
+    ): Promise<SignatureCapture> {
       fake.attached.push(opts);
       fake.strokes = 0;
       return {
