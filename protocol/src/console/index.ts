@@ -1,0 +1,18 @@
+import { consoleAuditActions } from "./audit.ts";
+import { consoleOperatorActions } from "./operators.ts";
+import { consoleSessionActions } from "./session.ts";
+
+export * from "./audit.ts";
+export * from "./define.ts";
+export * from "./operators.ts";
+export * from "./session.ts";
+
+/** Every console action, by name; each area's module adds one line. */
+export const consoleActions = {
+  ...consoleSessionActions,
+  ...consoleOperatorActions,
+  ...consoleAuditActions,
+};
+
+export type ConsoleActions = typeof consoleActions;
+export type ConsoleActionName = keyof ConsoleActions;

@@ -1,0 +1,52 @@
+import { z } from "zod";
+import { minPasswordLength } from "../rules/password.ts";
+import { defineConsole, type OperatorRole, operatorRoles, type Page, pageInput } from "./define.ts";
+
+export interface OperatorRow {
+  id: number;
+  email: string;
+  name: string;
+  role: OperatorRole;
+  active: boolean;
+  createdAt: number;
+}
+
+const name = z.string().trim().min(1, "is required").max(100, "is too long");
+const role = z.enum(operatorRoles, { error: "must be admin or dispatcher" });
+
+export const ListOperators = defineConsole<Page<OperatorRow>>()({
+  name: "ListOperators",
+  access: "operator",
+  change: false,
+  input: { ...pageInput },
+});
+
+export const CreateOperator = defineConsole<OperatorRow>()({
+  name: "CreateOperator",
+  access: "admin",
+  change: true,
+  input: {
+    email: z.string().trim().min(1, "is required").max(254, "is too long"),
+    name,
+    role,
+    password: z
+      .string()
+      .min(minPasswordLength, `must have at least ${minPasswordLength} characters`)
+      .max(200, "is too long"),
+  },
+});
+
+/** Name, role and whether the operator may sign in; a deactivated operator is signed out at once. */
+export const ChangeOperator = defineConsole<OperatorRow>()({
+  name: "ChangeOperator",
+  access: "admin",
+  change: true,
+  input: {
+    operatorId: z.number().int().min(1).max(2_147_483_647),
+    name: name.optional(),
+    role: role.optional(),
+    active: z.boolean().optional(),
+  },
+});
+
+export const consoleOperatorActions = { ListOperators, CreateOperator, ChangeOperator } as const;
