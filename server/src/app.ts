@@ -9,12 +9,16 @@ import { registerBookingActions } from "./booking/actions.ts";
 import { registerCardActions } from "./cards/actions.ts";
 import { registerChargeActions } from "./charges/actions.ts";
 import type { Config } from "./config.ts";
+import { registerConsoleAuditActions } from "./console/audit/actions.ts";
+import { registerConsoleAuthActions } from "./console/auth/actions.ts";
+import { ConsoleRegistry, type RegisterConsoleActions } from "./console/registry.ts";
 import type { Ctx } from "./context.ts";
 import { type OpenedDb, openDatabase, transactionsOf } from "./db/dialect.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { registerDriverActions } from "./driver/actions.ts";
 import { registerAppFiles } from "./http/app-files.ts";
+import { registerConsoleEndpoint } from "./http/console-endpoint.ts";
 import { answerUnreadable, logRequest, registerActionEndpoint } from "./http/endpoint.ts";
 import { registerMapsRoutes } from "./http/maps.ts";
 import { registerPhotoRoutes } from "./http/photos.ts";
@@ -63,6 +67,9 @@ const subsystems: RegisterActions[] = [
   registerNotificationActions,
 ];
 
+/** The operator console's areas, each registering its console actions. */
+const consoleSubsystems: RegisterConsoleActions[] = [registerConsoleAuthActions, registerConsoleAuditActions];
+
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
   // Request lines are masked where they are built (the protocol's log masking), so no redaction pass here.
   return pino({ level: config.logLevel }, stream);
@@ -72,7 +79,7 @@ export function createLogger(config: Config, stream?: DestinationStream): Logger
 export async function build(
   config: Config,
   opts: BuildOptions = {},
-): Promise<FastifyInstance & { ctx: Ctx }> {
+): Promise<FastifyInstance & { ctx: Ctx; consoleActionNames: string[] }> {
   const log = createLogger(config, opts.logStream);
   const now = opts.now ?? Date.now;
   const opened =
@@ -143,6 +150,9 @@ export async function build(
   const registry = new ActionRegistry();
   for (const register of [...subsystems, ...(opts.actions ?? [])]) register(registry, ctx);
   registerActionEndpoint(app, ctx, registry);
+  const consoleRegistry = new ConsoleRegistry();
+  for (const register of consoleSubsystems) register(consoleRegistry, ctx);
+  registerConsoleEndpoint(app, ctx, consoleRegistry);
   registerAppFiles(app, ctx);
   // routes
   registerMapsRoutes(app, ctx);
@@ -155,5 +165,5 @@ export async function build(
     app.addHook("preClose", async () => jobs.stop());
   }
 
-  return Object.assign(app, { ctx });
+  return Object.assign(app, { ctx, consoleActionNames: consoleRegistry.names() });
 }

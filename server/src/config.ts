@@ -110,6 +110,9 @@ const env = {
   TORVANE_DEMO_DRIVER_EMAIL: str("driver@torvane.test"),
   TORVANE_DEMO_DRIVER_PASSWORD: str("drive-with-torvane"),
   TORVANE_DEMO_DRIVER2_EMAIL: str("driver2@torvane.test"),
+  TORVANE_DEMO_ADMIN_EMAIL: str("admin@torvane.test"),
+  TORVANE_DEMO_DISPATCHER_EMAIL: str("dispatcher@torvane.test"),
+  TORVANE_DEMO_OPERATOR_PASSWORD: str("run-torvane"),
   TORVANE_PUBLIC_URL: url(""),
   TORVANE_APP_DIR: str(""),
   TORVANE_OPERATOR_NAME: str("Torvane Black Car"),
@@ -156,6 +159,8 @@ const env = {
   TORVANE_REQUEST_TIMEOUT_SECONDS: int(30, 1, 600),
   TORVANE_IDLE_TIMEOUT_SECONDS: int(90, 30, 3600),
   TORVANE_SESSION_IDLE_HOURS: int(24 * 30, 1, 24 * 365),
+  TORVANE_CONSOLE_IDLE_MINUTES: int(30, 1, 24 * 60),
+  TORVANE_CONSOLE_ABSOLUTE_HOURS: int(12, 1, 24 * 7),
   TORVANE_SCRYPT_LOG2N: int(17, 10, 20),
   TORVANE_SCRYPT_CONCURRENCY: int(4, 1, 64),
   TORVANE_AUTH_MARGIN_PERCENT: num(20, 0, 100),
@@ -187,6 +192,10 @@ export interface Config {
     driverEmail: string;
     driverPassword: string;
     driver2Email: string;
+    /** The console's demo operators, and the password they share. */
+    adminEmail: string;
+    dispatcherEmail: string;
+    operatorPassword: string;
   };
   publicUrl: string;
   /** Whether the public URL was given; if not, the app is told the address it was reached at. */
@@ -233,6 +242,8 @@ export interface Config {
   /** How long a client has to send a whole request, and how long a connection may sit idle. */
   timeouts: { requestSeconds: number; idleSeconds: number };
   sessionIdleHours: number;
+  /** An operator's console session ends after this long unused, and this long after its sign-in. */
+  consoleSession: { idleMinutes: number; absoluteHours: number };
   /** scrypt cost as a power of two, and how many hashes may run at once. */
   scrypt: { log2N: number; concurrency: number };
   /** Holds on cards: the share added for extras, and how long before the pickup one is placed. */
@@ -273,6 +284,9 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
       driverEmail: e.TORVANE_DEMO_DRIVER_EMAIL,
       driverPassword: e.TORVANE_DEMO_DRIVER_PASSWORD,
       driver2Email: e.TORVANE_DEMO_DRIVER2_EMAIL,
+      adminEmail: e.TORVANE_DEMO_ADMIN_EMAIL,
+      dispatcherEmail: e.TORVANE_DEMO_DISPATCHER_EMAIL,
+      operatorPassword: e.TORVANE_DEMO_OPERATOR_PASSWORD,
     },
     publicUrl,
     publicUrlSet: e.TORVANE_PUBLIC_URL !== "",
@@ -318,6 +332,10 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
       idleSeconds: e.TORVANE_IDLE_TIMEOUT_SECONDS,
     },
     sessionIdleHours: e.TORVANE_SESSION_IDLE_HOURS,
+    consoleSession: {
+      idleMinutes: e.TORVANE_CONSOLE_IDLE_MINUTES,
+      absoluteHours: e.TORVANE_CONSOLE_ABSOLUTE_HOURS,
+    },
     scrypt: { log2N: e.TORVANE_SCRYPT_LOG2N, concurrency: e.TORVANE_SCRYPT_CONCURRENCY },
     authorization: { marginPercent: e.TORVANE_AUTH_MARGIN_PERCENT, windowDays: e.TORVANE_AUTH_WINDOW_DAYS },
     bookingCaps: { open: e.TORVANE_MAX_OPEN_BOOKINGS, liveHolds: e.TORVANE_MAX_LIVE_HOLDS },
@@ -332,11 +350,17 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
 /** The names the README documents, for its settings table test. */
 export const settingNames = Object.keys(env);
 
+/** Where the admin command takes a password from in scripts: drivers' and console operators'. */
+export type PasswordVariable = "TORVANE_ADMIN_PASSWORD" | "TORVANE_OPERATOR_PASSWORD";
+
 /**
  * The password for the account an operator command creates or changes, when it is given in the
- * environment (`TORVANE_ADMIN_PASSWORD`) instead of at the prompt; never on the command line.
+ * environment instead of at the prompt; never on the command line.
  */
-export function adminPasswordFromEnvironment(source: NodeJS.ProcessEnv = process.env): string | undefined {
-  const v = source.TORVANE_ADMIN_PASSWORD;
+export function adminPasswordFromEnvironment(
+  variable: PasswordVariable = "TORVANE_ADMIN_PASSWORD",
+  source: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const v = source[variable];
   return v === undefined || v === "" ? undefined : v;
 }

@@ -15,4 +15,14 @@ export class ActionError extends Error {
   }
 }
 
+/** A refusal because of too many attempts; the console answers it with 429 and Retry-After. */
+export class ThrottledError extends ActionError {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+  }
+}
+
 export const signInAgainMessage = "Your session has ended. Please sign in again.";

@@ -4,6 +4,8 @@ import { type HoldService, holdService } from "./booking/holds.ts";
 import { type BookingService, bookingService } from "./booking/service.ts";
 import { type CardService, cardService } from "./cards/service.ts";
 import { type ChargeService, chargeService } from "./charges/service.ts";
+import { type AuditService, auditService } from "./console/audit/service.ts";
+import { type OperatorService, operatorService } from "./console/auth/service.ts";
 import type { Ctx } from "./context.ts";
 import { type DriverService, driverService } from "./driver/service.ts";
 import { type NotificationService, notificationService } from "./notifications/service.ts";
@@ -19,6 +21,8 @@ import { type TrackingService, trackingService } from "./tracking/service.ts";
  */
 export interface Services {
   accounts: AccountService;
+  /** The console's audit trail: every change an operator makes. */
+  audit: AuditService;
   bookings: BookingService;
   beachRides: BeachRideService;
   cards: CardService;
@@ -31,6 +35,8 @@ export interface Services {
   /** Holds and charges of bookings, over the card processor (`ctx.payments`). */
   /** Notifications to the users concerned: the open app, and Web Push to their browsers. */
   notifications: NotificationService;
+  /** Console operators: their accounts, sign-in and sessions. */
+  operators: OperatorService;
   payments: PaymentService;
   promo: PromoService;
   /** The operator's settings (prices, windows, availability). */
@@ -43,6 +49,7 @@ export interface Services {
 export function createServices(ctx: Ctx): Services {
   return {
     accounts: accountService(ctx),
+    audit: auditService(ctx),
     bookings: bookingService(ctx),
     beachRides: beachRideService(ctx),
     cards: cardService(ctx),
@@ -50,6 +57,7 @@ export function createServices(ctx: Ctx): Services {
     holds: holdService(ctx),
     drivers: driverService(ctx),
     notifications: notificationService(ctx),
+    operators: operatorService(ctx),
     payments: paymentService(ctx),
     promo: promoService(ctx),
     rides: ridesService(ctx),

@@ -1,5 +1,5 @@
 import type { Ctx } from "../context.ts";
-import { ActionError } from "../errors.ts";
+import { ThrottledError } from "../errors.ts";
 import { type Admission, type Limit, tryAgainIn } from "../ratelimit/service.ts";
 
 // Sign-in attempts are throttled, never locked out: every attempt is counted before its password
@@ -29,7 +29,10 @@ export const signInMessages = {
 };
 
 const named = (bucket: string, l: { max: number; windowMs: number }): Limit => ({ bucket, ...l });
-const limitsFor = (kind: "passenger" | "driver") => ({
+/** Whose sign-in: each kind of account is counted apart, the address across all of them. */
+export type SignInKind = "passenger" | "driver" | "operator";
+
+const limitsFor = (kind: SignInKind) => ({
   account: [named(`${kind}-login-account`, signInLimits.account)],
   pair: signInLimits.pair.map((l) => named(`${kind}-login-pair-${l.windowMs / 60_000}m`, l)),
   address: signInLimits.address.map((l) => named(`login-address-${l.windowMs / 60_000}m`, l)),
@@ -49,7 +52,7 @@ export interface SignInAttempt {
  */
 export async function admitSignIn(
   ctx: Ctx,
-  kind: "passenger" | "driver",
+  kind: SignInKind,
   emailKey: string,
   address: string,
 ): Promise<SignInAttempt> {
@@ -57,7 +60,8 @@ export async function admitSignIn(
   const pair = `${emailKey} ${address}`;
   const near = await ctx.rateLimiter.admit(l.address, address);
   const own = near.ok ? await ctx.rateLimiter.admit(l.pair, pair) : near;
-  if (!own.ok) throw new ActionError(signInMessages.fromAddress(tryAgainIn(own.retryAfterMs)));
+  if (!own.ok)
+    throw new ThrottledError(signInMessages.fromAddress(tryAgainIn(own.retryAfterMs)), own.retryAfterMs);
   const account = await ctx.rateLimiter.admit(l.account, emailKey);
   return {
     account,

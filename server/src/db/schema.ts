@@ -1,6 +1,7 @@
 import type { GoldMembershipTable, PasswordResetTable, ReferralTable } from "./tables/accounts.ts";
 import type { BookingEventTable, BookingSignatureTable, BookingTable } from "./tables/bookings.ts";
 import type { CardTable } from "./tables/cards.ts";
+import type { AuditLogTable, OperatorSessionTable, OperatorTable } from "./tables/console.ts";
 import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
 import type { MailOutboxTable } from "./tables/mail.ts";
 import type {
@@ -67,4 +68,7 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionTable;
   notification_outbox: NotificationOutboxTable;
   notification_opt_outs: NotificationOptOutTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  audit_log: AuditLogTable;
 }

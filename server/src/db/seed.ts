@@ -57,9 +57,10 @@ export async function seedIfEmpty(
   const existing = await db.selectFrom("vehicle_types").select("id").limit(1).executeTakeFirst();
   if (existing) return false;
 
-  const [driverHash, passengerHash] = await Promise.all([
+  const [driverHash, passengerHash, operatorHash] = await Promise.all([
     passwords.hash(config.demo.driverPassword),
     passwords.hash(config.demo.passengerPassword),
+    passwords.hash(config.demo.operatorPassword),
   ]);
 
   await transaction(async (tx) => {
@@ -169,6 +170,28 @@ export async function seedIfEmpty(
         device_token: "",
         created_at: now,
       })
+      .execute();
+
+    // The console's demo operators; only ever with the rest of the demo data, so a database that
+    // holds data never gains an account with a known password.
+    await tx
+      .insertInto("operators")
+      .values(
+        (
+          [
+            [config.demo.adminEmail, "Morgan Reyes", "admin"],
+            [config.demo.dispatcherEmail, "Sam Okafor", "dispatcher"],
+          ] as const
+        ).map(([email, name, role]) => ({
+          email,
+          email_key: email.trim().toLowerCase(),
+          name,
+          role,
+          password_hash: operatorHash,
+          active: 1,
+          created_at: now,
+        })),
+      )
       .execute();
   });
   return true;

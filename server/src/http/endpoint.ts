@@ -70,7 +70,11 @@ interface RequestOutcome {
   error?: string;
   /** Answered with the reply of an earlier request with the same key. */
   repeated?: boolean;
+  /** The console operator who made the request. */
+  operator?: number;
 }
+
+export type { RequestOutcome };
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -266,7 +270,16 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
     url: maskUrlForLog(request.url),
     statusCode: reply.statusCode,
     ms: Math.round(reply.elapsedTime),
-    ...(o ? { action: o.action, outcome: o.status, form: o.form, error: o.error, repeated: o.repeated } : {}),
+    ...(o
+      ? {
+          action: o.action,
+          outcome: o.status,
+          form: o.form,
+          error: o.error,
+          repeated: o.repeated,
+          operator: o.operator,
+        }
+      : {}),
   };
   if (o) request.log.info(line, "action");
   else request.log.debug(line, "request");

@@ -16,6 +16,7 @@ import { pushSecrets } from "./0014_push_secrets.ts";
 import { rideCharges } from "./0015_ride_charges.ts";
 import { notifications } from "./0016_notifications.ts";
 import { pricedMiles } from "./0017_priced_miles.ts";
+import { consoleTables } from "./0018_console.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   "0015_ride_charges": rideCharges,
   "0016_notifications": notifications,
   "0017_priced_miles": pricedMiles,
+  "0018_console": consoleTables,
 };
