@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { GetAcceptedBookings, LoginDriver } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin/commands.ts";
+import { signInAs } from "./console-fixtures.ts";
 import { startServer, type TestServer } from "./helpers.ts";
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -252,6 +253,59 @@ describe("the operator's driver command", () => {
   });
 });
 
+describe("the create-operator command", () => {
+  let s: TestServer;
+  const asked: Array<string | undefined> = [];
+  const err: string[] = [];
+  const admin = (...argv: string[]) =>
+    runAdmin(
+      argv,
+      {
+        services: s.app.ctx.services,
+        out: () => {},
+        newPassword: async (variable) => {
+          asked.push(variable);
+          return "first-admin-password";
+        },
+        readFile: async () => new Uint8Array(),
+        writeFile: async () => {},
+      },
+      (l) => err.push(l),
+    );
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it("creates the first admin, who signs in to the console", async () => {
+    expect(
+      await admin("create-operator", "--email", "Boss@Torvane.test", "--name", "Rae Boss", "--role", "admin"),
+    ).toBe(0);
+    expect(asked).toEqual(["TORVANE_OPERATOR_PASSWORD"]);
+    const session = await signInAs(s, "boss@torvane.test", "first-admin-password");
+    expect(session.operator).toMatchObject({ name: "Rae Boss", role: "admin" });
+  });
+
+  it.each([
+    [
+      ["--email", "a@torvane.test", "--name", "A", "--role", "owner"],
+      2,
+      /--role must be admin or dispatcher/,
+    ],
+    [["--email", "a@torvane.test", "--name", "A"], 2, /missing --role/],
+    [
+      ["--email", "a@torvane.test", "--name", "A", "--role", "admin", "--password", "x"],
+      2,
+      /Unknown option '--password'/,
+    ],
+    [["--email", "boss@torvane.test", "--name", "B", "--role", "admin"], 1, /exists already/],
+  ])("refuses %j", async (args, code, message) => {
+    err.length = 0;
+    expect(await admin("create-operator", ...args)).toBe(code);
+    expect(err.join("\n")).toMatch(message);
+  });
+});
+
 describe("npm run admin", () => {
   let dir: string;
   beforeAll(async () => {
@@ -284,5 +338,30 @@ describe("npm run admin", () => {
     );
     expect(added.stdout).toMatch(/^Driver \d+ added: cli@fleet\.test\./);
     expect((await run("driver", "list")).stdout).toMatch(/active\tcli@fleet\.test\tCli Driver/);
+    const operator = await promisify(execFile)(
+      "node",
+      [
+        "--import",
+        "tsx",
+        "server/src/admin/main.ts",
+        "create-operator",
+        "--email",
+        "ops@fleet.test",
+        "--name",
+        "Ops",
+        "--role",
+        "admin",
+      ],
+      {
+        cwd: path.resolve(import.meta.dirname, "../.."),
+        env: {
+          ...process.env,
+          TORVANE_DATA_DIR: dir,
+          TORVANE_SCRYPT_LOG2N: "10",
+          TORVANE_OPERATOR_PASSWORD: "operator from env",
+        },
+      },
+    );
+    expect(operator.stdout).toMatch(/^Operator \d+ created: ops@fleet\.test \(admin\)/);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { ActionError } from "../errors.ts";
 import { type AdminCommand, type AdminIo, UsageError } from "./command.ts";
 import { driverCommand, vehicleCommand } from "./drivers.ts";
+import { createOperatorCommand } from "./operators.ts";
 import { signatureCommand } from "./signatures.ts";
 
 /** The operator's sub-commands; each new one is one line here. */
@@ -8,6 +9,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   driver: driverCommand,
   vehicle: vehicleCommand,
   signature: signatureCommand,
+  "create-operator": createOperatorCommand,
 };
 
 export function overview(): string {

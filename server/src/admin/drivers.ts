@@ -1,6 +1,5 @@
-import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { DriverDetails, VehicleDetails } from "../driver/roster.ts";
-import { type AdminCommand, type AdminIo, UsageError } from "./command.ts";
+import { type AdminCommand, type AdminIo, parse, required, UsageError } from "./command.ts";
 
 // Drivers and their vehicles, for the operator: no screen creates a driver.
 
@@ -23,21 +22,6 @@ const vehicleFields = {
   plate: { type: "string" },
   photo: { type: "string" },
 } as const;
-
-function parse<O extends NonNullable<ParseArgsConfig["options"]>>(args: string[], options: O) {
-  try {
-    return parseArgs({ args, options, allowPositionals: false, strict: true }).values as {
-      [K in keyof O]?: O[K] extends { type: "boolean" } ? boolean : string;
-    };
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
-}
-
-function required<T extends Record<string, unknown>>(values: T, ...names: Array<keyof T & string>) {
-  const missing = names.filter((n) => values[n] === undefined || values[n] === "");
-  if (missing.length > 0) throw new UsageError(`missing ${missing.map((n) => `--${n}`).join(", ")}`);
-}
 
 function details(v: Partial<Record<keyof typeof driverFields, string>>): Partial<DriverDetails> {
   const out: Partial<DriverDetails> = {};

@@ -1,14 +1,14 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { build } from "../app.ts";
-import { adminPasswordFromEnvironment, ConfigError, loadConfig } from "../config.ts";
+import { adminPasswordFromEnvironment, ConfigError, loadConfig, type PasswordVariable } from "../config.ts";
 import { adminCommands, runAdmin } from "./commands.ts";
 import { promptPassword } from "./prompt.ts";
 
 // The operator's command, against the configured database (the server's own settings):
 //   npm run admin -- <command> …
 
-async function newPassword(): Promise<string> {
-  const fromEnv = adminPasswordFromEnvironment();
+async function newPassword(variable?: PasswordVariable): Promise<string> {
+  const fromEnv = adminPasswordFromEnvironment(variable);
   if (fromEnv !== undefined) return fromEnv;
   const first = await promptPassword("New password: ");
   // A pipe gives the password once; a person types it twice.
