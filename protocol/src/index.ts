@@ -1,6 +1,5 @@
 export * from "./actions/index.ts";
 export * from "./app-config.ts";
-export * from "./console/index.ts";
 export * from "./constants.ts";
 export * from "./enums.ts";
 export * as fields from "./fields.ts";

@@ -1,4 +1,4 @@
-import { type ConsoleActionDef, consoleActions, roleMayCall } from "@torvane/protocol";
+import { type ConsoleActionDef, consoleActions, roleMayCall } from "@torvane/protocol/console";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addOperator,

@@ -7,7 +7,7 @@ import {
   consolePath,
   type OperatorRole,
   SignInOperator,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import { expect } from "vitest";
 import type { TestServer } from "./helpers.ts";
 

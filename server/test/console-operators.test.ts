@@ -4,7 +4,7 @@ import {
   GetConsoleSession,
   ListAuditEntries,
   ListOperators,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOperator, operatorPassword, signInAs, signInOperator } from "./console-fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";

@@ -1,4 +1,9 @@
-import { GetConsoleSession, ListAuditEntries, SignInOperator, SignOutOperator } from "@torvane/protocol";
+import {
+  GetConsoleSession,
+  ListAuditEntries,
+  SignInOperator,
+  SignOutOperator,
+} from "@torvane/protocol/console";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addOperator,

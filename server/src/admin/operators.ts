@@ -1,4 +1,4 @@
-import { type OperatorRole, operatorRoles } from "@torvane/protocol";
+import { type OperatorRole, operatorRoles } from "@torvane/protocol/console";
 import { type AdminCommand, parse, required, UsageError } from "./command.ts";
 
 // The first administrator of a deployment comes from here; admins add the others in the console.

@@ -1,4 +1,4 @@
-import type { ConsoleActionDef, ConsoleInputOf, ConsoleReplyOf } from "@torvane/protocol";
+import type { ConsoleActionDef, ConsoleInputOf, ConsoleReplyOf } from "@torvane/protocol/console";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import type { Ctx } from "../context.ts";

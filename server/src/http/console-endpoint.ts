@@ -1,11 +1,6 @@
 import fastifyCookie from "@fastify/cookie";
-import {
-  type ConsoleFailure,
-  consoleCsrfHeader,
-  consolePath,
-  maskForLog,
-  roleMayCall,
-} from "@torvane/protocol";
+import { maskForLog } from "@torvane/protocol";
+import { type ConsoleFailure, consoleCsrfHeader, consolePath, roleMayCall } from "@torvane/protocol/console";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import { sessionTokenOf } from "../console/auth/cookie.ts";

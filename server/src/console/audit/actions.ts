@@ -1,4 +1,4 @@
-import { ListAuditEntries } from "@torvane/protocol";
+import { ListAuditEntries } from "@torvane/protocol/console";
 import type { RegisterConsoleActions } from "../registry.ts";
 
 export const registerConsoleAuditActions: RegisterConsoleActions = (registry, ctx) => {

@@ -1,10 +1,5 @@
-import {
-  type AuditEntry,
-  type ConsoleInputOf,
-  type ListAuditEntries,
-  maskForLog,
-  type Page,
-} from "@torvane/protocol";
+import { maskForLog } from "@torvane/protocol";
+import type { AuditEntry, ConsoleInputOf, ListAuditEntries, Page } from "@torvane/protocol/console";
 import type { Ctx } from "../../context.ts";
 import type { Db, Tx } from "../../db/dialect.ts";
 import type { Operator } from "../auth/service.ts";

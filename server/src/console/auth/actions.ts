@@ -5,7 +5,7 @@ import {
   ListOperators,
   SignInOperator,
   SignOutOperator,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import type { RegisterConsoleActions } from "../registry.ts";
 import { clearSessionCookie, sessionTokenOf, setSessionCookie } from "./cookie.ts";
 

@@ -1,4 +1,4 @@
-import type { OperatorRole } from "@torvane/protocol";
+import type { OperatorRole } from "@torvane/protocol/console";
 import type { Db, Tx } from "../../db/dialect.ts";
 
 const operatorColumns = ["id", "email", "name", "role", "active", "created_at"] as const;

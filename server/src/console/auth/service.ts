@@ -1,17 +1,16 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  type ChangeOperator,
-  type ConsoleInputOf,
-  type ConsoleOperator,
-  type ConsoleSession,
-  type CreateOperator,
-  isLongEnoughPassword,
-  type ListOperators,
-  type OperatorRole,
-  type OperatorRow,
-  type Page,
-  passwordTooShortMessage,
-} from "@torvane/protocol";
+import { isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol";
+import type {
+  ChangeOperator,
+  ConsoleInputOf,
+  ConsoleOperator,
+  ConsoleSession,
+  CreateOperator,
+  ListOperators,
+  OperatorRole,
+  OperatorRow,
+  Page,
+} from "@torvane/protocol/console";
 import { emailKey } from "../../accounts/service.ts";
 import { hashToken } from "../../auth/service.ts";
 import { admitSignIn } from "../../auth/sign-in-limits.ts";
