@@ -1,71 +1,232 @@
 import { fork } from "node:child_process";
 import autocannon from "autocannon";
+import pg from "pg";
 
-// Requests per second of one action against a bare route of the same server, in one run,
-// so the ratio does not depend on the machine. The two are measured in alternating rounds and
-// the median ratio is reported, which keeps a passing hiccup of the machine out of the figure.
-// Bounded: ROUNDS × 2 × SECONDS, plus a short warm-up.
+// Requests per second of the actions phones poll against a bare JSON route of the same server, in
+// one run, so the ratio does not depend on the machine. The bare route and each action are
+// measured in alternating rounds and the median ratio is reported, which keeps a passing hiccup of
+// the machine out of the figure. Each request names one of many rides, as many phones would.
+// SQLite always; with BENCH_DATABASE_URL=postgres://… (a server; a database of its own is made
+// and dropped) PostgreSQL too, and its figures against SQLite's.
+// Bounded: per database, ROUNDS × (1 + actions) × SECONDS, plus a short warm-up.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const RIDES = Number(process.env.BENCH_RIDES ?? 200);
+const GOAL = 0.7;
+const PG_GOAL = 0.5;
+// BENCH_ONLY=GetBookingDetails,reverse-geocode measures only those.
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
 
-const child = fork(new URL("./server.ts", import.meta.url), [], {
-  execArgv: [
-    "--import",
-    "tsx",
-    ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(" ") : []),
-  ],
-  stdio: ["ignore", "ignore", "inherit", "ipc"],
-});
-const port = await new Promise<number>((resolve, reject) => {
-  child.once("message", (m) => resolve((m as { port: number }).port));
-  child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-});
-
-const targets = {
-  bare: "/bench/bare",
-  action: "/service/servicehandler.ashx?Action=GetAdditionalService",
-};
-
-async function measure(path: string, duration: number) {
-  const r = await autocannon({
-    url: `http://127.0.0.1:${port}${path}`,
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    connections: CONNECTIONS,
-    duration,
-  });
-  if (r.errors + r.non2xx > 0) throw new Error(`${path}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
+interface Ride {
+  bookingId: number;
+  passengerId: number;
+  driverId: number;
+  passengerToken: string;
+  driverToken: string;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+interface Target {
+  name: string;
+  /** One request of a random ride; GET when it has no body. */
+  request(ride: Ride): { path: string; token?: string; body?: string };
+  /** The reply is what the phone expects, not a refusal. */
+  ok(reply: Record<string, unknown>): boolean;
+}
 
-try {
-  await measure(targets.bare, 1);
-  await measure(targets.action, 1);
-  const ratios: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    const bare = await measure(targets.bare, SECONDS);
-    const action = await measure(targets.action, SECONDS);
-    ratios.push(action.rps / bare.rps);
-    console.log(
-      `round ${round}: bare JSON route ${bare.rps.toFixed(0).padStart(6)} req/s (p99 ${bare.p99} ms)   ` +
-        `GetAdditionalService ${action.rps.toFixed(0).padStart(6)} req/s (p99 ${action.p99} ms)   ` +
-        `ratio ${(action.rps / bare.rps).toFixed(2)}`,
-    );
-  }
-  console.log(
-    `ratio GetAdditionalService / bare route: ${median(ratios).toFixed(2)} (median of ${ROUNDS}; goal: at least 0.50)`,
-  );
-  child.send("memory");
-  const mem = await new Promise<NodeJS.MemoryUsage>((resolve) =>
-    child.on("message", (m) => {
-      if (m && typeof m === "object" && "memory" in m) resolve((m as { memory: NodeJS.MemoryUsage }).memory);
+const action = (name: string) => `/service/servicehandler.ashx?Action=${name}`;
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const succeeded = (r: Record<string, unknown>) => r.Status === "Success";
+
+const bare: Target = {
+  name: "bare JSON route",
+  request: () => ({ path: "/bench/bare", body: "" }),
+  ok: succeeded,
+};
+const polled: Target[] = [
+  {
+    name: "GetAdditionalService",
+    request: () => ({ path: action("GetAdditionalService"), body: "" }),
+    ok: succeeded,
+  },
+  {
+    name: "GetBookingDetails",
+    request: (r) => ({
+      path: action("GetBookingDetails"),
+      token: r.passengerToken,
+      body: form({ bookingId: r.bookingId }),
     }),
-  );
-  const mib = (n: number) => `${(n / 1048576).toFixed(0)} MiB`;
-  console.log(`server memory after the run: rss ${mib(mem.rss)}, heap used ${mib(mem.heapUsed)}`);
-} finally {
-  child.disconnect();
+    ok: succeeded,
+  },
+  {
+    name: "GetBookingCoordinates",
+    request: (r) => ({
+      path: action("GetBookingCoordinates"),
+      token: r.passengerToken,
+      body: form({ bookingId: r.bookingId }),
+    }),
+    ok: succeeded,
+  },
+  {
+    name: "RandomPendingBookings",
+    request: (r) => ({
+      path: action("RandomPendingBookings"),
+      token: r.driverToken,
+      body: form({ driverId: r.driverId, bookingIds: "" }),
+    }),
+    // A list: an empty one is an answer too.
+    ok: (reply) => Array.isArray(reply) || succeeded(reply),
+  },
+  {
+    name: "GetPassengerLatestPaidBooking",
+    request: (r) => ({
+      path: action("GetPassengerLatestPaidBooking"),
+      token: r.passengerToken,
+      body: form({ passengerId: r.passengerId }),
+    }),
+    ok: succeeded,
+  },
+  {
+    // What the pickup map asks whenever the pin stops: a point anywhere in the city.
+    name: "reverse-geocode",
+    request: () => {
+      const lat = (27.38 + Math.random() * 0.14).toFixed(6);
+      const lng = (-80.4 + Math.random() * 0.14).toFixed(6);
+      return { path: `/maps/api/geocode/json?latlng=${lat},${lng}` };
+    },
+    ok: (reply) => reply.status === "OK" || reply.status === "ZERO_RESULTS",
+  },
+];
+const targets = polled.filter((t) => only.length === 0 || only.includes(t.name));
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const mib = (n: number) => `${(n / 1048576).toFixed(0)} MiB`;
+
+function headersOf(token?: string, body?: string): Record<string, string> {
+  return {
+    ...(body !== undefined ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
+}
+
+/** Runs the benchmark against one server process; returns each target's median ratio. */
+async function runOn(label: string, databaseUrl: string): Promise<Map<string, number>> {
+  const child = fork(new URL("./server.ts", import.meta.url), [], {
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(" ") : []),
+    ],
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const ask = <T>(message: unknown, key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (m: unknown) => {
+        if (m && typeof m === "object" && key in m) {
+          child.off("message", onMessage);
+          resolve((m as Record<string, T>)[key]!);
+        }
+      };
+      child.on("message", onMessage);
+      child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+      if (message !== undefined) child.send(message as never);
+    });
+  try {
+    const port = await ask<number>(undefined, "port");
+    const origin = `http://127.0.0.1:${port}`;
+    const rides = await ask<Ride[]>({ rides: RIDES }, "rides");
+    const pick = () => rides[Math.floor(Math.random() * rides.length)]!;
+
+    for (const t of [bare, ...targets]) {
+      const r = t.request(pick());
+      const res = await fetch(`${origin}${r.path}`, {
+        method: r.body === undefined ? "GET" : "POST",
+        headers: headersOf(r.token, r.body),
+        body: r.body,
+      });
+      const reply = (await res.json()) as Record<string, unknown>;
+      if (!t.ok(reply)) throw new Error(`${t.name} is refused: ${JSON.stringify(reply).slice(0, 200)}`);
+    }
+
+    const measure = async (t: Target, duration: number) => {
+      const first = t.request(rides[0]!);
+      const r = await autocannon({
+        url: `${origin}${first.path}`,
+        connections: CONNECTIONS,
+        duration,
+        requests: [
+          {
+            setupRequest: (req) => {
+              const next = t.request(pick());
+              return {
+                ...req,
+                method: next.body === undefined ? "GET" : "POST",
+                path: next.path,
+                headers: headersOf(next.token, next.body),
+                body: next.body,
+              };
+            },
+          },
+        ],
+      });
+      if (r.errors + r.non2xx > 0)
+        throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
+      return { rps: r.requests.average, p99: r.latency.p99 };
+    };
+
+    console.log(
+      `\n${label}: ${rides.length} rides under way, ${CONNECTIONS} connections, ${SECONDS} s a measurement`,
+    );
+    for (const t of [bare, ...targets]) await measure(t, 1);
+    const ratios = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      const base = await measure(bare, SECONDS);
+      const cells = [`bare ${base.rps.toFixed(0)}`];
+      for (const t of targets) {
+        const m = await measure(t, SECONDS);
+        ratios.get(t.name)!.push(m.rps / base.rps);
+        cells.push(`${t.name} ${m.rps.toFixed(0)} (p99 ${m.p99} ms)`);
+      }
+      console.log(`round ${round} req/s: ${cells.join(", ")}`);
+    }
+    const medians = new Map<string, number>();
+    for (const t of targets) {
+      const m = median(ratios.get(t.name)!);
+      medians.set(t.name, m);
+      console.log(
+        `${label} ${t.name.padEnd(30)} ratio to the bare route ${m.toFixed(2)} (median of ${ROUNDS}; goal ${GOAL.toFixed(2)})`,
+      );
+    }
+    const mem = await ask<NodeJS.MemoryUsage>("memory", "memory");
+    console.log(`${label} server memory after the run: rss ${mib(mem.rss)}, heap used ${mib(mem.heapUsed)}`);
+    return medians;
+  } finally {
+    if (child.connected) child.disconnect();
+  }
+}
+
+const sqlite = await runOn("SQLite", "");
+const server = process.env.BENCH_DATABASE_URL;
+if (server) {
+  const name = `torvane_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  try {
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    const postgres = await runOn("PostgreSQL", url.toString());
+    console.log("");
+    for (const [t, ratio] of postgres) {
+      const against = ratio / sqlite.get(t)!;
+      console.log(
+        `PostgreSQL / SQLite ${t.padEnd(30)} ${against.toFixed(2)} (each against its own bare route; goal ${PG_GOAL.toFixed(2)})`,
+      );
+    }
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
 }

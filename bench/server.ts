@@ -24,7 +24,13 @@ process.on("message", (m) => {
   }
 });
 
-const rides: Array<{ bookingId: number; driverId: number; passengerToken: string; driverToken: string }> = [];
+const rides: Array<{
+  bookingId: number;
+  passengerId: number;
+  driverId: number;
+  passengerToken: string;
+  driverToken: string;
+}> = [];
 
 /** Rides under way, up to `count`: a passenger, the driver and the booking between them, both signed in. */
 async function seedRides(count: number) {
@@ -99,6 +105,7 @@ async function seedRides(count: number) {
       .executeTakeFirstOrThrow();
     rides.push({
       bookingId: booking.id,
+      passengerId: passenger.id,
       driverId: driver.id,
       passengerToken: await sessions.issue("passenger", passenger.id),
       driverToken: await sessions.issue("driver", driver.id),
