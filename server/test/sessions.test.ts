@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { GetBookingCoordinates, GetPassengerLatestPaidBooking, LogOutPassenger } from "@torvane/protocol";
+import { afterEach, describe, expect, it } from "vitest";
+import { build } from "../src/app.ts";
 import { createSessions } from "../src/auth/service.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { DIALECTS, freshDatabase } from "./helpers.ts";
+import { addDriver, addPassenger } from "./fixtures.ts";
+import { DIALECTS, freshDatabase, startServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("sessions on %s", (dialect) => {
   it("stores only a hash, expires idle sessions and revokes on sign-out", async () => {
@@ -26,5 +29,128 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
     } finally {
       await opened.close();
     }
+  });
+
+  it("writes the time a session was last used at most once a minute, however often it is used", async () => {
+    const opened = await freshDatabase(dialect);
+    try {
+      await migrateToLatest(opened.db);
+      const start = 5_000_000;
+      let now = start;
+      // Two processes over one database: both see the session, one write a minute between them.
+      const here = createSessions(opened.db, { idleHours: 1, now: () => now });
+      const there = createSessions(opened.db, { idleHours: 1, now: () => now });
+      const token = await here.issue("passenger", 3);
+      const lastSeen = async () =>
+        Number(
+          (await opened.db.selectFrom("sessions").select("last_seen_at").executeTakeFirstOrThrow())
+            .last_seen_at,
+        );
+
+      for (const [step, expected] of [
+        [10_000, start],
+        [40_000, start],
+        [61_000, start + 61_000],
+        [90_000, start + 61_000],
+        [125_000, start + 125_000],
+      ] as const) {
+        now = start + step;
+        for (let i = 0; i < 5; i++) {
+          expect(await here.verify(token)).toEqual({ kind: "passenger", id: 3 });
+          expect(await there.verify(token)).toEqual({ kind: "passenger", id: 3 });
+        }
+        expect(await lastSeen(), `after ${step} ms`).toBe(expected);
+      }
+      // Idle for the hour since the last write: ended on both, though both had it in mind.
+      now = start + 125_000 + 3_600_001;
+      expect(await here.verify(token)).toBeNull();
+      expect(await there.verify(token)).toBeNull();
+    } finally {
+      await opened.close();
+    }
+  });
+
+  describe("a revocation on one server process", () => {
+    let s: TestServer;
+    let other: Awaited<ReturnType<typeof build>> | null = null;
+    afterEach(async () => {
+      await other?.close();
+      other = null;
+      await s?.close();
+    });
+
+    /** A second server process on the same database, and how to call it. */
+    async function secondProcess() {
+      const ctx = s.app.ctx;
+      other = await build(ctx.config, {
+        database: { db: ctx.db, dialect: ctx.dialect, close: async () => {} },
+        logStream: { write: () => true } as unknown as NodeJS.WritableStream & { write(s: string): boolean },
+      });
+      await other.listen({ port: 0, host: "127.0.0.1" });
+      const address = other.server.address();
+      const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+      return async (action: string, token: string, form: Record<string, string | number>) => {
+        const res = await fetch(`${url}/service/servicehandler.ashx?Action=${action}`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+          body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+        });
+        return (await res.json()) as Record<string, unknown>;
+      };
+    }
+
+    it.each([
+      {
+        what: "a passenger signs out",
+        kind: "passenger" as const,
+        revoke: (u: { id: number; token: string }) =>
+          s.call(LogOutPassenger, { query: { passengerId: u.id }, token: u.token }).then(() => {}),
+      },
+      {
+        what: "a password change signs the other phones out",
+        kind: "passenger" as const,
+        revoke: async (u: { id: number; token: string }) => {
+          const kept = await s.app.ctx.sessions.issue("passenger", u.id);
+          await s.app.ctx.sessions.revokeOthersOf("passenger", u.id, kept);
+        },
+      },
+      {
+        what: "the operator deactivates a driver",
+        kind: "driver" as const,
+        revoke: (u: { id: number }) => s.app.ctx.sessions.revokeAllOf("driver", u.id),
+      },
+    ])("ends the session on the other process too when $what", async ({ kind, revoke }) => {
+      s = await startServer({ dialect });
+      const call = await secondProcess();
+      const user = kind === "passenger" ? await addPassenger(s) : await addDriver(s);
+      const read =
+        kind === "passenger"
+          ? () => call(GetPassengerLatestPaidBooking.name, user.token, { passengerId: user.id })
+          : () => call(GetBookingCoordinates.name, user.token, { bookingId: 1 });
+      // The other process has checked the session and keeps it in mind.
+      for (let i = 0; i < 3; i++) expect((await read()).IsSessionEnded).toBeUndefined();
+
+      await revoke(user);
+      expect(
+        (
+          await s.callRaw(
+            kind === "passenger" ? GetPassengerLatestPaidBooking.name : GetBookingCoordinates.name,
+            {
+              token: user.token,
+              form: kind === "passenger" ? { passengerId: user.id } : { bookingId: 1 },
+            },
+          )
+        ).json,
+      ).toMatchObject({ IsSessionEnded: true });
+
+      // Polled, not timed: within about two seconds the other process refuses it as well.
+      const deadline = Date.now() + 2_500;
+      let reply = await read();
+      while (reply.IsSessionEnded !== true && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+        reply = await read();
+      }
+      expect(reply).toMatchObject({ Status: "Failure", IsSessionEnded: true });
+    });
   });
 });

@@ -21,8 +21,17 @@ export function sessionRepository(db: Db | Tx) {
         .where("token_hash", "=", tokenHash)
         .where("revoked_at", "is", null)
         .executeTakeFirst(),
-    touch: (id: number, now: number) =>
-      db.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", id).execute(),
+    /** Only when the stored time is older than `unless`: processes that all saw the session write once. */
+    touch: (id: number, now: number, unless: number) =>
+      db
+        .updateTable("sessions")
+        .set({ last_seen_at: now })
+        .where("id", "=", id)
+        .where("last_seen_at", "<", unless)
+        .execute(),
+    /** The hashes of the sessions revoked at `since` or later. */
+    revokedSince: (since: number) =>
+      db.selectFrom("sessions").select("token_hash").where("revoked_at", ">=", since).execute(),
     revoke: (tokenHash: string, now: number) =>
       db
         .updateTable("sessions")

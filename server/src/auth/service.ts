@@ -25,10 +25,63 @@ export const hashToken = (token: string) => createHash("sha256").update(token).d
 
 // Writing last_seen_at on every request would turn reads into writes; a minute is precise enough.
 const TOUCH_EVERY_MS = 60_000;
+// A session checked in the database is believed for this long without asking again (so idle
+// expiry and last_seen_at keep the minute's resolution), unless a revocation is heard of first.
+const RECHECK_MS = TOUCH_EVERY_MS;
+// How often each process reads the revocations of every process: a revoked token stops working
+// everywhere within about this long.
+const REVOCATIONS_EVERY_MS = 1_000;
+// Revocations are read again this far back: one committed late, or stamped by a process whose
+// clock is a little behind, is still heard of.
+const REVOCATION_OVERLAP_MS = 30_000;
+const MAX_REMEMBERED = 100_000;
+
+interface Remembered {
+  id: number;
+  caller: Caller;
+  lastSeen: number;
+  checkedAt: number;
+}
 
 export function createSessions(db: Db, opts: { idleHours: number; now: () => number }): Sessions {
   const repo = sessionRepository(db);
   const idleMs = opts.idleHours * 3_600_000;
+  const remembered = new Map<string, Remembered>();
+  // Bumped by every revocation this process makes, so a check that read the row before it is not remembered.
+  let revocations = 0;
+  let heardAt = 0;
+  let heardUpTo: number | null = null;
+  let hearing: Promise<void> | null = null;
+
+  const forget = (match: (hash: string, r: Remembered) => boolean) => {
+    revocations++;
+    for (const [hash, r] of remembered) if (match(hash, r)) remembered.delete(hash);
+  };
+
+  // Timed by the process's own clock: the injected one may stand still in tests.
+  const hearRevocations = (): Promise<void> => {
+    if (performance.now() - heardAt < REVOCATIONS_EVERY_MS) return Promise.resolve();
+    hearing ??= (async () => {
+      try {
+        const now = opts.now();
+        // What was remembered before then has been checked in the database again since.
+        const since = Math.max(heardUpTo ?? 0, now - RECHECK_MS) - REVOCATION_OVERLAP_MS;
+        const rows = await repo.revokedSince(since);
+        for (const r of rows) remembered.delete(r.token_hash);
+        heardUpTo = now;
+        heardAt = performance.now();
+      } finally {
+        hearing = null;
+      }
+    })();
+    return hearing;
+  };
+
+  const remember = (hash: string, r: Remembered) => {
+    if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+    remembered.set(hash, r);
+  };
+
   return {
     async issue(kind, userId) {
       const token = randomBytes(32).toString("base64url");
@@ -37,21 +90,44 @@ export function createSessions(db: Db, opts: { idleHours: number; now: () => num
     },
     async verify(token) {
       if (!token || token.length > 200) return null;
-      const row = await repo.findLive(hashToken(token));
-      if (!row) return null;
+      const hash = hashToken(token);
+      await hearRevocations();
       const now = opts.now();
-      if (now - row.last_seen_at > idleMs) return null;
-      if (now - row.last_seen_at > TOUCH_EVERY_MS) await repo.touch(row.id, now);
-      return { kind: row.user_kind, id: row.user_id };
+      const known = remembered.get(hash);
+      if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
+        if (now - known.lastSeen > TOUCH_EVERY_MS) {
+          known.lastSeen = now;
+          await repo.touch(known.id, now, now - TOUCH_EVERY_MS);
+        }
+        return known.caller;
+      }
+      if (known) remembered.delete(hash);
+
+      const before = revocations;
+      const row = await repo.findLive(hash);
+      if (!row || now - row.last_seen_at > idleMs) return null;
+      let lastSeen = row.last_seen_at;
+      if (now - lastSeen > TOUCH_EVERY_MS) {
+        lastSeen = now;
+        await repo.touch(row.id, now, now - TOUCH_EVERY_MS);
+      }
+      const caller: Caller = { kind: row.user_kind, id: row.user_id };
+      if (before === revocations) remember(hash, { id: row.id, caller, lastSeen, checkedAt: now });
+      return caller;
     },
     async revoke(token) {
-      await repo.revoke(hashToken(token), opts.now());
+      const hash = hashToken(token);
+      await repo.revoke(hash, opts.now());
+      forget((h) => h === hash);
     },
     async revokeAllOf(kind, userId) {
       await repo.revokeAllOf(kind, userId, opts.now());
+      forget((_h, r) => r.caller.kind === kind && r.caller.id === userId);
     },
     async revokeOthersOf(kind, userId, token) {
-      await repo.revokeOthersOf(kind, userId, hashToken(token), opts.now());
+      const keep = hashToken(token);
+      await repo.revokeOthersOf(kind, userId, keep, opts.now());
+      forget((h, r) => h !== keep && r.caller.kind === kind && r.caller.id === userId);
     },
   };
 }

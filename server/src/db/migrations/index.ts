@@ -17,6 +17,7 @@ import { rideCharges } from "./0015_ride_charges.ts";
 import { notifications } from "./0016_notifications.ts";
 import { pricedMiles } from "./0017_priced_miles.ts";
 import { consoleTables } from "./0018_console.ts";
+import { sessionRevocations } from "./0019_session_revocations.ts";
 
 /** Applied in the order of their names; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   "0016_notifications": notifications,
   "0017_priced_miles": pricedMiles,
   "0018_console": consoleTables,
+  "0019_session_revocations": sessionRevocations,
 };
