@@ -1,5 +1,5 @@
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 import type { Config } from "../config.ts";
 
 // The app keeps its session token in the phone's storage, so no script but the app's own may run
@@ -26,7 +26,7 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
   const tiles = originOf(config.maps.tileUrl);
   if (tiles) images.add(tiles);
 
-  app.register(helmet, {
+  const headers = headersOf({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -50,8 +50,29 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
   app.addHook("onSend", async (request, reply) => {
     if (request.protocol === "https")
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
   });
+}
+
+/** The headers helmet sets, worked out once: they are the same for every reply. */
+function headersOf(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader: () => {},
+  };
+  let failure: unknown = null;
+  helmet(options)({} as never, recorder as never, (e?: unknown) => {
+    failure = e ?? null;
+  });
+  if (failure) throw failure;
+  return headers;
 }
