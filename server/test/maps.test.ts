@@ -7,11 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { gazetteerFile, generateGazetteer, serialise } from "../src/maps/data/generate.ts";
-import { loadGazetteer } from "../src/maps/gazetteer.ts";
-import { decodePolyline, type LatLng } from "../src/maps/geo.ts";
+import { checkedGazetteer, type Gazetteer, loadGazetteer } from "../src/maps/gazetteer.ts";
+import { decodePolyline, type LatLng, projectOnSegment } from "../src/maps/geo.ts";
+import { AddressBook, builtInGeocoder } from "../src/maps/geocoder.ts";
 import { builtInRouter } from "../src/maps/router.ts";
 import { createMaps } from "../src/maps/service.ts";
 import { freshDatabase, startServer, type TestServer, testConfig } from "./helpers.ts";
+import { answerOf, reversePoints } from "./reverse-points.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely
 type Json = any;
@@ -44,6 +46,60 @@ describe("the shipped gazetteer", () => {
     expect(beach.length).toBeGreaterThanOrEqual(10);
     for (const p of gaz.data.places)
       expect([p.id, ["34949", "34957"].includes(gaz.zoneAt(p)!.code)]).toEqual([p.id, p.beachRide]);
+  });
+
+  it("reverse-geocodes every point of the table as it always has", async () => {
+    const recorded: Record<string, string> = JSON.parse(
+      fs.readFileSync(new URL("./fixtures/maps/reverse-answers.json", import.meta.url), "utf8"),
+    );
+    const geocoder = builtInGeocoder(new AddressBook(gaz));
+    const answers: Record<string, string> = {};
+    for (const p of reversePoints(gaz)) answers[`${p.lat},${p.lng}`] = answerOf(await geocoder.reverse(p));
+    expect(answers).toEqual(recorded);
+  });
+
+  /** Every segment measured, the first of equals kept. */
+  const scanned = (g: Gazetteer, p: LatLng) => {
+    let best: { street: string; segment: number; distance: number } | null = null;
+    for (const street of g.streets)
+      for (let i = 0; i < street.points.length - 1; i++) {
+        const { distance } = projectOnSegment(p, street.points[i]!, street.points[i + 1]!);
+        if (!best || distance < best.distance) best = { street: street.name, segment: i, distance };
+      }
+    return best;
+  };
+
+  it.each([
+    ["where it lies", 0],
+    ["moved to 61° north, where a degree of longitude is half as long", 33.6],
+  ])("finds the street segment a full scan finds, the area %s", (_where, north) => {
+    const data = generateGazetteer();
+    const moved = checkedGazetteer({
+      ...data,
+      centre: { ...data.centre, lat: data.centre.lat + north },
+      nodes: data.nodes.map(([lat, lng]) => [lat + north, lng]),
+    });
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const lats = moved.nodes.map((n) => n.lat);
+    const lngs = moved.nodes.map((n) => n.lng);
+    const [s, n, w, e] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
+    const points = [
+      ...moved.nodes,
+      ...Array.from({ length: 1500 }, () => ({
+        lat: s - 0.05 + (n - s + 0.1) * random(),
+        lng: w - 0.05 + (e - w + 0.1) * random(),
+      })),
+    ];
+    for (const p of points) {
+      const hit = moved.nearest(p);
+      expect({ street: hit?.street.name, segment: hit?.segment, distance: hit?.distance }).toEqual(
+        scanned(moved, p),
+      );
+    }
   });
 
   it("puts the coast east of the city and the beach at the coast", () => {

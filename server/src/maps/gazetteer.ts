@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import { greatCircleMetres } from "@torvane/protocol";
+import { earthRadiusMetres, greatCircleMetres } from "@torvane/protocol";
+import Flatbush from "flatbush";
 import { z } from "zod";
 import { type LatLng, lerp, offsetRight, projectOnSegment } from "./geo.ts";
 
@@ -102,10 +103,20 @@ export class GazetteerError extends Error {}
 // even on the left, so that reverse geocoding gives back the same number.
 const KERB_M = 12;
 
+const METRES_PER_DEGREE = (earthRadiusMetres * Math.PI) / 180;
+// The index measures on a plane whose east-west scale is the centre's: across a city-sized area a
+// distance on it falls short of the great-circle one by far less than this, so a box this much
+// wider than the best distance found holds every segment that could be nearer.
+const SEARCH_SLACK = 1.25;
+
 export class Gazetteer {
   readonly streets: Street[];
   readonly nodes: LatLng[];
   private readonly byName = new Map<string, Street>();
+  /** Every segment of every street, in the order of the streets and of their points. */
+  private readonly segments: Array<{ street: Street; segment: number }> = [];
+  private readonly segmentIndex: Flatbush | null = null;
+  private readonly xScale: number;
 
   constructor(readonly data: GazetteerData) {
     this.nodes = data.nodes.map(([lat, lng]) => ({ lat, lng }));
@@ -118,6 +129,23 @@ export class Gazetteer {
       numbers: s.numbers,
     }));
     for (const s of this.streets) this.byName.set(s.name.toLowerCase(), s);
+    this.xScale = Math.cos((data.centre.lat * Math.PI) / 180);
+    for (const street of this.streets)
+      for (let i = 0; i < street.points.length - 1; i++) this.segments.push({ street, segment: i });
+    if (this.segments.length) {
+      this.segmentIndex = new Flatbush(this.segments.length);
+      for (const { street, segment } of this.segments) {
+        const a = street.points[segment]!;
+        const b = street.points[segment + 1]!;
+        this.segmentIndex.add(
+          Math.min(a.lng, b.lng) * this.xScale,
+          Math.min(a.lat, b.lat),
+          Math.max(a.lng, b.lng) * this.xScale,
+          Math.max(a.lat, b.lat),
+        );
+      }
+      this.segmentIndex.finish();
+    }
   }
 
   street(name: string): Street | undefined {
@@ -148,15 +176,39 @@ export class Gazetteer {
 
   /** The nearest point of the street network. */
   nearest(p: LatLng, filter?: (s: Street) => boolean): StreetHit | null {
+    const index = this.segmentIndex;
+    if (filter || !index) {
+      const ids: number[] = [];
+      this.segments.forEach((s, id) => {
+        if (!filter || filter(s.street)) ids.push(id);
+      });
+      return this.nearestOf(p, ids);
+    }
+    const x = p.lng * this.xScale;
+    const y = p.lat;
+    // The few nearest by their boxes bound the distance; every segment within it is then measured.
+    let bound = Number.POSITIVE_INFINITY;
+    for (const id of index.neighbors(x, y, 4)) bound = Math.min(bound, this.hitOn(p, id).distance);
+    const r = (bound * SEARCH_SLACK) / METRES_PER_DEGREE;
+    return this.nearestOf(
+      p,
+      index.search(x - r, y - r, x + r, y + r).sort((a, b) => a - b),
+    );
+  }
+
+  /** The nearest of these segments; of equals, the first in the order of the streets. */
+  private nearestOf(p: LatLng, ids: number[]): StreetHit | null {
     let best: StreetHit | null = null;
-    for (const street of this.streets) {
-      if (filter && !filter(street)) continue;
-      for (let i = 0; i < street.points.length - 1; i++) {
-        const pr = projectOnSegment(p, street.points[i]!, street.points[i + 1]!);
-        if (!best || pr.distance < best.distance) best = { street, segment: i, ...pr };
-      }
+    for (const id of ids) {
+      const hit = this.hitOn(p, id);
+      if (!best || hit.distance < best.distance) best = hit;
     }
     return best;
+  }
+
+  private hitOn(p: LatLng, id: number): StreetHit {
+    const { street, segment } = this.segments[id]!;
+    return { street, segment, ...projectOnSegment(p, street.points[segment]!, street.points[segment + 1]!) };
   }
 
   /** The house number at a point of the network, odd or even by the side of the street. */

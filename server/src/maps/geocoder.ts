@@ -32,6 +32,9 @@ export class AddressBook {
   private readonly placeByName = new Map<string, PlaceData>();
   private readonly localities: Set<string>;
   private readonly stateWords: Set<string>;
+  // Means over all the nodes, the same on every call: worked out once each.
+  private readonly zoneCentres = new Map<string, LatLng>();
+  private readonly localityCentres = new Map<string, LatLng>();
 
   constructor(readonly gaz: Gazetteer) {
     for (const p of gaz.data.places) {
@@ -171,10 +174,7 @@ export class AddressBook {
     const zones = this.gaz.data.postalZones.filter((z) => canonical(z.locality) === key);
     if (!zones.length && key !== canonical(this.gaz.data.name)) return null;
     const name = zones[0]?.locality ?? this.gaz.data.name;
-    const at =
-      key === canonical(this.gaz.data.name)
-        ? this.gaz.data.centre
-        : this.centreOf(this.gaz.nodes.filter((n) => zones.includes(this.zone(n)!)));
+    const at = key === canonical(this.gaz.data.name) ? this.gaz.data.centre : this.localityCentre(key, zones);
     const { region } = this.gaz.data;
     return {
       place_id: `locality:${key}`,
@@ -194,12 +194,25 @@ export class AddressBook {
     return { lat: c.lat / points.length, lng: c.lng / points.length };
   }
 
+  private localityCentre(key: string, zones: PostalZone[]): LatLng {
+    let at = this.localityCentres.get(key);
+    if (!at) {
+      at = this.centreOf(this.gaz.nodes.filter((n) => zones.includes(this.zone(n)!)));
+      this.localityCentres.set(key, at);
+    }
+    return { ...at };
+  }
+
   /** The mean of the street nodes inside a zone: on land, unlike the middle of its bounds. */
   zoneCentre(zone: PostalZone): LatLng {
-    const inside = this.gaz.nodes.filter((n) => this.zone(n)?.code === zone.code);
-    if (inside.length) return this.centreOf(inside);
-    const [s, w, n, e] = zone.bounds;
-    return { lat: (s + n) / 2, lng: (w + e) / 2 };
+    let at = this.zoneCentres.get(zone.code);
+    if (!at) {
+      const inside = this.gaz.nodes.filter((n) => this.zone(n)?.code === zone.code);
+      const [s, w, n, e] = zone.bounds;
+      at = inside.length ? this.centreOf(inside) : { lat: (s + n) / 2, lng: (w + e) / 2 };
+      this.zoneCentres.set(zone.code, at);
+    }
+    return { ...at };
   }
 
   isAreaPart(part: string): boolean {
