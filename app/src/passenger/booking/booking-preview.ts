@@ -410,14 +410,17 @@ export const bookingPreview = defineScreen<PreviewState>({
         <p class="lead preview__lead">${PREVIEW_LINE}</p>
         <dl class="preview__rows" aria-label="Booking">
           ${row("Conf#:", "lblConfNo", s.confNo)}
-          <div class="preview__route">
-            <span id="lblFromAddress" class="preview__place">${s.fromAddress}</span>
-            ${
-              hourly
-                ? nothing
-                : html`<span class="preview__to">TO</span>
-                  <span id="lblToAddress" class="preview__place">${s.toAddress}</span>`
-            }
+          <div>
+            <dt class="visually-hidden">${hourly ? "Pickup" : "Route"}</dt>
+            <dd class="preview__route">
+              <span id="lblFromAddress" class="preview__place">${s.fromAddress}</span>
+              ${
+                hourly
+                  ? nothing
+                  : html`<span class="preview__to">TO</span>
+                    <span id="lblToAddress" class="preview__place">${s.toAddress}</span>`
+              }
+            </dd>
           </div>
           ${row("Pickup Date:", "lblPickupDate", html`${s.pickupDay}<br />${s.pickupTime}`)}
           ${row("Vehicle:", "lblVehicle", s.vehicle)}
