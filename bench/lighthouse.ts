@@ -1,0 +1,107 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { resultsDir } from "../app/e2e/harness.ts";
+import { addressOf, builtAppServer, type StorageSeed, storageFor } from "./app-pages.ts";
+
+// Lighthouse (mobile, its default form factor and simulated throttling) on the production build
+// served by the real server: performance and accessibility per screen, the main metrics, and
+// the audits that cost points. Screens by name (`pickup-location`) or pages by path
+// (`/console/...`): `npm run bench:lighthouse -- dashboard /console/`.
+const GOAL = 95;
+const DEFAULT_SCREENS = ["dashboard", "pickup-location", "booking-preview"];
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+const screens = process.argv.slice(2).length ? process.argv.slice(2) : DEFAULT_SCREENS;
+const server = await builtAppServer();
+
+/** Writes the seed into the origin's storage from a page that loads none of the app. */
+async function seedStorage(port: number, origin: string, seed: StorageSeed): Promise<void> {
+  if (!seed.length) return;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(`${origin}/config.json`);
+    await page.evaluate((entries) => {
+      const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } })
+        .localStorage;
+      for (const [k, v] of entries) storage.setItem(k, v);
+    }, seed);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+const metrics = [
+  ["first-contentful-paint", "FCP"],
+  ["largest-contentful-paint", "LCP"],
+  ["total-blocking-time", "TBT"],
+  ["cumulative-layout-shift", "CLS"],
+  ["speed-index", "SI"],
+] as const;
+
+const rows: string[] = [];
+let lhrVersion = "";
+let missed = false;
+try {
+  for (const screen of screens) {
+    // A fresh browser each time: no cache, service worker or storage left by another screen.
+    const chrome = await chromeLauncher.launch({
+      chromePath: CHROMIUM,
+      chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
+    });
+    try {
+      await seedStorage(chrome.port, server.url, await storageFor(server, screen));
+      const result = await lighthouse(addressOf(server, screen), {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance", "accessibility"],
+        // The seeded storage is the point; the browser is new, so nothing else is kept.
+        disableStorageReset: true,
+      });
+      if (!result) throw new Error(`Lighthouse gave no result for ${screen}`);
+      const { lhr } = result;
+      lhrVersion = lhr.lighthouseVersion;
+      // The page as Lighthouse left it, to see that the screen meant is the one scored.
+      const shot = (lhr.audits["final-screenshot"]?.details as { data?: string } | undefined)?.data;
+      if (shot) {
+        mkdirSync(resultsDir, { recursive: true });
+        const file = path.join(resultsDir, `lighthouse-${screen.replace(/[^\w-]+/g, "_")}.jpg`);
+        writeFileSync(file, Buffer.from(shot.replace(/^data:image\/\w+;base64,/, ""), "base64"));
+      }
+      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+      const perf = score("performance");
+      const a11y = score("accessibility");
+      if (perf < GOAL || a11y < GOAL) missed = true;
+      const shown = metrics
+        .map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? "?"}`)
+        .join(", ");
+      rows.push(
+        `${screen.padEnd(20)} performance ${String(perf).padStart(3)}  accessibility ${String(a11y).padStart(3)}  ${shown}`,
+      );
+      console.log(rows.at(-1));
+      // What cost points: the audits of the two categories that did not pass.
+      for (const id of ["performance", "accessibility"]) {
+        for (const ref of lhr.categories[id]?.auditRefs ?? []) {
+          const audit = lhr.audits[ref.id];
+          if (!audit || audit.score === null || audit.score >= 0.9 || ref.weight === 0) continue;
+          if (audit.scoreDisplayMode === "informative" || audit.scoreDisplayMode === "notApplicable")
+            continue;
+          console.log(`    ${id}: ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ""}`);
+        }
+      }
+    } finally {
+      await chrome.kill();
+    }
+  }
+} finally {
+  await server.stop();
+}
+console.log(`\nLighthouse ${lhrVersion}, mobile, simulated throttling; goal ${GOAL} for both:`);
+for (const r of rows) console.log(`  ${r}`);
+console.log(missed ? "goal NOT met" : "goal met");
+if (missed) process.exitCode = 1;
