@@ -48,7 +48,16 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
   }
 
   function query<T>(sql: string, ...args: unknown[]): T[] {
-    const db = new SQLite(path.join(dataDir, "torvane.sqlite"), { readonly: true });
+    return queryFile<T>("torvane.sqlite", sql, ...args);
+  }
+
+  /** Driver positions and ride trails are kept in a store of their own. */
+  function positionsQuery<T>(sql: string, ...args: unknown[]): T[] {
+    return queryFile<T>("positions.sqlite", sql, ...args);
+  }
+
+  function queryFile<T>(file: string, sql: string, ...args: unknown[]): T[] {
+    const db = new SQLite(path.join(dataDir, file), { readonly: true });
     try {
       return db.prepare(sql).all(...args) as T[];
     } finally {
@@ -225,7 +234,7 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
 
     // Position reports reach the server from sign-in on, whichever screen is open.
     const latest = () =>
-      query<{ latitude: number; longitude: number }>(
+      positionsQuery<{ latitude: number; longitude: number }>(
         "select latitude, longitude from driver_positions where driver_id = ?",
         driverId,
       )[0];
@@ -295,7 +304,7 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
       ON_THE_ROAD,
       AT_PICKUP,
     ]);
-    const trail = query<{ n: number }>(
+    const trail = positionsQuery<{ n: number }>(
       "select count(*) as n from booking_positions where booking_id = ?",
       bookingId,
     );

@@ -87,7 +87,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await exited;
         clearTimeout(timer);
       }
-      const leaks = secretsLeft(log, path.join(env.TORVANE_DATA_DIR ?? dataDir, "torvane.sqlite"));
+      const folder = env.TORVANE_DATA_DIR ?? dataDir;
+      const leaks = secretsLeft(
+        log,
+        ["torvane.sqlite", "positions.sqlite"].map((f) => path.join(folder, f)),
+      );
       rmSync(dataDir, { recursive: true, force: true });
       if (leaks.length > 0) throw new Error(`secrets in clear after the journeys:\n${leaks.join("\n")}`);
     },
@@ -118,7 +122,7 @@ function noteReply(url: string, text: string): void {
 }
 
 /** Where the server's output, its database and the replies hold a secret in clear. */
-function secretsLeft(log: string, databaseFile: string): string[] {
+function secretsLeft(log: string, databaseFiles: string[]): string[] {
   const found: string[] = [];
   const codeRe = new RegExp(`"(?:cvv|cardCode|securityCode)":"?(?:${typedCodes.join("|")})`, "i");
   const check = (where: string, text: string, tokensAllowed = false) => {
@@ -131,7 +135,7 @@ function secretsLeft(log: string, databaseFile: string): string[] {
   };
   check("the server's output", log);
   for (const r of replies) check(`a ${r.action} reply`, r.text, tokenReplies.has(r.action));
-  if (existsSync(databaseFile)) {
+  for (const databaseFile of databaseFiles.filter((f) => existsSync(f))) {
     const db = new SQLite(databaseFile, { readonly: true });
     try {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{

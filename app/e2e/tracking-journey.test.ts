@@ -202,8 +202,8 @@ describe("following the car on the passenger's map", () => {
     await screenshot(driverPage, "tracking-driver-map");
     await drive;
 
-    // The server kept the headings the passenger's map computed.
-    const db = new SQLite(path.join(dataDir, "torvane.sqlite"), { readonly: true });
+    // The server kept the headings the passenger's map computed (in its positions store).
+    const db = new SQLite(path.join(dataDir, "positions.sqlite"), { readonly: true });
     try {
       const logged = db
         .prepare("select count(*) as n from heading_logs where booking_id = ?")

@@ -85,13 +85,14 @@ export async function build(
   const opened =
     opts.database ??
     openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: `${config.dataDir}/torvane.sqlite` });
-  await migrateToLatest(opened.db);
+  await migrateToLatest(opened);
 
   const passwords = createPasswords(config.scrypt);
   const transaction = transactionsOf(opened.db);
   const ctx: Ctx = {
     config,
     db: opened.db,
+    positions: opened.positions,
     dialect: opened.dialect,
     log,
     now,

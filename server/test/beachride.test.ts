@@ -14,7 +14,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../src/app.ts";
 import { formatWallClock, wallClockAt, wallClockToUtc } from "../src/booking/pickup-time.ts";
 import { addBooking, driverWithVehicle, hourlyForm, rider as newRider } from "./fixtures.ts";
-import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
+import { DIALECTS, sameDatabase, startServer, type TestServer } from "./helpers.ts";
 
 // The beach ride end to end: its locations, flat rates and availability, bookings made for a
 // lead time inside the daily window and the postal codes, and the time-out of rides no driver took.
@@ -316,7 +316,7 @@ describe.each(DIALECTS)("the beach ride on %s", (dialect) => {
       })
       .execute();
     const other = await build(ctx.config, {
-      database: { db: ctx.db, dialect: ctx.dialect, close: async () => {} },
+      database: sameDatabase(ctx),
       now: () => clock,
       logStream: { write: () => true } as unknown as NodeJS.WritableStream & { write(x: string): boolean },
     });

@@ -7,7 +7,7 @@ describe.each(DIALECTS)("unique violations on %s", (dialect) => {
   it("are told apart from every other refusal", async () => {
     const opened = await freshDatabase(dialect);
     try {
-      await migrateToLatest(opened.db);
+      await migrateToLatest(opened);
       const db = opened.db;
       const refusal = (work: () => Promise<unknown>) =>
         work().then(

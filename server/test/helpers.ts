@@ -11,6 +11,7 @@ import type {
 import pg from "pg";
 import { type BuildOptions, build } from "../src/app.ts";
 import { type Config, type Env, loadConfig } from "../src/config.ts";
+import type { Ctx } from "../src/context.ts";
 import { type DialectName, type OpenedDb, openDatabase } from "../src/db/dialect.ts";
 
 // Every database suite runs once per dialect: SQLite always, PostgreSQL when
@@ -54,6 +55,15 @@ export async function freshDatabase(dialect: DialectName): Promise<OpenedDb> {
     },
   };
 }
+
+/** The database of a running server, for a second `build()` that stands for another process; closed by its owner. */
+export const sameDatabase = (ctx: Ctx): OpenedDb => ({
+  db: ctx.db,
+  positions: ctx.positions,
+  dialect: ctx.dialect,
+  file: "",
+  close: async () => {},
+});
 
 /** Settings for tests: cheap password hashing, seeded demo data, quiet logs. */
 export function testConfig(env: Env = {}, overrides: Partial<Config> = {}): Config {
@@ -110,7 +120,14 @@ export interface TestServer {
 }
 
 export async function startServer(
-  opts: { dialect?: DialectName; env?: Env; config?: Partial<Config>; build?: BuildOptions } = {},
+  opts: {
+    dialect?: DialectName;
+    /** A database opened by the test, which it closes itself; a fresh one of the dialect otherwise. */
+    database?: OpenedDb;
+    env?: Env;
+    config?: Partial<Config>;
+    build?: BuildOptions;
+  } = {},
 ): Promise<TestServer> {
   const logs: Array<Record<string, unknown>> = [];
   const logStream = new Writable({
@@ -119,7 +136,7 @@ export async function startServer(
       done();
     },
   });
-  const database = await freshDatabase(opts.dialect ?? "sqlite");
+  const database = opts.database ?? (await freshDatabase(opts.dialect ?? "sqlite"));
   const app = await build(testConfig(opts.env, opts.config), { logStream, database, ...opts.build });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -132,7 +149,7 @@ export async function startServer(
     callRaw: (action, o) => post(action, o),
     async close() {
       await app.close();
-      await database.close();
+      if (!opts.database) await database.close();
     },
   };
 

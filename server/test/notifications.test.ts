@@ -254,7 +254,7 @@ describe.each(DIALECTS)("notifications on %s", (dialect) => {
       const sub = push.subscriber();
       await s.call(SavePushSubscription, { token: d.token, form: { endpoint: sub.endpoint, ...sub.keys } });
       subs.set(d.id, sub);
-      await s.app.ctx.db
+      await s.app.ctx.positions
         .insertInto("driver_positions")
         .values({ driver_id: d.id, latitude: lat, longitude: -80.37, reported_at: Date.now() })
         .execute();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { build } from "../src/app.ts";
 import { createLocalPush } from "../src/push/local.ts";
 import type { Push } from "../src/push/push.ts";
-import { DIALECTS, startServer, type TestServer, testConfig } from "./helpers.ts";
+import { DIALECTS, sameDatabase, startServer, type TestServer, testConfig } from "./helpers.ts";
 
 const SENDER = testConfig().push.senderId;
 
@@ -236,7 +236,7 @@ for (const dialect of DIALECTS) {
       await start();
       const ctx = server.app.ctx;
       other = await build(server.app.ctx.config, {
-        database: { db: ctx.db, dialect: ctx.dialect, close: async () => {} },
+        database: sameDatabase(ctx),
         now: () => clock,
         logStream: { write: () => true } as unknown as NodeJS.WritableStream & { write(s: string): boolean },
       });

@@ -8,7 +8,7 @@ describe.each(DIALECTS)("attempt limits on %s", (dialect) => {
   let opened: OpenedDb;
   beforeAll(async () => {
     opened = await freshDatabase(dialect);
-    await migrateToLatest(opened.db);
+    await migrateToLatest(opened);
   });
   afterAll(() => opened.close());
 

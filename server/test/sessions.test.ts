@@ -4,13 +4,13 @@ import { build } from "../src/app.ts";
 import { createSessions } from "../src/auth/service.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { addDriver, addPassenger } from "./fixtures.ts";
-import { DIALECTS, freshDatabase, startServer, type TestServer } from "./helpers.ts";
+import { DIALECTS, freshDatabase, sameDatabase, startServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("sessions on %s", (dialect) => {
   it("stores only a hash, expires idle sessions and revokes on sign-out", async () => {
     const opened = await freshDatabase(dialect);
     try {
-      await migrateToLatest(opened.db);
+      await migrateToLatest(opened);
       let now = 1_000_000;
       const sessions = createSessions(opened.db, { idleHours: 1, now: () => now });
       const token = await sessions.issue("driver", 5);
@@ -34,7 +34,7 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
   it("writes the time a session was last used at most once a minute, however often it is used", async () => {
     const opened = await freshDatabase(dialect);
     try {
-      await migrateToLatest(opened.db);
+      await migrateToLatest(opened);
       const start = 5_000_000;
       let now = start;
       // Two processes over one database: both see the session, one write a minute between them.
@@ -83,7 +83,7 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
     async function secondProcess() {
       const ctx = s.app.ctx;
       other = await build(ctx.config, {
-        database: { db: ctx.db, dialect: ctx.dialect, close: async () => {} },
+        database: sameDatabase(ctx),
         logStream: { write: () => true } as unknown as NodeJS.WritableStream & { write(s: string): boolean },
       });
       await other.listen({ port: 0, host: "127.0.0.1" });

@@ -338,7 +338,7 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
       at: clock,
     }));
     for (let i = 0; i < rows.length; i += 500)
-      await s.app.ctx.db
+      await s.app.ctx.positions
         .insertInto("heading_logs")
         .values(rows.slice(i, i + 500))
         .execute();

@@ -3,15 +3,24 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
 import pg from "pg";
-import type { Database } from "./schema.ts";
+import type { Database, PositionsDatabase } from "./schema.ts";
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
+/** Driver positions, ride trails and heading records: written often, each soon replaced. */
+export type PositionsDb = Kysely<PositionsDatabase>;
 export type DialectName = "sqlite" | "postgres";
 
 export interface OpenedDb {
   db: Db;
+  /**
+   * The positions store, with lighter durability than `db`: a report lost to a crash is replaced
+   * by the next one seconds later, and its writes never wait behind bookings and payments.
+   */
+  positions: PositionsDb;
   dialect: DialectName;
+  /** The SQLite file of `db`; empty for PostgreSQL and for a database in memory. */
+  file: string;
   close(): Promise<void>;
 }
 
@@ -27,24 +36,71 @@ export const transactionsOf =
   (work) =>
     db.transaction().execute(work);
 
+/** Connections of the positions store per process on PostgreSQL (beside the 10 of the main pool). */
+const POSITION_CONNECTIONS = 4;
+
+/** The SQLite file of the positions store: beside the main database, `:memory:` beside `:memory:`. */
+export const positionsFileOf = (sqliteFile: string) =>
+  sqliteFile === ":memory:" ? sqliteFile : path.join(path.dirname(sqliteFile), "positions.sqlite");
+
 /** PostgreSQL when a URL is given, else a SQLite file in the data folder (":memory:" for tests). */
 export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }): OpenedDb {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // An idle connection that the database ends (a restart, a failover, a dropped database) is
-    // removed by the pool and the next query opens another; unheard, its error would stop the process.
-    pool.on("error", () => {});
+    const pool = quietPool({ connectionString: opts.databaseUrl, max: 10 });
+    // Same database, own connections: a position's commit does not wait for its WAL to reach the
+    // disk (a crash may lose the last fraction of a second of reports, never corrupt anything).
+    const positionsPool = quietPool({
+      connectionString: opts.databaseUrl,
+      max: POSITION_CONNECTIONS,
+      options: "-c synchronous_commit=off",
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    const positions = new Kysely<PositionsDatabase>({
+      dialect: new PostgresDialect({ pool: positionsPool }),
+    });
+    return {
+      db,
+      positions,
+      dialect: "postgres",
+      file: "",
+      close: async () => {
+        await Promise.all([db.destroy(), positions.destroy()]);
+      },
+    };
   }
   if (opts.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
-  const sqlite = new SQLite(opts.sqliteFile);
+  const main = openSqlite(opts.sqliteFile, "FULL");
+  // Its own file, so its writes take no lock of the main database; NORMAL in WAL commits without
+  // waiting for the disk and stays consistent after a crash.
+  const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) });
+  const positions = new Kysely<PositionsDatabase>({ dialect: new SqliteDialect({ database: store }) });
+  return {
+    db,
+    positions,
+    dialect: "sqlite",
+    file: opts.sqliteFile === ":memory:" ? "" : path.resolve(opts.sqliteFile),
+    close: async () => {
+      await Promise.all([db.destroy(), positions.destroy()]);
+    },
+  };
+}
+
+function quietPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  // An idle connection that the database ends (a restart, a failover, a dropped database) is
+  // removed by the pool and the next query opens another; unheard, its error would stop the process.
+  pool.on("error", () => {});
+  return pool;
+}
+
+function openSqlite(file: string, synchronous: "FULL" | "NORMAL"): SQLite.Database {
+  const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  return withStatementCache(sqlite);
 }
 
 /**

@@ -1,12 +1,31 @@
-import { type MigrationProvider, Migrator } from "kysely";
-import type { Db } from "./dialect.ts";
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import type { OpenedDb } from "./dialect.ts";
 import { migrations } from "./migrations/index.ts";
+import { positionsMigrations } from "./migrations/positions/index.ts";
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+/**
+ * Brings both stores up to date, the main database first. On PostgreSQL, several processes may
+ * run it at once (Kysely locks); on SQLite, one process migrates before the others start.
+ */
+export async function migrateToLatest(opened: OpenedDb): Promise<void> {
+  await run(opened.db, migrations, "kysely_migration");
+  // On PostgreSQL both stores are one database, so the positions' migrations keep their own record.
+  await run(opened.positions, positionsMigrations(opened.file), "kysely_positions_migration");
+}
 
-/** Brings the schema up to date; safe to run from several processes at once (Kysely locks). */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+async function run(
+  // biome-ignore lint/suspicious/noExplicitAny: either store; the migrations know their tables
+  db: Kysely<any>,
+  set: Record<string, Migration>,
+  table: string,
+): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => set };
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableName: table,
+    migrationLockTableName: `${table}_lock`,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {

@@ -58,10 +58,7 @@ export interface Database {
   sandbox_payment_profiles: SandboxPaymentProfileTable;
   sandbox_transactions: SandboxTransactionTable;
   sandbox_idempotency_keys: SandboxIdempotencyTable;
-  driver_positions: DriverPositionTable;
-  booking_positions: BookingPositionTable;
   request_keys: RequestKeyTable;
-  heading_logs: HeadingLogTable;
   ride_shares: RideShareTable;
   driver_ratings: DriverRatingTable;
   booking_signatures: BookingSignatureTable;
@@ -71,4 +68,11 @@ export interface Database {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
+}
+
+/** The positions store (`ctx.positions`): only the tracking repository reads or writes it. */
+export interface PositionsDatabase {
+  driver_positions: DriverPositionTable;
+  booking_positions: BookingPositionTable;
+  heading_logs: HeadingLogTable;
 }

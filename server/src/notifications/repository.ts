@@ -209,22 +209,18 @@ export function notificationRepository(db: Db | Tx) {
         .where("id", "=", id)
         .executeTakeFirst(),
 
-    /** Active drivers with a vehicle of this type and the position each last reported, if any. */
-    driversFor: (vehicleTypeId: number) =>
-      db
-        .selectFrom("drivers")
-        .innerJoin("vehicles", "vehicles.driver_id", "drivers.id")
-        .leftJoin("driver_positions", "driver_positions.driver_id", "drivers.id")
-        .select([
-          "drivers.id as id",
-          "driver_positions.latitude as latitude",
-          "driver_positions.longitude as longitude",
-          "driver_positions.reported_at as reportedAt",
-        ])
-        .distinct()
-        .where("drivers.active", "=", 1)
-        .where("vehicles.vehicle_type_id", "=", vehicleTypeId)
-        .execute(),
+    /** Active drivers with a vehicle of this type. */
+    driversFor: async (vehicleTypeId: number) =>
+      (
+        await db
+          .selectFrom("drivers")
+          .innerJoin("vehicles", "vehicles.driver_id", "drivers.id")
+          .select("drivers.id as id")
+          .distinct()
+          .where("drivers.active", "=", 1)
+          .where("vehicles.vehicle_type_id", "=", vehicleTypeId)
+          .execute()
+      ).map((d) => Number(d.id)),
 
     vehicleTypeName: async (id: number) =>
       (await db.selectFrom("vehicle_types").select("name").where("id", "=", id).executeTakeFirst())?.name ??

@@ -74,14 +74,17 @@ export function notificationService(
       return { userKind: "driver" as const, ids: b.driver_id === null ? [] : [Number(b.driver_id)] };
     const now = ctx.now();
     const pickup = { lat: Number(b.from_lat), lng: Number(b.from_lng) };
-    const near = (await repo.driversFor(Number(b.vehicle_type_id))).filter(
-      (d) =>
-        d.latitude !== null &&
-        d.longitude !== null &&
-        now - Number(d.reportedAt) <= SEEN_WITHIN_MS &&
-        greatCircleMetres(pickup, { lat: Number(d.latitude), lng: Number(d.longitude) }) <= NEAR_METRES,
-    );
-    return { userKind: "driver" as const, ids: [...new Set(near.map((d) => Number(d.id)))] };
+    const drivers = await repo.driversFor(Number(b.vehicle_type_id));
+    const seen = await ctx.services.tracking.latestOf(drivers);
+    const near = drivers.filter((id) => {
+      const at = seen.get(id);
+      return (
+        at !== undefined &&
+        now - at.at <= SEEN_WITHIN_MS &&
+        greatCircleMetres(pickup, { lat: at.latitude, lng: at.longitude }) <= NEAR_METRES
+      );
+    });
+    return { userKind: "driver" as const, ids: near };
   }
 
   async function deviceTokenOf(userKind: UserKind, id: number): Promise<string> {

@@ -1,4 +1,4 @@
-import type { Db, Tx } from "../db/dialect.ts";
+import type { Db, PositionsDb, Tx } from "../db/dialect.ts";
 import type { HeadingLogTable } from "../db/tables/tracking.ts";
 
 export interface Position {
@@ -67,40 +67,6 @@ export function trackingRepository(db: Db | Tx) {
       return row ? Number(row.id) : null;
     },
 
-    async lastOnTrail(bookingId: number): Promise<Position | null> {
-      const row = await db
-        .selectFrom("booking_positions")
-        .select(["latitude", "longitude", "at"])
-        .where("booking_id", "=", bookingId)
-        .orderBy("at", "desc")
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst();
-      return row
-        ? { latitude: Number(row.latitude), longitude: Number(row.longitude), at: Number(row.at) }
-        : null;
-    },
-
-    async addHeading(r: HeadingRecord): Promise<void> {
-      await db.insertInto("heading_logs").values(r).execute();
-    },
-
-    /** Drops the booking's oldest records beyond the newest `keep`. */
-    async trimHeadings(bookingId: number, keep: number): Promise<void> {
-      const cut = db
-        .selectFrom("heading_logs")
-        .select("id")
-        .where("booking_id", "=", bookingId)
-        .orderBy("id", "desc")
-        .limit(1)
-        .offset(keep);
-      await db
-        .deleteFrom("heading_logs")
-        .where("booking_id", "=", bookingId)
-        .where("id", "<=", cut)
-        .execute();
-    },
-
     /** Holds the booking's row until the transaction ends, so counts taken under it stay true. */
     async lockBooking(bookingId: number): Promise<void> {
       await db
@@ -157,15 +123,6 @@ export function trackingRepository(db: Db | Tx) {
       return r ? Number(r.booking_id) : null;
     },
 
-    headings(bookingId: number) {
-      return db
-        .selectFrom("heading_logs")
-        .selectAll()
-        .where("booking_id", "=", bookingId)
-        .orderBy("id")
-        .execute();
-    },
-
     /** The booking this driver has on the road now (on the way, at the pickup, passenger on board). */
     async rideInProgress(driverId: number, statuses: readonly number[]): Promise<number | null> {
       const row = await db
@@ -179,10 +136,22 @@ export function trackingRepository(db: Db | Tx) {
         .executeTakeFirst();
       return row ? Number(row.id) : null;
     },
+  };
+}
 
+/** Most ids one query names at once. */
+const IDS_PER_QUERY = 500;
+
+/**
+ * The positions store: the drivers' latest positions, the trails of rides and the maps' heading
+ * records. Its writes are single statements, each its own commit, on a store with lighter
+ * durability than the bookings (see `openDatabase`).
+ */
+export function positionsRepository(store: PositionsDb) {
+  return {
     /** Keeps the newest report: a late, older one leaves the stored position as it is. */
     async saveLatest(driverId: number, p: Position): Promise<void> {
-      await db
+      await store
         .insertInto("driver_positions")
         .values({ driver_id: driverId, latitude: p.latitude, longitude: p.longitude, reported_at: p.at })
         .onConflict((oc) =>
@@ -195,7 +164,7 @@ export function trackingRepository(db: Db | Tx) {
     },
 
     async addToTrail(bookingId: number, driverId: number, p: Position): Promise<void> {
-      await db
+      await store
         .insertInto("booking_positions")
         .values({
           booking_id: bookingId,
@@ -208,7 +177,7 @@ export function trackingRepository(db: Db | Tx) {
     },
 
     async latest(driverId: number): Promise<Position | null> {
-      const row = await db
+      const row = await store
         .selectFrom("driver_positions")
         .select(["latitude", "longitude", "reported_at"])
         .where("driver_id", "=", driverId)
@@ -218,8 +187,41 @@ export function trackingRepository(db: Db | Tx) {
         : null;
     },
 
+    /** The latest positions of those of the drivers who reported one. */
+    async latestOf(driverIds: readonly number[]): Promise<Map<number, Position>> {
+      const found = new Map<number, Position>();
+      for (let i = 0; i < driverIds.length; i += IDS_PER_QUERY) {
+        const rows = await store
+          .selectFrom("driver_positions")
+          .select(["driver_id", "latitude", "longitude", "reported_at"])
+          .where("driver_id", "in", driverIds.slice(i, i + IDS_PER_QUERY))
+          .execute();
+        for (const r of rows)
+          found.set(Number(r.driver_id), {
+            latitude: Number(r.latitude),
+            longitude: Number(r.longitude),
+            at: Number(r.reported_at),
+          });
+      }
+      return found;
+    },
+
+    async lastOnTrail(bookingId: number): Promise<Position | null> {
+      const row = await store
+        .selectFrom("booking_positions")
+        .select(["latitude", "longitude", "at"])
+        .where("booking_id", "=", bookingId)
+        .orderBy("at", "desc")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      return row
+        ? { latitude: Number(row.latitude), longitude: Number(row.longitude), at: Number(row.at) }
+        : null;
+    },
+
     async trail(bookingId: number): Promise<Position[]> {
-      const rows = await db
+      const rows = await store
         .selectFrom("booking_positions")
         .select(["latitude", "longitude", "at"])
         .where("booking_id", "=", bookingId)
@@ -231,6 +233,35 @@ export function trackingRepository(db: Db | Tx) {
         longitude: Number(r.longitude),
         at: Number(r.at),
       }));
+    },
+
+    async addHeading(r: HeadingRecord): Promise<void> {
+      await store.insertInto("heading_logs").values(r).execute();
+    },
+
+    /** Drops the booking's oldest records beyond the newest `keep`. */
+    async trimHeadings(bookingId: number, keep: number): Promise<void> {
+      const cut = store
+        .selectFrom("heading_logs")
+        .select("id")
+        .where("booking_id", "=", bookingId)
+        .orderBy("id", "desc")
+        .limit(1)
+        .offset(keep);
+      await store
+        .deleteFrom("heading_logs")
+        .where("booking_id", "=", bookingId)
+        .where("id", "<=", cut)
+        .execute();
+    },
+
+    headings(bookingId: number) {
+      return store
+        .selectFrom("heading_logs")
+        .selectAll()
+        .where("booking_id", "=", bookingId)
+        .orderBy("id")
+        .execute();
     },
   };
 }

@@ -10,7 +10,7 @@ import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import { type MapBooking, type Position, trackingRepository } from "./repository.ts";
+import { type MapBooking, type Position, positionsRepository, trackingRepository } from "./repository.ts";
 
 export const trackingMessages = {
   outOfRange: "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
@@ -38,6 +38,7 @@ type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessag
 
 export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
+  const store = positionsRepository(ctx.positions);
 
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
   async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
@@ -53,8 +54,8 @@ export function trackingService(ctx: Ctx) {
    */
   async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
     if (b.driverId === null) return null;
-    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return repo.latest(b.driverId);
-    if (b.statusId === bookingStatus.completed) return repo.lastOnTrail(b.id);
+    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return store.latest(b.driverId);
+    if (b.statusId === bookingStatus.completed) return store.lastOnTrail(b.id);
     return null;
   }
 
@@ -65,12 +66,10 @@ export function trackingService(ctx: Ctx) {
       const { latitude, longitude } = form;
       if (!inRange(latitude, longitude)) throw new ActionError(trackingMessages.outOfRange);
       const at: Position = { latitude, longitude, at: ctx.now() };
-      await ctx.transaction(async (tx) => {
-        const repo = trackingRepository(tx);
-        await repo.saveLatest(form.driverId, at);
-        const bookingId = await repo.rideInProgress(form.driverId, onTheRoad);
-        if (bookingId !== null) await repo.addToTrail(bookingId, form.driverId, at);
-      });
+      // Not in a transaction of the bookings: a report lost halfway is made good by the next one.
+      const bookingId = await repo.rideInProgress(form.driverId, onTheRoad);
+      await store.saveLatest(form.driverId, at);
+      if (bookingId !== null) await store.addToTrail(bookingId, form.driverId, at);
     },
 
     /** The booking's state, pickup, destination and the car's position with its age. */
@@ -120,21 +119,18 @@ export function trackingService(ctx: Ctx) {
         if (found === null) throw new ActionError(trackingMessages.noRide);
         bookingId = found;
       }
-      await ctx.transaction(async (tx) => {
-        const r = trackingRepository(tx);
-        await r.addHeading({
-          booking_id: bookingId,
-          user_kind: caller.kind,
-          user_id: caller.id,
-          origin_lat: form.originLatitude,
-          origin_lng: form.originLongitude,
-          target_lat: form.destinationLatitude,
-          target_lng: form.destinationLongitude,
-          heading: form.heading,
-          at: ctx.now(),
-        });
-        await r.trimHeadings(bookingId, HEADINGS_KEPT_PER_BOOKING);
+      await store.addHeading({
+        booking_id: bookingId,
+        user_kind: caller.kind,
+        user_id: caller.id,
+        origin_lat: form.originLatitude,
+        origin_lng: form.originLongitude,
+        target_lat: form.destinationLatitude,
+        target_lng: form.destinationLongitude,
+        heading: form.heading,
+        at: ctx.now(),
       });
+      await store.trimHeadings(bookingId, HEADINGS_KEPT_PER_BOOKING);
     },
 
     /** A new link to follow the ride while the car is on the road; answers the link's key. */
@@ -165,11 +161,12 @@ export function trackingService(ctx: Ctx) {
     /** What a link shows while its ride is on the road: the car, the pickup, the driver's first name and car. */
     async shared(token: string): Promise<Omit<GetSharedRideReply, "Status" | "ErrorMessage" | "Message">> {
       const repo = trackingRepository(ctx.db);
+      const store = positionsRepository(ctx.positions);
       const bookingId = token.length <= 200 ? await repo.sharedBooking(hashToken(token)) : null;
       const b = bookingId === null ? null : await repo.booking(bookingId);
       if (!b || b.driverId === null || !isOnTheRoad(b.statusId))
         throw new ActionError(trackingMessages.notShared);
-      const car = await repo.latest(b.driverId);
+      const car = await store.latest(b.driverId);
       const face = await ctx.services.drivers.publicFace(b.driverId, b.vehicleTypeId);
       return {
         BookingId: b.id,
@@ -188,15 +185,20 @@ export function trackingService(ctx: Ctx) {
     },
 
     latest(driverId: number) {
-      return repo.latest(driverId);
+      return store.latest(driverId);
+    },
+
+    /** The latest positions of those of the drivers who reported one. */
+    latestOf(driverIds: readonly number[]) {
+      return store.latestOf(driverIds);
     },
 
     trail(bookingId: number) {
-      return repo.trail(bookingId);
+      return store.trail(bookingId);
     },
 
     headings(bookingId: number) {
-      return repo.headings(bookingId);
+      return store.headings(bookingId);
     },
   };
 }

@@ -1,0 +1,7 @@
+import type { Migration } from "kysely";
+import { positions } from "./0001_positions.ts";
+
+/** The positions store's migrations, applied after the main database's; never rename or edit a shipped one. */
+export const positionsMigrations = (mainFile: string): Record<string, Migration> => ({
+  "0001_positions": positions(mainFile),
+});

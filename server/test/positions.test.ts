@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  bookingStatus,
+  CreateBooking,
+  GetBookingCoordinates,
+  GetBookingDetails,
+  UpdateDriverCoordinates,
+} from "@torvane/protocol";
+import SQLite from "better-sqlite3";
+import { Migrator, sql } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
+import { type OpenedDb, openDatabase, positionsFileOf } from "../src/db/dialect.ts";
+import { migrateToLatest } from "../src/db/migrate.ts";
+import { migrations } from "../src/db/migrations/index.ts";
+import { addBooking, addDriver, hourlyForm, rider } from "./fixtures.ts";
+import { DIALECTS, freshDatabase, freshPostgresDatabase, startServer, type TestServer } from "./helpers.ts";
+
+// Driver positions live in a store of their own with lighter durability; bookings and money stay
+// on durable commits, and every process reads the same latest position.
+
+const scratch = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "torvane-positions-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return path.join(dir, "torvane.sqlite");
+};
+const cleanups: Array<() => unknown> = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+describe.each(DIALECTS)("the stores' durability on %s", (dialect) => {
+  it("commits bookings durably and positions without waiting for the disk", async () => {
+    const opened =
+      dialect === "sqlite"
+        ? openDatabase({ databaseUrl: "", sqliteFile: scratch() })
+        : await freshDatabase(dialect);
+    cleanups.push(() => opened.close());
+    const setting = async (db: OpenedDb["db"] | OpenedDb["positions"]) =>
+      dialect === "sqlite"
+        ? String((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous)
+        : String(
+            (await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(db)).rows[0]
+              ?.synchronous_commit,
+          );
+    // SQLite: 2 is FULL, 1 is NORMAL.
+    expect([await setting(opened.db), await setting(opened.positions)]).toEqual(
+      dialect === "sqlite" ? ["2", "1"] : ["on", "off"],
+    );
+  });
+});
+
+describe("an older SQLite database that kept positions in its main file", () => {
+  it("has them moved into the positions store once, and the main file's copies dropped", async () => {
+    const file = scratch();
+    const old = openDatabase({ databaseUrl: "", sqliteFile: file });
+    const migrator = new Migrator({ db: old.db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    await old.close();
+    // What the main file held before the store existed.
+    const raw = new SQLite(file);
+    // rows of bookings and drivers long gone, as old trails are
+    raw.pragma("foreign_keys = OFF");
+    raw.exec(`
+      insert into driver_positions values (1, 27.4, -80.3, 1000);
+      insert into booking_positions (id, booking_id, driver_id, latitude, longitude, at)
+        values (7, 3, 1, 27.41, -80.31, 900), (8, 3, 1, 27.42, -80.32, 950);
+      insert into heading_logs (id, booking_id, user_kind, user_id, origin_lat, origin_lng, target_lat,
+        target_lng, heading, at) values (5, 3, 'passenger', 2, 1, 2, 3, 4, 45, 990);
+    `);
+    raw.close();
+
+    for (let start = 0; start < 2; start++) {
+      const opened = openDatabase({ databaseUrl: "", sqliteFile: file });
+      try {
+        await migrateToLatest(opened);
+        const p = opened.positions;
+        expect(await p.selectFrom("driver_positions").selectAll().execute()).toEqual([
+          { driver_id: 1, latitude: 27.4, longitude: -80.3, reported_at: 1000 },
+        ]);
+        expect(
+          (await p.selectFrom("booking_positions").select("id").orderBy("id").execute()).map((r) => r.id),
+        ).toEqual([7, 8]);
+        expect(await p.selectFrom("heading_logs").select(["id", "heading"]).execute()).toEqual([
+          { id: 5, heading: 45 },
+        ]);
+        const left = await sql<{ name: string }>`
+          select name from sqlite_master where name in ('driver_positions', 'booking_positions', 'heading_logs')`.execute(
+          opened.db,
+        );
+        expect(left.rows).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    }
+    expect(positionsFileOf(file)).toBe(path.join(path.dirname(file), "positions.sqlite"));
+  });
+});
+
+const HOUR = 3_600_000;
+const pickupIn = (ms: number) => formatWallClock(wallClockAt(Date.now() + ms, "America/New_York"));
+
+describe.each(DIALECTS)("two server processes on one %s database", (dialect) => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  /** Each with connections of its own, as separate processes have. */
+  async function twoProcesses(): Promise<[TestServer, TestServer]> {
+    let open: () => OpenedDb;
+    if (dialect === "sqlite") {
+      const file = scratch();
+      open = () => openDatabase({ databaseUrl: "", sqliteFile: file });
+    } else {
+      const created = await freshPostgresDatabase();
+      cleanups.push(() => created.drop());
+      open = () => openDatabase({ databaseUrl: created.url, sqliteFile: "" });
+    }
+    for (let i = 0; i < 2; i++) {
+      const database = open();
+      cleanups.push(() => database.close());
+      servers.push(await startServer({ database }));
+    }
+    return [servers.at(-2)!, servers.at(-1)!];
+  }
+
+  it("see each other's bookings, sessions and driver positions", async () => {
+    const [a, b] = await twoProcesses();
+    const p = await rider(a);
+    const made = await a.call(CreateBooking, {
+      token: p.token,
+      form: hourlyForm(p, pickupIn(30 * HOUR), { requestKey: "two-processes-1" }),
+    });
+    expect(made.json.Status).toBe("Success");
+    const bookingId = Number(made.json.BookingId);
+    expect((await b.call(GetBookingDetails, { form: { bookingId }, token: p.token })).json).toMatchObject({
+      Status: "Success",
+      BookingId: bookingId,
+    });
+    // The same request key through the other process answers the same booking.
+    const again = await b.call(CreateBooking, {
+      token: p.token,
+      form: hourlyForm(p, pickupIn(30 * HOUR), { requestKey: "two-processes-1" }),
+    });
+    expect(again.json.BookingId).toBe(bookingId);
+
+    const d = await addDriver(b);
+    const ride = await addBooking(a, {
+      passengerId: p.id,
+      driver_id: d.id,
+      status_id: bookingStatus.onTheWay,
+    });
+    for (const [s, latitude] of [
+      [a, 27.41],
+      [b, 27.42],
+    ] as const) {
+      expect(
+        (
+          await s.call(UpdateDriverCoordinates, {
+            token: d.token,
+            form: { driverId: d.id, latitude, longitude: -80.3 },
+          })
+        ).json.Status,
+      ).toBe("Success");
+      for (const reader of [a, b])
+        expect(
+          (await reader.call(GetBookingCoordinates, { form: { bookingId: ride }, token: p.token })).json,
+        ).toMatchObject({
+          BookingId: ride,
+          DriverLatitudeString: String(latitude),
+          DriverLongitudeString: "-80.3",
+        });
+    }
+    expect((await a.app.ctx.services.tracking.trail(ride)).map((x) => x.latitude)).toEqual([27.41, 27.42]);
+  });
+});
