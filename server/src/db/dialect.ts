@@ -1,7 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type Transaction,
+} from "kysely";
 import pg from "pg";
 import type { Database, PositionsDatabase } from "./schema.ts";
 
@@ -73,7 +82,7 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
   // Its own file, so its writes take no lock of the main database; NORMAL in WAL commits without
   // waiting for the disk and stays consistent after a crash.
   const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: main }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: main }) });
   const positions = new Kysely<PositionsDatabase>({ dialect: new SqliteDialect({ database: store }) });
   return {
     db,
@@ -101,6 +110,28 @@ function openSqlite(file: string, synchronous: "FULL" | "NORMAL"): SQLite.Databa
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return withStatementCache(sqlite);
+}
+
+/**
+ * Transactions take the write lock when they begin. With several processes on one file, a
+ * transaction that read first and wrote second would otherwise fail at once whenever another
+ * process had written in between (SQLite does not wait in that case).
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
 }
 
 /**
