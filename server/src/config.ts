@@ -169,6 +169,7 @@ const env = {
   TORVANE_MAX_LIVE_HOLDS: int(10, 1, 1000),
   TORVANE_CANCELLATION_WINDOW_MINUTES: int(90, 0, 24 * 60),
   TORVANE_JOB_INTERVAL_SECONDS: int(15, 1, 3600),
+  TORVANE_PROCESSES: int(1, 1, 256),
   TORVANE_OFFER_HORIZON_HOURS: int(72, 1, 24 * 60),
   TORVANE_OFFER_MAX: int(25, 1, 200),
   TORVANE_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -254,6 +255,8 @@ export interface Config {
   cancellationWindowMinutes: number;
   /** How often the background jobs look for work. */
   jobIntervalSeconds: number;
+  /** Server processes sharing the port on this machine. */
+  processes: number;
   /** Pending bookings offered to a driver: pickups up to this many hours ahead, this many at most. */
   offers: { horizonHours: number; maxCount: number };
   logLevel: string;
@@ -341,6 +344,7 @@ export function loadConfig(source: Env = process.env as Env, overrides: Partial<
     bookingCaps: { open: e.TORVANE_MAX_OPEN_BOOKINGS, liveHolds: e.TORVANE_MAX_LIVE_HOLDS },
     cancellationWindowMinutes: e.TORVANE_CANCELLATION_WINDOW_MINUTES,
     jobIntervalSeconds: e.TORVANE_JOB_INTERVAL_SECONDS,
+    processes: e.TORVANE_PROCESSES,
     offers: { horizonHours: e.TORVANE_OFFER_HORIZON_HOURS, maxCount: e.TORVANE_OFFER_MAX },
     logLevel: e.TORVANE_LOG_LEVEL,
   };

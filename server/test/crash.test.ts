@@ -1,6 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -17,6 +15,7 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { openDatabase } from "../src/db/dialect.ts";
+import { call, startChild } from "./child-server.ts";
 import { addBooking, cardForm, hourlyForm } from "./fixtures.ts";
 import { DIALECTS, freshPostgresDatabase, type TestServer } from "./helpers.ts";
 
@@ -24,76 +23,6 @@ import { DIALECTS, freshPostgresDatabase, type TestServer } from "./helpers.ts";
 // started again on the same database: every booking it acknowledged is there once with its one
 // hold, every charge it acknowledged moved money once, a repeat of an acknowledged request answers
 // the same and moves nothing more, and the database is intact.
-
-const repoRoot = path.resolve(new URL("../..", import.meta.url).pathname);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === "object" ? resolve(addr.port) : reject(new Error("no port"))));
-    });
-  });
-}
-
-interface Child {
-  url: string;
-  process: ChildProcess;
-  exited: Promise<unknown>;
-}
-
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let log = "";
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      TORVANE_HOST: "127.0.0.1",
-      TORVANE_SEED: "true",
-      TORVANE_SCRYPT_LOG2N: "10",
-      TORVANE_LOG_LEVEL: "warn",
-      TORVANE_MAX_OPEN_BOOKINGS: "10000",
-      TORVANE_MAX_LIVE_HOLDS: "1000",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (d) => (log += d));
-  child.stderr?.on("data", (d) => (log += d));
-  const exited = new Promise((r) => child.once("exit", r));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}):\n${log}`);
-    try {
-      if ((await fetch(`${url}/config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill("SIGKILL");
-      throw new Error(`the server did not start:\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, process: child, exited };
-}
-
-async function call(url: string, action: string, form: Record<string, unknown>, token?: string) {
-  const res = await fetch(`${url}/service/servicehandler.ashx?Action=${action}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/x-www-form-urlencoded",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 
 describe.each(DIALECTS)("a server killed in a burst of bookings and charges on %s", (dialect) => {
   const cleanups: Array<() => Promise<void> | void> = [];

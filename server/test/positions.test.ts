@@ -1,22 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import {
-  bookingStatus,
-  CreateBooking,
-  GetBookingCoordinates,
-  GetBookingDetails,
-  UpdateDriverCoordinates,
-} from "@torvane/protocol";
 import SQLite from "better-sqlite3";
 import { Migrator, sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { type OpenedDb, openDatabase, positionsFileOf } from "../src/db/dialect.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { migrations } from "../src/db/migrations/index.ts";
-import { addBooking, addDriver, hourlyForm, rider } from "./fixtures.ts";
-import { DIALECTS, freshDatabase, freshPostgresDatabase, startServer, type TestServer } from "./helpers.ts";
+import { DIALECTS, freshDatabase } from "./helpers.ts";
 
 // Driver positions live in a store of their own with lighter durability; bookings and money stay
 // on durable commits, and every process reads the same latest position.
@@ -96,84 +87,5 @@ describe("an older SQLite database that kept positions in its main file", () => 
       }
     }
     expect(positionsFileOf(file)).toBe(path.join(path.dirname(file), "positions.sqlite"));
-  });
-});
-
-const HOUR = 3_600_000;
-const pickupIn = (ms: number) => formatWallClock(wallClockAt(Date.now() + ms, "America/New_York"));
-
-describe.each(DIALECTS)("two server processes on one %s database", (dialect) => {
-  const servers: TestServer[] = [];
-  afterAll(async () => {
-    for (const s of servers) await s.close();
-  });
-
-  /** Each with connections of its own, as separate processes have. */
-  async function twoProcesses(): Promise<[TestServer, TestServer]> {
-    let open: () => OpenedDb;
-    if (dialect === "sqlite") {
-      const file = scratch();
-      open = () => openDatabase({ databaseUrl: "", sqliteFile: file });
-    } else {
-      const created = await freshPostgresDatabase();
-      cleanups.push(() => created.drop());
-      open = () => openDatabase({ databaseUrl: created.url, sqliteFile: "" });
-    }
-    for (let i = 0; i < 2; i++) {
-      const database = open();
-      cleanups.push(() => database.close());
-      servers.push(await startServer({ database }));
-    }
-    return [servers.at(-2)!, servers.at(-1)!];
-  }
-
-  it("see each other's bookings, sessions and driver positions", async () => {
-    const [a, b] = await twoProcesses();
-    const p = await rider(a);
-    const made = await a.call(CreateBooking, {
-      token: p.token,
-      form: hourlyForm(p, pickupIn(30 * HOUR), { requestKey: "two-processes-1" }),
-    });
-    expect(made.json.Status).toBe("Success");
-    const bookingId = Number(made.json.BookingId);
-    expect((await b.call(GetBookingDetails, { form: { bookingId }, token: p.token })).json).toMatchObject({
-      Status: "Success",
-      BookingId: bookingId,
-    });
-    // The same request key through the other process answers the same booking.
-    const again = await b.call(CreateBooking, {
-      token: p.token,
-      form: hourlyForm(p, pickupIn(30 * HOUR), { requestKey: "two-processes-1" }),
-    });
-    expect(again.json.BookingId).toBe(bookingId);
-
-    const d = await addDriver(b);
-    const ride = await addBooking(a, {
-      passengerId: p.id,
-      driver_id: d.id,
-      status_id: bookingStatus.onTheWay,
-    });
-    for (const [s, latitude] of [
-      [a, 27.41],
-      [b, 27.42],
-    ] as const) {
-      expect(
-        (
-          await s.call(UpdateDriverCoordinates, {
-            token: d.token,
-            form: { driverId: d.id, latitude, longitude: -80.3 },
-          })
-        ).json.Status,
-      ).toBe("Success");
-      for (const reader of [a, b])
-        expect(
-          (await reader.call(GetBookingCoordinates, { form: { bookingId: ride }, token: p.token })).json,
-        ).toMatchObject({
-          BookingId: ride,
-          DriverLatitudeString: String(latitude),
-          DriverLongitudeString: "-80.3",
-        });
-    }
-    expect((await a.app.ctx.services.tracking.trail(ride)).map((x) => x.latitude)).toEqual([27.41, 27.42]);
   });
 });

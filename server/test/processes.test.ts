@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  AddNewCreditCard,
+  bookingStatus,
+  CreateBooking,
+  GetBookingCoordinates,
+  GetBookingDetails,
+  LoginPassenger,
+  UpdateDriverCoordinates,
+} from "@torvane/protocol";
+import { afterAll, describe, expect, it } from "vitest";
+import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
+import { type OpenedDb, openDatabase } from "../src/db/dialect.ts";
+import { call, startChild } from "./child-server.ts";
+import { addBooking, addDriver, cardForm, hourlyForm, rider } from "./fixtures.ts";
+import { DIALECTS, freshPostgresDatabase, startServer, type TestServer } from "./helpers.ts";
+
+// Several server processes on one database: what one does, the others see; started as a cluster
+// they share the port, replace a process that dies and stop together.
+
+const HOUR = 3_600_000;
+const pickupIn = (ms: number) => formatWallClock(wallClockAt(Date.now() + ms, "America/New_York"));
+
+const cleanups: Array<() => unknown> = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+const scratchDir = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "torvane-processes-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+};
+
+describe.each(DIALECTS)("two server processes on one %s database", (dialect) => {
+  /** Each with connections of its own, as separate processes have. */
+  async function twoProcesses(): Promise<[TestServer, TestServer]> {
+    let open: () => OpenedDb;
+    if (dialect === "sqlite") {
+      const file = path.join(scratchDir(), "torvane.sqlite");
+      open = () => openDatabase({ databaseUrl: "", sqliteFile: file });
+    } else {
+      const created = await freshPostgresDatabase();
+      cleanups.push(() => created.drop());
+      open = () => openDatabase({ databaseUrl: created.url, sqliteFile: "" });
+    }
+    const servers: TestServer[] = [];
+    for (let i = 0; i < 2; i++) {
+      const database = open();
+      cleanups.push(() => database.close());
+      const s = await startServer({ database });
+      cleanups.push(() => s.close());
+      servers.push(s);
+    }
+    return [servers[0]!, servers[1]!];
+  }
+
+  it("see each other's bookings, sessions, request keys and driver positions", async () => {
+    const [a, b] = await twoProcesses();
+    const p = await rider(a);
+    const form = hourlyForm(p, pickupIn(30 * HOUR), { requestKey: "two-processes-1" });
+    const made = await a.call(CreateBooking, { token: p.token, form });
+    expect(made.json.Status).toBe("Success");
+    const bookingId = Number(made.json.BookingId);
+    expect((await b.call(GetBookingDetails, { form: { bookingId }, token: p.token })).json).toMatchObject({
+      Status: "Success",
+      BookingId: bookingId,
+    });
+    // A retry that reaches the other process answers the same booking.
+    expect((await b.call(CreateBooking, { token: p.token, form })).json.BookingId).toBe(bookingId);
+
+    const d = await addDriver(b);
+    const ride = await addBooking(a, {
+      passengerId: p.id,
+      driver_id: d.id,
+      status_id: bookingStatus.onTheWay,
+    });
+    for (const [through, latitude] of [
+      [a, 27.41],
+      [b, 27.42],
+    ] as const) {
+      const sent = await through.call(UpdateDriverCoordinates, {
+        token: d.token,
+        form: { driverId: d.id, latitude, longitude: -80.3 },
+      });
+      expect(sent.json.Status).toBe("Success");
+      for (const reader of [a, b])
+        expect(
+          (await reader.call(GetBookingCoordinates, { form: { bookingId: ride }, token: p.token })).json,
+        ).toMatchObject({
+          BookingId: ride,
+          DriverLatitudeString: String(latitude),
+          DriverLongitudeString: "-80.3",
+        });
+    }
+    expect((await a.app.ctx.services.tracking.trail(ride)).map((x) => x.latitude)).toEqual([27.41, 27.42]);
+  });
+});
+
+describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (dialect) => {
+  it("serves from both processes, places a burst of bookings once each, replaces a process that dies and stops with all", {
+    timeout: 180_000,
+  }, async () => {
+    const env: Record<string, string> = {
+      TORVANE_DATA_DIR: scratchDir(),
+      TORVANE_PROCESSES: "2",
+      TORVANE_LOG_LEVEL: "info",
+    };
+    if (dialect === "postgres") {
+      const created = await freshPostgresDatabase();
+      cleanups.push(() => created.drop());
+      env.DATABASE_URL = created.url;
+    }
+    // Each process loads the whole server, which takes a while on a busy machine.
+    const server = await startChild(env, {
+      ready: (out) => out.includes("with 2 processes"),
+      startSeconds: 90,
+    });
+    cleanups.push(() => void server.process.kill("SIGKILL"));
+    const lines = () =>
+      server
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("{"))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const workers = () =>
+      lines()
+        .filter((l) => l.msg === "server process listening")
+        .map((l) => Number(l.worker));
+    expect(workers()).toHaveLength(2);
+
+    const signIn = await call(server.url, LoginPassenger.name, {
+      email: "passenger@torvane.test",
+      password: "ride-with-torvane",
+    });
+    const token = String(signIn.SessionToken);
+    const p = { id: Number(signIn.PassengerId), token };
+    const card = await call(server.url, AddNewCreditCard.name, cardForm(p.id), token);
+    const profile = String(card.PaymentProfileId);
+    // Each on a connection of its own, so the two processes take them side by side.
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(
+          server.url,
+          CreateBooking.name,
+          hourlyForm({ ...p, profile }, pickupIn(30 * HOUR), { requestKey: `cluster-burst-${i}` }),
+          token,
+        ),
+      ),
+    );
+    expect(burst.map((r) => r.Status)).toEqual(burst.map(() => "Success"));
+    expect(new Set(burst.map((r) => r.BookingId)).size).toBe(20);
+    const servedBy = new Set(
+      lines()
+        .filter((l) => l.action === CreateBooking.name)
+        .map((l) => l.pid),
+    );
+    expect(servedBy).toEqual(new Set(workers()));
+
+    // A process that dies is replaced, and the port is served meanwhile.
+    const [victim] = workers();
+    process.kill(victim!, "SIGKILL");
+    await expect.poll(() => workers().length, { timeout: 60_000 }).toBe(3);
+    const again = await call(
+      server.url,
+      GetBookingDetails.name,
+      { bookingId: Number(burst[0]!.BookingId) },
+      token,
+    );
+    expect(again.Status).toBe("Success");
+
+    server.process.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(workers().filter(alive)).toEqual([]);
+    expect(server.output()).toContain("all server processes stopped");
+  });
+});
