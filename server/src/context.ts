@@ -11,6 +11,18 @@ import type { RateLimiter } from "./ratelimit/service.ts";
 import type { RequestKeys } from "./requests/service.ts";
 import type { Services } from "./services.ts";
 
+/** What a change was, told to the caller inside the change's own transaction (the console's audit row). */
+export interface Change {
+  /** What was changed, "driver:12". */
+  subject: string;
+  /** Plain values, never a secret: no password, hash, token or card data. */
+  before: unknown;
+  after: unknown;
+}
+
+/** Joins a service's change: runs in its transaction, so the change and the record of it stand or fall together. */
+export type OnChange = (tx: Tx, change: Change) => Promise<void>;
+
 /** What every subsystem is given; passed in, never imported as a singleton. */
 export interface Ctx {
   config: Config;

@@ -195,7 +195,7 @@ describe("the operator's driver command", () => {
         "notes.txt",
       ],
       1,
-      "The photo must be a JPEG picture of at most 1 MB.",
+      "The photo must be a JPEG or PNG picture of at most 512 KB.",
     ],
     [["vehicle", "remove", "--id", "99999"], 1, "There is no vehicle 99999."],
     [["fly"], 2, /unknown command "fly"/],

@@ -41,6 +41,9 @@ export const isEndState = (status: number) => (endStates as readonly number[]).i
 export const isOnTheRoad = (status: number) =>
   status === s.onTheWay || status === s.DriverOnLocation || status === s.pob;
 
+/** States in which a booking holds its driver: accepted and not finished yet. */
+export const heldByDriverStates: readonly BookingStatus[] = [s.accepted, s.onTheWay, s.DriverOnLocation, s.pob];
+
 /** Why a driver's step is refused; null when it may be taken. */
 export type StepRefusal =
   /** Another driver has the booking (or took it first). */

@@ -98,6 +98,9 @@ const ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789";
 const randomText = (n: number, alphabet = ALPHABET) =>
   Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join("");
 
+/** A password the system makes and mails, typed from the e-mail. */
+export const temporaryPassword = () => randomText(10);
+
 /** Today's date in the service area, "YYYY-MM-DD". */
 function areaToday(timeZone: string, now: number): string {
   return new Intl.DateTimeFormat("en-CA", {
@@ -361,7 +364,7 @@ export function accountService(ctx: Ctx) {
       const okAddress = await ctx.rateLimiter.hit(limits.resetAddress, address);
       if (!okAccount || !okAddress) throw new ActionError(messages.tooManyResets);
       const passenger = await repo.findByEmailKey(key);
-      const temporary = randomText(10);
+      const temporary = temporaryPassword();
       if (!passenger) {
         // The same answer, as slowly, as for an address that has an account: nobody learns which.
         await ctx.passwords.hash(temporary);

@@ -46,7 +46,7 @@ async function vehicle(
   if (v.color !== undefined) out.color = v.color;
   if (v.year !== undefined) out.year = Number(v.year);
   if (v.plate !== undefined) out.licensePlate = v.plate;
-  if (v.photo !== undefined) out.photo = await io.readFile(v.photo);
+  if (v.photo !== undefined) out.photo = Buffer.from(await io.readFile(v.photo)).toString("base64");
   return out;
 }
 
@@ -85,11 +85,8 @@ TORVANE_ADMIN_PASSWORD; it is never given on the command line.`,
         const changes = details(rest);
         if (newEmail !== undefined) changes.email = newEmail;
         if (Object.keys(changes).length === 0 && !password) throw new UsageError("nothing to change");
-        const id = await roster.changeDriver(
-          email as string,
-          changes,
-          password ? await io.newPassword() : undefined,
-        );
+        const id = await roster.driverIdByEmail(email as string);
+        await roster.changeDriver(id, changes, password ? await io.newPassword() : undefined);
         io.out(`Driver ${id} changed.${password ? " Their sessions have ended." : ""}`);
         return 0;
       }
@@ -97,7 +94,8 @@ TORVANE_ADMIN_PASSWORD; it is never given on the command line.`,
       case "activate": {
         const v = parse(args, { email: { type: "string" } });
         required(v, "email");
-        const id = await roster.setActive(v.email as string, verb === "activate");
+        const id = await roster.driverIdByEmail(v.email as string);
+        await roster.setActive(id, verb === "activate");
         io.out(`Driver ${id} ${verb}d.`);
         return 0;
       }

@@ -25,3 +25,13 @@ export function checkPicture(text: string, kind: PictureKind): PictureCheck {
       : bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   return fits ? { ok: true, base64: bytes.toString("base64") } : { ok: false, reason: "kind" };
 }
+
+/** A photo of a driver or a vehicle: a JPEG or a PNG within the bound. */
+export function checkPhoto(text: string): PictureCheck {
+  const jpeg = checkPicture(text, "jpeg");
+  return jpeg.ok || jpeg.reason !== "kind" ? jpeg : checkPicture(text, "png");
+}
+
+/** The picture's type, from its first bytes. */
+export const photoContentType = (bytes: Uint8Array): string =>
+  bytes[0] === 0x89 && bytes[1] === 0x50 ? "image/png" : "image/jpeg";

@@ -60,6 +60,20 @@ export interface VehicleFields {
   photoJpeg: string;
 }
 
+/** A driver as the office manages them. */
+export interface RosterDriver {
+  id: number;
+  email: string;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  countryCode: string;
+  licenseNumber: string;
+  companyName: string;
+  active: boolean;
+  hasPhoto: boolean;
+}
+
 const offerColumns = [
   "id",
   "passenger_id",
@@ -73,6 +87,28 @@ const offerColumns = [
 
 const num = (v: unknown) => Number(v);
 
+const vehicleOf = (r: {
+  id: number;
+  driver_id: number;
+  vehicle_type_id: number;
+  make: string;
+  model: string;
+  color: string;
+  year: number;
+  license_plate: string;
+  photo_jpeg: string;
+}) => ({
+  id: num(r.id),
+  driverId: num(r.driver_id),
+  vehicleTypeId: num(r.vehicle_type_id),
+  make: r.make,
+  model: r.model,
+  color: r.color,
+  year: num(r.year),
+  licensePlate: r.license_plate,
+  photoJpeg: r.photo_jpeg,
+});
+
 export function driverRepository(db: Db | Tx) {
   return {
     async findByEmailKey(key: string): Promise<DriverRow | undefined> {
@@ -82,6 +118,17 @@ export function driverRepository(db: Db | Tx) {
         .where("email_key", "=", key)
         .executeTakeFirst();
       return row && { ...row, id: num(row.id), active: num(row.active) };
+    },
+
+    /**
+     * Whether the driver is active; with `lock`, holds the driver's row until the transaction ends
+     * (PostgreSQL), so a deactivation running at the same time waits for it or is seen by it.
+     */
+    async activeNow(id: number, lock: boolean): Promise<boolean> {
+      let q = db.selectFrom("drivers").select("active").where("id", "=", id);
+      if (lock) q = q.forShare();
+      const row = await q.executeTakeFirst();
+      return num(row?.active) === 1;
     },
 
     async isActive(id: number): Promise<boolean> {
@@ -309,6 +356,89 @@ export function driverRepository(db: Db | Tx) {
       };
       if (Object.keys(set).length > 0)
         await db.updateTable("drivers").set(set).where("id", "=", id).execute();
+    },
+
+    async rosterDriver(id: number): Promise<RosterDriver | null> {
+      const r = await db
+        .selectFrom("drivers")
+        .select([
+          "id",
+          "email",
+          "first_name",
+          "last_name",
+          "phone",
+          "dialing_code",
+          "license_number",
+          "company_name",
+          "active",
+          sql<number>`length(photo_jpeg)`.as("photo_length"),
+        ])
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return r
+        ? {
+            id: num(r.id),
+            email: r.email,
+            firstName: r.first_name,
+            lastName: r.last_name,
+            phone: r.phone,
+            countryCode: r.dialing_code,
+            licenseNumber: r.license_number,
+            companyName: r.company_name,
+            active: num(r.active) === 1,
+            hasPhoto: num(r.photo_length) > 0,
+          }
+        : null;
+    },
+
+    /** Sets the driver's state; false when it was so already (or there is no such driver). */
+    async setActiveIf(id: number, active: boolean): Promise<boolean> {
+      const r = await db
+        .updateTable("drivers")
+        .set({ active: active ? 1 : 0 })
+        .where("id", "=", id)
+        .where("active", "=", active ? 0 : 1)
+        .executeTakeFirst();
+      return num(r.numUpdatedRows) === 1;
+    },
+
+    /** The driver's bookings in these states, of these vehicle types when given. */
+    async countRides(driverId: number, states: readonly number[], vehicleTypeIds?: number[]): Promise<number> {
+      let q = db
+        .selectFrom("bookings")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("driver_id", "=", driverId)
+        .where("status_id", "in", [...states]);
+      if (vehicleTypeIds) q = q.where("vehicle_type_id", "in", vehicleTypeIds);
+      return num((await q.executeTakeFirst())?.n ?? 0);
+    },
+
+    async vehicle(id: number) {
+      const r = await db
+        .selectFrom("vehicles")
+        .select([
+          "id",
+          "driver_id",
+          "vehicle_type_id",
+          "make",
+          "model",
+          "color",
+          "year",
+          "license_plate",
+          "photo_jpeg",
+        ])
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return r ? vehicleOf(r) : null;
+    },
+
+    async vehiclesOf(driverId: number) {
+      const rows = await db
+        .selectFrom("vehicles")
+        .select(["id", "vehicle_type_id"])
+        .where("driver_id", "=", driverId)
+        .execute();
+      return rows.map((r) => ({ id: num(r.id), vehicleTypeId: num(r.vehicle_type_id) }));
     },
 
     async listDrivers() {

@@ -22,7 +22,7 @@ import { tryAgainIn } from "../ratelimit/service.ts";
 import { statusNames } from "../rides/service.ts";
 import { driverProfile } from "./profile.ts";
 import { type BookingStateRow, driverRepository, type OfferRow } from "./repository.ts";
-import { driverRoster } from "./roster.ts";
+import { driverPasswordMail, driverRoster } from "./roster.ts";
 
 export const driverMessages = {
   wrongSignIn: "The email address or password is incorrect.",
@@ -193,6 +193,9 @@ export function driverService(ctx: Ctx) {
       const r = driverRepository(tx);
       const now = ctx.now();
       const at = stepTime(f.madeAt, await r.lastEventAt(f.bookingId), now);
+      // A driver the office is deactivating takes no new ride.
+      if (name === "accept" && !(await r.activeNow(driverId, ctx.dialect === "postgres")))
+        throw new ActionError(driverMessages.inactive);
       const moved =
         name === "accept"
           ? await r.accept(f.bookingId, driverId, await r.vehicleTypesOf(driverId), now)
@@ -243,6 +246,8 @@ export function driverService(ctx: Ctx) {
       if (!driver || !ok) throw new ActionError(driverMessages.wrongSignIn);
       if (driver.active !== 1) throw new ActionError(driverMessages.inactive);
       await attempt.succeeded();
+      // The password the office mailed has been read: its message goes from the outbox.
+      await ctx.mailer.forgetSecrets(driver.email, driverPasswordMail);
       await repo.takeDeviceToken(driver.id, p.deviceToken.trim());
       await ctx.services.accounts.releaseDeviceToken(p.deviceToken);
       const token = await ctx.sessions.issue("driver", driver.id);

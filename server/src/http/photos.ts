@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
+import { photoContentType } from "../driver/pictures.ts";
 
 // Driver and vehicle photos at the addresses the profile and the ride details carry. The address
 // holds a digest of the picture, so it changes with the photo and may be cached for good.
@@ -15,7 +16,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: Ctx): void {
       const bytes = await ctx.services.drivers.profile.photo(kind, Number(id), m[1]!);
       if (!bytes) return reply.code(404).send();
       return reply
-        .header("Content-Type", "image/jpeg")
+        .header("Content-Type", photoContentType(bytes))
         .header("Cache-Control", "public, max-age=31536000, immutable")
         .send(bytes);
     },
