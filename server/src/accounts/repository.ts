@@ -155,6 +155,22 @@ export function accountRepository(db: Db | Tx) {
         .where("revoked_at", "is", null)
         .execute(),
 
+    async allGoldMemberships(passengerId: number) {
+      const rows = await db
+        .selectFrom("gold_memberships")
+        .select(["id", "percentage", "end_date", "granted_at", "revoked_at"])
+        .where("passenger_id", "=", passengerId)
+        .orderBy("id", "desc")
+        .execute();
+      return rows.map((r) => ({
+        id: Number(r.id),
+        percentage: Number(r.percentage),
+        end_date: r.end_date,
+        granted_at: Number(r.granted_at),
+        revoked_at: r.revoked_at === null ? null : Number(r.revoked_at),
+      }));
+    },
+
     async insertGoldMembership(p: { passengerId: number; percentage: number; endDate: string; now: number }) {
       const row = await db
         .insertInto("gold_memberships")
@@ -170,11 +186,12 @@ export function accountRepository(db: Db | Tx) {
       return row.id;
     },
 
-    async revokeGoldMembership(id: number, now: number): Promise<boolean> {
+    async revokeGoldMembership(passengerId: number, id: number, now: number): Promise<boolean> {
       const r = await db
         .updateTable("gold_memberships")
         .set({ revoked_at: now })
         .where("id", "=", id)
+        .where("passenger_id", "=", passengerId)
         .where("revoked_at", "is", null)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;

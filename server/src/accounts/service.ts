@@ -9,13 +9,19 @@ import {
 import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import { admitSignIn } from "../auth/sign-in-limits.ts";
-import type { Ctx } from "../context.ts";
+import type { Ctx, OnChange } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
 import { compose } from "../mail/compose.ts";
 import { type Limit, tryAgainIn } from "../ratelimit/service.ts";
 import { accountRepository, type PassengerRow } from "./repository.ts";
+
+export const goldMessages = {
+  badEndDate: "The end date must be a day written YYYY-MM-DD.",
+  badPercentage: "The percentage must be above 0 and at most 100.",
+  noSuchPassenger: "There is no such passenger.",
+};
 
 export const messages = {
   wrongSignIn: "The email address or password is incorrect.",
@@ -102,13 +108,20 @@ const randomText = (n: number, alphabet = ALPHABET) =>
 export const temporaryPassword = () => randomText(10);
 
 /** Today's date in the service area, "YYYY-MM-DD". */
-function areaToday(timeZone: string, now: number): string {
+export function areaToday(timeZone: string, now: number): string {
   return new Intl.DateTimeFormat("en-CA", {
     timeZone,
     year: "numeric",
     month: "2-digit",
     day: "2-digit",
   }).format(new Date(now));
+}
+
+/** The membership that applies today: the largest discount, then the longest running. */
+function bestGold<M extends { percentage: number; end_date: string }>(all: M[], today: string): M | undefined {
+  return all
+    .filter((m) => m.end_date >= today)
+    .sort((a, b) => b.percentage - a.percentage || b.end_date.localeCompare(a.end_date))[0];
 }
 
 const usDate = (iso: string) => {
@@ -400,10 +413,7 @@ export function accountService(ctx: Ctx) {
     async goldMembership(caller: Caller, passengerId: number) {
       const id = ownPassenger(caller, passengerId);
       const all = await repo.goldMemberships(id);
-      const today = areaToday(ctx.config.area.timeZone, ctx.now());
-      const best = all
-        .filter((m) => m.end_date >= today)
-        .sort((a, b) => b.percentage - a.percentage || b.end_date.localeCompare(a.end_date))[0];
+      const best = bestGold(all, areaToday(ctx.config.area.timeZone, ctx.now()));
       return {
         Eligible: best !== undefined,
         Message: String(all.length),
@@ -413,23 +423,65 @@ export function accountService(ctx: Ctx) {
     },
 
     /** The operator's grant; `endDate` is the last day, "YYYY-MM-DD". */
-    async grantGoldMembership(passengerId: number, p: { endDate: string; percentage: number }) {
+    async grantGoldMembership(
+      passengerId: number,
+      p: { endDate: string; percentage: number },
+      onChange?: OnChange,
+    ): Promise<number> {
       const day = new Date(`${p.endDate}T00:00:00Z`);
       if (
         !/^\d{4}-\d{2}-\d{2}$/.test(p.endDate) ||
         Number.isNaN(day.getTime()) ||
         day.toISOString().slice(0, 10) !== p.endDate
       )
-        throw new ActionError("The end date must be a day written YYYY-MM-DD.");
-      if (!(p.percentage > 0 && p.percentage <= 100))
-        throw new ActionError("The percentage must be above 0 and at most 100.");
-      if (!(await repo.findById(passengerId))) throw new ActionError("There is no such passenger.");
-      return repo.insertGoldMembership({ passengerId, ...p, now: ctx.now() });
+        throw new ActionError(goldMessages.badEndDate);
+      if (!(p.percentage > 0 && p.percentage <= 100)) throw new ActionError(goldMessages.badPercentage);
+      return ctx.transaction(async (tx) => {
+        const r = accountRepository(tx);
+        if (!(await r.findById(passengerId))) throw new ActionError(goldMessages.noSuchPassenger);
+        const id = await r.insertGoldMembership({ passengerId, ...p, now: ctx.now() });
+        await onChange?.(tx, {
+          subject: `passenger:${passengerId}`,
+          before: null,
+          after: { goldMembership: id, percentage: p.percentage, endDate: p.endDate },
+        });
+        return id;
+      });
+    },
+
+    /** Every membership granted to the passenger, ended ones too, newest first, and the one that applies today. */
+    async goldHistory(passengerId: number) {
+      const today = areaToday(ctx.config.area.timeZone, ctx.now());
+      const all = await repo.allGoldMemberships(passengerId);
+      const best = bestGold(
+        all.filter((m) => m.revoked_at === null),
+        today,
+      );
+      const memberships = all.map((m) => ({
+        id: m.id,
+        percentage: m.percentage,
+        endDate: m.end_date,
+        grantedAt: m.granted_at,
+        endedAt: m.revoked_at,
+        state: m.revoked_at !== null ? ("ended" as const) : m.end_date < today ? ("expired" as const) : ("current" as const),
+      }));
+      return { today, current: memberships.find((m) => m.id === best?.id) ?? null, memberships };
     },
 
     passengerIdByEmail: async (email: string) => (await repo.findByEmailKey(emailKey(email)))?.id ?? null,
 
-    revokeGoldMembership: (membershipId: number) => repo.revokeGoldMembership(membershipId, ctx.now()),
+    /** Ends the passenger's membership from now; false when it had ended already. */
+    endGoldMembership: (passengerId: number, membershipId: number, onChange?: OnChange) =>
+      ctx.transaction(async (tx) => {
+        const ended = await accountRepository(tx).revokeGoldMembership(passengerId, membershipId, ctx.now());
+        if (ended)
+          await onChange?.(tx, {
+            subject: `passenger:${passengerId}`,
+            before: { goldMembership: membershipId, ended: false },
+            after: { goldMembership: membershipId, ended: true },
+          });
+        return ended;
+      }),
 
     async latestPaidBooking(caller: Caller, passengerId: number) {
       const b = await repo.latestPaidBooking(ownPassenger(caller, passengerId));
