@@ -11,6 +11,8 @@ import { registerChargeActions } from "./charges/actions.ts";
 import type { Config } from "./config.ts";
 import { registerConsoleAuditActions } from "./console/audit/actions.ts";
 import { registerConsoleAuthActions } from "./console/auth/actions.ts";
+import { registerConsoleDriverActions } from "./console/drivers/actions.ts";
+import { registerConsolePassengerActions } from "./console/passengers/actions.ts";
 import { ConsoleRegistry, type RegisterConsoleActions } from "./console/registry.ts";
 import type { Ctx } from "./context.ts";
 import { type OpenedDb, openDatabase, transactionsOf } from "./db/dialect.ts";
@@ -68,7 +70,12 @@ const subsystems: RegisterActions[] = [
 ];
 
 /** The operator console's areas, each registering its console actions. */
-const consoleSubsystems: RegisterConsoleActions[] = [registerConsoleAuthActions, registerConsoleAuditActions];
+const consoleSubsystems: RegisterConsoleActions[] = [
+  registerConsoleAuthActions,
+  registerConsoleAuditActions,
+  registerConsoleDriverActions,
+  registerConsolePassengerActions,
+];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
   // Request lines are masked where they are built (the protocol's log masking), so no redaction pass here.

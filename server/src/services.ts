@@ -6,6 +6,8 @@ import { type CardService, cardService } from "./cards/service.ts";
 import { type ChargeService, chargeService } from "./charges/service.ts";
 import { type AuditService, auditService } from "./console/audit/service.ts";
 import { type OperatorService, operatorService } from "./console/auth/service.ts";
+import { type ConsoleDriverService, consoleDriverService } from "./console/drivers/service.ts";
+import { type ConsolePassengerService, consolePassengerService } from "./console/passengers/service.ts";
 import type { Ctx } from "./context.ts";
 import { type DriverService, driverService } from "./driver/service.ts";
 import { type NotificationService, notificationService } from "./notifications/service.ts";
@@ -28,6 +30,10 @@ export interface Services {
   cards: CardService;
   /** A finished ride's extra charges, preview, final charge and signature. */
   charges: ChargeService;
+  /** The console's drivers and vehicles. */
+  consoleDrivers: ConsoleDriverService;
+  /** The console's passengers and their gold memberships. */
+  consolePassengers: ConsolePassengerService;
   /** The holds on the cards of bookings, placed at booking time or later by the job. */
   holds: HoldService;
   /** Drivers: sign-in, their lists, the steps of a ride. */
@@ -54,6 +60,8 @@ export function createServices(ctx: Ctx): Services {
     beachRides: beachRideService(ctx),
     cards: cardService(ctx),
     charges: chargeService(ctx),
+    consoleDrivers: consoleDriverService(ctx),
+    consolePassengers: consolePassengerService(ctx),
     holds: holdService(ctx),
     drivers: driverService(ctx),
     notifications: notificationService(ctx),

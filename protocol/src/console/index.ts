@@ -1,10 +1,14 @@
 import { consoleAuditActions } from "./audit.ts";
+import { consoleDriverActions } from "./drivers.ts";
 import { consoleOperatorActions } from "./operators.ts";
+import { consolePassengerActions } from "./passengers.ts";
 import { consoleSessionActions } from "./session.ts";
 
 export * from "./audit.ts";
 export * from "./define.ts";
+export * from "./drivers.ts";
 export * from "./operators.ts";
+export * from "./passengers.ts";
 export * from "./session.ts";
 
 /** Every console action, by name; each area's module adds one line. */
@@ -12,6 +16,8 @@ export const consoleActions = {
   ...consoleSessionActions,
   ...consoleOperatorActions,
   ...consoleAuditActions,
+  ...consoleDriverActions,
+  ...consolePassengerActions,
 };
 
 export type ConsoleActions = typeof consoleActions;

@@ -1,0 +1,17 @@
+import {
+  EndGoldMembership,
+  GetPassenger,
+  GrantGoldMembership,
+  ListPassengerBookings,
+  ListPassengers,
+} from "@torvane/protocol";
+import type { RegisterConsoleActions } from "../registry.ts";
+
+export const registerConsolePassengerActions: RegisterConsoleActions = (registry, ctx) => {
+  const passengers = () => ctx.services.consolePassengers;
+  registry.register(ListPassengers, ({ input }) => passengers().list(input));
+  registry.register(GetPassenger, ({ input }) => passengers().get(input.passengerId));
+  registry.register(ListPassengerBookings, ({ input }) => passengers().bookings(input));
+  registry.register(GrantGoldMembership, ({ operator, input }) => passengers().grantGold(operator, input));
+  registry.register(EndGoldMembership, ({ operator, input }) => passengers().endGold(operator, input));
+};
