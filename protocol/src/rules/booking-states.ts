@@ -42,7 +42,12 @@ export const isOnTheRoad = (status: number) =>
   status === s.onTheWay || status === s.DriverOnLocation || status === s.pob;
 
 /** States in which a booking holds its driver: accepted and not finished yet. */
-export const heldByDriverStates: readonly BookingStatus[] = [s.accepted, s.onTheWay, s.DriverOnLocation, s.pob];
+export const heldByDriverStates: readonly BookingStatus[] = [
+  s.accepted,
+  s.onTheWay,
+  s.DriverOnLocation,
+  s.pob,
+];
 
 /** Why a driver's step is refused; null when it may be taken. */
 export type StepRefusal =

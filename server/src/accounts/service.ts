@@ -118,7 +118,10 @@ export function areaToday(timeZone: string, now: number): string {
 }
 
 /** The membership that applies today: the largest discount, then the longest running. */
-function bestGold<M extends { percentage: number; end_date: string }>(all: M[], today: string): M | undefined {
+function bestGold<M extends { percentage: number; end_date: string }>(
+  all: M[],
+  today: string,
+): M | undefined {
   return all
     .filter((m) => m.end_date >= today)
     .sort((a, b) => b.percentage - a.percentage || b.end_date.localeCompare(a.end_date))[0];
@@ -463,7 +466,12 @@ export function accountService(ctx: Ctx) {
         endDate: m.end_date,
         grantedAt: m.granted_at,
         endedAt: m.revoked_at,
-        state: m.revoked_at !== null ? ("ended" as const) : m.end_date < today ? ("expired" as const) : ("current" as const),
+        state:
+          m.revoked_at !== null
+            ? ("ended" as const)
+            : m.end_date < today
+              ? ("expired" as const)
+              : ("current" as const),
       }));
       return { today, current: memberships.find((m) => m.id === best?.id) ?? null, memberships };
     },

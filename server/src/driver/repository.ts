@@ -403,7 +403,11 @@ export function driverRepository(db: Db | Tx) {
     },
 
     /** The driver's bookings in these states, of these vehicle types when given. */
-    async countRides(driverId: number, states: readonly number[], vehicleTypeIds?: number[]): Promise<number> {
+    async countRides(
+      driverId: number,
+      states: readonly number[],
+      vehicleTypeIds?: number[],
+    ): Promise<number> {
       let q = db
         .selectFrom("bookings")
         .select((eb) => eb.fn.countAll<number>().as("n"))
