@@ -1,22 +1,24 @@
 import {
+  GetAcceptedBookings,
+  LoginDriver,
+  MarkBookingAccepted,
+  bookingStatus as st,
+} from "@torvane/protocol";
+import {
   AddDriver,
   AddVehicle,
   ChangeDriver,
   ChangeVehicle,
-  GetAcceptedBookings,
   GetDriver,
   ListAuditEntries,
   ListDriverRides,
   ListDrivers,
-  LoginDriver,
-  MarkBookingAccepted,
   RemoveVehicle,
   ResetDriverPassword,
   SetDriverActive,
   SetDriverPhoto,
   SetVehiclePhoto,
-  bookingStatus as st,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ConsoleClient, signInOperator } from "./console-fixtures.ts";
 import { addBooking, addPassenger, driverWithVehicle } from "./fixtures.ts";

@@ -1,13 +1,12 @@
+import { GoldMemembershipEligiblity, bookingStatus as st } from "@torvane/protocol";
 import {
   EndGoldMembership,
   GetPassenger,
-  GoldMemembershipEligiblity,
   GrantGoldMembership,
   ListAuditEntries,
   ListPassengerBookings,
   ListPassengers,
-  bookingStatus as st,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ConsoleClient, signInOperator } from "./console-fixtures.ts";
 import { addBooking, addDriver, addPassenger } from "./fixtures.ts";

@@ -11,7 +11,7 @@ import {
   SetDriverActive,
   SetDriverPhoto,
   SetVehiclePhoto,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import type { RegisterConsoleActions } from "../registry.ts";
 
 export const registerConsoleDriverActions: RegisterConsoleActions = (registry, ctx) => {

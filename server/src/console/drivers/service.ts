@@ -1,17 +1,17 @@
-import {
-  type AddDriver,
-  type AddVehicle,
-  type ChangeDriver,
-  type ChangeVehicle,
-  type ConsoleDriver,
-  type ConsoleInputOf,
-  type DriverListRow,
-  type DriverRideRow,
-  heldByDriverStates,
-  type ListDriverRides,
-  type ListDrivers,
-  type Page,
-} from "@torvane/protocol";
+import { heldByDriverStates } from "@torvane/protocol";
+import type {
+  AddDriver,
+  AddVehicle,
+  ChangeDriver,
+  ChangeVehicle,
+  ConsoleDriver,
+  ConsoleInputOf,
+  DriverListRow,
+  DriverRideRow,
+  ListDriverRides,
+  ListDrivers,
+  Page,
+} from "@torvane/protocol/console";
 import type { Ctx, OnChange } from "../../context.ts";
 import { photoPath } from "../../driver/profile.ts";
 import { ActionError } from "../../errors.ts";

@@ -4,7 +4,7 @@ import {
   GrantGoldMembership,
   ListPassengerBookings,
   ListPassengers,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import type { RegisterConsoleActions } from "../registry.ts";
 
 export const registerConsolePassengerActions: RegisterConsoleActions = (registry, ctx) => {

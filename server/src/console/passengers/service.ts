@@ -7,7 +7,7 @@ import type {
   Page,
   PassengerBookingRow,
   PassengerListRow,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import { areaToday } from "../../accounts/service.ts";
 import type { Ctx } from "../../context.ts";
 import { ActionError } from "../../errors.ts";
