@@ -23,6 +23,9 @@ async function run(
   const migrator = new Migrator({
     db,
     provider,
+    // Migrations are written on parallel branches: one that lands after a later-named one has run
+    // on some database still runs there, instead of stopping the server.
+    allowUnorderedMigrations: true,
     migrationTableName: table,
     migrationLockTableName: `${table}_lock`,
   });

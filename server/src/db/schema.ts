@@ -11,6 +11,7 @@ import type {
 } from "./tables/notifications.ts";
 import type {
   BookingPaymentTable,
+  BookingRefundTable,
   SandboxCustomerTable,
   SandboxIdempotencyTable,
   SandboxPaymentProfileTable,
@@ -53,6 +54,7 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   cards: CardTable;
   booking_payments: BookingPaymentTable;
+  booking_refunds: BookingRefundTable;
   first_ride_codes: FirstRideCodeTable;
   sandbox_customers: SandboxCustomerTable;
   sandbox_payment_profiles: SandboxPaymentProfileTable;

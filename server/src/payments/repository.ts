@@ -3,12 +3,14 @@ import type { Db, Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import type {
   BookingPaymentTable,
+  BookingRefundTable,
   SandboxPaymentProfileTable,
   SandboxTransactionTable,
 } from "../db/tables/payments.ts";
 
 export type SandboxTransaction = Selectable<SandboxTransactionTable>;
 export type BookingPayment = Selectable<BookingPaymentTable>;
+export type BookingRefund = Selectable<BookingRefundTable>;
 
 /** The sandbox processor's tables. */
 export function sandboxRepository(db: Db | Tx) {
@@ -85,6 +87,8 @@ export function bookingPaymentRepository(db: Db | Tx) {
       db.selectFrom("booking_payments").selectAll().where("request_key", "=", requestKey).executeTakeFirst(),
     byId: (id: number) =>
       db.selectFrom("booking_payments").selectAll().where("id", "=", id).executeTakeFirstOrThrow(),
+    find: (id: number) =>
+      db.selectFrom("booking_payments").selectAll().where("id", "=", id).executeTakeFirst(),
     /** The booking's one hold (authorising, authorised, or being captured or voided), if any. */
     hold: (bookingId: number) =>
       db
@@ -125,9 +129,68 @@ export function bookingPaymentRepository(db: Db | Tx) {
     async deleteOf(bookingId: number): Promise<void> {
       await db.deleteFrom("booking_payments").where("booking_id", "=", bookingId).execute();
     },
+    /** Every payment of the booking, oldest first. */
+    allOf: (bookingId: number) =>
+      db
+        .selectFrom("booking_payments")
+        .selectAll()
+        .where("booking_id", "=", bookingId)
+        .orderBy("id")
+        .execute(),
+    /**
+     * Reserves a refund of a captured payment; false when the payment is not captured or the
+     * amount is more than is left of it.
+     */
+    async reserveRefund(id: number, amountCents: number): Promise<boolean> {
+      const r = await db
+        .updateTable("booking_payments")
+        .set((eb) => ({ refunded_cents: eb("refunded_cents", "+", amountCents) }))
+        .where("id", "=", id)
+        .where("state", "=", "captured")
+        .where((eb) => eb(eb("refunded_cents", "+", amountCents), "<=", eb.ref("captured_cents")))
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    /** Gives back a reservation whose refund the processor refused. */
+    async releaseRefund(id: number, amountCents: number): Promise<void> {
+      await db
+        .updateTable("booking_payments")
+        .set((eb) => ({ refunded_cents: eb("refunded_cents", "-", amountCents) }))
+        .where("id", "=", id)
+        .execute();
+    },
     async move(id: number, fromState: string, set: Updateable<BookingPaymentTable>): Promise<boolean> {
       const r = await db
         .updateTable("booking_payments")
+        .set(set)
+        .where("id", "=", id)
+        .where("state", "=", fromState)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+  };
+}
+
+/** Refunds of captured booking payments. */
+export function bookingRefundRepository(db: Db | Tx) {
+  return {
+    byKey: (requestKey: string) =>
+      db.selectFrom("booking_refunds").selectAll().where("request_key", "=", requestKey).executeTakeFirst(),
+    byId: (id: number) =>
+      db.selectFrom("booking_refunds").selectAll().where("id", "=", id).executeTakeFirstOrThrow(),
+    insert: (row: Insertable<BookingRefundTable>) =>
+      db.insertInto("booking_refunds").values(row).returning("id").executeTakeFirstOrThrow(),
+    /** The booking's refunds, oldest first. */
+    allOf: (bookingId: number) =>
+      db
+        .selectFrom("booking_refunds")
+        .selectAll()
+        .where("booking_id", "=", bookingId)
+        .orderBy("id")
+        .execute(),
+    async move(id: number, fromState: string, set: Updateable<BookingRefundTable>): Promise<boolean> {
+      const r = await db
+        .updateTable("booking_refunds")
         .set(set)
         .where("id", "=", id)
         .where("state", "=", fromState)

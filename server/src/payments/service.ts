@@ -1,9 +1,15 @@
 import { randomUUID } from "node:crypto";
 import type { Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
+import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
 import { type Declined, declined, IdempotencyKeyReuseError } from "./processor.ts";
-import { type BookingPayment, bookingPaymentRepository } from "./repository.ts";
+import {
+  type BookingPayment,
+  type BookingRefund,
+  bookingPaymentRepository,
+  bookingRefundRepository,
+} from "./repository.ts";
 
 // Holds and charges for bookings, over the processor. A booking has at most one hold (a unique
 // index); each step claims its row by a conditional update before it calls the processor, and
@@ -37,6 +43,34 @@ function outcomeOf(row: BookingPayment, already: boolean): PaymentOutcome {
     return { ok: true, transactionId: row.capture_transaction_id, amountCents: row.captured_cents, already };
   return { ok: true, transactionId: row.transaction_id ?? "", amountCents: row.amount_cents, already };
 }
+
+export interface RefundRequest {
+  bookingId: number;
+  /** The captured payment of the booking to refund from. */
+  paymentId: number;
+  amountCents: number;
+  idempotencyKey: string;
+  /** Who asked for it. */
+  operatorId: number | null;
+  /** Work that belongs with the refund's reservation, in its transaction (an audit row); given the payment with the refund reserved. */
+  onReserve?: (tx: Tx, payment: BookingPayment) => Promise<void>;
+}
+
+export type RefundOutcome = { ok: true; refund: BookingRefund; already: boolean } | Declined;
+
+/** Thrown inside the reserving transaction to undo the refund row it made. */
+class NothingLeftToRefund extends Error {}
+
+const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+
+export const refundMessages = {
+  noSuchPayment: "This booking has no such payment.",
+  notCaptured: "Only a captured payment can be refunded.",
+  tooMuch: (leftCents: number) =>
+    leftCents > 0
+      ? `The refund is more than is left to refund of this payment (${dollars(leftCents)}).`
+      : "This payment has been refunded in full.",
+};
 
 interface PlaceRequest {
   bookingId: number;
@@ -249,7 +283,111 @@ export function paymentService(ctx: Ctx) {
     throw new Error(`The ${op} of booking ${req.bookingId} kept racing with other requests.`);
   }
 
+  /**
+   * Asks the processor for the refund a row waits on and settles the row by the answer; `moved`
+   * only for the one caller whose answer settled it (it sends the receipt).
+   */
+  async function finishRefund(row: BookingRefund): Promise<RefundOutcome> {
+    let moved = false;
+    if (row.state === "refunding") {
+      const payment = await repo.byId(row.payment_id);
+      const r = await ctx.payments.refund({
+        idempotencyKey: `booking-${row.booking_id}-refund-${row.id}`,
+        transactionId: payment.capture_transaction_id ?? "",
+        amountCents: row.amount_cents,
+      });
+      const t = ctx.now();
+      if (r.ok) {
+        moved = await bookingRefundRepository(ctx.db).move(row.id, "refunding", {
+          state: "refunded",
+          transaction_id: r.transactionId,
+          updated_at: t,
+        });
+      } else {
+        await ctx.transaction(async (tx) => {
+          const set = { state: "declined", message: r.message, updated_at: t };
+          if (await bookingRefundRepository(tx).move(row.id, "refunding", set))
+            await bookingPaymentRepository(tx).releaseRefund(row.payment_id, row.amount_cents);
+        });
+      }
+    }
+    const now = await bookingRefundRepository(ctx.db).byId(row.id);
+    return now.state === "declined"
+      ? declined("invalid_request", now.message || "The refund was refused.")
+      : { ok: true, refund: now, already: !moved };
+  }
+
+  async function refund(req: RefundRequest): Promise<RefundOutcome> {
+    checkAmount(req.amountCents);
+    const refunds = bookingRefundRepository(ctx.db);
+    const mine = (row: BookingRefund) => {
+      if (
+        row.booking_id !== req.bookingId ||
+        row.payment_id !== req.paymentId ||
+        row.amount_cents !== req.amountCents
+      )
+        throw new IdempotencyKeyReuseError(req.idempotencyKey);
+      return row;
+    };
+    const earlier = await refunds.byKey(req.idempotencyKey);
+    if (earlier) return finishRefund(mine(earlier));
+
+    const payment = await repo.find(req.paymentId);
+    if (!payment || payment.booking_id !== req.bookingId)
+      return declined("invalid_request", refundMessages.noSuchPayment);
+    if (payment.state !== "captured" || !payment.capture_transaction_id)
+      return declined("invalid_request", refundMessages.notCaptured);
+
+    let id: number;
+    try {
+      // The row first: a racing repeat of this key waits on its unique key, then finds it.
+      id = await ctx.transaction(async (tx) => {
+        const t = ctx.now();
+        const row = await bookingRefundRepository(tx).insert({
+          booking_id: req.bookingId,
+          payment_id: payment.id,
+          request_key: req.idempotencyKey,
+          amount_cents: req.amountCents,
+          state: "refunding",
+          transaction_id: null,
+          operator_id: req.operatorId,
+          created_at: t,
+          updated_at: t,
+        });
+        const payments = bookingPaymentRepository(tx);
+        if (!(await payments.reserveRefund(payment.id, req.amountCents))) throw new NothingLeftToRefund();
+        await req.onReserve?.(tx, await payments.byId(payment.id));
+        return Number(row.id);
+      });
+    } catch (e) {
+      if (e instanceof NothingLeftToRefund) {
+        const now = await repo.byId(payment.id);
+        return declined(
+          "invalid_request",
+          refundMessages.tooMuch(Number(now.captured_cents) - Number(now.refunded_cents)),
+        );
+      }
+      if (!isUniqueViolation(e)) throw e;
+      const row = await refunds.byKey(req.idempotencyKey);
+      if (!row) throw e;
+      return finishRefund(mine(row));
+    }
+    return finishRefund(await refunds.byId(id));
+  }
+
   return {
+    /**
+     * Refunds part or all of a captured payment, once per key: a repeat, or many at once, re-send
+     * the first request and the processor moves the money once. Never more than is left of it.
+     */
+    refund,
+    /** The booking's payments and refunds, oldest first. */
+    async ledgerOf(bookingId: number) {
+      return {
+        payments: await repo.allOf(bookingId),
+        refunds: await bookingRefundRepository(ctx.db).allOf(bookingId),
+      };
+    },
     /** Places a hold on the booking's card; a booking that already has one keeps it. */
     authorize: (req: PlaceRequest) => place("authorization", req),
     /** Authorises and captures at once (a cancellation charge), on the given card or the booking's. */

@@ -17,9 +17,13 @@ import { rideCharges } from "./0015_ride_charges.ts";
 import { notifications } from "./0016_notifications.ts";
 import { pricedMiles } from "./0017_priced_miles.ts";
 import { consoleTables } from "./0018_console.ts";
+import { consoleRefunds } from "./0019_console_refunds.ts";
 import { sessionRevocations } from "./0019_session_revocations.ts";
 
-/** Applied in the order of their names; never rename or edit one that has shipped. */
+/**
+ * Applied in the order of their names (one added later with a lower name still runs where the
+ * rest already ran); never rename or edit one that has shipped.
+ */
 export const migrations: Record<string, Migration> = {
   "0001_foundation": foundation,
   "0002_push": push,
@@ -39,5 +43,6 @@ export const migrations: Record<string, Migration> = {
   "0016_notifications": notifications,
   "0017_priced_miles": pricedMiles,
   "0018_console": consoleTables,
+  "0019_console_refunds": consoleRefunds,
   "0019_session_revocations": sessionRevocations,
 };

@@ -23,8 +23,31 @@ export interface BookingPaymentTable {
   captured_cents: Generated<number>;
   capture_transaction_id: string | null;
   void_transaction_id: string | null;
+  /** Refunded of the captured amount, counting refunds still under way. */
+  refunded_cents: Generated<number>;
   /** The processor's last refusal, for the operator. */
   message: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * A refund of a captured payment. Its amount is reserved on the payment (`refunded_cents`) when
+ * the row is made, in the same transaction; a refused refund gives the reservation back.
+ */
+export interface BookingRefundTable {
+  id: Generated<number>;
+  booking_id: number;
+  payment_id: number;
+  /** The caller's key: a repeat finds this row and re-sends the same request to the processor. */
+  request_key: string;
+  amount_cents: number;
+  /** refunding (asked of the processor), refunded, declined. */
+  state: string;
+  transaction_id: string | null;
+  message: Generated<string>;
+  /** The operator who asked for it. */
+  operator_id: number | null;
   created_at: number;
   updated_at: number;
 }
