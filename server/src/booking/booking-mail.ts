@@ -99,7 +99,7 @@ export function bookingMails(ctx: Ctx) {
       ],
       signature,
     );
-    await ctx.mailer.send({ kind, to: account.Email, subject, ...body, background: true });
+    await ctx.mailer.send({ kind, to: account.Email, subject, ...body, background: true, bookingId: b.id });
   }
 
   /** The changes a passenger would notice, old to new. */

@@ -12,10 +12,9 @@ const money = (cents: number) => `$ ${(Number(cents) / 100).toFixed(2)}`;
 export function receiptMail(ctx: Ctx) {
   const op = ctx.config.operator.name;
 
-  async function cardEnding(b: ChargedBooking): Promise<string> {
+  async function cardEnding(b: ChargedBooking, profile = b.charge_profile_id || b.payment_profile_id) {
     const self = { kind: "passenger" as const, id: b.passenger_id };
     const cards = await ctx.services.cards.list(self, b.passenger_id);
-    const profile = b.charge_profile_id || b.payment_profile_id;
     return cards.find((c) => c.ANetPaymentProfileId === profile)?.CreditCardMasked.slice(-4) ?? "";
   }
 
@@ -48,6 +47,41 @@ export function receiptMail(ctx: Ctx) {
   }
 
   return {
+    /** Queues the receipt of a refund; a mail that cannot be written never undoes the refund. */
+    async sendRefund(b: ChargedBooking, r: { amountCents: number; paymentProfileId: string }): Promise<void> {
+      try {
+        const self = { kind: "passenger" as const, id: b.passenger_id };
+        const account = await ctx.services.accounts.profile(self, b.passenger_id);
+        const last4 = await cardEnding(b, r.paymentProfileId);
+        const body = compose(
+          [
+            `Hello ${account.FirstName},`,
+            `${op} has refunded ${money(r.amountCents)} of what was charged for your booking.`,
+            {
+              lines: [
+                `Booking number: ${b.id}`,
+                `Pickup: ${pickupText(b.pickup_local)}`,
+                `Refunded: ${money(r.amountCents)}`,
+              ],
+            },
+            last4
+              ? `The refund goes back to your card ending in ${last4}; your bank may take a few days to show it.`
+              : "The refund goes back to the card you paid with; your bank may take a few days to show it.",
+          ],
+          `${op}\n${ctx.config.operator.phone}`,
+        );
+        await ctx.mailer.send({
+          kind: "refund-receipt",
+          to: account.Email,
+          subject: `Your ${op} refund for booking ${b.id}`,
+          ...body,
+          bookingId: b.id,
+        });
+      } catch (e) {
+        ctx.log.error({ err: e, bookingId: b.id }, "refund receipt mail not queued");
+      }
+    },
+
     /** Queues the receipt; a mail that cannot be written never undoes the charge. */
     async send(b: ChargedBooking): Promise<void> {
       try {
@@ -68,6 +102,7 @@ export function receiptMail(ctx: Ctx) {
           to: account.Email,
           subject: `Your ${op} receipt for booking ${b.id}`,
           ...body,
+          bookingId: b.id,
         });
       } catch (e) {
         ctx.log.error({ err: e, bookingId: b.id }, "receipt mail not queued");

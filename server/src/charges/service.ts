@@ -286,6 +286,12 @@ export function chargeService(ctx: Ctx) {
 
     /** The signatures of a booking, oldest first, for the operator. */
     signatures: (bookingId: number) => repo.signatures(bookingId),
+
+    /** Mails the passenger the receipt of a refund made on the booking. */
+    async mailRefundReceipt(bookingId: number, r: { amountCents: number; paymentProfileId: string }) {
+      const b = await repo.booking(bookingId);
+      if (b) await receipts.sendRefund(b, r);
+    },
   };
 }
 

@@ -20,6 +20,8 @@ export interface MailMessage {
    * that accompanies another reply (a booking's confirmation), which a slow mail server must not hold up.
    */
   background?: boolean;
+  /** The booking the message is about: the console lists a booking's mail by it. */
+  bookingId?: number;
 }
 
 export interface Mailer {
@@ -115,6 +117,7 @@ export function createMailer(
         expiresAt: message.sensitive ? (message.expiresAt ?? now() + GIVE_UP_MS) : null,
         now: now(),
         claimed: transport !== null,
+        bookingId: message.bookingId ?? null,
       });
       log.info({ mailId: row.id, kind: message.kind, smtp: transport !== null }, "mail queued");
       // deliver() records its own failure; the row stays pending for the retry.

@@ -27,6 +27,7 @@ export function outboxRepository(db: Db | Tx) {
       now: number;
       /** Claimed at once by the sender that will try it right away. */
       claimed: boolean;
+      bookingId: number | null;
     }): Promise<OutboxRow> {
       return db
         .insertInto("mail_outbox")
@@ -44,6 +45,7 @@ export function outboxRepository(db: Db | Tx) {
           sent_at: null,
           attempts: row.claimed ? 1 : 0,
           claimed_at: row.claimed ? row.now : null,
+          booking_id: row.bookingId,
         })
         .returning(ROW)
         .executeTakeFirstOrThrow();

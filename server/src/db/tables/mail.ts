@@ -24,4 +24,6 @@ export interface MailOutboxTable {
   last_error: Generated<string>;
   /** Set by the process that is sending the row, so two processes never send it twice. */
   claimed_at: number | null;
+  /** The booking the message is about, if any. */
+  booking_id: number | null;
 }
