@@ -11,7 +11,12 @@ export const passengerNotificationKinds = [
   "feedback",
 ] as const;
 
-export const driverNotificationKinds = ["newBooking", "bookingCancelled"] as const;
+export const driverNotificationKinds = [
+  "newBooking",
+  "bookingCancelled",
+  "bookingAssigned",
+  "bookingUnassigned",
+] as const;
 
 export type PassengerNotificationKind = (typeof passengerNotificationKinds)[number];
 export type DriverNotificationKind = (typeof driverNotificationKinds)[number];
@@ -27,6 +32,8 @@ export const notificationKindLabels: Record<NotificationKind, string> = {
   feedback: "Asking for my feedback",
   newBooking: "A new booking near me",
   bookingCancelled: "A passenger cancels my booking",
+  bookingAssigned: "The office gives me a booking",
+  bookingUnassigned: "The office gives my booking to another driver",
 };
 
 export const notificationKindsOf = (kind: "passenger" | "driver"): readonly NotificationKind[] =>

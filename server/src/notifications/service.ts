@@ -25,6 +25,10 @@ export interface NotificationEvent {
   amountCents?: number;
   /** Tells apart events of one kind on one booking that may happen again (a hold declined twice). */
   repeat?: string | number;
+  /** The office cancelled it, not the passenger. */
+  byOperator?: boolean;
+  /** The driver a booking was taken from, for bookingUnassigned. */
+  driverId?: number;
 }
 
 /** A driver hears of a new booking when last seen this near its pickup, this recently. */
@@ -61,6 +65,7 @@ export function notificationService(
 
   async function recipients(
     kind: NotificationKind,
+    driverId: number | undefined,
     b: {
       passenger_id: number;
       driver_id: number | null;
@@ -70,8 +75,10 @@ export function notificationService(
     },
   ) {
     if (isPassengerKind(kind)) return { userKind: "passenger" as const, ids: [Number(b.passenger_id)] };
-    if (kind === "bookingCancelled")
+    if (kind === "bookingCancelled" || kind === "bookingAssigned")
       return { userKind: "driver" as const, ids: b.driver_id === null ? [] : [Number(b.driver_id)] };
+    if (kind === "bookingUnassigned")
+      return { userKind: "driver" as const, ids: driverId === undefined ? [] : [driverId] };
     const now = ctx.now();
     const pickup = { lat: Number(b.from_lat), lng: Number(b.from_lng) };
     const drivers = await repo.driversFor(Number(b.vehicle_type_id));
@@ -99,7 +106,7 @@ export function notificationService(
     // Offered only while nobody has taken it (a hold still being placed is not offered yet).
     if (kind === "newBooking" && (Number(b.status_id) !== bookingStatus.pending || b.driver_id !== null))
       return;
-    const to = await recipients(kind, b);
+    const to = await recipients(kind, e.driverId, b);
     const off = new Set(
       (await repo.turnedOff(to.userKind, to.ids)).filter((o) => o.kind === kind).map((o) => o.user_id),
     );
@@ -111,6 +118,7 @@ export function notificationService(
       pickupPlace: b.from_name || b.from_address,
       amountCents: e.amountCents,
       operatorPhone: ctx.config.operator.phone,
+      byOperator: e.byOperator === true,
     };
     if (b.driver_id !== null && isPassengerKind(kind))
       facts.driver = await ctx.services.drivers.publicFace(Number(b.driver_id), Number(b.vehicle_type_id));

@@ -15,6 +15,8 @@ export interface NotificationFacts {
   amountCents?: number;
   vehicleTypeName?: string;
   operatorPhone: string;
+  /** The office, not the passenger, cancelled it. */
+  byOperator?: boolean;
 }
 
 export interface NotificationText {
@@ -75,6 +77,22 @@ export function notificationText(kind: NotificationKind, f: NotificationFacts): 
         screen: "my-rides-driver-pending",
       };
     case "bookingCancelled":
-      return { title: "Booking cancelled", body: cancelledMessage(f.bookingId), screen: "driver-dashboard" };
+      return {
+        title: "Booking cancelled",
+        body: cancelledMessage(f.bookingId, f.byOperator),
+        screen: "driver-dashboard",
+      };
+    case "bookingAssigned":
+      return {
+        title: "Booking assigned to you",
+        body: `Booking ${f.bookingId}, ${when} from ${f.pickupPlace}, is now yours.`,
+        screen: "my-rides-driver-pending",
+      };
+    case "bookingUnassigned":
+      return {
+        title: "Booking given to another driver",
+        body: `Booking ${f.bookingId}, ${when}, has been given to another driver.`,
+        screen: "driver-dashboard",
+      };
   }
 }

@@ -14,6 +14,7 @@ import {
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
+import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
 import type { PaymentOutcome } from "../payments/service.ts";
 import { type RideChange, ridesRepository } from "./repository.ts";
@@ -46,6 +47,8 @@ export const ridesMessages = {
   paymentNeeded:
     "Cancellation within 90 minutes prior to scheduled pickup time will be charged full amount. Please choose the card to pay it with.",
   notYourCard: "Please choose one of your own cards.",
+  noCardToCharge:
+    "The booking has no card hold nor card on file to charge the cancellation to. Cancel it without the charge instead.",
   notRateable: "You can rate the driver once the ride is completed and paid.",
   notThisDriver: "That driver did not drive this ride.",
   alreadyRated: "You have already rated this ride. Thank you!",
@@ -55,13 +58,26 @@ export const ridesMessages = {
 /** A charging cancellation untouched this long was left by a request that stopped. */
 const CHARGE_LEASE_MS = 2 * 60_000;
 
-export const cancelledMessage = (bookingId: number) =>
-  `Booking ${bookingId} has been cancelled by the passenger.`;
+export const cancelledMessage = (bookingId: number, byOperator = false) =>
+  `Booking ${bookingId} has been cancelled by ${byOperator ? "the office" : "the passenger"}.`;
 
 /** The refusal that leads the app to the card choice. */
 const paymentNeeded = () => new ActionError(ridesMessages.paymentNeeded, { IsPaymentNeeded: true });
 
 type Way = { via: "hold" } | { via: "card"; paymentProfileId: string } | { via: "beach" };
+
+/** Who cancels: the passenger, or the office with or without the charge the rules ask for. */
+type Canceller =
+  | { kind: "passenger" }
+  | {
+      kind: "operator";
+      operatorId: number;
+      charge: boolean;
+      /** Work that belongs with the cancellation, in its transaction (the audit row). */
+      record: (tx: Tx, before: Booking, after: Booking) => Promise<void>;
+    };
+
+const byPassenger: Canceller = { kind: "passenger" };
 
 type Booking = NonNullable<Awaited<ReturnType<ReturnType<typeof ridesRepository>["booking"]>>>;
 
@@ -101,39 +117,53 @@ export function ridesService(ctx: Ctx) {
   }
 
   /** The driver who took the booking hears of its cancellation at once. */
-  async function tellDriver(b: Booking) {
+  async function tellDriver(b: Booking, who: Canceller) {
     if (b.driver_id !== null)
-      await ctx.services.notifications.notify("bookingCancelled", { bookingId: b.id });
+      await ctx.services.notifications.notify("bookingCancelled", {
+        bookingId: b.id,
+        byOperator: who.kind === "operator",
+      });
   }
 
   /** Makes a change of the booking together with its cancellation event; false when it moved on. */
-  const withEvent = (b: Booking, change: (r: ReturnType<typeof ridesRepository>) => Promise<boolean>) =>
+  const withEvent = (
+    b: Booking,
+    who: Canceller,
+    change: (r: ReturnType<typeof ridesRepository>) => Promise<boolean>,
+  ) =>
     ctx.transaction(async (tx) => {
-      const ok = await change(ridesRepository(tx));
-      if (ok)
+      const r = ridesRepository(tx);
+      const ok = await change(r);
+      if (ok) {
         await ctx.services.bookings.recordEvent(tx, {
           bookingId: b.id,
           statusId: bookingStatus.cancelledByPassenger,
-          actor: { kind: "passenger", id: b.passenger_id },
+          actor:
+            who.kind === "operator"
+              ? { kind: "operator", id: who.operatorId }
+              : { kind: "passenger", id: b.passenger_id },
           at: ctx.now(),
         });
+        const after = await r.booking(b.id);
+        if (who.kind === "operator" && after) await who.record(tx, b, after);
+      }
       return ok;
     });
 
-  async function cancelFree(b: Booking): Promise<boolean> {
+  async function cancelFree(b: Booking, who: Canceller): Promise<boolean> {
     const set: RideChange = {
       status_id: bookingStatus.cancelledByPassenger,
       cancel_state: "free",
       cancelled_at: ctx.now(),
       updated_at: touched(b),
     };
-    const moved = await withEvent(b, (r) =>
+    const moved = await withEvent(b, who, (r) =>
       r.move(b.id, { status: b.status_id, cancelState: b.cancel_state }, set),
     );
     if (moved) {
       await releaseHold(b.id);
-      await tellDriver(b);
-      ctx.log.info({ bookingId: b.id }, "booking cancelled by the passenger without charge");
+      await tellDriver(b, who);
+      ctx.log.info({ bookingId: b.id, by: who.kind }, "booking cancelled without charge");
     }
     return moved;
   }
@@ -158,7 +188,7 @@ export function ridesService(ctx: Ctx) {
   }
 
   /** Sends (or sends again) the charge a claim waits on, and settles the claim by its answer. */
-  async function finishCharge(b: Booking): Promise<void> {
+  async function finishCharge(b: Booking, who: Canceller = byPassenger): Promise<void> {
     const attempt = Number(b.cancel_attempt);
     const amountCents = Number(b.cancel_charge_cents);
     const card = b.cancel_profile_id;
@@ -176,7 +206,7 @@ export function ridesService(ctx: Ctx) {
           idempotencyKey: `booking-${b.id}-cancel-capture-${attempt}`,
         });
     if (outcome.ok) {
-      const settled = await withEvent(b, (r) =>
+      const settled = await withEvent(b, who, (r) =>
         r.settleCancellation(b.id, attempt, {
           cancel_state: "charged",
           payment_status_id: paymentStatus.paid,
@@ -187,10 +217,10 @@ export function ridesService(ctx: Ctx) {
       if (settled) {
         // Paid with another card: the booking's own hold is not needed any more.
         if (card) await releaseHold(b.id);
-        await tellDriver(b);
+        await tellDriver(b, who);
         ctx.log.info(
-          { bookingId: b.id, chargedCents: amountCents },
-          "booking cancelled by the passenger, charged",
+          { bookingId: b.id, chargedCents: amountCents, by: who.kind },
+          "booking cancelled, charged",
         );
       }
       return;
@@ -203,27 +233,41 @@ export function ridesService(ctx: Ctx) {
       updated_at: touched(b),
     });
     ctx.log.info({ bookingId: b.id, code: outcome.code }, "cancellation charge refused");
-    if (card) throw new ActionError(outcome.message);
+    if (card || who.kind === "operator") throw new ActionError(outcome.message);
     throw paymentNeeded();
   }
 
-  async function cancel(caller: Caller, bookingId: number, way: Way): Promise<void> {
+  /** How the office's charge is taken: from the live hold, else from the booking's card. */
+  async function officeWay(b: Booking): Promise<Way> {
+    if (await ctx.services.payments.isAuthorized(b.id)) return { via: "hold" };
+    if (b.payment_profile_id && (await ctx.services.cards.onFile(b.passenger_id, b.payment_profile_id)))
+      return { via: "card", paymentProfileId: b.payment_profile_id };
+    throw new ActionError(ridesMessages.noCardToCharge);
+  }
+
+  async function cancel(
+    read: () => Promise<Booking>,
+    bookingId: number,
+    way: Way | "office",
+    who: Canceller = byPassenger,
+  ): Promise<void> {
     for (let round = 0; round < 5; round++) {
-      const b = await ownBooking(caller, bookingId);
+      const b = await read();
       if (b.status_id === bookingStatus.cancelledByPassenger) {
         // Cancelled already: a repeat gets the first outcome, and finishes a charge still under way.
-        if (b.cancel_state === "charging") await finishCharge(b);
+        if (b.cancel_state === "charging") await finishCharge(b, who);
         return;
       }
       if (!passengerMayCancel(b.status_id)) throw new ActionError(ridesMessages.notCancellable);
-      if (way.via === "beach" && b.booking_type_id !== bookingType.maravelbeachride)
+      if (way !== "office" && way.via === "beach" && b.booking_type_id !== bookingType.maravelbeachride)
         throw new ActionError(ridesMessages.notBeachRide);
 
-      const chargeCents = chargeOf(b);
+      const chargeCents = who.kind === "operator" && !who.charge ? 0 : chargeOf(b);
       if (chargeCents === 0) {
-        if (await cancelFree(b)) return;
+        if (await cancelFree(b, who)) return;
         continue;
       }
+      if (way === "office") way = await officeWay(b);
       if (way.via === "card") {
         if (!(await ctx.services.cards.onFile(b.passenger_id, way.paymentProfileId)))
           throw new ActionError(ridesMessages.notYourCard);
@@ -231,7 +275,7 @@ export function ridesService(ctx: Ctx) {
         throw paymentNeeded();
       }
       const claimed = await claim(b, chargeCents, way.via === "card" ? way.paymentProfileId : "");
-      if (claimed) return finishCharge(claimed);
+      if (claimed) return finishCharge(claimed, who);
     }
     throw new Error(`The cancellation of booking ${bookingId} kept racing with other requests.`);
   }
@@ -330,9 +374,38 @@ export function ridesService(ctx: Ctx) {
     },
 
     /** Outside the window free; inside it captured from the booking's hold, or a card is needed. */
-    cancel: (caller: Caller, bookingId: number) => cancel(caller, bookingId, { via: "hold" }),
+    cancel: (caller: Caller, bookingId: number) =>
+      cancel(() => ownBooking(caller, bookingId), bookingId, { via: "hold" }),
 
-    cancelBeachRide: (caller: Caller, bookingId: number) => cancel(caller, bookingId, { via: "beach" }),
+    cancelBeachRide: (caller: Caller, bookingId: number) =>
+      cancel(() => ownBooking(caller, bookingId), bookingId, { via: "beach" }),
+
+    /**
+     * The office cancels a booking by the passenger's rules, or waives the charge they ask for; a
+     * charge comes from the booking's hold, else from the booking's card. Done once: a repeat
+     * finds it cancelled and answers the same.
+     */
+    cancelByOperator: (
+      operatorId: number,
+      bookingId: number,
+      o: { charge: boolean; record: (tx: Tx, before: Booking, after: Booking) => Promise<void> },
+    ) =>
+      cancel(
+        async () => {
+          const b = await repo.booking(bookingId);
+          if (!b) throw new ActionError(ridesMessages.noSuchBooking);
+          return b;
+        },
+        bookingId,
+        "office",
+        { kind: "operator", operatorId, charge: o.charge, record: o.record },
+      ),
+
+    /** What cancelling the booking now costs by the passenger's rules (0: free). */
+    async cancellationChargeOf(bookingId: number): Promise<number> {
+      const b = await repo.booking(bookingId);
+      return b && passengerMayCancel(b.status_id) ? chargeOf(b) : 0;
+    },
 
     /**
      * Finishes charging cancellations whose request stopped midway: the same request goes to the
@@ -356,7 +429,7 @@ export function ridesService(ctx: Ctx) {
 
     /** Cancels and charges what the cancellation costs to the passenger's chosen card. */
     cancelWithCard: (caller: Caller, bookingId: number, paymentProfileId: string) =>
-      cancel(caller, bookingId, { via: "card", paymentProfileId }),
+      cancel(() => ownBooking(caller, bookingId), bookingId, { via: "card", paymentProfileId }),
 
     async rate(
       caller: Caller,

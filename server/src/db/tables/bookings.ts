@@ -140,7 +140,7 @@ export interface BookingEventTable {
   id: Generated<number>;
   booking_id: number;
   status_id: number;
-  actor_kind: "passenger" | "driver" | "system";
+  actor_kind: "passenger" | "driver" | "operator" | "system";
   actor_id: number;
   latitude: number | null;
   longitude: number | null;
