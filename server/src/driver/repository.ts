@@ -131,6 +131,12 @@ export function driverRepository(db: Db | Tx) {
       return num(row?.active) === 1;
     },
 
+    /** Whether the driver exists and may act: null when there is no such driver. */
+    async activeFlag(id: number): Promise<boolean | null> {
+      const row = await db.selectFrom("drivers").select("active").where("id", "=", id).executeTakeFirst();
+      return row ? num(row.active) === 1 : null;
+    },
+
     async isActive(id: number): Promise<boolean> {
       const row = await db.selectFrom("drivers").select("active").where("id", "=", id).executeTakeFirst();
       return num(row?.active) === 1;
@@ -477,6 +483,53 @@ export function driverRepository(db: Db | Tx) {
         .execute();
       const vehicle = vehicles.find((v) => num(v.typeId) === vehicleTypeId) ?? vehicles[0];
       return { firstName: driver?.first_name ?? "", vehicle };
+    },
+
+    /** Active drivers with a vehicle of the type, each with that vehicle, by name. */
+    async assignable(vehicleTypeId: number) {
+      const rows = await db
+        .selectFrom("drivers")
+        .innerJoin("vehicles", "vehicles.driver_id", "drivers.id")
+        .select([
+          "drivers.id as id",
+          "drivers.first_name as firstName",
+          "drivers.last_name as lastName",
+          "vehicles.make as make",
+          "vehicles.model as model",
+          "vehicles.color as color",
+          "vehicles.license_plate as plate",
+        ])
+        .where("drivers.active", "=", 1)
+        .where("vehicles.vehicle_type_id", "=", vehicleTypeId)
+        .orderBy("drivers.first_name")
+        .orderBy("drivers.last_name")
+        .orderBy("drivers.id")
+        .orderBy("vehicles.id")
+        .execute();
+      const seen = new Set<number>();
+      return rows.filter((r) => !seen.has(num(r.id)) && seen.add(num(r.id)));
+    },
+
+    /**
+     * Gives a pending or accepted booking to a driver, only from the state and driver it was
+     * read with; 0 when it moved on meanwhile.
+     */
+    async assign(
+      bookingId: number,
+      from: { statusId: number; driverId: number | null },
+      toDriverId: number,
+      now: number,
+    ): Promise<number> {
+      const r = await db
+        .updateTable("bookings")
+        .set({ status_id: bookingStatus.accepted, driver_id: toDriverId, driver_removed: 0, updated_at: now })
+        .where("id", "=", bookingId)
+        .where("status_id", "=", from.statusId)
+        .where((eb) =>
+          from.driverId === null ? eb("driver_id", "is", null) : eb("driver_id", "=", from.driverId),
+        )
+        .executeTakeFirst();
+      return num(r.numUpdatedRows);
     },
 
     async insertVehicle(driverId: number, v: VehicleFields): Promise<number> {

@@ -20,6 +20,7 @@ import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { tryAgainIn } from "../ratelimit/service.ts";
 import { statusNames } from "../rides/service.ts";
+import { driverAssignment } from "./assignment.ts";
 import { driverProfile } from "./profile.ts";
 import { type BookingStateRow, driverRepository, type OfferRow } from "./repository.ts";
 import { driverPasswordMail, driverRoster } from "./roster.ts";
@@ -352,6 +353,9 @@ export function driverService(ctx: Ctx) {
 
     /** The signed-in driver's own record and photos. */
     profile: driverProfile(ctx),
+
+    /** The office gives bookings to drivers. */
+    assignment: driverAssignment(ctx),
   };
 }
 
