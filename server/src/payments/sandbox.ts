@@ -248,44 +248,56 @@ export function createSandboxProcessor(
     return once(kind, req.idempotencyKey, params, async (tx) => {
       if (req.amountCents !== undefined && badAmount(req.amountCents))
         return declined("invalid_request", "The amount must be a positive number of cents.");
-      const parent = await sandboxRepository(tx).findTransaction(req.transactionId);
-      if (parent?.status !== "approved") return declined("invalid_request", "The transaction was not found.");
-      const base = {
-        kind,
-        idempotency_key: req.idempotencyKey,
-        parent_id: parent.id,
-        customer_id: parent.customer_id,
-        payment_profile_id: parent.payment_profile_id,
-        brand: parent.brand,
-        last4: parent.last4,
-        reference: parent.reference,
-      };
-      const decision = decide(parent);
-      if ("code" in decision) {
-        await sandboxRepository(tx).insertTransaction(
-          transactionRow({ ...base, status: "declined", code: decision.code, message: decision.message }),
-        );
-        return decision;
+      // Another request on the same parent may move it meanwhile (two refunds at once): the
+      // decision is made again on what it became, as a processor that serialises them would.
+      for (let attempt = 0; ; attempt++) {
+        const parent = await sandboxRepository(tx).findTransaction(req.transactionId);
+        if (parent?.status !== "approved")
+          return declined("invalid_request", "The transaction was not found.");
+        const base = {
+          kind,
+          idempotency_key: req.idempotencyKey,
+          parent_id: parent.id,
+          customer_id: parent.customer_id,
+          payment_profile_id: parent.payment_profile_id,
+          brand: parent.brand,
+          last4: parent.last4,
+          reference: parent.reference,
+        };
+        const decision = decide(parent);
+        if ("code" in decision) {
+          await sandboxRepository(tx).insertTransaction(
+            transactionRow({ ...base, status: "declined", code: decision.code, message: decision.message }),
+          );
+          return decision;
+        }
+        if (
+          !(await sandboxRepository(tx).updateTransaction(
+            parent.id,
+            parent.state,
+            parent.refunded_cents,
+            decision.parentSet,
+          ))
+        ) {
+          if (attempt < 10) continue;
+          return declined("processing_error");
+        }
+        const row = transactionRow({
+          ...base,
+          status: "approved",
+          auth_code: parent.auth_code,
+          amount_cents: decision.amountCents,
+          state: kind === "capture" ? "settled" : "",
+          captured_cents: kind === "capture" ? decision.amountCents : 0,
+        });
+        await sandboxRepository(tx).insertTransaction(row);
+        return {
+          ok: true,
+          transactionId: row.id,
+          amountCents: decision.amountCents,
+          authCode: row.auth_code,
+        };
       }
-      if (
-        !(await sandboxRepository(tx).updateTransaction(
-          parent.id,
-          parent.state,
-          parent.refunded_cents,
-          decision.parentSet,
-        ))
-      )
-        return declined("processing_error");
-      const row = transactionRow({
-        ...base,
-        status: "approved",
-        auth_code: parent.auth_code,
-        amount_cents: decision.amountCents,
-        state: kind === "capture" ? "settled" : "",
-        captured_cents: kind === "capture" ? decision.amountCents : 0,
-      });
-      await sandboxRepository(tx).insertTransaction(row);
-      return { ok: true, transactionId: row.id, amountCents: decision.amountCents, authCode: row.auth_code };
     });
   }
 
