@@ -11,6 +11,7 @@ import { registerChargeActions } from "./charges/actions.ts";
 import type { Config } from "./config.ts";
 import { registerConsoleAuditActions } from "./console/audit/actions.ts";
 import { registerConsoleAuthActions } from "./console/auth/actions.ts";
+import { registerConsoleBookingActions } from "./console/bookings/actions.ts";
 import { registerConsoleDriverActions } from "./console/drivers/actions.ts";
 import { registerConsolePassengerActions } from "./console/passengers/actions.ts";
 import { ConsoleRegistry, type RegisterConsoleActions } from "./console/registry.ts";
@@ -73,6 +74,7 @@ const subsystems: RegisterActions[] = [
 const consoleSubsystems: RegisterConsoleActions[] = [
   registerConsoleAuthActions,
   registerConsoleAuditActions,
+  registerConsoleBookingActions,
   registerConsoleDriverActions,
   registerConsolePassengerActions,
 ];

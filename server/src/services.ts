@@ -6,6 +6,7 @@ import { type CardService, cardService } from "./cards/service.ts";
 import { type ChargeService, chargeService } from "./charges/service.ts";
 import { type AuditService, auditService } from "./console/audit/service.ts";
 import { type OperatorService, operatorService } from "./console/auth/service.ts";
+import { type ConsoleBookingService, consoleBookingService } from "./console/bookings/service.ts";
 import { type ConsoleDriverService, consoleDriverService } from "./console/drivers/service.ts";
 import { type ConsolePassengerService, consolePassengerService } from "./console/passengers/service.ts";
 import type { Ctx } from "./context.ts";
@@ -41,6 +42,8 @@ export interface Services {
   /** Holds and charges of bookings, over the card processor (`ctx.payments`). */
   /** Notifications to the users concerned: the open app, and Web Push to their browsers. */
   notifications: NotificationService;
+  /** The console's bookings: the list, a booking in full, and the dispatcher's changes. */
+  consoleBookings: ConsoleBookingService;
   /** Console operators: their accounts, sign-in and sessions. */
   operators: OperatorService;
   payments: PaymentService;
@@ -56,6 +59,7 @@ export function createServices(ctx: Ctx): Services {
   return {
     accounts: accountService(ctx),
     audit: auditService(ctx),
+    consoleBookings: consoleBookingService(ctx),
     bookings: bookingService(ctx),
     beachRides: beachRideService(ctx),
     cards: cardService(ctx),

@@ -1,10 +1,12 @@
 import { consoleAuditActions } from "./audit.ts";
+import { consoleBookingActions } from "./bookings.ts";
 import { consoleDriverActions } from "./drivers.ts";
 import { consoleOperatorActions } from "./operators.ts";
 import { consolePassengerActions } from "./passengers.ts";
 import { consoleSessionActions } from "./session.ts";
 
 export * from "./audit.ts";
+export * from "./bookings.ts";
 export * from "./define.ts";
 export * from "./drivers.ts";
 export * from "./operators.ts";
@@ -16,6 +18,7 @@ export const consoleActions = {
   ...consoleSessionActions,
   ...consoleOperatorActions,
   ...consoleAuditActions,
+  ...consoleBookingActions,
   ...consoleDriverActions,
   ...consolePassengerActions,
 };
