@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isEmailAddress } from "../rules/contact.ts";
 import { minPasswordLength } from "../rules/password.ts";
 import { defineConsole, type OperatorRole, operatorRoles, type Page, pageInput } from "./define.ts";
 
@@ -26,7 +27,12 @@ export const CreateOperator = defineConsole<OperatorRow>()({
   access: "admin",
   change: true,
   input: {
-    email: z.string().trim().min(1, "is required").max(254, "is too long"),
+    email: z
+      .string()
+      .trim()
+      .min(1, "is required")
+      .max(254, "is too long")
+      .refine(isEmailAddress, "must be an e-mail address"),
     name,
     role,
     password: z

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol";
+import { isEmailAddress, isLongEnoughPassword, passwordTooShortMessage } from "@torvane/protocol";
 import type {
   ChangeOperator,
   ConsoleInputOf,
@@ -49,8 +49,6 @@ const csrfOf = (token: string) =>
 const sameHash = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-const isEmail = (s: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s);
-
 const rowOf = (o: {
   id: number;
   email: string;
@@ -89,7 +87,7 @@ export function operatorService(ctx: Ctx) {
 
   async function newOperator(input: { email: string; name: string; role: OperatorRole; password: string }) {
     const email = input.email.trim();
-    if (!isEmail(email)) throw new ActionError(operatorMessages.badEmail);
+    if (!isEmailAddress(email)) throw new ActionError(operatorMessages.badEmail);
     if (!isLongEnoughPassword(input.password)) throw new ActionError(passwordTooShortMessage);
     const key = emailKey(email);
     if (await repo.findByEmailKey(key)) throw new ActionError(operatorMessages.emailTaken);
