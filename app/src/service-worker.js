@@ -9,6 +9,8 @@ const CACHE = `torvane-${VERSION}`;
 const scope = new URL(self.registration.scope);
 const inScope = (path) => new URL(path, scope).href;
 const isApi = (url) => /\/(service|push|maps)\//.test(url.pathname);
+// The operator console is a site of its own on the same server: never kept, never answered here.
+const isConsole = (url) => url.pathname === "/console" || url.pathname.startsWith("/console/");
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -61,7 +63,7 @@ self.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
-  if (url.origin !== scope.origin || isApi(url)) return;
+  if (url.origin !== scope.origin || isApi(url) || isConsole(url)) return;
   if (request.mode === "navigate") {
     event.respondWith(networkFirst(request, inScope("index.html")));
   } else if (url.pathname.endsWith("/config.json")) {

@@ -57,11 +57,19 @@ describe("the app's files", () => {
   let dir: string;
   const script = `console.log(${JSON.stringify("x".repeat(2000))});`;
   const shell = "<!doctype html><title>Torvane</title>";
+  const consoleShell = "<!doctype html><title>Torvane Console</title>";
   beforeAll(() => {
     // A small build as the app's build step leaves it: each text file with its .br and .gz copy.
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "torvane-app-"));
     fs.mkdirSync(path.join(dir, "assets"));
-    const files = { "index.html": shell, "sw.js": "self.x = 1;", "assets/index-AbC123.js": script };
+    fs.mkdirSync(path.join(dir, "console", "assets"), { recursive: true });
+    const files = {
+      "index.html": shell,
+      "sw.js": "self.x = 1;",
+      "assets/index-AbC123.js": script,
+      "console/index.html": consoleShell,
+      "console/assets/index-CoN50le.js": script,
+    };
     for (const [name, text] of Object.entries(files)) {
       const file = path.join(dir, name);
       fs.writeFileSync(file, text);
@@ -107,5 +115,29 @@ describe("the app's files", () => {
     const res = await s.app.inject({ url, headers: { "accept-encoding": "br" } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it.each([
+    ["/console", 200, consoleShell, "no-cache"],
+    ["/console/", 200, consoleShell, "no-cache"],
+    ["/console/operators", 200, consoleShell, "no-cache"],
+    ["/console/bookings/42?tab=payments", 200, consoleShell, "no-cache"],
+    ["/console/assets/index-CoN50le.js", 200, script, "public, max-age=31536000, immutable"],
+    ["/console/assets/gone-Old123.js", 404, null, undefined],
+    ["/consolex", 404, null, undefined],
+  ])("%s answers %d", async (url, status, body, cacheControl) => {
+    s = await startServer({ env: { TORVANE_APP_DIR: dir } });
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    if (body !== null) expect(res.body).toBe(body);
+    expect(res.headers["cache-control"]).toBe(cacheControl);
+    if (status === 200) expect(res.headers["content-security-policy"]).toContain("script-src 'self';");
+  });
+
+  it("answers a console API address read with GET as the console's refusal, not its page", async () => {
+    s = await startServer({ env: { TORVANE_APP_DIR: dir } });
+    const res = await s.app.inject({ url: "/console/api/ListOperators" });
+    expect(res.statusCode).toBe(405);
+    expect(res.json()).toEqual({ error: "This address takes JSON POST requests only." });
   });
 });

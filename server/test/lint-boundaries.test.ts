@@ -64,6 +64,27 @@ const probes: Array<[file: string, source: string, refusedBy: string | null]> = 
   ["server/src/booking/repository.ts", 'import { sql } from "kysely";\nexport const x = sql;\n', null],
   ["server/src/config.ts", "export const x = process.env.A;\n", null],
   ["server/test/probe.test.ts", "export const x = process.env.A;\n", null],
+  // The operator console: never the database or the server; a page never imports another page.
+  [
+    "app/console/core/probe.ts",
+    'import { sql } from "kysely";\nexport const x = sql;\n',
+    "noRestrictedImports",
+  ],
+  [
+    "app/console/pages/probe.ts",
+    'import { auditPage } from "./audit.ts";\nexport const x = auditPage;\n',
+    "noRestrictedImports",
+  ],
+  [
+    "app/console/pages/probe-core.ts",
+    'import { dataTable } from "../core/ui.ts";\nexport const x = dataTable;\n',
+    null,
+  ],
+  [
+    "app/console/pages/index.ts",
+    'import { auditPage } from "./audit.ts";\nexport const x = auditPage;\n',
+    null,
+  ],
 ];
 
 interface Diagnostic {

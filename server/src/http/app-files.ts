@@ -44,6 +44,24 @@ export function registerAppFiles(app: FastifyInstance, ctx: Ctx): void {
     );
     return;
   }
+  // The operator console's own page answers every address under /console that is no file and no
+  // API call, so its links, reloads and bookmarks work; its hashed assets come from the files above.
+  const consoleShell = path.join(dir, "console", "index.html");
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split("?")[0] ?? "";
+    const inConsole = url === "/console" || url.startsWith("/console/");
+    if (
+      (request.method === "GET" || request.method === "HEAD") &&
+      inConsole &&
+      !url.startsWith("/console/api/") &&
+      !url.startsWith("/console/assets/") &&
+      fs.existsSync(consoleShell)
+    )
+      return reply.sendFile("console/index.html");
+    return reply
+      .code(404)
+      .send({ message: `Route ${request.method}:${url} not found`, error: "Not Found", statusCode: 404 });
+  });
   app.register(fastifyStatic, {
     root: dir,
     index: ["index.html"],

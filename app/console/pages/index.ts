@@ -1,0 +1,10 @@
+import type { ConsolePage } from "../core/page.ts";
+import { auditPage } from "./audit.ts";
+import { operatorsPage } from "./operators.ts";
+import { signInPage } from "./sign-in.ts";
+
+/**
+ * Every page of the console, one line each; the side navigation lists them in this order (those
+ * with `nav`, for the roles that may open them), and the first is where a sign-in lands.
+ */
+export const pages: readonly ConsolePage[] = [operatorsPage, auditPage, signInPage];
