@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import SQLite from "better-sqlite3";
 import {
   type Browser,
@@ -103,6 +104,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 const typedSecrets = [
   "ride-with-torvane",
   "drive-with-torvane",
+  "run-torvane",
   "4242424242424242",
   "4000000000000002",
   "4000000000000341",
@@ -113,12 +115,26 @@ const tokensGiven = new Set<string>();
 /** Every reply of the action endpoint this run saw, by action. */
 const replies: Array<{ action: string; text: string }> = [];
 // The replies that hand a token out.
-const tokenReplies = new Set(["LoginPassenger", "CreatePassenger", "LoginDriver", "ShareRide"]);
+const tokenReplies = new Set([
+  "LoginPassenger",
+  "CreatePassenger",
+  "LoginDriver",
+  "ShareRide",
+  "SignInOperator",
+  "GetConsoleSession",
+]);
 
 function noteReply(url: string, text: string): void {
-  const action = new URL(url).searchParams.get("Action") ?? "";
+  const u = new URL(url);
+  const action = u.searchParams.get("Action") ?? u.pathname.replace(/^\/console\/api\//, "");
   replies.push({ action, text });
-  for (const m of text.matchAll(/"(?:SessionToken|ShareToken)":"([^"]+)"/g)) if (m[1]) tokensGiven.add(m[1]);
+  for (const m of text.matchAll(/"(?:SessionToken|ShareToken|csrfToken)":"([^"]+)"/g))
+    if (m[1]) tokensGiven.add(m[1]);
+}
+
+/** Passwords a journey typed beyond the demo accounts', kept out of every log, column and reply. */
+export function typedSecret(secret: string): void {
+  typedSecrets.push(secret);
 }
 
 /** Where the server's output, its database and the replies hold a secret in clear. */
@@ -275,6 +291,60 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Waits until the named screen is the live one. */
 export async function onScreen(page: Page, name: string): Promise<void> {
   await page.locator(`.screen[data-screen="${name}"]`).waitFor({ state: "visible" });
+}
+
+/** The console is used at a desk. */
+export const desktop = { width: 1280, height: 800 };
+
+/** The demo operators the seed makes (their password is the setting's default). */
+export const demoOperators = {
+  admin: { email: "admin@torvane.test", name: "Morgan Reyes" },
+  dispatcher: { email: "dispatcher@torvane.test", name: "Sam Okafor" },
+  password: "run-torvane",
+} as const;
+
+/** A desktop-sized browser context for the operator console, watched like the phones. */
+export async function consoleContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: desktop, locale: "en-US" });
+  context.on("response", (res) => {
+    if (!res.url().includes("/console/api/")) return;
+    res.text().then(
+      (text) => noteReply(res.url(), text),
+      () => undefined,
+    );
+  });
+  context.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
+  });
+  return context;
+}
+
+/**
+ * Signs in to the console at /console as a demo operator (or the one given); ends on the first
+ * page the role opens, with the header showing who is signed in.
+ */
+export async function consoleSignIn(
+  page: Page,
+  server: RunningServer,
+  who: "admin" | "dispatcher" | { email: string; password: string; name: string },
+): Promise<void> {
+  const o = typeof who === "string" ? { ...demoOperators[who], password: demoOperators.password } : who;
+  await page.goto(`${server.url}/console/`);
+  await page.locator("#txtOperatorEmail").fill(o.email);
+  await page.locator("#txtOperatorPassword").fill(o.password);
+  await page.click("#btnSignIn");
+  await page.locator(".console-header__name", { hasText: o.name }).waitFor();
+}
+
+/** No accessibility faults axe finds (WCAG 2.1 A and AA) on the page as it stands. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  const faults = result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect(faults, where).toEqual([]);
 }
 
 /** The real server and Chromium for the journeys of one describe block, stopped after it. */
