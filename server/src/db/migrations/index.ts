@@ -19,6 +19,7 @@ import { pricedMiles } from "./0017_priced_miles.ts";
 import { consoleTables } from "./0018_console.ts";
 import { consoleRefunds } from "./0019_console_refunds.ts";
 import { sessionRevocations } from "./0019_session_revocations.ts";
+import { pollingIndexes } from "./0020_polling_indexes.ts";
 
 /**
  * Applied in the order of their names (one added later with a lower name still runs where the
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   "0018_console": consoleTables,
   "0019_console_refunds": consoleRefunds,
   "0019_session_revocations": sessionRevocations,
+  "0020_polling_indexes": pollingIndexes,
 };
