@@ -69,40 +69,60 @@ async function seedRides(count: number) {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const booking = await db
-      .insertInto("bookings")
+    await db
+      .insertInto("vehicles")
       .values({
-        passenger_id: passenger.id,
         driver_id: driver.id,
-        booking_type_id: 1,
-        status_id: bookingStatus.onTheWay,
-        payment_status_id: 1,
         vehicle_type_id: 1,
-        number_of_passengers: 1,
-        from_name: "Maravel Airport",
-        from_address: "1 Airport Rd, Maravel, FL",
-        from_lat: 27.4951,
-        from_lng: -80.3683,
-        to_name: "Seaway Beach",
-        to_address: "12 Seaway Dr, Maravel, FL",
-        pickup_local: "2030-01-01 10:00:00",
-        pickup_at: now + 3_600_000,
-        rider_first_name: "Rider",
-        rider_last_name: `No${n}`,
-        rider_email: `rider${n}@bench.test`,
-        rider_phone: "+1-7725550100",
-        contact_first_name: "Rider",
-        contact_last_name: `No${n}`,
-        contact_email: `rider${n}@bench.test`,
-        contact_phone: "+1-7725550100",
-        payment_profile_id: "",
-        total_cents: 9_900,
-        rating: null,
-        created_at: now,
-        updated_at: now,
+        make: "Lincoln",
+        model: "Continental",
+        color: "Black",
+        year: 2024,
+        license_plate: `B ${n}`,
       })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+      .execute();
+    const ride = {
+      passenger_id: passenger.id,
+      driver_id: driver.id as number | null,
+      booking_type_id: 1,
+      status_id: bookingStatus.onTheWay,
+      payment_status_id: 1,
+      vehicle_type_id: 1,
+      number_of_passengers: 1,
+      from_name: "Maravel Airport",
+      from_address: "1 Airport Rd, Maravel, FL",
+      from_lat: 27.4951,
+      from_lng: -80.3683,
+      to_name: "Seaway Beach",
+      to_address: "12 Seaway Dr, Maravel, FL",
+      pickup_local: "2030-01-01 10:00:00",
+      pickup_at: now + 3_600_000,
+      rider_first_name: "Rider",
+      rider_last_name: `No${n}`,
+      rider_email: `rider${n}@bench.test`,
+      rider_phone: "+1-7725550100",
+      contact_first_name: "Rider",
+      contact_last_name: `No${n}`,
+      contact_email: `rider${n}@bench.test`,
+      contact_phone: "+1-7725550100",
+      payment_profile_id: "",
+      total_cents: 9_900,
+      rating: null,
+      created_at: now,
+      updated_at: now,
+    };
+    const booking = await db.insertInto("bookings").values(ride).returning("id").executeTakeFirstOrThrow();
+    // One booking in ten waits for a driver, so the drivers' pending lists have offers in them.
+    if (n % 10 === 0)
+      await db
+        .insertInto("bookings")
+        .values({
+          ...ride,
+          driver_id: null,
+          status_id: bookingStatus.pending,
+          pickup_at: now + 2 * 3_600_000,
+        })
+        .execute();
     rides.push({
       bookingId: booking.id,
       passengerId: passenger.id,
