@@ -109,14 +109,22 @@ export function driverProfile(ctx: Ctx) {
       return Buffer.from(base64, "base64");
     },
 
-    /** The photo addresses the passenger's ride details show. */
-    async photosOf(driverId: number, vehicleTypeId: number): Promise<{ driver: string; vehicle: string }> {
+    /**
+     * The driver of a ride as its details show them: name, phone, the plate and photo of their car
+     * of the booked type (else their first), and their own photo; null when there is no such driver.
+     */
+    async rideCard(driverId: number, vehicleTypeId: number) {
       const p = await repo.profile(driverId);
-      if (!p) return { driver: "", vehicle: "" };
+      if (!p) return null;
       const v = p.vehicles.find((x) => x.typeId === Number(vehicleTypeId)) ?? p.vehicles[0];
       return {
-        driver: photoPath("driver", driverId, p.driver.photo_jpeg),
-        vehicle: v ? photoPath("vehicle", v.id, v.photo) : "",
+        id: Number(p.driver.id),
+        name: `${p.driver.first_name} ${p.driver.last_name}`.trim(),
+        phone: p.driver.phone,
+        dialingCode: p.driver.dialing_code,
+        plate: v?.plate ?? "",
+        photo: photoPath("driver", driverId, p.driver.photo_jpeg),
+        vehiclePhoto: v ? photoPath("vehicle", v.id, v.photo) : "",
       };
     },
   };

@@ -38,42 +38,21 @@ export function ridesRepository(db: Db | Tx) {
         .where("status_id", "!=", PLACING)
         .executeTakeFirst(),
 
-    /** The names the details show beside the booking: vehicle type, airline, driver and vehicle. */
-    async namesFor(b: { vehicle_type_id: number; airline_id: number; driver_id: number | null }) {
-      const vehicleType = await db
-        .selectFrom("vehicle_types")
-        .select("name")
-        .where("id", "=", b.vehicle_type_id)
-        .executeTakeFirst();
-      const airline =
-        b.airline_id > 0
-          ? await db
-              .selectFrom("airlines")
-              .select(["name", "code"])
-              .where("id", "=", b.airline_id)
-              .executeTakeFirst()
-          : undefined;
-      const driver =
-        b.driver_id !== null
-          ? await db
-              .selectFrom("drivers")
-              .select(["id", "first_name", "last_name", "phone", "dialing_code"])
-              .where("id", "=", b.driver_id)
-              .executeTakeFirst()
-          : undefined;
-      // The driver's car of the booked type, else any of theirs.
-      const vehicle =
-        b.driver_id !== null
-          ? await db
-              .selectFrom("vehicles")
-              .select(["license_plate", "vehicle_type_id"])
-              .where("driver_id", "=", b.driver_id)
-              .orderBy("id")
-              .execute()
-              .then((vs) => vs.find((v) => v.vehicle_type_id === b.vehicle_type_id) ?? vs[0])
-          : undefined;
-      return { vehicleType: vehicleType?.name ?? "", airline, driver, vehicle };
-    },
+    /** The booking with the names its details show beside it: its vehicle type and airline. */
+    bookingWithNames: (id: number) =>
+      db
+        .selectFrom("bookings")
+        .leftJoin("vehicle_types", "vehicle_types.id", "bookings.vehicle_type_id")
+        .leftJoin("airlines", "airlines.id", "bookings.airline_id")
+        .selectAll("bookings")
+        .select([
+          "vehicle_types.name as vehicle_type_name",
+          "airlines.name as airline_name",
+          "airlines.code as airline_code",
+        ])
+        .where("bookings.id", "=", id)
+        .where("bookings.status_id", "!=", PLACING)
+        .executeTakeFirst(),
 
     /** Takes the booking off the passenger's list. */
     async removeFromList(id: number, passengerId: number): Promise<void> {

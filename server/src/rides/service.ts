@@ -315,18 +315,17 @@ export function ridesService(ctx: Ctx) {
      * is pending and offered.
      */
     async details(caller: Caller, bookingId: number): Promise<Omit<GetBookingDetailsReply, "Status">> {
-      const b = await repo.booking(bookingId);
+      const b = await repo.bookingWithNames(bookingId);
       const mayRead =
         !!b &&
         (caller.kind === "passenger"
           ? b.passenger_id === caller.id
           : b.driver_id === caller.id || (b.status_id === bookingStatus.pending && b.driver_id === null));
       if (!b || !mayRead) throw new ActionError(ridesMessages.noSuchBooking);
-      const n = await repo.namesFor(b);
-      const photos =
+      const driver =
         b.driver_id !== null
-          ? await ctx.services.drivers.profile.photosOf(b.driver_id, b.vehicle_type_id)
-          : { driver: "", vehicle: "" };
+          ? await ctx.services.drivers.profile.rideCard(b.driver_id, b.vehicle_type_id)
+          : null;
       return {
         BookingId: b.id,
         BookingTypeId: b.booking_type_id,
@@ -340,14 +339,14 @@ export function ridesService(ctx: Ctx) {
         PickupDateTimeString: b.pickup_local,
         NoOfHours: b.no_of_hours,
         NumberOfPassenger: b.number_of_passengers,
-        VehicleType: n.vehicleType,
+        VehicleType: b.vehicle_type_name ?? "",
         CarSeats: b.car_seats,
         CarSeatType1: b.car_seat_type1,
         CarSeatType2: b.car_seat_type2,
         IsMeetInGreet: b.meet_and_greet === 1,
         IsAirportSelectedLocation: b.is_airport === 1,
-        AirlineName: n.airline?.name ?? "",
-        AirlineShortName: n.airline?.code ?? "",
+        AirlineName: b.airline_name ?? "",
+        AirlineShortName: b.airline_code ?? "",
         FlightName: b.flight,
         PickupSign: b.pickup_sign,
         Comments: b.comments,
@@ -358,13 +357,13 @@ export function ridesService(ctx: Ctx) {
         ContactPassengerLastName: b.contact_last_name,
         ContactPasengerEmail: b.contact_email,
         ContactPasengerPhone: b.contact_phone,
-        DriverId: n.driver?.id ?? 0,
-        DriverName: n.driver ? `${n.driver.first_name} ${n.driver.last_name}`.trim() : "",
-        CountryCode: n.driver?.dialing_code ?? "",
-        DriverPhone: n.driver?.phone ?? "",
-        DriverPhotoPath: photos.driver,
-        VehiclePhoto: photos.vehicle,
-        VehilceLicense: n.vehicle?.license_plate ?? "",
+        DriverId: driver?.id ?? 0,
+        DriverName: driver?.name ?? "",
+        CountryCode: driver?.dialingCode ?? "",
+        DriverPhone: driver?.phone ?? "",
+        DriverPhotoPath: driver?.photo ?? "",
+        VehiclePhoto: driver?.vehiclePhoto ?? "",
+        VehilceLicense: driver?.plate ?? "",
         IsFeedBackGiven: b.rating !== null,
       };
     },
