@@ -7,6 +7,7 @@ import {
   CreateBooking,
   GetBookingCoordinates,
   GetBookingDetails,
+  LoginDriver,
   LoginPassenger,
   UpdateDriverCoordinates,
 } from "@torvane/protocol";
@@ -96,6 +97,39 @@ describe.each(DIALECTS)("two server processes on one %s database", (dialect) => 
     }
     expect((await a.app.ctx.services.tracking.trail(ride)).map((x) => x.latitude)).toEqual([27.41, 27.42]);
   });
+  it("take a flood of position reports at once, losing none and keeping each driver's newest", async () => {
+    const [a, b] = await twoProcesses();
+    const p = await rider(a);
+    const rides = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const d = await addDriver(a);
+        const bookingId = await addBooking(a, {
+          passengerId: p.id,
+          driver_id: d.id,
+          status_id: bookingStatus.onTheWay,
+        });
+        return { ...d, bookingId };
+      }),
+    );
+    const sent = await Promise.all(
+      rides.flatMap((d, i) =>
+        Array.from({ length: 5 }, (_, k) =>
+          [a, b][(i + k) % 2]!.call(UpdateDriverCoordinates, {
+            token: d.token,
+            form: { driverId: d.id, latitude: 27 + k / 100, longitude: -80 - i / 100 },
+          }),
+        ),
+      ),
+    );
+    expect(sent.filter((r) => r.json.Status !== "Success")).toEqual([]);
+    const tracking = b.app.ctx.services.tracking;
+    for (const d of rides) {
+      const trail = await tracking.trail(d.bookingId);
+      expect(trail).toHaveLength(5);
+      const newest = trail.reduce((x, y) => (y.at >= x.at ? y : x));
+      expect((await tracking.latest(d.id))?.at).toBe(newest.at);
+    }
+  });
 });
 
 describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (dialect) => {
@@ -138,18 +172,37 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
     const p = { id: Number(signIn.PassengerId), token };
     const card = await call(server.url, AddNewCreditCard.name, cardForm(p.id), token);
     const profile = String(card.PaymentProfileId);
-    // Each on a connection of its own, so the two processes take them side by side.
-    const burst = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        call(
-          server.url,
-          CreateBooking.name,
-          hourlyForm({ ...p, profile }, pickupIn(30 * HOUR), { requestKey: `cluster-burst-${i}` }),
-          token,
+    const driverIn = await call(server.url, LoginDriver.name, {
+      email: "driver@torvane.test",
+      password: "drive-with-torvane",
+    });
+    const driverId = Number(driverIn.DriverId);
+    // Each on a connection of its own, so the two processes take them side by side, with the
+    // driver's phone reporting all the while.
+    const [burst, reports] = await Promise.all([
+      Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(
+            server.url,
+            CreateBooking.name,
+            hourlyForm({ ...p, profile }, pickupIn(30 * HOUR), { requestKey: `cluster-burst-${i}` }),
+            token,
+          ),
         ),
       ),
-    );
+      Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          call(
+            server.url,
+            UpdateDriverCoordinates.name,
+            { driverId, latitude: 27.4 + i / 1000, longitude: -80.3 },
+            String(driverIn.SessionToken),
+          ),
+        ),
+      ),
+    ]);
     expect(burst.map((r) => r.Status)).toEqual(burst.map(() => "Success"));
+    expect(reports.filter((r) => r.Status !== "Success")).toEqual([]);
     expect(new Set(burst.map((r) => r.BookingId)).size).toBe(20);
     const servedBy = new Set(
       lines()

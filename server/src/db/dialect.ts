@@ -78,10 +78,12 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
     };
   }
   if (opts.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
-  const main = openSqlite(opts.sqliteFile, "FULL");
+  const main = openSqlite(opts.sqliteFile, "FULL", 5000);
   // Its own file, so its writes take no lock of the main database; NORMAL in WAL commits without
-  // waiting for the disk and stays consistent after a crash.
-  const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL");
+  // waiting for the disk and stays consistent after a crash. A write that finds the file locked by
+  // another process fails at once and is tried again a moment later (the tracking service does),
+  // instead of sleeping inside the call, which would stall every request of the process.
+  const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL", 0);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: main }) });
   const positions = new Kysely<PositionsDatabase>({ dialect: new SqliteDialect({ database: store }) });
   return {
@@ -103,12 +105,12 @@ function quietPool(config: pg.PoolConfig): pg.Pool {
   return pool;
 }
 
-function openSqlite(file: string, synchronous: "FULL" | "NORMAL"): SQLite.Database {
+function openSqlite(file: string, synchronous: "FULL" | "NORMAL", busyTimeoutMs: number): SQLite.Database {
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return withStatementCache(sqlite);
 }
 

@@ -141,39 +141,79 @@ export function trackingRepository(db: Db | Tx) {
 
 /** Most ids one query names at once. */
 const IDS_PER_QUERY = 500;
+/** Most rows one insert carries. */
+const ROWS_PER_INSERT = 200;
+
+/** One driver's report, with the ride it was made during, if any. */
+export interface Report {
+  driverId: number;
+  at: Position;
+  bookingId: number | null;
+}
 
 /**
  * The positions store: the drivers' latest positions, the trails of rides and the maps' heading
- * records. Its writes are single statements, each its own commit, on a store with lighter
- * durability than the bookings (see `openDatabase`).
+ * records, on a store with lighter durability than the bookings (see `openDatabase`). Its writes
+ * open the store's own transactions; they never join one of the bookings.
  */
 export function positionsRepository(store: PositionsDb) {
   return {
-    /** Keeps the newest report: a late, older one leaves the stored position as it is. */
-    async saveLatest(driverId: number, p: Position): Promise<void> {
-      await store
-        .insertInto("driver_positions")
-        .values({ driver_id: driverId, latitude: p.latitude, longitude: p.longitude, reported_at: p.at })
-        .onConflict((oc) =>
-          oc
-            .column("driver_id")
-            .doUpdateSet({ latitude: p.latitude, longitude: p.longitude, reported_at: p.at })
-            .where("driver_positions.reported_at", "<=", p.at),
-        )
-        .execute();
-    },
-
-    async addToTrail(bookingId: number, driverId: number, p: Position): Promise<void> {
-      await store
-        .insertInto("booking_positions")
-        .values({
-          booking_id: bookingId,
-          driver_id: driverId,
-          latitude: p.latitude,
-          longitude: p.longitude,
-          at: p.at,
-        })
-        .execute();
+    /**
+     * Reports that came in together, in one transaction: each driver's newest becomes the latest
+     * position (a late, older one leaves a newer stored position as it is), and those made during
+     * a ride join its trail.
+     */
+    async saveReports(reports: readonly Report[]): Promise<void> {
+      const newest = new Map<number, Report>();
+      for (const r of reports) {
+        const seen = newest.get(r.driverId);
+        if (!seen || seen.at.at <= r.at.at) newest.set(r.driverId, r);
+      }
+      // In the order of the drivers, so two processes' batches lock their rows in the same order.
+      const latest = [...newest.values()]
+        .sort((a, b) => a.driverId - b.driverId)
+        .map((r) => ({
+          driver_id: r.driverId,
+          latitude: r.at.latitude,
+          longitude: r.at.longitude,
+          reported_at: r.at.at,
+        }));
+      const trail = reports.flatMap((r) =>
+        r.bookingId === null
+          ? []
+          : [
+              {
+                booking_id: r.bookingId,
+                driver_id: r.driverId,
+                latitude: r.at.latitude,
+                longitude: r.at.longitude,
+                at: r.at.at,
+              },
+            ],
+      );
+      // The store's own transaction: one lock of its file for the whole batch.
+      await store.transaction().execute(async (t) => {
+        for (let i = 0; i < latest.length; i += ROWS_PER_INSERT)
+          await t
+            .insertInto("driver_positions")
+            .values(latest.slice(i, i + ROWS_PER_INSERT))
+            .onConflict((oc) =>
+              oc
+                .column("driver_id")
+                .doUpdateSet((eb) => ({
+                  latitude: eb.ref("excluded.latitude"),
+                  longitude: eb.ref("excluded.longitude"),
+                  reported_at: eb.ref("excluded.reported_at"),
+                }))
+                .where("driver_positions.reported_at", "<=", (eb) => eb.ref("excluded.reported_at")),
+            )
+            .execute();
+        for (let i = 0; i < trail.length; i += ROWS_PER_INSERT)
+          await t
+            .insertInto("booking_positions")
+            .values(trail.slice(i, i + ROWS_PER_INSERT))
+            .execute();
+      });
     },
 
     async latest(driverId: number): Promise<Position | null> {
@@ -235,24 +275,23 @@ export function positionsRepository(store: PositionsDb) {
       }));
     },
 
-    async addHeading(r: HeadingRecord): Promise<void> {
-      await store.insertInto("heading_logs").values(r).execute();
-    },
-
-    /** Drops the booking's oldest records beyond the newest `keep`. */
-    async trimHeadings(bookingId: number, keep: number): Promise<void> {
-      const cut = store
-        .selectFrom("heading_logs")
-        .select("id")
-        .where("booking_id", "=", bookingId)
-        .orderBy("id", "desc")
-        .limit(1)
-        .offset(keep);
-      await store
-        .deleteFrom("heading_logs")
-        .where("booking_id", "=", bookingId)
-        .where("id", "<=", cut)
-        .execute();
+    /** Records a heading and drops the booking's oldest records beyond the newest `keep`. */
+    async saveHeading(r: HeadingRecord, keep: number): Promise<void> {
+      await store.transaction().execute(async (t) => {
+        await t.insertInto("heading_logs").values(r).execute();
+        const cut = t
+          .selectFrom("heading_logs")
+          .select("id")
+          .where("booking_id", "=", r.booking_id)
+          .orderBy("id", "desc")
+          .limit(1)
+          .offset(keep);
+        await t
+          .deleteFrom("heading_logs")
+          .where("booking_id", "=", r.booking_id)
+          .where("id", "<=", cut)
+          .execute();
+      });
     },
 
     headings(bookingId: number) {

@@ -10,7 +10,14 @@ import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
-import { type MapBooking, type Position, positionsRepository, trackingRepository } from "./repository.ts";
+import {
+  type MapBooking,
+  type Position,
+  positionsRepository,
+  type Report,
+  trackingRepository,
+} from "./repository.ts";
+import { whileBusy, writeQueue } from "./write-queue.ts";
 
 export const trackingMessages = {
   outOfRange: "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
@@ -39,6 +46,7 @@ type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessag
 export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
   const store = positionsRepository(ctx.positions);
+  const saveReport = writeQueue<Report>((batch) => store.saveReports(batch));
 
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
   async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
@@ -68,8 +76,7 @@ export function trackingService(ctx: Ctx) {
       const at: Position = { latitude, longitude, at: ctx.now() };
       // Not in a transaction of the bookings: a report lost halfway is made good by the next one.
       const bookingId = await repo.rideInProgress(form.driverId, onTheRoad);
-      await store.saveLatest(form.driverId, at);
-      if (bookingId !== null) await store.addToTrail(bookingId, form.driverId, at);
+      await saveReport({ driverId: form.driverId, at, bookingId });
     },
 
     /** The booking's state, pickup, destination and the car's position with its age. */
@@ -119,7 +126,7 @@ export function trackingService(ctx: Ctx) {
         if (found === null) throw new ActionError(trackingMessages.noRide);
         bookingId = found;
       }
-      await store.addHeading({
+      const record = {
         booking_id: bookingId,
         user_kind: caller.kind,
         user_id: caller.id,
@@ -129,8 +136,8 @@ export function trackingService(ctx: Ctx) {
         target_lng: form.destinationLongitude,
         heading: form.heading,
         at: ctx.now(),
-      });
-      await store.trimHeadings(bookingId, HEADINGS_KEPT_PER_BOOKING);
+      };
+      await whileBusy(() => store.saveHeading(record, HEADINGS_KEPT_PER_BOOKING));
     },
 
     /** A new link to follow the ride while the car is on the road; answers the link's key. */
@@ -161,7 +168,6 @@ export function trackingService(ctx: Ctx) {
     /** What a link shows while its ride is on the road: the car, the pickup, the driver's first name and car. */
     async shared(token: string): Promise<Omit<GetSharedRideReply, "Status" | "ErrorMessage" | "Message">> {
       const repo = trackingRepository(ctx.db);
-      const store = positionsRepository(ctx.positions);
       const bookingId = token.length <= 200 ? await repo.sharedBooking(hashToken(token)) : null;
       const b = bookingId === null ? null : await repo.booking(bookingId);
       if (!b || b.driverId === null || !isOnTheRoad(b.statusId))
