@@ -1,22 +1,45 @@
+import cluster from "node:cluster";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { bookingStatus } from "@torvane/protocol";
 import { build } from "../server/src/app.ts";
+import { hashToken } from "../server/src/auth/service.ts";
 import { loadConfig } from "../server/src/config.ts";
+import type { Tx } from "../server/src/db/dialect.ts";
 
-// The real server on a fresh seeded SQLite database, plus a bare JSON route on the same
-// instance as the baseline. Prints the port when it listens.
-const dataDir = mkdtempSync(path.join(tmpdir(), "torvane-bench-"));
-const config = loadConfig({ ...process.env, TORVANE_DATA_DIR: dataDir, TORVANE_SEED: "true", PORT: "0" });
+// The real server on a fresh seeded database (SQLite, or the PostgreSQL of DATABASE_URL), plus a
+// bare JSON route on the same instance as the baseline. Prints the port when it listens. With
+// BENCH_PROCESSES above 1, that many server processes share the port (node:cluster), as
+// TORVANE_PROCESSES runs them; this process then seeds and answers, and they serve.
+const processes = Number(process.env.BENCH_PROCESSES ?? 1);
+const dataDir = cluster.isWorker
+  ? String(process.env.BENCH_DATA_DIR)
+  : mkdtempSync(path.join(tmpdir(), "torvane-bench-"));
+const config = loadConfig({
+  ...process.env,
+  TORVANE_DATA_DIR: dataDir,
+  TORVANE_SEED: "true",
+  PORT: "0",
+  TORVANE_PROCESSES: "1",
+});
 const app = await build(config);
 app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
   done(null, body),
 );
 app.post("/bench/bare", async () => ({ Status: "Success", ChildSeatPrice: 10, MeetNGreetPrice: 25 }));
-await app.listen({ port: 0, host: "127.0.0.1" });
-const address = app.server.address();
-process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+if (processes > 1 && cluster.isPrimary) {
+  let listening = 0;
+  cluster.on("listening", (_worker, address) => {
+    if (++listening === processes) process.send?.({ port: address.port });
+  });
+  for (let i = 0; i < processes; i++) cluster.fork({ BENCH_DATA_DIR: dataDir });
+} else {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+}
 process.on("message", (m) => {
   if (m === "memory") process.send?.({ memory: process.memoryUsage() });
   if (m && typeof m === "object" && "rides" in m) {
@@ -32,11 +55,37 @@ const rides: Array<{
   driverToken: string;
 }> = [];
 
-/** Rides under way, up to `count`: a passenger, the driver and the booking between them, both signed in. */
+/**
+ * Rides under way, up to `count`: a passenger, the driver and the booking between them, both
+ * signed in. Written a batch per transaction, or seeding thousands would take minutes of commits.
+ */
 async function seedRides(count: number) {
-  const { db, sessions } = app.ctx;
+  while (rides.length < count) {
+    const commit = await app.ctx.transaction((tx) => seedBatch(tx, Math.min(count, rides.length + 500)));
+    commit();
+  }
+  return rides;
+}
+
+async function seedBatch(db: Tx, upTo: number) {
   const now = Date.now();
-  for (let n = rides.length + 1; n <= count; n++) {
+  const batch: typeof rides = [];
+  const session = async (kind: "passenger" | "driver", id: number) => {
+    const token = randomBytes(32).toString("base64url");
+    await db
+      .insertInto("sessions")
+      .values({
+        token_hash: hashToken(token),
+        user_kind: kind,
+        user_id: id,
+        created_at: now,
+        last_seen_at: now,
+        revoked_at: null,
+      })
+      .execute();
+    return token;
+  };
+  for (let n = rides.length + 1; n <= upTo; n++) {
     const person = {
       password_hash: "x",
       last_name: `No${n}`,
@@ -123,14 +172,15 @@ async function seedRides(count: number) {
           pickup_at: now + 2 * 3_600_000,
         })
         .execute();
-    rides.push({
+    batch.push({
       bookingId: booking.id,
       passengerId: passenger.id,
       driverId: driver.id,
-      passengerToken: await sessions.issue("passenger", passenger.id),
-      driverToken: await sessions.issue("driver", driver.id),
+      passengerToken: await session("passenger", passenger.id),
+      driverToken: await session("driver", driver.id),
     });
   }
-  return rides;
+  // Only once the batch is committed.
+  return () => rides.push(...batch);
 }
 process.on("disconnect", () => void app.close().then(() => process.exit(0)));

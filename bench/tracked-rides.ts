@@ -1,201 +1,272 @@
 import { fork } from "node:child_process";
+import http from "node:http";
+import { availableParallelism, cpus, totalmem } from "node:os";
 import autocannon from "autocannon";
+import pg from "pg";
+import { type Call, calls, type LoadOrder, type LoadResult, type Ride, send } from "./ride-phones.ts";
 
-// Tracked rides on one server process over loopback: each ride's passenger polls the booking
-// and the car's position every 1.5 s, its driver reports a position every 4 s and reloads the
-// pending list every 60 s. Finds the most rides the server carries with p99 under 50 ms and no
-// errors, then measures the polling actions flat out against a bare JSON route of the same
-// server. Bounded: a warm-up, at most STEPS load steps of SECONDS each, four saturation runs of 3 s.
+// Tracked rides over loopback: each ride's passenger polls the booking and the car's position
+// every 1.5 s, its driver reports a position every 4 s and reloads the pending list every 60 s.
+// Finds the most rides the server carries with p99 under 50 ms and no errors, shows how long a
+// booking call takes while positions pour in, then measures the polling actions flat out against
+// a bare JSON route of the same server. The phones are played by several load processes, so the
+// generator is not what limits the figure (each one's busy share is printed).
+//
+// BENCH_PROCESSES=8 runs 8 server processes sharing the port; BENCH_DATABASE_URL=postgres://… (a
+// server; a database of its own is made and dropped) runs the same on PostgreSQL after SQLite.
+// Bounded: per database a warm-up, at most BENCH_STEPS load steps of BENCH_SECONDS each, two
+// 5 s rounds of booking calls and four saturation runs of 3 s.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const STEPS = Number(process.env.BENCH_STEPS ?? 9);
-const MAX_RIDES = Number(process.env.BENCH_MAX_RIDES ?? 6000);
+const STEPS = Number(process.env.BENCH_STEPS ?? 10);
+const MAX_RIDES = Number(process.env.BENCH_MAX_RIDES ?? 40_000);
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
+const CORES = availableParallelism();
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(8, CORES - PROCESSES - 1)));
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64 * Math.max(1, PROCESSES));
 const P99_LIMIT_MS = 50;
-
-interface Ride {
-  bookingId: number;
-  driverId: number;
-  passengerToken: string;
-  driverToken: string;
-}
-
-const child = fork(new URL("./server.ts", import.meta.url), [], {
-  execArgv: ["--import", "tsx"],
-  stdio: ["ignore", "ignore", "inherit", "ipc"],
-});
-const ask = <T>(message: unknown, key: string) =>
-  new Promise<T>((resolve, reject) => {
-    const onMessage = (m: unknown) => {
-      if (m && typeof m === "object" && key in m) {
-        child.off("message", onMessage);
-        resolve((m as Record<string, T>)[key]!);
-      }
-    };
-    child.on("message", onMessage);
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-    if (message !== undefined) child.send(message as never);
-  });
-child.setMaxListeners(50);
-const port = await ask<number>(undefined, "port");
-const origin = `http://127.0.0.1:${port}`;
-
-const path = (action: string) => `/service/servicehandler.ashx?Action=${action}`;
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-const calls = {
-  details: (r: Ride) => ({
-    action: "GetBookingDetails",
-    token: r.passengerToken,
-    body: form({ bookingId: r.bookingId }),
-  }),
-  coordinates: (r: Ride) => ({
-    action: "GetBookingCoordinates",
-    token: r.passengerToken,
-    body: form({ bookingId: r.bookingId }),
-  }),
-  position: (r: Ride, tick: number) => ({
-    action: "UpdateDriverCoordinates",
-    token: r.driverToken,
-    body: form({
-      driverId: r.driverId,
-      latitude: (27.45 + (tick % 100) * 1e-4).toFixed(6),
-      longitude: -80.33,
-    }),
-  }),
-  pending: (r: Ride) => ({
-    action: "RandomPendingBookings",
-    token: r.driverToken,
-    body: form({ driverId: r.driverId, bookingIds: "" }),
-  }),
-};
-type Call = ReturnType<(typeof calls)["details"]>;
-
-async function send(c: Call): Promise<string | null> {
-  const res = await fetch(`${origin}${path(c.action)}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${c.token}` },
-    body: c.body,
-  });
-  const text = await res.text();
-  if (res.status !== 200) return `${c.action}: HTTP ${res.status}`;
-  if (text.includes('"Status":"Failure"')) return `${c.action}: ${text.slice(0, 120)}`;
-  return null;
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-
-/** N rides for SECONDS seconds, each on its own timers with a random phase. */
-async function load(rides: Ride[], seconds = SECONDS) {
-  const latencies: number[] = [];
-  const errors: string[] = [];
-  const timers: NodeJS.Timeout[] = [];
-  const inFlight = new Set<Promise<void>>();
-  const started = performance.now();
-  const fire = (c: Call) => {
-    const t0 = performance.now();
-    const p = send(c)
-      .then((error) => {
-        latencies.push(performance.now() - t0);
-        if (error) errors.push(error);
-      })
-      .catch((e: Error) => void errors.push(`${c.action}: ${e.message}`))
-      .finally(() => inFlight.delete(p));
-    inFlight.add(p);
-  };
-  const every = (ms: number, fn: (tick: number) => void) => {
-    let tick = 0;
-    timers.push(
-      setTimeout(() => {
-        fn(tick++);
-        timers.push(setInterval(() => fn(tick++), ms));
-      }, Math.random() * ms),
-    );
-  };
-  for (const r of rides) {
-    every(1500, () => {
-      fire(calls.details(r));
-      fire(calls.coordinates(r));
-    });
-    every(4000, (tick) => fire(calls.position(r, tick)));
-    every(60_000, () => fire(calls.pending(r)));
-  }
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  for (const t of timers) clearTimeout(t);
-  await Promise.all(inFlight);
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    rides: rides.length,
-    rps: latencies.length / elapsed,
-    p50: percentile(latencies, 0.5),
-    p95: percentile(latencies, 0.95),
-    p99: percentile(latencies, 0.99),
-    errors,
-  };
-}
+const GOAL = 0.7;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-function show(r: Awaited<ReturnType<typeof load>>) {
-  const ok = r.p99 < P99_LIMIT_MS && r.errors.length === 0;
+const percentile = (sorted: number[] | Float64Array, p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+
+type Step = {
+  rides: number;
+  rps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  errors: number;
+  first: string | null;
+  busy: number;
+};
+
+function show(r: Step) {
+  const ok = r.p99 < P99_LIMIT_MS && r.errors === 0;
   console.log(
     `${String(r.rides).padStart(6)} rides: ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(r.p50)}  p95 ${ms(r.p95)}  ` +
-      `p99 ${ms(r.p99)}  errors ${r.errors.length}${r.errors[0] ? ` (first: ${r.errors[0]})` : ""}  ${ok ? "ok" : "over"}`,
+      `p99 ${ms(r.p99)}  errors ${r.errors}${r.first ? ` (first: ${r.first})` : ""}  ` +
+      `load processes ${(r.busy * 100).toFixed(0)} % busy  ${ok ? "ok" : "over"}`,
   );
   return ok;
 }
 
-async function saturate(p: string, token?: string, body = "") {
-  const r = await autocannon({
-    url: `${origin}${p}`,
-    method: "POST",
-    headers: {
-      "content-type": "application/x-www-form-urlencoded",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
+/** Runs the whole benchmark against one server (one or several processes) on one database. */
+async function runOn(label: string, databaseUrl: string) {
+  const server = fork(new URL("./server.ts", import.meta.url), [], {
+    execArgv: ["--import", "tsx"],
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      BENCH_PROCESSES: String(PROCESSES),
+      TORVANE_LOG_LEVEL: "warn",
     },
-    body,
-    connections: 50,
-    duration: 3,
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
-  if (r.errors + r.non2xx > 0) throw new Error(`${p}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
-  return r.requests.average;
+  server.setMaxListeners(100);
+  const ask = <T>(message: unknown, key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (m: unknown) => {
+        if (m && typeof m === "object" && key in m) {
+          server.off("message", onMessage);
+          resolve((m as Record<string, T>)[key]!);
+        }
+      };
+      server.on("message", onMessage);
+      server.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+      if (message !== undefined) server.send(message as never);
+    });
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(new URL("./ride-load.ts", import.meta.url), [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+  try {
+    const port = await ask<number>(undefined, "port");
+    const origin = `http://127.0.0.1:${port}`;
+
+    /** The rides spread over the load processes, played for `seconds`. */
+    async function load(rides: Ride[], seconds = SECONDS): Promise<Step> {
+      const started = performance.now();
+      const results = await Promise.all(
+        clients.map(
+          (c, i) =>
+            new Promise<LoadResult>((resolve) => {
+              c.once("message", (m) => resolve(m as LoadResult));
+              const order: LoadOrder = {
+                origin,
+                rides: rides.filter((_, n) => n % CLIENTS === i),
+                seconds,
+                connections: Math.ceil(CONNECTIONS / CLIENTS),
+              };
+              c.send(order);
+            }),
+        ),
+      );
+      const elapsed = (performance.now() - started) / 1000;
+      const all = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
+      return {
+        rides: rides.length,
+        rps: all.length / elapsed,
+        p50: percentile(all, 0.5),
+        p95: percentile(all, 0.95),
+        p99: percentile(all, 0.99),
+        errors: results.reduce((n, r) => n + r.errors, 0),
+        first: results.find((r) => r.firstError)?.firstError ?? null,
+        busy: Math.max(...results.map((r) => r.busy)),
+      };
+    }
+
+    console.log(
+      `\n${label}, ${PROCESSES} server process${PROCESSES > 1 ? "es" : ""}, ${CLIENTS} load processes, ${CONNECTIONS} connections`,
+    );
+    // A short warm-up, not counted: the first seconds of a fresh process measure the compiler.
+    let all = await ask<Ride[]>({ rides: 200 * PROCESSES }, "rides");
+    await load(all, 3);
+    // Grow by doubling until a step fails, then halve the gap; every step is a fresh window.
+    let good: Step | null = null;
+    let low = 0;
+    let high = MAX_RIDES + 1;
+    let n = Math.min(500 * PROCESSES, MAX_RIDES);
+    for (let step = 0; step < STEPS && high - low > Math.max(10, low * 0.05); step++) {
+      all = await ask<Ride[]>({ rides: n }, "rides");
+      const r = await load(all.slice(0, n));
+      if (show(r)) {
+        low = n;
+        good = r;
+      } else high = n;
+      n = high > MAX_RIDES ? Math.min(MAX_RIDES, n * 2) : Math.floor((low + high) / 2);
+      if (n === low) break;
+    }
+    if (good) {
+      console.log(
+        `${label}: largest load with p99 < ${P99_LIMIT_MS} ms and no errors: ${good.rides} tracked rides, ` +
+          `${good.rps.toFixed(0)} req/s, p50 ${ms(good.p50)}, p95 ${ms(good.p95)}, p99 ${ms(good.p99)}` +
+          (low >= MAX_RIDES ? " (the most this run seeds; BENCH_MAX_RIDES raises it)" : ""),
+      );
+    } else console.log(`${label}: even ${n} rides went over p99 ${P99_LIMIT_MS} ms or had errors`);
+
+    const stall = await bookingCallsBesidePositions(origin, all);
+    const ratios = await saturation(origin, all[0]!);
+    return { good, stall, ratios };
+  } finally {
+    for (const c of clients) if (c.connected) c.disconnect();
+    if (server.connected) server.disconnect();
+    await new Promise((r) => (server.exitCode === null ? server.once("exit", r) : r(null)));
+  }
 }
 
-try {
-  // A short warm-up, not counted: the first seconds of a fresh process measure the compiler.
-  let all = await ask<Ride[]>({ rides: 200 }, "rides");
-  await load(all, 3);
-  // Grow by doubling until a step fails, then halve the gap; every step is a fresh window.
-  let good: Awaited<ReturnType<typeof load>> | null = null;
-  let low = 0;
-  let high = MAX_RIDES + 1;
-  let n = Math.min(500, MAX_RIDES);
-  for (let step = 0; step < STEPS && high - low > Math.max(10, low * 0.05); step++) {
-    all = await ask<Ride[]>({ rides: n }, "rides");
-    const r = await load(all.slice(0, n));
-    if (show(r)) {
-      low = n;
-      good = r;
-    } else high = n;
-    n = high > MAX_RIDES ? Math.min(MAX_RIDES, n * 2) : Math.floor((low + high) / 2);
-    if (n === low) break;
-  }
-  if (good) {
-    console.log(
-      `largest load with p99 < ${P99_LIMIT_MS} ms and no errors: ${good.rides} tracked rides, ` +
-        `${good.rps.toFixed(0)} req/s, p50 ${ms(good.p50)}, p95 ${ms(good.p95)}, p99 ${ms(good.p99)}` +
-        (low >= MAX_RIDES ? ` (the most this run seeds; BENCH_MAX_RIDES raises it)` : ""),
-    );
-  } else console.log(`even ${n} rides went over p99 ${P99_LIMIT_MS} ms or had errors`);
+/** Sends `perSecond` calls a second for `seconds`, spread evenly; answers their latencies. */
+async function paced(
+  origin: string,
+  agent: http.Agent,
+  perSecond: number,
+  seconds: number,
+  next: (i: number) => Call,
+) {
+  const latencies: number[] = [];
+  let errors = 0;
+  const pending: Promise<void>[] = [];
+  const tickMs = 10;
+  const perTick = perSecond / (1000 / tickMs);
+  let owed = 0;
+  let i = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      owed += perTick;
+      for (; owed >= 1; owed--) {
+        const t0 = performance.now();
+        pending.push(
+          send(agent, origin, next(i++)).then((e) => {
+            latencies.push(performance.now() - t0);
+            if (e) errors++;
+          }),
+        );
+      }
+      if (performance.now() - started >= seconds * 1000) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, tickMs);
+  });
+  await Promise.all(pending);
+  return { latencies: latencies.sort((a, b) => a - b), errors };
+}
 
-  const r = all[0]!;
-  const bare = await saturate("/bench/bare");
+/** A passenger's booking calls alone, then while drivers report positions at a steady rate. */
+async function bookingCallsBesidePositions(origin: string, rides: Ride[]) {
+  const REPORTS = 1000 * PROCESSES;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 * PROCESSES });
+  const booking = (i: number) => calls.details(rides[i % rides.length]!);
+  const alone = await paced(origin, agent, 50, 5, booking);
+  const [beside, reports] = await Promise.all([
+    paced(origin, agent, 50, 5, booking),
+    paced(origin, agent, REPORTS, 5, (i) => calls.position(rides[(i * 7) % rides.length]!, i)),
+  ]);
+  agent.destroy();
+  const line = (l: number[]) => `p50 ${ms(percentile(l, 0.5))}, p99 ${ms(percentile(l, 0.99))}`;
+  console.log(
+    `GetBookingDetails at 50/s alone: ${line(alone.latencies)}; beside ${REPORTS} UpdateDriverCoordinates/s: ` +
+      `${line(beside.latencies)} (reports: ${line(reports.latencies)}, errors ${alone.errors + beside.errors + reports.errors})`,
+  );
+  return { alone: percentile(alone.latencies, 0.99), beside: percentile(beside.latencies, 0.99) };
+}
+
+/** The polling actions flat out, each against the bare route of the same server. */
+async function saturation(origin: string, r: Ride) {
+  const run = async (path: string, token?: string, body = "") => {
+    const result = await autocannon({
+      url: `${origin}${path}`,
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body,
+      connections: 50 * PROCESSES,
+      // autocannon's own threads, so that several server processes can be saturated
+      workers: PROCESSES > 1 ? Math.min(CLIENTS, PROCESSES) : undefined,
+      duration: 3,
+    });
+    if (result.errors + result.non2xx > 0)
+      throw new Error(`${path}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+    return result.requests.average;
+  };
+  const bare = await run("/bench/bare");
   console.log(`bare JSON route: ${bare.toFixed(0)} req/s`);
+  const ratios: Record<string, number> = {};
   for (const c of [calls.details(r), calls.coordinates(r), calls.position(r, 0)]) {
-    const rps = await saturate(path(c.action), c.token, c.body);
+    const rps = await run(`/service/servicehandler.ashx?Action=${c.action}`, c.token, c.body);
+    ratios[c.action] = rps / bare;
     console.log(
-      `${c.action.padEnd(24)} ${rps.toFixed(0).padStart(6)} req/s  ratio to the bare route ${(rps / bare).toFixed(2)} (goal 0.70)`,
+      `${c.action.padEnd(24)} ${rps.toFixed(0).padStart(6)} req/s  ratio to the bare route ${(rps / bare).toFixed(2)} (goal ${GOAL.toFixed(2)})`,
     );
   }
-} finally {
-  if (child.connected) child.disconnect();
+  return ratios;
+}
+
+console.log(
+  `machine: ${CORES} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB memory`,
+);
+const sqlite = await runOn("SQLite", "");
+const databaseServer = process.env.BENCH_DATABASE_URL;
+if (databaseServer) {
+  const name = `torvane_rides_${process.pid}`;
+  const admin = new pg.Client({ connectionString: databaseServer });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  try {
+    const url = new URL(databaseServer);
+    url.pathname = `/${name}`;
+    const postgres = await runOn("PostgreSQL", url.toString());
+    if (sqlite.good && postgres.good)
+      console.log(
+        `\nPostgreSQL / SQLite tracked rides at p99 < ${P99_LIMIT_MS} ms: ${(postgres.good.rides / sqlite.good.rides).toFixed(2)} (goal 0.50)`,
+      );
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
 }
