@@ -12,7 +12,7 @@ import { type ConsolePassengerService, consolePassengerService } from "./console
 import type { Ctx } from "./context.ts";
 import { type DriverService, driverService } from "./driver/service.ts";
 import { type NotificationService, notificationService } from "./notifications/service.ts";
-import { type OperatorSettings, operatorSettings } from "./operator/service.ts";
+import { defaultsFor, type OperatorSettings, operatorSettings } from "./operator/service.ts";
 import { type PaymentService, paymentService } from "./payments/service.ts";
 import { type PromoService, promoService } from "./promo/service.ts";
 import { type RidesService, ridesService } from "./rides/service.ts";
@@ -73,7 +73,7 @@ export function createServices(ctx: Ctx): Services {
     payments: paymentService(ctx),
     promo: promoService(ctx),
     rides: ridesService(ctx),
-    settings: operatorSettings(ctx.db),
+    settings: operatorSettings(ctx.db, defaultsFor(ctx.config)),
     tracking: trackingService(ctx),
   };
 }

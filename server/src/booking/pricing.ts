@@ -41,6 +41,15 @@ export interface PricedBooking {
   miles: number;
   goldPercent: number;
   totals: BookingTotals;
+  /** The rates and window in force when it was priced; the booking keeps them. */
+  terms: BookingTerms;
+}
+
+export interface BookingTerms {
+  extraMileRateCents: number;
+  extraHourRateCents: number;
+  milesPerHour: number;
+  cancellationWindowMinutes: number;
 }
 
 export function bookingPricing(ctx: Ctx) {
@@ -155,7 +164,13 @@ export function bookingPricing(ctx: Ctx) {
       promoPercent,
     });
     const pickupLocal = `${pickupDay} ${[w.hour, w.minute, w.second].map((n) => String(n).padStart(2, "0")).join(":")}`;
-    return { checked, pickupAt: when.pickupAt, pickupLocal, from, to, miles, goldPercent, totals };
+    const terms: BookingTerms = {
+      extraMileRateCents: vehicle.extraMileCents,
+      extraHourRateCents: vehicle.extraHourCents,
+      milesPerHour: await services.bookings.milesPerHour(),
+      cancellationWindowMinutes: s.int("cancellation_window_minutes"),
+    };
+    return { checked, pickupAt: when.pickupAt, pickupLocal, from, to, miles, goldPercent, totals, terms };
   }
 
   return { price };
@@ -209,5 +224,9 @@ export const columnsOf = (p: PricedBooking) => {
     gold_discount_cents: t.goldDiscountCents,
     promo_discount_cents: t.promoDiscountCents,
     total_cents: t.grandTotalCents,
+    extra_mile_rate_cents: p.terms.extraMileRateCents,
+    extra_hour_rate_cents: p.terms.extraHourRateCents,
+    miles_per_hour: p.terms.milesPerHour,
+    cancellation_window_minutes: p.terms.cancellationWindowMinutes,
   };
 };

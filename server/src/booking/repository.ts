@@ -37,6 +37,9 @@ export interface VehicleTypeRow extends VehicleRates {
   id: number;
   name: string;
   seats: number;
+  /** Charged after the ride: per mile beyond those included, per hour beyond those booked. */
+  extraMileCents: number;
+  extraHourCents: number;
 }
 
 export function bookingRepository(db: Db | Tx, dialect: DialectName) {
@@ -49,6 +52,8 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
     "minimum_fare_cents",
     "hourly_rate_cents",
     "beach_flat_cents",
+    "extra_mile_cents",
+    "extra_hour_cents",
   ] as const;
   const toVehicle = (r: {
     id: number;
@@ -59,6 +64,8 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
     minimum_fare_cents: number;
     hourly_rate_cents: number;
     beach_flat_cents: number;
+    extra_mile_cents: number;
+    extra_hour_cents: number;
   }): VehicleTypeRow => ({
     id: Number(r.id),
     name: r.name,
@@ -68,6 +75,8 @@ export function bookingRepository(db: Db | Tx, dialect: DialectName) {
     minimumFareCents: Number(r.minimum_fare_cents),
     hourlyRateCents: Number(r.hourly_rate_cents),
     beachFlatCents: Number(r.beach_flat_cents),
+    extraMileCents: Number(r.extra_mile_cents),
+    extraHourCents: Number(r.extra_hour_cents),
   });
 
   return {

@@ -57,8 +57,13 @@ export function bookingService(ctx: Ctx) {
   const priceOf = (v: VehicleTypeRow, p: Awaited<ReturnType<typeof pricing>>) =>
     ridePriceCents(v, p.ride, p.surcharges);
 
+  /** The cancellation window the booking was made with; the current one for older bookings. */
+  const cancellationWindowOf = async (b: { cancellation_window_minutes: number | null }) =>
+    b.cancellation_window_minutes ?? (await ctx.services.settings.int("cancellation_window_minutes"));
+
   return {
     ...bookingSubmission(ctx),
+    cancellationWindowOf,
 
     /** The quote of every vehicle type on sale, tax and gratuity included. */
     async chargesForVehicleTypes(req: RideRequest) {
@@ -110,10 +115,11 @@ export function bookingService(ctx: Ctx) {
       status_id: number;
       pickup_at: number;
       booking_type_id: number;
+      cancellation_window_minutes: number | null;
     }): Promise<{ ok: true } | { ok: false; message: string }> {
       const limits = {
         leadMinutes: await ctx.services.settings.int("lead_time_minutes"),
-        windowMinutes: ctx.config.cancellationWindowMinutes,
+        windowMinutes: await cancellationWindowOf(b),
       };
       return canBeEdited(b, ctx.now(), limits) ? { ok: true } : { ok: false, message: notEditableMessage };
     },

@@ -63,7 +63,7 @@ export function bookingSubmission(ctx: Ctx) {
       if (!b || b.passenger_id !== passengerId) throw new ActionError(submissionMessages.noSuchBooking);
       if ((Number(b.booking_type_id) === bookingType.maravelbeachride) !== !!beach)
         throw new ActionError(submissionMessages.otherKind);
-      const windowMinutes = ctx.config.cancellationWindowMinutes;
+      const windowMinutes = await services.bookings.cancellationWindowOf(b);
       const lead = await services.settings.int("lead_time_minutes");
       if (!canBeEdited(b, ctx.now(), { leadMinutes: lead, windowMinutes }))
         throw new ActionError(notEditableMessage);

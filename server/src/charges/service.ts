@@ -167,13 +167,15 @@ export function chargeService(ctx: Ctx) {
         throw new ActionError(chargeMessages.badMiles);
       if (isPaid(b)) throw new ActionError(chargeMessages.alreadyPaid);
       const hourly = Number(b.booking_type_id) === bookingType.hourly;
-      const includedMiles = hourly
-        ? Number(b.no_of_hours) * (await ctx.services.bookings.milesPerHour())
-        : Number(b.distance_miles);
+      // The booking's own terms; a booking older than them follows the current ones.
+      const milesPerHour = b.miles_per_hour ?? (await ctx.services.bookings.milesPerHour());
+      const includedMiles = hourly ? Number(b.no_of_hours) * Number(milesPerHour) : Number(b.distance_miles);
       const cents = extraMileChargeCents({
         milesTraveled: miles,
         includedMiles,
-        ratePerMileCents: (await rates(b.vehicle_type_id))?.perMileCents ?? 0,
+        ratePerMileCents: Number(
+          b.extra_mile_rate_cents ?? (await rates(b.vehicle_type_id))?.extraMileCents ?? 0,
+        ),
       });
       await repo.setExtraMiles(b.id, cents, ctx.now());
       return { TotalExtraMileTraveledCharges: dollars(cents).toFixed(2) };
@@ -186,7 +188,8 @@ export function chargeService(ctx: Ctx) {
       if (!Number.isInteger(h) || h < 0 || h > MAX_EXTRA_HOURS)
         throw new ActionError(chargeMessages.badHours);
       if (isPaid(b)) throw new ActionError(chargeMessages.alreadyPaid);
-      const cents = h * ((await rates(b.vehicle_type_id))?.hourlyRateCents ?? 0);
+      const rate = b.extra_hour_rate_cents ?? (await rates(b.vehicle_type_id))?.extraHourCents ?? 0;
+      const cents = h * Number(rate);
       if (!(await repo.setExtraHours(b.id, h, cents, ctx.now())))
         throw new ActionError(chargeMessages.alreadyPaid);
       return {};

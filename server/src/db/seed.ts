@@ -1,7 +1,7 @@
 import { vehicleTypeId, vehicleTypes } from "@torvane/protocol";
 import type { Passwords } from "../auth/passwords.ts";
 import type { Config } from "../config.ts";
-import { operatorDefaults } from "../operator/service.ts";
+import { defaultsFor } from "../operator/service.ts";
 import type { Db, RunInTransaction } from "./dialect.ts";
 
 // Turns an empty database into a working demo. It never touches a database that has data.
@@ -66,7 +66,7 @@ export async function seedIfEmpty(
   await transaction(async (tx) => {
     await tx
       .insertInto("operator_settings")
-      .values(Object.entries(operatorDefaults).map(([key, value]) => ({ key, value })))
+      .values(Object.entries(defaultsFor(config)).map(([key, value]) => ({ key, value })))
       .execute();
     await tx
       .insertInto("vehicle_types")
@@ -81,6 +81,8 @@ export async function seedIfEmpty(
           minimum_fare_cents: v.min,
           hourly_rate_cents: v.hour,
           beach_flat_cents: v.beach,
+          extra_mile_cents: v.mile,
+          extra_hour_cents: v.hour,
           sort_order: i,
           active: 1,
         })),

@@ -1,4 +1,4 @@
-import type { Db } from "../db/dialect.ts";
+import type { Db, Tx } from "../db/dialect.ts";
 import { operatorRepository } from "./repository.ts";
 
 /**
@@ -13,6 +13,12 @@ export const operatorDefaults = {
   beach_window_start: "7:00",
   beach_window_end: "21:30",
   lead_time_minutes: "90",
+  // A passenger's cancellation this close to the pickup is charged in full; the deployment's
+  // setting (TORVANE_CANCELLATION_WINDOW_MINUTES) takes the place of this value, see defaultsFor.
+  cancellation_window_minutes: "90",
+  // The gazetteer places offered for the beach ride, by id, comma-separated; empty: the
+  // gazetteer's own choice.
+  beach_places: "",
   // Percent of the fare, added to every quoted transfer and hourly price (quotes say "Tax and
   // Gratuity included"); beach flat rates already include both.
   tax_percent: "7",
@@ -23,10 +29,17 @@ export const operatorDefaults = {
 } as const;
 
 export type OperatorKey = keyof typeof operatorDefaults;
+export type OperatorValues = Record<OperatorKey, string>;
 
-const toInt = (key: OperatorKey, value: string) => {
+/** The defaults of a deployment: the cancellation window comes from its setting. */
+export const defaultsFor = (config: { cancellationWindowMinutes: number }): OperatorValues => ({
+  ...operatorDefaults,
+  cancellation_window_minutes: String(config.cancellationWindowMinutes),
+});
+
+const toInt = (defaults: OperatorValues, key: OperatorKey, value: string) => {
   const n = Number.parseInt(value, 10);
-  return Number.isFinite(n) ? n : Number.parseInt(operatorDefaults[key], 10);
+  return Number.isFinite(n) ? n : Number.parseInt(defaults[key], 10);
 };
 
 // Settings are read on hot paths and change rarely: each process keeps them for a moment.
@@ -34,7 +47,7 @@ const toInt = (key: OperatorKey, value: string) => {
 const CACHE_MS = 2000;
 const cache = new WeakMap<Db, { at: number; values: Promise<Map<string, string>> }>();
 
-export function operatorSettings(db: Db) {
+export function operatorSettings(db: Db, defaults: OperatorValues = operatorDefaults) {
   const repo = operatorRepository(db);
   const load = () => {
     const hit = cache.get(db);
@@ -44,19 +57,35 @@ export function operatorSettings(db: Db) {
     values.catch(() => cache.delete(db));
     return values;
   };
-  const read = async (key: OperatorKey) => (await load()).get(key) ?? operatorDefaults[key];
-  const int = async (key: OperatorKey) => toInt(key, await read(key));
+  const read = async (key: OperatorKey) => (await load()).get(key) ?? defaults[key];
+  const int = async (key: OperatorKey) => toInt(defaults, key, await read(key));
   return {
     read,
     int,
     /** Every setting in one query, for handlers that need several. */
     async snapshot() {
       const all = await load();
-      const get = (key: OperatorKey) => all.get(key) ?? operatorDefaults[key];
-      return { read: get, int: (key: OperatorKey) => toInt(key, get(key)) };
+      const get = (key: OperatorKey) => all.get(key) ?? defaults[key];
+      return { read: get, int: (key: OperatorKey) => toInt(defaults, key, get(key)) };
+    },
+    /** Every setting as the server reads it, the defaults filled in; fresh from the database. */
+    async current(tx: Db | Tx = db): Promise<OperatorValues> {
+      const stored = await operatorRepository(tx).all();
+      const out = { ...defaults };
+      for (const key of Object.keys(defaults) as OperatorKey[]) out[key] = stored.get(key) ?? defaults[key];
+      return out;
     },
     async set(key: OperatorKey, value: string) {
       await repo.set(key, value);
+      cache.delete(db);
+    },
+    /** Writes settings in the caller's transaction; `forget()` once it has committed. */
+    async setIn(tx: Tx, values: Partial<OperatorValues>) {
+      const r = operatorRepository(tx);
+      for (const [key, value] of Object.entries(values)) if (value !== undefined) await r.set(key, value);
+    },
+    /** Drops this process's copy; other processes see a change within CACHE_MS. */
+    forget() {
       cache.delete(db);
     },
     async bookingsOpen(): Promise<boolean> {

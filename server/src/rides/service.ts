@@ -86,7 +86,6 @@ const dialCodeOf = (phone: string) => /^(\+\d+)-/.exec(phone)?.[1] ?? "";
 
 export function ridesService(ctx: Ctx) {
   const repo = ridesRepository(ctx.db);
-  const windowMinutes = ctx.config.cancellationWindowMinutes;
 
   /** The caller's own booking; someone else's reads as missing, so ids tell nothing. */
   async function ownBooking(caller: Caller, bookingId: number): Promise<Booking> {
@@ -96,9 +95,13 @@ export function ridesService(ctx: Ctx) {
   }
 
   /** Cents a cancellation now costs: the full amount inside the window; a beach ride never. */
-  const chargeOf = (b: Booking) =>
+  const chargeOf = async (b: Booking) =>
     b.booking_type_id !== bookingType.maravelbeachride &&
-    insideCancellationWindow(Number(b.pickup_at), ctx.now(), windowMinutes)
+    insideCancellationWindow(
+      Number(b.pickup_at),
+      ctx.now(),
+      await ctx.services.bookings.cancellationWindowOf(b),
+    )
       ? Math.max(0, Number(b.total_cents))
       : 0;
 
@@ -262,7 +265,7 @@ export function ridesService(ctx: Ctx) {
       if (way !== "office" && way.via === "beach" && b.booking_type_id !== bookingType.maravelbeachride)
         throw new ActionError(ridesMessages.notBeachRide);
 
-      const chargeCents = who.kind === "operator" && !who.charge ? 0 : chargeOf(b);
+      const chargeCents = who.kind === "operator" && !who.charge ? 0 : await chargeOf(b);
       if (chargeCents === 0) {
         if (await cancelFree(b, who)) return;
         continue;
@@ -369,7 +372,7 @@ export function ridesService(ctx: Ctx) {
     },
 
     async canCancelWithoutCharges(caller: Caller, bookingId: number): Promise<boolean> {
-      return chargeOf(await ownBooking(caller, bookingId)) === 0;
+      return (await chargeOf(await ownBooking(caller, bookingId))) === 0;
     },
 
     /** Outside the window free; inside it captured from the booking's hold, or a card is needed. */

@@ -20,6 +20,7 @@ import { consoleTables } from "./0018_console.ts";
 import { consoleRefunds } from "./0019_console_refunds.ts";
 import { sessionRevocations } from "./0019_session_revocations.ts";
 import { pollingIndexes } from "./0020_polling_indexes.ts";
+import { consoleOps } from "./0021_console_ops.ts";
 
 /**
  * Applied in the order of their names (one added later with a lower name still runs where the
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   "0019_console_refunds": consoleRefunds,
   "0019_session_revocations": sessionRevocations,
   "0020_polling_indexes": pollingIndexes,
+  "0021_console_ops": consoleOps,
 };

@@ -124,6 +124,11 @@ export interface BookingTable {
   /** The processor's last refusal of the final charge. */
   charge_message: Generated<string>;
   paid_at: number | null;
+  /** The terms the booking was priced on; null on bookings older than them (the current values apply). */
+  extra_mile_rate_cents: number | null;
+  extra_hour_rate_cents: number | null;
+  miles_per_hour: number | null;
+  cancellation_window_minutes: number | null;
 }
 
 /** A signature given for a booking; every one is kept, with its time. */

@@ -18,6 +18,9 @@ export interface VehicleTypeTable {
   minimum_fare_cents: number;
   hourly_rate_cents: number;
   beach_flat_cents: number;
+  /** Per mile beyond those a booking includes, and per hour beyond those booked. */
+  extra_mile_cents: Generated<number>;
+  extra_hour_cents: Generated<number>;
   sort_order: number;
   active: number;
 }

@@ -26,4 +26,6 @@ export interface MailOutboxTable {
   claimed_at: number | null;
   /** The booking the message is about, if any. */
   booking_id: number | null;
+  /** What operators may read of a sensitive body: its secrets masked. */
+  shown_text_body: string | null;
 }
