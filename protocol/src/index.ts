@@ -16,3 +16,4 @@ export * from "./rules/password.ts";
 export * from "./rules/ride-charges.ts";
 export * from "./rules/tracking.ts";
 export * from "./rules/wall-clock.ts";
+export * from "./rules/operator-settings.ts";

@@ -408,6 +408,7 @@ export function accountService(ctx: Ctx) {
         subject: `Your ${op} temporary password`,
         ...body,
         sensitive: true,
+        secrets: [temporary],
         expiresAt,
       });
       return {};

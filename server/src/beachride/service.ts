@@ -66,18 +66,18 @@ export function beachRideService(ctx: Ctx) {
    * A list location as the screens send it ("name, address", or its address alone once a booking
    * is edited), split again; any other text is both name and address.
    */
-  function placeOf(text: string): { name: string; address: string } {
+  async function placeOf(text: string): Promise<{ name: string; address: string }> {
     const t = text.trim();
-    const hit = ctx.maps
-      .beachRideLocations()
-      .find((l) => t === `${l.LocationName}, ${l.FullAddress}` || t === l.FullAddress);
+    const hit = (await locations("")).find(
+      (l) => t === `${l.LocationName}, ${l.FullAddress}` || t === l.FullAddress,
+    );
     return hit ? { name: hit.LocationName, address: hit.FullAddress } : { name: t, address: t };
   }
 
   /** The beach form as the common booking form: the drop-off is its destination. */
-  function asBookingForm(f: BeachForm): BookingForm {
-    const from = placeOf(f.fromLocationAddress || f.fromLocationName);
-    const to = placeOf(f.dropofflocation);
+  async function asBookingForm(f: BeachForm): Promise<BookingForm> {
+    const from = await placeOf(f.fromLocationAddress || f.fromLocationName);
+    const to = await placeOf(f.dropofflocation);
     return {
       ...f,
       fromLocationName: from.name,
@@ -92,9 +92,15 @@ export function beachRideService(ctx: Ctx) {
 
   const terms = (f: BeachForm) => ({ needVehicleIn: f.needVehicleIn });
 
+  /** The places the operator offers (the gazetteer's own choice until one is made). */
+  async function locations(searchText: string) {
+    const chosen = await ctx.services.settings.read("beach_places");
+    return ctx.maps.beachRideLocations(searchText, chosen ? new Set(chosen.split(",")) : null);
+  }
+
   return {
     /** The named places of the beach ride, those whose name holds the text (all for the empty text). */
-    locations: (searchText: string) => ctx.maps.beachRideLocations(searchText),
+    locations,
 
     /**
      * The flat rate of each beach-ride vehicle type. A type is available while bookings are on and
@@ -148,10 +154,11 @@ export function beachRideService(ctx: Ctx) {
       if (!inside(to)) throw new ActionError(beachRideMessages.outsideArea("drop-off", codes));
     },
 
-    create: (caller: Caller, f: BeachForm) => bookings().create(caller, asBookingForm(f), terms(f)),
+    create: async (caller: Caller, f: BeachForm) =>
+      bookings().create(caller, await asBookingForm(f), terms(f)),
 
-    update: (caller: Caller, f: BeachForm & { bookingId: number }) =>
-      bookings().update(caller, { ...asBookingForm(f), bookingId: f.bookingId }, terms(f)),
+    update: async (caller: Caller, f: BeachForm & { bookingId: number }) =>
+      bookings().update(caller, { ...(await asBookingForm(f)), bookingId: f.bookingId }, terms(f)),
 
     /**
      * Beach rides no driver took by their pickup time: each is claimed by a conditional update, so

@@ -16,6 +16,13 @@ export interface MailMessage {
   /** When that secret stops working: the body is cleared then, delivered or not. */
   expiresAt?: number;
   /**
+   * The secrets in the body (a temporary password, a reset link): masked in the copy operators
+   * may read. A sensitive message without them shows operators no body at all.
+   */
+  secrets?: readonly string[];
+  /** The outbox message this one sends again. */
+  resentFrom?: number;
+  /**
    * The caller answers once the message is in the outbox, not after the SMTP exchange: for mail
    * that accompanies another reply (a booking's confirmation), which a slow mail server must not hold up.
    */
@@ -25,11 +32,13 @@ export interface MailMessage {
 }
 
 export interface Mailer {
+  /** Whether a mail server is set up; without one the outbox is the delivery. */
+  readonly sends: boolean;
   /**
    * Writes the message to the outbox and, with SMTP settings, sends it before answering. A
    * failed send stays pending and is tried again later; it is not the caller's failure.
    */
-  send(message: MailMessage): Promise<void>;
+  send(message: MailMessage): Promise<{ mailId: number }>;
   /** Tries the pending messages again; answers how many went. */
   retryPending(): Promise<number>;
   /** Blanks the bodies of sensitive messages whose secret has expired; answers how many. */
@@ -42,9 +51,16 @@ export interface Mailer {
 const RETRY_EVERY_MS = 60_000;
 // A claim older than this belongs to a process that died while sending.
 const CLAIM_MS = 2 * 60_000;
-const MAX_ATTEMPTS = 5;
+export const MAX_ATTEMPTS = 5;
 // Older messages (a temporary password, an invitation) are not worth sending any more.
-const GIVE_UP_MS = 24 * 3_600_000;
+export const GIVE_UP_MS = 24 * 3_600_000;
+
+/** The text with every secret masked; null when a secret is unknown, so nothing of it may show. */
+function shownText(text: string, secrets: readonly string[] | undefined): string | null {
+  const known = (secrets ?? []).filter((s) => s.length > 0);
+  if (known.length === 0) return null;
+  return known.reduce((t, secret) => t.split(secret).join("••••••••"), text);
+}
 
 export function createMailer(
   db: Db,
@@ -103,6 +119,7 @@ export function createMailer(
   timer?.unref();
 
   return {
+    sends: transport !== null,
     async send(message) {
       const row = await repo.insert({
         kind: message.kind,
@@ -112,18 +129,21 @@ export function createMailer(
         subject: message.subject,
         text: message.text,
         html: message.html,
+        shownText: message.sensitive ? shownText(message.text, message.secrets) : message.text,
         sensitive: message.sensitive ?? false,
         // A secret without a stated end lasts as long as the outbox tries to send it.
         expiresAt: message.sensitive ? (message.expiresAt ?? now() + GIVE_UP_MS) : null,
         now: now(),
         claimed: transport !== null,
         bookingId: message.bookingId ?? null,
+        resentFrom: message.resentFrom ?? null,
       });
       log.info({ mailId: row.id, kind: message.kind, smtp: transport !== null }, "mail queued");
       // deliver() records its own failure; the row stays pending for the retry.
       if (message.background)
         void deliver(row).catch((e) => log.error({ err: e, mailId: row.id }, "mail send failed"));
       else await deliver(row);
+      return { mailId: row.id };
     },
     retryPending: retry,
     blankExpired: () => repo.blankSecrets({ now: now() }),

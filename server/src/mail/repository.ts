@@ -22,12 +22,15 @@ export function outboxRepository(db: Db | Tx) {
       subject: string;
       text: string;
       html: string;
+      /** The body operators may read; null: none of it. */
+      shownText: string | null;
       sensitive: boolean;
       expiresAt: number | null;
       now: number;
       /** Claimed at once by the sender that will try it right away. */
       claimed: boolean;
       bookingId: number | null;
+      resentFrom: number | null;
     }): Promise<OutboxRow> {
       return db
         .insertInto("mail_outbox")
@@ -39,6 +42,7 @@ export function outboxRepository(db: Db | Tx) {
           subject: row.subject,
           text_body: row.text,
           html_body: row.html,
+          shown_text_body: row.shownText,
           sensitive: row.sensitive ? 1 : 0,
           expires_at: row.expiresAt,
           created_at: row.now,
@@ -46,6 +50,7 @@ export function outboxRepository(db: Db | Tx) {
           attempts: row.claimed ? 1 : 0,
           claimed_at: row.claimed ? row.now : null,
           booking_id: row.bookingId,
+          resent_from: row.resentFrom,
         })
         .returning(ROW)
         .executeTakeFirstOrThrow();

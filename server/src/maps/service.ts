@@ -236,12 +236,28 @@ export function createMaps(config: Config, log: Logger, gazetteer?: Gazetteer) {
       return out;
     },
 
-    /** The places offered by name for the beach ride, as its location list shows them. */
-    beachRideLocations(searchText = ""): Array<{ LocationName: string; FullAddress: string }> {
+    /**
+     * The places offered by name for the beach ride, as its location list shows them: those the
+     * operator chose by id, or with no choice the gazetteer's own.
+     */
+    beachRideLocations(
+      searchText = "",
+      chosen: ReadonlySet<string> | null = null,
+    ): Array<{ LocationName: string; FullAddress: string }> {
       const q = searchText.trim().toLowerCase();
       return gaz.data.places
-        .filter((p) => p.beachRide && (!q || p.name.toLowerCase().includes(q)))
+        .filter((p) => (chosen ? chosen.has(p.id) : p.beachRide) && (!q || p.name.toLowerCase().includes(q)))
         .map((p) => ({ LocationName: p.name, FullAddress: book.placeAddress(p) }));
+    },
+
+    /** Every named place inside these postal codes, which the beach ride may offer. */
+    placesInPostalCodes(codes: readonly string[]) {
+      return gaz.data.places
+        .filter((p) => {
+          const zone = gaz.zoneAt({ lat: p.lat, lng: p.lng });
+          return !!zone && codes.includes(zone.code);
+        })
+        .map((p) => ({ id: p.id, name: p.name, address: book.placeAddress(p), beachRide: p.beachRide }));
     },
   };
 }

@@ -1,5 +1,21 @@
 import type { Db, Tx } from "../db/dialect.ts";
-import { operatorRepository } from "./repository.ts";
+import { operatorRepository, type VehicleTypePrices } from "./repository.ts";
+
+export interface VehicleTypeRecord {
+  id: number;
+  name: string;
+  seats: number;
+  active: boolean;
+  baseFareCents: number;
+  perMileCents: number;
+  minimumFareCents: number;
+  hourlyRateCents: number;
+  extraMileCents: number;
+  extraHourCents: number;
+  beachFlatCents: number;
+}
+
+export type VehicleTypeChange = Omit<VehicleTypeRecord, "id" | "name" | "seats">;
 
 /**
  * Operator settings kept in the database, so prices, windows and availability change without a
@@ -84,6 +100,37 @@ export function operatorSettings(db: Db, defaults: OperatorValues = operatorDefa
       const r = operatorRepository(tx);
       for (const [key, value] of Object.entries(values)) if (value !== undefined) await r.set(key, value);
     },
+    /** Every vehicle type with its prices, offered or not. */
+    async vehicleTypes(tx: Db | Tx = db): Promise<VehicleTypeRecord[]> {
+      return (await operatorRepository(tx).vehicleTypes()).map((r) => ({
+        id: Number(r.id),
+        name: r.name,
+        seats: Number(r.seats),
+        active: Number(r.active) === 1,
+        baseFareCents: Number(r.base_fare_cents),
+        perMileCents: Number(r.per_mile_cents),
+        minimumFareCents: Number(r.minimum_fare_cents),
+        hourlyRateCents: Number(r.hourly_rate_cents),
+        extraMileCents: Number(r.extra_mile_cents),
+        extraHourCents: Number(r.extra_hour_cents),
+        beachFlatCents: Number(r.beach_flat_cents),
+      }));
+    },
+    /** Writes a vehicle type's prices in the caller's transaction. */
+    async setVehicleType(tx: Tx, id: number, v: VehicleTypeChange) {
+      const row: VehicleTypePrices = {
+        active: v.active ? 1 : 0,
+        base_fare_cents: v.baseFareCents,
+        per_mile_cents: v.perMileCents,
+        minimum_fare_cents: v.minimumFareCents,
+        hourly_rate_cents: v.hourlyRateCents,
+        extra_mile_cents: v.extraMileCents,
+        extra_hour_cents: v.extraHourCents,
+        beach_flat_cents: v.beachFlatCents,
+      };
+      await operatorRepository(tx).updateVehicleType(id, row);
+    },
+    countActiveDrivers: () => repo.countActiveDrivers(),
     /** Drops this process's copy; other processes see a change within CACHE_MS. */
     forget() {
       cache.delete(db);

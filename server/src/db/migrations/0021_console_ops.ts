@@ -30,5 +30,7 @@ export const consoleOps: Migration = {
     // What an operator may read of a message whose body holds a secret: the body with the secret
     // masked, written when the message is queued. Null: nothing of the body is shown.
     await db.schema.alterTable("mail_outbox").addColumn("shown_text_body", "text").execute();
+    // The message an operator sent again, on its copy.
+    await db.schema.alterTable("mail_outbox").addColumn("resent_from", "integer").execute();
   },
 };

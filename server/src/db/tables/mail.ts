@@ -28,4 +28,6 @@ export interface MailOutboxTable {
   booking_id: number | null;
   /** What operators may read of a sensitive body: its secrets masked. */
   shown_text_body: string | null;
+  /** The message this one sends again, when an operator resent it. */
+  resent_from: number | null;
 }

@@ -1,0 +1,6 @@
+import { GetLiveMap } from "@torvane/protocol";
+import type { RegisterConsoleActions } from "../registry.ts";
+
+export const registerConsoleMapActions: RegisterConsoleActions = (registry, ctx) => {
+  registry.register(GetLiveMap, async () => ctx.services.consoleMap.live());
+};
