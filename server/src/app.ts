@@ -13,8 +13,11 @@ import { registerConsoleAuditActions } from "./console/audit/actions.ts";
 import { registerConsoleAuthActions } from "./console/auth/actions.ts";
 import { registerConsoleBookingActions } from "./console/bookings/actions.ts";
 import { registerConsoleDriverActions } from "./console/drivers/actions.ts";
+import { registerConsoleMailActions } from "./console/mail/actions.ts";
+import { registerConsoleMapActions } from "./console/map/actions.ts";
 import { registerConsolePassengerActions } from "./console/passengers/actions.ts";
 import { ConsoleRegistry, type RegisterConsoleActions } from "./console/registry.ts";
+import { registerConsoleSettingsActions } from "./console/settings/actions.ts";
 import type { Ctx } from "./context.ts";
 import { type OpenedDb, openDatabase, transactionsOf } from "./db/dialect.ts";
 import { migrateToLatest } from "./db/migrate.ts";
@@ -77,6 +80,9 @@ const consoleSubsystems: RegisterConsoleActions[] = [
   registerConsoleBookingActions,
   registerConsoleDriverActions,
   registerConsolePassengerActions,
+  registerConsoleSettingsActions,
+  registerConsoleMailActions,
+  registerConsoleMapActions,
 ];
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {

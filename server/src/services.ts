@@ -8,7 +8,10 @@ import { type AuditService, auditService } from "./console/audit/service.ts";
 import { type OperatorService, operatorService } from "./console/auth/service.ts";
 import { type ConsoleBookingService, consoleBookingService } from "./console/bookings/service.ts";
 import { type ConsoleDriverService, consoleDriverService } from "./console/drivers/service.ts";
+import { type ConsoleMailService, consoleMailService } from "./console/mail/service.ts";
+import { type ConsoleMapService, consoleMapService } from "./console/map/service.ts";
 import { type ConsolePassengerService, consolePassengerService } from "./console/passengers/service.ts";
+import { type ConsoleSettingsService, consoleSettingsService } from "./console/settings/service.ts";
 import type { Ctx } from "./context.ts";
 import { type DriverService, driverService } from "./driver/service.ts";
 import { type NotificationService, notificationService } from "./notifications/service.ts";
@@ -29,6 +32,12 @@ export interface Services {
   bookings: BookingService;
   beachRides: BeachRideService;
   cards: CardService;
+  /** The console's prices and settings: read, checked, changed with an audit row. */
+  consoleSettings: ConsoleSettingsService;
+  /** The console's view of the mail outbox, and resends. */
+  consoleMail: ConsoleMailService;
+  /** The console's live map: signed-in drivers' positions, rides on the road. */
+  consoleMap: ConsoleMapService;
   /** A finished ride's extra charges, preview, final charge and signature. */
   charges: ChargeService;
   /** The console's drivers and vehicles. */
@@ -63,6 +72,9 @@ export function createServices(ctx: Ctx): Services {
     bookings: bookingService(ctx),
     beachRides: beachRideService(ctx),
     cards: cardService(ctx),
+    consoleSettings: consoleSettingsService(ctx),
+    consoleMail: consoleMailService(ctx),
+    consoleMap: consoleMapService(ctx),
     charges: chargeService(ctx),
     consoleDrivers: consoleDriverService(ctx),
     consolePassengers: consolePassengerService(ctx),

@@ -11,7 +11,13 @@ export interface SettingBound {
   unit: "cents" | "minutes" | "percent" | "miles";
 }
 
-const cents = (label: string, max: number): SettingBound => ({ label, min: 0, max, decimals: 0, unit: "cents" });
+const cents = (label: string, max: number): SettingBound => ({
+  label,
+  min: 0,
+  max,
+  decimals: 0,
+  unit: "cents",
+});
 
 export const settingBounds = {
   baseFareCents: cents("Base fare", 100_000),
@@ -24,7 +30,13 @@ export const settingBounds = {
   childSeatCents: cents("Child seat price", 50_000),
   meetGreetCents: cents("Meet and greet price", 50_000),
   leadTimeMinutes: { label: "Lead time", min: 0, max: 2_880, decimals: 0, unit: "minutes" },
-  cancellationWindowMinutes: { label: "Cancellation window", min: 0, max: 2_880, decimals: 0, unit: "minutes" },
+  cancellationWindowMinutes: {
+    label: "Cancellation window",
+    min: 0,
+    max: 2_880,
+    decimals: 0,
+    unit: "minutes",
+  },
   milesPerHour: { label: "Miles included per hour", min: 0, max: 100, decimals: 2, unit: "miles" },
   taxPercent: { label: "Tax", min: 0, max: 50, decimals: 2, unit: "percent" },
   gratuityPercent: { label: "Gratuity", min: 0, max: 100, decimals: 2, unit: "percent" },
@@ -45,7 +57,8 @@ const shown = (b: SettingBound, v: number) =>
 export function settingProblem(key: BoundedSetting, value: unknown): string | null {
   const b: SettingBound = settingBounds[key];
   const range = `from ${shown(b, b.min)} to ${shown(b, b.max)}`;
-  if (typeof value !== "number" || !Number.isFinite(value)) return `${b.label}: please enter a number ${range}.`;
+  if (typeof value !== "number" || !Number.isFinite(value))
+    return `${b.label}: please enter a number ${range}.`;
   const scaled = value * 10 ** b.decimals;
   if (Math.abs(scaled - Math.round(scaled)) > 1e-9)
     return b.unit === "cents"

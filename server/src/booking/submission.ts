@@ -18,6 +18,7 @@ export const submissionMessages = {
   noSuchBooking: "We could not find that booking among yours.",
   otherKind:
     "A beach ride and a transfer or hourly ride cannot be turned into each other. Please book a new ride.",
+  closed: "Booking is not available at this time",
 };
 
 export function bookingSubmission(ctx: Ctx) {
@@ -30,6 +31,9 @@ export function bookingSubmission(ctx: Ctx) {
     /** Stores a new booking; a beach ride comes with its terms. */
     async create(caller: Caller, form: BookingForm, beach?: BeachTerms): Promise<{ BookingId: number }> {
       const passengerId = requireOwn(caller, "passenger", form.passengerId);
+      // The app asks before it starts a booking; a booking begun before the operator closed them is refused here.
+      if ((await services.settings.read("bookings_enabled")) !== "true")
+        throw new ActionError(submissionMessages.closed);
       const promo = form.promoCode.trim() ? await services.promo.check(passengerId, form.promoCode) : null;
       const p = await price(passengerId, form, promo?.percent ?? 0, beach);
       const now = ctx.now();

@@ -3,6 +3,8 @@ import type { Db, Tx } from "../../db/dialect.ts";
 export interface AuditFilter {
   operatorId?: number;
   action?: string;
+  /** Any of these actions. */
+  actions?: readonly string[];
   subject?: string;
 }
 
@@ -11,6 +13,7 @@ export function auditRepository(db: Db | Tx) {
     let q = db.selectFrom("audit_log as a").innerJoin("operators as o", "o.id", "a.operator_id");
     if (f.operatorId !== undefined) q = q.where("a.operator_id", "=", f.operatorId);
     if (f.action) q = q.where("a.action", "=", f.action);
+    if (f.actions) q = q.where("a.action", "in", [...f.actions]);
     if (f.subject) q = q.where("a.subject", "=", f.subject);
     return q;
   };

@@ -37,9 +37,17 @@ export function auditService(ctx: Ctx) {
       });
     },
 
-    async list(input: ConsoleInputOf<typeof ListAuditEntries>): Promise<Page<AuditEntry>> {
+    /** The latest changes made by any of these actions, newest first. */
+    async recent(actions: readonly string[], limit: number): Promise<AuditEntry[]> {
+      return (await this.list({ page: 1, pageSize: limit }, actions)).items;
+    },
+
+    async list(
+      input: ConsoleInputOf<typeof ListAuditEntries>,
+      actions?: readonly string[],
+    ): Promise<Page<AuditEntry>> {
       const repo = auditRepository(ctx.db);
-      const filter = { operatorId: input.operatorId, action: input.action, subject: input.subject };
+      const filter = { operatorId: input.operatorId, action: input.action, subject: input.subject, actions };
       const offset = (input.page - 1) * input.pageSize;
       const [rows, total] = await Promise.all([
         repo.page(filter, offset, input.pageSize),

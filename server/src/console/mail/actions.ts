@@ -1,4 +1,4 @@
-import { GetMailMessage, ListMailOutbox, ResendMail } from "@torvane/protocol";
+import { GetMailMessage, ListMailOutbox, ResendMail } from "@torvane/protocol/console";
 import type { RegisterConsoleActions } from "../registry.ts";
 
 export const registerConsoleMailActions: RegisterConsoleActions = (registry, ctx) => {

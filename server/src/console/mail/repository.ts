@@ -1,4 +1,4 @@
-import type { MailState } from "@torvane/protocol";
+import type { MailState } from "@torvane/protocol/console";
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db, Tx } from "../../db/dialect.ts";
 import type { Database } from "../../db/schema.ts";
@@ -83,19 +83,14 @@ export function consoleMailRepository(db: Db | Tx) {
       ),
 
     kinds: async () =>
-      (await db.selectFrom("mail_outbox").select("kind").distinct().orderBy("kind").execute()).map((r) => r.kind),
+      (await db.selectFrom("mail_outbox").select("kind").distinct().orderBy("kind").execute()).map(
+        (r) => r.kind,
+      ),
 
     message: (id: number) =>
       db
         .selectFrom("mail_outbox")
-        .select([
-          ...LIST,
-          "from_name",
-          "from_address",
-          "text_body",
-          "html_body",
-          "shown_text_body",
-        ])
+        .select([...LIST, "from_name", "from_address", "text_body", "html_body", "shown_text_body"])
         .where("id", "=", id)
         .executeTakeFirst(),
 

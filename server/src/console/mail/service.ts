@@ -6,7 +6,7 @@ import type {
   OutboxRow,
   Page,
   ResendMail,
-} from "@torvane/protocol";
+} from "@torvane/protocol/console";
 import type { Ctx } from "../../context.ts";
 import { ActionError } from "../../errors.ts";
 import { GIVE_UP_MS, MAX_ATTEMPTS } from "../../mail/mailer.ts";
@@ -55,13 +55,23 @@ export function consoleMailService(ctx: Ctx) {
   return {
     async list(input: ConsoleInputOf<typeof ListMailOutbox>): Promise<Page<OutboxRow> & { kinds: string[] }> {
       const t = terms();
-      const filter = { state: input.state, recipient: input.recipient || undefined, kind: input.kind || undefined };
+      const filter = {
+        state: input.state,
+        recipient: input.recipient || undefined,
+        kind: input.kind || undefined,
+      };
       const [rows, total, kinds] = await Promise.all([
         repo.page(filter, t, (input.page - 1) * input.pageSize, input.pageSize),
         repo.count(filter, t),
         repo.kinds(),
       ]);
-      return { items: rows.map((r) => rowOf(r, t)), total, page: input.page, pageSize: input.pageSize, kinds };
+      return {
+        items: rows.map((r) => rowOf(r, t)),
+        total,
+        page: input.page,
+        pageSize: input.pageSize,
+        kinds,
+      };
     },
 
     /** A message as an operator may read it: a secret in its body is masked, or the body withheld. */
@@ -84,7 +94,8 @@ export function consoleMailService(ctx: Ctx) {
 
     /** Sends a copy of the message as a new outbox row; once per press (its request key). */
     async resend(operator: Operator, input: ConsoleInputOf<typeof ResendMail>) {
-      const { reply } = await ctx.requestKeys.once(
+      type Answer = { mailId: number; resentId: number } | { error: string };
+      const { reply } = await ctx.requestKeys.once<Answer>(
         { kind: "key", caller: `operator:${operator.id}`, action: "ResendMail", key: input.requestKey },
         async () => {
           const r = await repo.message(input.mailId);
@@ -108,7 +119,7 @@ export function consoleMailService(ctx: Ctx) {
               after: { resentId, to: r.to_address, kind: r.kind, subject: r.subject },
             }),
           );
-          return { kind: "success" as const, reply: { mailId: r.id, resentId } };
+          return { kind: "success", reply: { mailId: r.id, resentId } };
         },
         (message) => ({ error: message }),
       );

@@ -1,4 +1,4 @@
-import { GetLiveMap } from "@torvane/protocol";
+import { GetLiveMap } from "@torvane/protocol/console";
 import type { RegisterConsoleActions } from "../registry.ts";
 
 export const registerConsoleMapActions: RegisterConsoleActions = (registry, ctx) => {

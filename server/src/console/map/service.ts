@@ -1,4 +1,5 @@
-import { bookingType, type LiveMap } from "@torvane/protocol";
+import { bookingType } from "@torvane/protocol";
+import type { LiveMap } from "@torvane/protocol/console";
 import type { Ctx } from "../../context.ts";
 import { statusNames } from "../../rides/service.ts";
 import { onTheRoad } from "../../tracking/service.ts";
@@ -62,7 +63,12 @@ export function consoleMapService(ctx: Ctx) {
           destination:
             Number(r.booking_type_id) === bookingType.hourly
               ? null
-              : { name: r.to_name, address: r.to_address, latitude: Number(r.to_lat), longitude: Number(r.to_lng) },
+              : {
+                  name: r.to_name,
+                  address: r.to_address,
+                  latitude: Number(r.to_lat),
+                  longitude: Number(r.to_lng),
+                },
           pickupAt: Number(r.pickup_at),
         })),
       };

@@ -1,17 +1,14 @@
-import {
-  type BookingRules,
-  type BoundedSetting,
-  beachWindowProblems,
-  type ChangeBeachRide,
-  type ChangeBookingRules,
-  type ChangeExtrasPrices,
-  type ChangeVehicleFare,
-  type ConsoleInputOf,
-  type ConsoleSettings,
-  clockMinutes,
-  type ExtrasPrices,
-  settingProblem,
-} from "@torvane/protocol";
+import { type BoundedSetting, beachWindowProblems, clockMinutes, settingProblem } from "@torvane/protocol";
+import type {
+  BookingRules,
+  ChangeBeachRide,
+  ChangeBookingRules,
+  ChangeExtrasPrices,
+  ChangeVehicleFare,
+  ConsoleInputOf,
+  ConsoleSettings,
+  ExtrasPrices,
+} from "@torvane/protocol/console";
 import type { Ctx } from "../../context.ts";
 import type { Tx } from "../../db/dialect.ts";
 import { ActionError } from "../../errors.ts";
@@ -65,10 +62,9 @@ function requireBounded(values: Partial<Record<BoundedSetting, unknown>>): void 
 }
 
 const numbersOf = <K extends string>(v: OperatorValues, keys: Record<K, OperatorKey>) =>
-  Object.fromEntries(Object.entries(keys).map(([name, key]) => [name, Number(v[key as OperatorKey])])) as Record<
-    K,
-    number
-  >;
+  Object.fromEntries(
+    Object.entries(keys).map(([name, key]) => [name, Number(v[key as OperatorKey])]),
+  ) as Record<K, number>;
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -149,7 +145,8 @@ export function consoleSettingsService(ctx: Ctx) {
     const pick = (v: OperatorValues) =>
       Object.fromEntries(Object.values<OperatorKey>(keys).map((key) => [key, v[key]]));
     const next: Partial<OperatorValues> = {};
-    for (const [name, key] of Object.entries(keys) as Array<[K, OperatorKey]>) next[key] = String(values[name]);
+    for (const [name, key] of Object.entries(keys) as Array<[K, OperatorKey]>)
+      next[key] = String(values[name]);
     await settings().setIn(tx, next);
     return { before: pick(before), after: pick({ ...before, ...next }) };
   }
@@ -164,7 +161,10 @@ export function consoleSettingsService(ctx: Ctx) {
         const types = await settings().vehicleTypes(tx);
         const type = types.find((t) => t.id === vehicleTypeId);
         if (!type) throw new ActionError(settingsMessages.noSuchType);
-        if (active && (Math.max(prices.baseFareCents, prices.minimumFareCents) === 0 || prices.hourlyRateCents === 0))
+        if (
+          active &&
+          (Math.max(prices.baseFareCents, prices.minimumFareCents) === 0 || prices.hourlyRateCents === 0)
+        )
           throw new ActionError(settingsMessages.unpriced(type.name));
         if (!active && !types.some((t) => t.active && t.id !== vehicleTypeId))
           throw new ActionError(settingsMessages.lastType);
@@ -177,12 +177,16 @@ export function consoleSettingsService(ctx: Ctx) {
 
     async changeExtrasPrices(operator: Operator, input: ConsoleInputOf<typeof ChangeExtrasPrices>) {
       requireBounded(input);
-      return change(operator, "ChangeExtrasPrices", "settings:extras", (tx) => writeValues(tx, extrasKeys, input));
+      return change(operator, "ChangeExtrasPrices", "settings:extras", (tx) =>
+        writeValues(tx, extrasKeys, input),
+      );
     },
 
     async changeBookingRules(operator: Operator, input: ConsoleInputOf<typeof ChangeBookingRules>) {
       requireBounded(input);
-      return change(operator, "ChangeBookingRules", "settings:rules", (tx) => writeValues(tx, ruleKeys, input));
+      return change(operator, "ChangeBookingRules", "settings:rules", (tx) =>
+        writeValues(tx, ruleKeys, input),
+      );
     },
 
     async changeBeachRide(operator: Operator, input: ConsoleInputOf<typeof ChangeBeachRide>) {
@@ -213,7 +217,10 @@ export function consoleSettingsService(ctx: Ctx) {
       return change(operator, "SetBookingsOpen", "settings:bookings_enabled", async (tx) => {
         const before = await settings().current(tx);
         await settings().setIn(tx, { bookings_enabled: open ? "true" : "false" });
-        return { before: { bookings_enabled: before.bookings_enabled }, after: { bookings_enabled: String(open) } };
+        return {
+          before: { bookings_enabled: before.bookings_enabled },
+          after: { bookings_enabled: String(open) },
+        };
       });
     },
   };
