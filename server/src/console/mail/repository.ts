@@ -90,7 +90,15 @@ export function consoleMailRepository(db: Db | Tx) {
     message: (id: number) =>
       db
         .selectFrom("mail_outbox")
-        .select([...LIST, "from_name", "from_address", "text_body", "html_body", "shown_text_body"])
+        .select([
+          ...LIST,
+          "from_name",
+          "from_address",
+          "text_body",
+          "html_body",
+          "shown_text_body",
+          "booking_id",
+        ])
         .where("id", "=", id)
         .executeTakeFirst(),
 

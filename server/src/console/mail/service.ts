@@ -108,6 +108,7 @@ export function consoleMailService(ctx: Ctx) {
             text: r.text_body,
             html: r.html_body,
             resentFrom: r.id,
+            bookingId: r.booking_id ?? undefined,
             // The operator is answered once the copy is queued; the list shows how sending went.
             background: true,
           });
