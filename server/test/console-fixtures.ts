@@ -85,18 +85,12 @@ export function sessionCookieOf(headers: Headers): string {
   return (set as string).split(";")[0] as string;
 }
 
-/** Signs in over HTTP and answers a client bound to the session. */
-export async function signInAs(
+function clientOf(
   s: TestServer,
-  email: string,
-  password = operatorPassword,
-  opts: RawConsoleCall = {},
-): Promise<ConsoleClient> {
-  const res = await consoleRequest(s, SignInOperator.name, { email, password }, opts);
-  expect(res.status, JSON.stringify(res.json)).toBe(200);
-  const session = res.json as unknown as ConsoleReplyOf<typeof SignInOperator>;
-  const cookie = sessionCookieOf(res.headers);
-  const client: ConsoleClient = {
+  session: ConsoleReplyOf<typeof SignInOperator>,
+  cookie: string,
+): ConsoleClient {
+  return {
     operator: session.operator,
     cookie,
     csrf: session.csrfToken,
@@ -109,7 +103,19 @@ export async function signInAs(
         csrf: o.csrf === undefined ? session.csrfToken : o.csrf,
       }),
   };
-  return client;
+}
+
+/** Signs in over HTTP and answers a client bound to the session. */
+export async function signInAs(
+  s: TestServer,
+  email: string,
+  password = operatorPassword,
+  opts: RawConsoleCall = {},
+): Promise<ConsoleClient> {
+  const res = await consoleRequest(s, SignInOperator.name, { email, password }, opts);
+  expect(res.status, JSON.stringify(res.json)).toBe(200);
+  const session = res.json as unknown as ConsoleReplyOf<typeof SignInOperator>;
+  return clientOf(s, session, sessionCookieOf(res.headers));
 }
 
 /** A new operator of the role (active), with `operatorPassword`. */
@@ -123,8 +129,17 @@ export async function addOperator(s: TestServer, role: OperatorRole, name?: stri
   });
 }
 
-/** A new operator of the role, signed in. */
+/**
+ * A new operator of the role, signed in. The sign-in is the service's own, each from an address of
+ * its own, so suites that sign many operators in never meet the per-address sign-in limit (the
+ * sign-in over HTTP is `signInAs`).
+ */
 export async function signInOperator(s: TestServer, role: OperatorRole): Promise<ConsoleClient> {
   const o = await addOperator(s, role);
-  return signInAs(s, o.email);
+  const { token, session } = await s.app.ctx.services.operators.signIn({
+    email: o.email,
+    password: operatorPassword,
+    address: `fixture-${serial}`,
+  });
+  return clientOf(s, session, `torvane_console=${token}`);
 }
