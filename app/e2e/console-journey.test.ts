@@ -96,6 +96,8 @@ describe("the operator console", () => {
     await consoleSignIn(admin, server, "admin");
     await admin.click(`button[aria-label="Change ${newDispatcher.name}"]`);
     await admin.locator("#changeOperatorDialog").waitFor();
+    await expectAccessible(admin, "the change-operator dialog");
+    await screenshot(admin, "console-change-operator");
     await admin.uncheck("#chkOperatorActive");
     await admin.click("#btnSaveOperatorChange");
     await admin.locator("#changeOperatorDialog").waitFor({ state: "detached" });
@@ -131,6 +133,17 @@ describe("the operator console", () => {
     });
     await page.goto(`${server.url}/console/no-such-page`);
     await page.locator("#pageTitle", { hasText: "Page not found" }).waitFor();
+
+    // A session the browser no longer has: the next call says so and leads to the sign-in.
+    await page.goto(`${server.url}/console/audit`);
+    await page.locator("#pageTitle", { hasText: "Audit trail" }).waitFor();
+    await context.clearCookies();
+    await page.click("a.console-nav__link:has-text('Operators')");
+    await page
+      .locator(".console-note", { hasText: "Your session has ended. Please sign in again." })
+      .waitFor();
+    await consoleSignIn(page, server, "dispatcher");
+    await page.locator("#pageTitle", { hasText: "Operators" }).waitFor();
 
     // Keyboard only: the skip link leads to the page, and the navigation is reachable by Tab.
     await page.goto(`${server.url}/console/operators`);

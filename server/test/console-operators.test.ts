@@ -135,6 +135,41 @@ describe.each(DIALECTS)("console operators on %s", (dialect) => {
     expect((await signInAs(s, o.email)).operator.id).toBe(o.id);
   });
 
+  it("sets a new password for an operator who forgot theirs, ending their sessions but not the admin's", async () => {
+    const admin = await signInOperator(s, "admin");
+    const o = await addOperator(s, "dispatcher");
+    const old = await signInAs(s, o.email);
+    const res = await admin.call(ChangeOperator, { operatorId: o.id, password: "a-fresh-start" });
+    expect(res.status).toBe(200);
+    expect((await old.call(GetConsoleSession)).status).toBe(401);
+    const refused = await old.callRaw(
+      "SignInOperator",
+      { email: o.email, password: operatorPassword },
+      { cookie: null },
+    );
+    expect(refused.status).toBe(400);
+    expect((await signInAs(s, o.email, "a-fresh-start")).operator.id).toBe(o.id);
+    const audit = await admin.call(ListAuditEntries, {
+      subject: `operator:${o.id}`,
+      action: "ChangeOperator",
+    });
+    expect(audit.json.items[0]?.after).toMatchObject({ signIn: "new password set" });
+    expect(JSON.stringify(audit.json)).not.toContain("a-fresh-start");
+
+    // An admin's own new password keeps the session it was set from.
+    const self = await admin.call(ChangeOperator, {
+      operatorId: admin.operator.id,
+      password: "my-own-new-one",
+    });
+    expect(self.status).toBe(200);
+    expect((await admin.call(GetConsoleSession)).status).toBe(200);
+    const short = await admin.call(ChangeOperator, { operatorId: o.id, password: "short" });
+    expect(short).toMatchObject({
+      status: 400,
+      json: { error: expect.stringMatching(/password must have at least 8/) },
+    });
+  });
+
   it("applies a role change to the next request of a live session", async () => {
     const admin = await signInOperator(s, "admin");
     const other = await signInOperator(s, "admin");

@@ -180,7 +180,7 @@ function openCreate(ctx: PageContext, reload: () => Promise<void>) {
 }
 
 function openChange(ctx: PageContext, operator: OperatorRow, reload: () => Promise<void>) {
-  const form = { name: operator.name, role: operator.role, active: operator.active };
+  const form = { name: operator.name, role: operator.role, active: operator.active, password: "" };
   let errors: FieldErrors = {};
   let refusal: string | null = null;
   let busy = false;
@@ -189,7 +189,8 @@ function openChange(ctx: PageContext, operator: OperatorRow, reload: () => Promi
   async function save(event: Event) {
     event.preventDefault();
     if (busy) return;
-    const input = { operatorId: operator.id, ...form };
+    const { password, ...rest } = form;
+    const input = { operatorId: operator.id, ...rest, ...(password ? { password } : {}) };
     errors = checkForm(ChangeOperator, input) ?? {};
     refusal = null;
     if (Object.keys(errors).length > 0) return ctx.refresh();
@@ -249,7 +250,19 @@ function openChange(ctx: PageContext, operator: OperatorRow, reload: () => Promi
                       ctx.refresh();
                     },
                   })
-            }`,
+            }
+            ${textField({
+              id: "txtOperatorNewPassword",
+              label: "New password",
+              type: "password",
+              autocomplete: "new-password",
+              value: form.password,
+              error: errors.password,
+              hint: "Only for an operator who forgot theirs; leave it empty to keep it. Their other sessions end.",
+              onInput: (v) => {
+                form.password = v;
+              },
+            })}`,
           html`<button type="button" class="console-btn" @click=${() => ctx.dialogs.closeDialog()}>Cancel</button>
             <button type="submit" id="btnSaveOperatorChange" class="console-btn console-btn--primary" ?disabled=${busy}>
               ${busy ? "Saving…" : "Save"}

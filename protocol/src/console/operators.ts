@@ -13,6 +13,10 @@ export interface OperatorRow {
 }
 
 const name = z.string().trim().min(1, "is required").max(100, "is too long");
+const password = z
+  .string()
+  .min(minPasswordLength, `must have at least ${minPasswordLength} characters`)
+  .max(200, "is too long");
 const role = z.enum(operatorRoles, { error: "must be admin or dispatcher" });
 
 export const ListOperators = defineConsole<Page<OperatorRow>>()({
@@ -35,14 +39,14 @@ export const CreateOperator = defineConsole<OperatorRow>()({
       .refine(isEmailAddress, "must be an e-mail address"),
     name,
     role,
-    password: z
-      .string()
-      .min(minPasswordLength, `must have at least ${minPasswordLength} characters`)
-      .max(200, "is too long"),
+    password,
   },
 });
 
-/** Name, role and whether the operator may sign in; a deactivated operator is signed out at once. */
+/**
+ * Name, role, whether the operator may sign in (a deactivated operator is signed out at once), and
+ * a new password for one who forgot theirs (their other sessions end).
+ */
 export const ChangeOperator = defineConsole<OperatorRow>()({
   name: "ChangeOperator",
   access: "admin",
@@ -52,6 +56,7 @@ export const ChangeOperator = defineConsole<OperatorRow>()({
     name: name.optional(),
     role: role.optional(),
     active: z.boolean().optional(),
+    password: password.optional(),
   },
 });
 

@@ -57,8 +57,10 @@ export function operatorRepository(db: Db | Tx) {
         .returning(operatorColumns)
         .executeTakeFirstOrThrow(),
 
-    update: (id: number, set: { name?: string; role?: OperatorRole; active?: number }) =>
-      db.updateTable("operators").set(set).where("id", "=", id).execute(),
+    update: (
+      id: number,
+      set: { name?: string; role?: OperatorRole; active?: number; password_hash?: string },
+    ) => db.updateTable("operators").set(set).where("id", "=", id).execute(),
 
     /**
      * The active admins, locked until the transaction ends (PostgreSQL takes the rows' locks with
@@ -125,13 +127,16 @@ export function operatorSessionRepository(db: Db | Tx) {
         .where("revoked_at", "is", null)
         .execute(),
 
-    revokeAllOf: (operatorId: number, now: number) =>
-      db
+    /** Every live session of the operator, but the one kept (the caller's own). */
+    revokeAllOf: (operatorId: number, now: number, keep?: number) => {
+      let q = db
         .updateTable("operator_sessions")
         .set({ revoked_at: now })
         .where("operator_id", "=", operatorId)
-        .where("revoked_at", "is", null)
-        .execute(),
+        .where("revoked_at", "is", null);
+      if (keep !== undefined) q = q.where("id", "<>", keep);
+      return q.execute();
+    },
 
     /** The operator's sessions that can never be used again. */
     deleteDeadOf: (operatorId: number, createdBefore: number) =>

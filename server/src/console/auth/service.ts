@@ -232,12 +232,16 @@ export function operatorService(ctx: Ctx) {
     async change(operator: Operator, input: ConsoleInputOf<typeof ChangeOperator>): Promise<OperatorRow> {
       if (input.operatorId === operator.id && input.active === false)
         throw new ActionError(operatorMessages.selfDeactivate);
+      // Hashed before the transaction, which holds the admins' rows while it runs.
+      const passwordHash =
+        input.password === undefined ? undefined : await ctx.passwords.hash(input.password);
       return ctx.transaction(async (tx) => {
         const r = operatorRepository(tx);
         const admins = await r.lockActiveAdmins();
         const before = await r.byId(input.operatorId);
         if (!before) throw new ActionError(operatorMessages.noSuchOperator);
-        const set: { name?: string; role?: OperatorRole; active?: number } = {};
+        const set: { name?: string; role?: OperatorRole; active?: number; password_hash?: string } = {};
+        if (passwordHash !== undefined) set.password_hash = passwordHash;
         if (input.name !== undefined) set.name = input.name;
         if (input.role !== undefined) set.role = input.role;
         if (input.active !== undefined) set.active = input.active ? 1 : 0;
@@ -246,14 +250,21 @@ export function operatorService(ctx: Ctx) {
         if (admins.includes(before.id) && !staysAdmin && admins.length <= 1)
           throw new ActionError(operatorMessages.lastAdmin);
         if (Object.keys(set).length > 0) await r.update(before.id, set);
-        if (before.active === 1 && after.active !== 1)
-          await operatorSessionRepository(tx).revokeAllOf(before.id, ctx.now());
+        const sessions = operatorSessionRepository(tx);
+        // Deactivated: signed out everywhere. A new password: signed out everywhere else.
+        if (before.active === 1 && after.active !== 1) await sessions.revokeAllOf(before.id, ctx.now());
+        else if (passwordHash !== undefined)
+          await sessions.revokeAllOf(
+            before.id,
+            ctx.now(),
+            before.id === operator.id ? operator.sessionId : undefined,
+          );
         const shown = (o: typeof before) => ({ name: o.name, role: o.role, active: o.active === 1 });
         await ctx.services.audit.record(tx, operator, {
           action: "ChangeOperator",
           subject: `operator:${before.id}`,
           before: shown(before),
-          after: shown(after),
+          after: { ...shown(after), ...(passwordHash !== undefined ? { signIn: "new password set" } : {}) },
         });
         return rowOf(after);
       });
