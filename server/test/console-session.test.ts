@@ -142,7 +142,11 @@ describe.each(DIALECTS)("console sessions on %s", (dialect) => {
       { body: { pageSize: 1000 }, status: 400, error: /pageSize .*100/ },
       { body: { colour: "red" }, status: 400, error: /colour is not a field of this action/ },
       { body: { operatorId: 1.5 }, status: 400, error: /operatorId/ },
-      { text: '{"__proto__":{"role":"admin"}}', status: 400, error: /__proto__ is not a field of this action/ },
+      {
+        text: '{"__proto__":{"role":"admin"}}',
+        status: 400,
+        error: /__proto__ is not a field of this action/,
+      },
       { text: "[1,2]", status: 400, error: /must be a JSON object/ },
       { text: "{not json", status: 400, error: /not valid JSON/ },
       { text: "null", status: 400, error: /must be a JSON object/ },
