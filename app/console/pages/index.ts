@@ -1,10 +1,22 @@
 import type { ConsolePage } from "../core/page.ts";
 import { auditPage } from "./audit.ts";
+import { driverPage } from "./driver.ts";
+import { driversPage } from "./drivers.ts";
 import { operatorsPage } from "./operators.ts";
+import { passengerPage } from "./passenger.ts";
+import { passengersPage } from "./passengers.ts";
 import { signInPage } from "./sign-in.ts";
 
 /**
  * Every page of the console, one line each; the side navigation lists them in this order (those
  * with `nav`, for the roles that may open them), and the first is where a sign-in lands.
  */
-export const pages: readonly ConsolePage[] = [operatorsPage, auditPage, signInPage];
+export const pages: readonly ConsolePage[] = [
+  operatorsPage,
+  auditPage,
+  driversPage,
+  driverPage,
+  passengersPage,
+  passengerPage,
+  signInPage,
+];
