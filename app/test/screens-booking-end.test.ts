@@ -295,6 +295,31 @@ describe("contact-pinfo", () => {
     },
   );
 
+  it("shows the account holder at once, and keeps what is typed while the phone pickers load", async () => {
+    const platform = phone(signedIn, { GetCreditCardInfoByPassengerId: [] });
+    let release = () => {};
+    const loaded = new Promise<void>((r) => {
+      release = r;
+    });
+    const attach = platform.phoneInput.attach.bind(platform.phoneInput);
+    platform.phoneInput.attach = async (input) => {
+      await loaded;
+      return attach(input);
+    };
+    const app = mountApp({ screens, start: "contact-pinfo", platform });
+    await new Promise((r) => setTimeout(r, 0));
+    // Continue may be tapped before the pickers are there: the fields hold the holder already.
+    expect(app.$<HTMLInputElement>("#txtFirstName")?.value).toBe("Robin");
+    expect(app.$<HTMLInputElement>("#txtCPEmail")?.value).toBe("robin@example.com");
+    app.type("txtPhone", "55");
+    release();
+    await app.settle();
+    expect(app.$<HTMLInputElement>("#txtPhone")?.value).toBe("55");
+    await app.click("#divContinueButton");
+    expect(app.history.current()).toBe("contact-pinfo");
+    expect(app.$("#txtPhoneError")?.textContent).toBe("Please enter a valid phone number.");
+  });
+
   it("an own primary passenger's address is checked beside its field too", async () => {
     const { app } = await open(signedIn);
     await choose(app, "chkSamePassenger");

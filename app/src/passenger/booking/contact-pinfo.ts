@@ -55,8 +55,6 @@ const CHECKS: Array<[string, string]> = [
   ["txtCPEmail", "Valid Contact Person Email Required"],
 ];
 
-const blankPerson = (): Person => ({ firstName: "", lastName: "", email: "", phone: "" });
-
 /** The number part of a stored phone: what follows "+1-" in "+1-7725550142"; a bare number as it is. */
 export function phoneNumberPart(phone: string): string {
   return phone.replace(/^\+\d*-/, "");
@@ -73,6 +71,18 @@ function copyHolderToRider(s: ContactState): void {
   s.rider = { ...s.holder };
   const code = s.holderPicker?.dialCode() ?? "";
   if (code) s.riderPicker?.setDialCode(`+${code}`);
+}
+
+/** The primary passenger stored by an earlier visit or the booking being edited; null for none. */
+function storedRider(ctx: ScreenContext): Person | null {
+  const { session } = ctx;
+  const cp = {
+    firstName: text(ctx, session.get_KeyValue("CPFirstName")),
+    lastName: text(ctx, session.get_KeyValue("CPLastName")),
+    email: text(ctx, session.get_KeyValue("CPEmail")),
+    phone: text(ctx, session.get_KeyValue("CPPhone")),
+  };
+  return cp.firstName && cp.lastName && cp.email && cp.phone ? cp : null;
 }
 
 /** The booking being edited names both people: they become the ones shown here. */
@@ -172,15 +182,29 @@ export const contactPinfo = defineScreen<ContactState>({
   name: "contact-pinfo",
   frame: { title: "Contact Person", push: true },
 
-  created: (ctx) => ({
-    passengerId: ctx.session.getPassengerId(),
-    holder: blankPerson(),
-    rider: blankPerson(),
-    same: true,
-    holderPicker: null,
-    riderPicker: null,
-    errors: {},
-  }),
+  // The people are read when the screen is made, so nothing typed while the phone pickers load is
+  // replaced; only their dial codes wait for the pickers.
+  created: (ctx) => {
+    const { session } = ctx;
+    copyEditedBooking(ctx);
+    const holder = {
+      firstName: text(ctx, session.getFirstName()),
+      lastName: text(ctx, session.getLastName()),
+      email: text(ctx, session.getEmail()),
+      phone: phoneNumberPart(text(ctx, session.getPhone())),
+    };
+    const cp = storedRider(ctx);
+    const same = !cp;
+    return {
+      passengerId: session.getPassengerId(),
+      holder,
+      rider: cp ? { ...cp, phone: phoneNumberPart(cp.phone) } : { ...holder },
+      same,
+      holderPicker: null,
+      riderPicker: null,
+      errors: {},
+    };
+  },
 
   view: (s, ctx) => html`<form class="form contact" novalidate @submit=${ctx.on(() => next(s, ctx))}>
     <h2 class="section-title">Account Holder Information</h2>
@@ -229,40 +253,23 @@ export const contactPinfo = defineScreen<ContactState>({
 
   start: (s, ctx) => {
     const { session } = ctx;
-    const editing = copyEditedBooking(ctx);
     const b = session.getBookingData();
-    s.holder = {
-      firstName: text(ctx, session.getFirstName()),
-      lastName: text(ctx, session.getLastName()),
-      email: text(ctx, session.getEmail()),
-      phone: text(ctx, session.getPhone()),
-    };
-    s.holder.phone = phoneNumberPart(s.holder.phone);
     const countryCode = text(ctx, session.getCountryCode());
     if (countryCode) s.holderPicker?.setDialCode(countryCode);
-
-    const cp = {
-      firstName: text(ctx, session.get_KeyValue("CPFirstName")),
-      lastName: text(ctx, session.get_KeyValue("CPLastName")),
-      email: text(ctx, session.get_KeyValue("CPEmail")),
-      phone: text(ctx, session.get_KeyValue("CPPhone")),
-    };
-    if (cp.firstName && cp.lastName && cp.email && cp.phone) {
-      s.same = false;
-      s.rider = { ...cp, phone: phoneNumberPart(cp.phone) };
-      if (editing) {
-        const holderCode = text(ctx, b.ContactPhoneCode);
-        const riderCode = text(ctx, b.PassengerPhoneCode);
-        if (holderCode) s.holderPicker?.setDialCode(holderCode);
-        if (riderCode) s.riderPicker?.setDialCode(riderCode);
-      } else {
-        // Back from the card screens: the primary passenger's own dial code.
-        const dial = /^\+(\d+)-/.exec(cp.phone);
-        if (dial) s.riderPicker?.setDialCode(`+${dial[1]}`);
-      }
+    const cp = storedRider(ctx);
+    if (!cp) {
+      if (s.same) copyHolderToRider(s);
+      return;
+    }
+    if (ctx.conHelper.toInt(b.BookingId) > 0) {
+      const holderCode = text(ctx, b.ContactPhoneCode);
+      const riderCode = text(ctx, b.PassengerPhoneCode);
+      if (holderCode) s.holderPicker?.setDialCode(holderCode);
+      if (riderCode) s.riderPicker?.setDialCode(riderCode);
     } else {
-      s.same = true;
-      copyHolderToRider(s);
+      // Back from the card screens: the primary passenger's own dial code.
+      const dial = /^\+(\d+)-/.exec(cp.phone);
+      if (dial) s.riderPicker?.setDialCode(`+${dial[1]}`);
     }
   },
 });
