@@ -1,5 +1,18 @@
 import { bookingStatus, paymentStatus } from "@torvane/protocol";
 import type { Db, Tx } from "../db/dialect.ts";
+import { prepared } from "../db/prepared.ts";
+
+const latestPaid = prepared((db: Db, passengerId: number) =>
+  db
+    .selectFrom("bookings")
+    .select(["id", "rating"])
+    .where("passenger_id", "=", passengerId)
+    .where("payment_status_id", "=", paymentStatus.paid)
+    .where("status_id", "=", bookingStatus.completed)
+    .orderBy("pickup_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1),
+);
 
 export interface PassengerRow {
   id: number;
@@ -311,16 +324,6 @@ export function accountRepository(db: Db | Tx) {
       )?.device_token ?? "",
 
     /** The passenger's latest paid ride. */
-    latestPaidBooking: (passengerId: number) =>
-      db
-        .selectFrom("bookings")
-        .select(["id", "rating"])
-        .where("passenger_id", "=", passengerId)
-        .where("payment_status_id", "=", paymentStatus.paid)
-        .where("status_id", "=", bookingStatus.completed)
-        .orderBy("pickup_at", "desc")
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst(),
+    latestPaidBooking: (passengerId: number) => latestPaid.first(db, passengerId),
   };
 }

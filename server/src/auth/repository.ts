@@ -1,4 +1,23 @@
 import type { Db, Tx } from "../db/dialect.ts";
+import { prepared } from "../db/prepared.ts";
+
+const live = prepared((db: Db, tokenHash: string) =>
+  db
+    .selectFrom("sessions")
+    .select(["id", "user_kind", "user_id", "last_seen_at"])
+    .where("token_hash", "=", tokenHash)
+    .where("revoked_at", "is", null),
+);
+const touched = prepared((db: Db, id: number, now: number, unless: number) =>
+  db
+    .updateTable("sessions")
+    .set({ last_seen_at: now })
+    .where("id", "=", id)
+    .where("last_seen_at", "<", unless),
+);
+const revoked = prepared((db: Db, since: number) =>
+  db.selectFrom("sessions").select("token_hash").where("revoked_at", ">=", since),
+);
 
 export function sessionRepository(db: Db | Tx) {
   return {
@@ -14,24 +33,11 @@ export function sessionRepository(db: Db | Tx) {
           revoked_at: null,
         })
         .execute(),
-    findLive: (tokenHash: string) =>
-      db
-        .selectFrom("sessions")
-        .select(["id", "user_kind", "user_id", "last_seen_at"])
-        .where("token_hash", "=", tokenHash)
-        .where("revoked_at", "is", null)
-        .executeTakeFirst(),
+    findLive: (tokenHash: string) => live.first(db, tokenHash),
     /** Only when the stored time is older than `unless`: processes that all saw the session write once. */
-    touch: (id: number, now: number, unless: number) =>
-      db
-        .updateTable("sessions")
-        .set({ last_seen_at: now })
-        .where("id", "=", id)
-        .where("last_seen_at", "<", unless)
-        .execute(),
+    touch: (id: number, now: number, unless: number) => touched.all(db, id, now, unless),
     /** The hashes of the sessions revoked at `since` or later. */
-    revokedSince: (since: number) =>
-      db.selectFrom("sessions").select("token_hash").where("revoked_at", ">=", since).execute(),
+    revokedSince: (since: number) => revoked.all(db, since),
     revoke: (tokenHash: string, now: number) =>
       db
         .updateTable("sessions")

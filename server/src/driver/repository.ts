@@ -1,6 +1,7 @@
 import { bookingStatus } from "@torvane/protocol";
 import { sql } from "kysely";
 import type { Db, Tx } from "../db/dialect.ts";
+import { prepared } from "../db/prepared.ts";
 
 export interface DriverRow {
   id: number;
@@ -87,6 +88,33 @@ const offerColumns = [
 
 const num = (v: unknown) => Number(v);
 
+const vehicleTypes = prepared((db: Db, driverId: number) =>
+  db.selectFrom("vehicles").select("vehicle_type_id").distinct().where("driver_id", "=", driverId),
+);
+const profileDriver = prepared((db: Db, driverId: number) =>
+  db
+    .selectFrom("drivers")
+    .select(["id", "first_name", "last_name", "email", "phone", "dialing_code", "company_name", "photo_jpeg"])
+    .where("id", "=", driverId),
+);
+const profileVehicles = prepared((db: Db, driverId: number) =>
+  db
+    .selectFrom("vehicles")
+    .innerJoin("vehicle_types", "vehicle_types.id", "vehicles.vehicle_type_id")
+    .select([
+      "vehicles.id as id",
+      "vehicle_types.name as typeName",
+      "vehicles.vehicle_type_id as typeId",
+      "vehicles.make as make",
+      "vehicles.model as model",
+      "vehicles.color as color",
+      "vehicles.license_plate as plate",
+      "vehicles.photo_jpeg as photo",
+    ])
+    .where("vehicles.driver_id", "=", driverId)
+    .orderBy("vehicles.id"),
+);
+
 const vehicleOf = (r: {
   id: number;
   driver_id: number;
@@ -164,12 +192,7 @@ export function driverRepository(db: Db | Tx) {
     },
 
     async vehicleTypesOf(driverId: number): Promise<number[]> {
-      const rows = await db
-        .selectFrom("vehicles")
-        .select("vehicle_type_id")
-        .distinct()
-        .where("driver_id", "=", driverId)
-        .execute();
+      const rows = await vehicleTypes.all(db, driverId);
       return rows.map((r) => num(r.vehicle_type_id));
     },
 
@@ -605,37 +628,9 @@ export function driverRepository(db: Db | Tx) {
 
     /** The driver's own record with the first of their vehicles, for the profile screen. */
     async profile(driverId: number) {
-      const driver = await db
-        .selectFrom("drivers")
-        .select([
-          "id",
-          "first_name",
-          "last_name",
-          "email",
-          "phone",
-          "dialing_code",
-          "company_name",
-          "photo_jpeg",
-        ])
-        .where("id", "=", driverId)
-        .executeTakeFirst();
+      const driver = await profileDriver.first(db, driverId);
       if (!driver) return null;
-      const vehicles = await db
-        .selectFrom("vehicles")
-        .innerJoin("vehicle_types", "vehicle_types.id", "vehicles.vehicle_type_id")
-        .select([
-          "vehicles.id as id",
-          "vehicle_types.name as typeName",
-          "vehicles.vehicle_type_id as typeId",
-          "vehicles.make as make",
-          "vehicles.model as model",
-          "vehicles.color as color",
-          "vehicles.license_plate as plate",
-          "vehicles.photo_jpeg as photo",
-        ])
-        .where("vehicles.driver_id", "=", driverId)
-        .orderBy("vehicles.id")
-        .execute();
+      const vehicles = await profileVehicles.all(db, driverId);
       return { driver, vehicles: vehicles.map((v) => ({ ...v, id: num(v.id), typeId: num(v.typeId) })) };
     },
 

@@ -1,12 +1,28 @@
 import { bookingStatus } from "@torvane/protocol";
 import type { Updateable } from "kysely";
 import type { Db, Tx } from "../db/dialect.ts";
+import { prepared } from "../db/prepared.ts";
 import type { BookingTable } from "../db/tables/bookings.ts";
 
 /** Bookings still being placed (their card hold under way) are nobody's to see yet. */
 const PLACING = 0;
 
 export type RideChange = Updateable<BookingTable>;
+
+const withNames = prepared((db: Db, id: number) =>
+  db
+    .selectFrom("bookings")
+    .leftJoin("vehicle_types", "vehicle_types.id", "bookings.vehicle_type_id")
+    .leftJoin("airlines", "airlines.id", "bookings.airline_id")
+    .selectAll("bookings")
+    .select([
+      "vehicle_types.name as vehicle_type_name",
+      "airlines.name as airline_name",
+      "airlines.code as airline_code",
+    ])
+    .where("bookings.id", "=", id)
+    .where("bookings.status_id", "!=", PLACING),
+);
 
 export function ridesRepository(db: Db | Tx) {
   return {
@@ -39,20 +55,7 @@ export function ridesRepository(db: Db | Tx) {
         .executeTakeFirst(),
 
     /** The booking with the names its details show beside it: its vehicle type and airline. */
-    bookingWithNames: (id: number) =>
-      db
-        .selectFrom("bookings")
-        .leftJoin("vehicle_types", "vehicle_types.id", "bookings.vehicle_type_id")
-        .leftJoin("airlines", "airlines.id", "bookings.airline_id")
-        .selectAll("bookings")
-        .select([
-          "vehicle_types.name as vehicle_type_name",
-          "airlines.name as airline_name",
-          "airlines.code as airline_code",
-        ])
-        .where("bookings.id", "=", id)
-        .where("bookings.status_id", "!=", PLACING)
-        .executeTakeFirst(),
+    bookingWithNames: (id: number) => withNames.first(db, id),
 
     /** Takes the booking off the passenger's list. */
     async removeFromList(id: number, passengerId: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Db, PositionsDb, Tx } from "../db/dialect.ts";
+import { prepared } from "../db/prepared.ts";
 import type { HeadingLogTable } from "../db/tables/tracking.ts";
 
 export interface Position {
@@ -20,26 +21,29 @@ export interface MapBooking {
 
 export type HeadingRecord = Omit<HeadingLogTable, "id">;
 
+const mapBooking = prepared((db: Db, id: number) =>
+  db
+    .selectFrom("bookings")
+    .select([
+      "id",
+      "passenger_id",
+      "driver_id",
+      "status_id",
+      "vehicle_type_id",
+      "from_name",
+      "from_address",
+      "from_lat",
+      "from_lng",
+      "to_lat",
+      "to_lng",
+    ])
+    .where("id", "=", id),
+);
+
 export function trackingRepository(db: Db | Tx) {
   return {
     async booking(bookingId: number): Promise<MapBooking | null> {
-      const row = await db
-        .selectFrom("bookings")
-        .select([
-          "id",
-          "passenger_id",
-          "driver_id",
-          "status_id",
-          "vehicle_type_id",
-          "from_name",
-          "from_address",
-          "from_lat",
-          "from_lng",
-          "to_lat",
-          "to_lng",
-        ])
-        .where("id", "=", bookingId)
-        .executeTakeFirst();
+      const row = await mapBooking.first(db, bookingId);
       if (!row) return null;
       return {
         id: Number(row.id),
