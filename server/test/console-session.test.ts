@@ -114,6 +114,20 @@ describe.each(DIALECTS)("console sessions on %s", (dialect) => {
     ).toBe(200);
   });
 
+  it("checks at most the limit's number of twenty guesses sent at once", async () => {
+    clock += 61 * MINUTE;
+    const o = await addOperator(s, "admin");
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        consoleRequest(s, SignInOperator.name, { email: o.email, password: `flood-${i}` }),
+      ),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((c) => c === 400)).toHaveLength(5);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(15);
+    clock += 61 * MINUTE;
+  });
+
   it("ends a session after the idle time, and after the absolute time however busy", async () => {
     const idle = await signInOperator(s, "dispatcher");
     clock += 29 * MINUTE;
