@@ -15,6 +15,7 @@ export interface Column<T> {
 export function dataTable<T>(opts: {
   caption: string;
   columns: Column<T>[];
+  /** The list's page; null when it could not be read. */
   page: Page<T> | null;
   empty: string;
   /** Goes to another page of the list. */
@@ -22,7 +23,8 @@ export function dataTable<T>(opts: {
   rowKey?(row: T): string | number;
 }): TemplateResult {
   const { page } = opts;
-  if (!page) return html`<p class="console-loading" role="status">Loading…</p>`;
+  // The page opens once its list is read: none means the call was refused (said above).
+  if (!page) return html`<p class="console-hint">The list could not be loaded.</p>`;
   return html`
     <div class="console-table-wrap">
       <table class="console-table">

@@ -5,7 +5,7 @@ import { consoleRoot } from "../core/router.ts";
 import { checkForm, type FieldErrors, textField } from "../core/ui.ts";
 
 /** Where a sign-in continues: a console page named by `next`, never another site. */
-function nextOf(query: URLSearchParams): string {
+export function nextOf(query: URLSearchParams): string {
   const next = query.get("next") ?? "";
   return next.startsWith(`${consoleRoot}/`) && !next.startsWith("//") && !next.includes("\\")
     ? next
