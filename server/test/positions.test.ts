@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
@@ -87,5 +87,36 @@ describe("an older SQLite database that kept positions in its main file", () => 
       }
     }
     expect(positionsFileOf(file)).toBe(path.join(path.dirname(file), "positions.sqlite"));
+  });
+});
+
+describe("a SQLite database file", () => {
+  it("has its write-ahead log copied into it in the background, without a commit waiting for it", async () => {
+    const file = scratch();
+    const opened = openDatabase({ databaseUrl: "", sqliteFile: file });
+    cleanups.push(() => opened.close());
+    await migrateToLatest(opened);
+    const sizes = () => [statSync(file).size, statSync(positionsFileOf(file)).size];
+    const before = sizes();
+    // Far fewer pages than SQLite's own checkpoint waits for.
+    await opened.positions
+      .insertInto("booking_positions")
+      .values(
+        Array.from({ length: 200 }, (_, i) => ({
+          booking_id: 1,
+          driver_id: 1,
+          latitude: i,
+          longitude: i,
+          at: i,
+        })),
+      )
+      .execute();
+    await opened.db
+      .insertInto("airlines")
+      .values(
+        Array.from({ length: 200 }, (_, i) => ({ name: `Airline ${i} ${"x".repeat(60)}`, code: `A${i}` })),
+      )
+      .execute();
+    await expect.poll(() => sizes().map((s, i) => s > before[i]!), { timeout: 5000 }).toEqual([true, true]);
   });
 });

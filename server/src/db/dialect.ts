@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import {
   CompiledQuery,
@@ -84,14 +86,15 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
   // another process fails at once and is tried again a moment later (the tracking service does),
   // instead of sleeping inside the call, which would stall every request of the process.
   const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL", 0);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: main }) });
-  const positions = new Kysely<PositionsDatabase>({ dialect: new SqliteDialect({ database: store }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: main.sqlite }) });
+  const positions = new Kysely<PositionsDatabase>({ dialect: new SqliteDialect({ database: store.sqlite }) });
   return {
     db,
     positions,
     dialect: "sqlite",
     file: opts.sqliteFile === ":memory:" ? "" : path.resolve(opts.sqliteFile),
     close: async () => {
+      await Promise.all([main.stop(), store.stop()]);
       await Promise.all([db.destroy(), positions.destroy()]);
     },
   };
@@ -105,13 +108,50 @@ function quietPool(config: pg.PoolConfig): pg.Pool {
   return pool;
 }
 
-function openSqlite(file: string, synchronous: "FULL" | "NORMAL", busyTimeoutMs: number): SQLite.Database {
+function openSqlite(file: string, synchronous: "FULL" | "NORMAL", busyTimeoutMs: number) {
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  return withStatementCache(sqlite);
+  const stop = file === ":memory:" ? async () => {} : checkpointInBackground(sqlite, file);
+  return { sqlite: withStatementCache(sqlite), stop };
+}
+
+const CHECKPOINT_EVERY_MS = 500;
+const checkpointer = `
+const { workerData } = require("node:worker_threads");
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma("busy_timeout = 1000");
+setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {}
+}, workerData.everyMs);
+`;
+
+/**
+ * Copies the write-ahead log into the database file from a thread of its own, which waits for
+ * the disk there. Left to SQLite, the commit that fills the log does it on the event loop, and
+ * every request of the process waits for it (hundreds of milliseconds on a busy disk).
+ */
+function checkpointInBackground(sqlite: SQLite.Database, file: string): () => Promise<void> {
+  sqlite.pragma("wal_autocheckpoint = 0");
+  const worker = new Worker(checkpointer, {
+    eval: true,
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  // Without the thread, SQLite checkpoints as it did.
+  worker.on("error", () => sqlite.open && sqlite.pragma("wal_autocheckpoint = 1000"));
+  return async () => {
+    await worker.terminate();
+  };
 }
 
 /**
