@@ -93,7 +93,8 @@ export function send(agent: http.Agent, origin: string, c: Call): Promise<string
 
 /** The rides' phones for `seconds`: each on its own timers, with a random phase. */
 export async function play(order: LoadOrder): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: order.connections });
+  // In turn, so that no connection sits idle long enough for the server to close it under a request.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: order.connections, scheduling: "fifo" });
   const latencies: number[] = [];
   let errors = 0;
   let firstError: string | null = null;
