@@ -69,11 +69,25 @@ describe.each(DIALECTS)("console sessions on %s", (dialect) => {
       { email: o.email, password: "not-the-password" },
       { email: "nobody@console.test", password: operatorPassword },
     ];
-    for (const body of cases) {
-      const res = await consoleRequest(s, SignInOperator.name, body);
-      expect(res.status).toBe(400);
-      expect(res.json).toEqual({ error: "The e-mail address or password is incorrect." });
-      expect(res.headers.getSetCookie()).toEqual([]);
+    // An unknown address costs a password check too, so its answer is as slow as a wrong password's.
+    const passwords = s.app.ctx.passwords;
+    const verify = passwords.verify;
+    let checks = 0;
+    passwords.verify = (password, stored) => {
+      checks++;
+      return verify(password, stored);
+    };
+    try {
+      for (const body of cases) {
+        checks = 0;
+        const res = await consoleRequest(s, SignInOperator.name, body);
+        expect(res.status).toBe(400);
+        expect(res.json).toEqual({ error: "The e-mail address or password is incorrect." });
+        expect(res.headers.getSetCookie()).toEqual([]);
+        expect(checks).toBe(1);
+      }
+    } finally {
+      passwords.verify = verify;
     }
   });
 
