@@ -122,6 +122,15 @@ describe("the operator console", () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/console/no-such-page`);
     await page.locator("#btnSignIn").waitFor();
+    await expectAccessible(page, "sign-in");
+    await page.fill("#txtOperatorEmail", demoOperators.dispatcher.email);
+    await page.fill("#txtOperatorPassword", "not-the-password");
+    await page.click("#btnSignIn");
+    await page
+      .locator("#consoleError", { hasText: "The e-mail address or password is incorrect." })
+      .waitFor();
+    expect(await page.inputValue("#txtOperatorPassword")).toBe("");
+    await screenshot(page, "console-sign-in-refused");
     await consoleSignIn(page, server, "dispatcher");
     expect(await page.evaluate(() => document.cookie)).toBe("");
     const [cookie] = await context.cookies();
