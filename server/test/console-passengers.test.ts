@@ -4,7 +4,7 @@ import {
   GetPassenger,
   GrantGoldMembership,
   ListAuditEntries,
-  ListPassengerBookings,
+  ListBookings,
   ListPassengers,
 } from "@torvane/protocol/console";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -114,14 +114,16 @@ describe.each(DIALECTS)("console passengers on %s", (dialect) => {
     });
     expect(JSON.stringify(page)).not.toMatch(/password|token|hash|profile/i);
 
-    const bookings = (await admin.call(ListPassengerBookings, { passengerId: p.id, pageSize: 1 })).json;
-    expect(bookings).toMatchObject({ total: 2, items: [{ id: newer, status: "Pending", driverName: "" }] });
-    const second = (await admin.call(ListPassengerBookings, { passengerId: p.id, pageSize: 1, page: 2 }))
-      .json;
-    expect(second.items[0]).toMatchObject({
+    // The passenger's page lists them from the bookings' list, by the passenger's number.
+    const list = (page: number) => admin.call(ListBookings, { passenger: String(p.id), pageSize: 1, page });
+    expect((await list(1)).json).toMatchObject({
+      total: 2,
+      items: [{ id: newer, status: "Pending", driver: null }],
+    });
+    expect((await list(2)).json.items[0]).toMatchObject({
       id: older,
       status: "Completed",
-      driverName: `Drew ${(await s.app.ctx.db.selectFrom("drivers").select("last_name").where("id", "=", driver.id).executeTakeFirstOrThrow()).last_name}`,
+      driver: { id: driver.id },
     });
   });
 

@@ -2,11 +2,11 @@ import {
   AddVehicle,
   ChangeDriver,
   ChangeVehicle,
+  type ConsoleBookingRow,
   type ConsoleDriver,
   type ConsoleVehicle,
-  type DriverRideRow,
   GetDriver,
-  ListDriverRides,
+  ListBookings,
   type Page,
   RemoveVehicle,
   ResetDriverPassword,
@@ -41,7 +41,7 @@ import {
 
 interface State {
   driver: ConsoleDriver;
-  rides: Page<DriverRideRow> | null;
+  rides: Page<ConsoleBookingRow> | null;
   /** What the last change came to, read out once. */
   notice: string | null;
 }
@@ -69,8 +69,8 @@ export const driverPage: ConsolePage = {
     const ridesPage = Number(ctx.query.get("rides") ?? "1");
 
     async function loadRides(page: number) {
-      state.rides = await ctx.call(ListDriverRides, {
-        driverId,
+      state.rides = await ctx.call(ListBookings, {
+        driver: String(driverId),
         page: Number.isInteger(page) && page > 0 ? page : 1,
         pageSize: 10,
       });
@@ -329,11 +329,14 @@ export const driverPage: ConsolePage = {
                 { label: "Pickup", cell: (r) => r.pickupLocal.slice(0, 16) },
                 { label: "From", cell: (r) => r.fromName },
                 { label: "To", cell: (r) => r.toName || "—" },
-                { label: "Passenger", cell: (r) => r.passengerName },
-                { label: "Vehicle", cell: (r) => r.vehicleTypeName },
+                {
+                  label: "Passenger",
+                  cell: (r) =>
+                    html`<a href=${`/console/passengers/${r.passenger.id}`}>${r.passenger.name}</a>`,
+                },
+                { label: "Vehicle", cell: (r) => r.vehicleType },
                 { label: "State", cell: (r) => r.status },
                 { label: "Total", cell: (r) => moneyOf(r.totalCents), numeric: true },
-                { label: "Rating", cell: (r) => (r.rating === null ? "—" : `${r.rating} ★`), numeric: true },
               ],
             })}
           </section>

@@ -1,12 +1,12 @@
 import {
+  type ConsoleBookingRow,
   type ConsoleGoldMembership,
   type ConsolePassenger,
   EndGoldMembership,
   GetPassenger,
   GrantGoldMembership,
-  ListPassengerBookings,
+  ListBookings,
   type Page,
-  type PassengerBookingRow,
 } from "@torvane/protocol/console";
 import { html, nothing } from "lit-html";
 import type { ConsolePage } from "../core/page.ts";
@@ -47,7 +47,7 @@ export const passengerPage: ConsolePage = {
       };
     const state: {
       passenger: ConsolePassenger;
-      bookings: Page<PassengerBookingRow> | null;
+      bookings: Page<ConsoleBookingRow> | null;
       notice: string | null;
     } = {
       passenger: found,
@@ -56,8 +56,8 @@ export const passengerPage: ConsolePage = {
     };
 
     async function loadBookings(page: number) {
-      state.bookings = await ctx.call(ListPassengerBookings, {
-        passengerId,
+      state.bookings = await ctx.call(ListBookings, {
+        passenger: String(passengerId),
         page: Number.isInteger(page) && page > 0 ? page : 1,
         pageSize: 10,
       });
@@ -209,8 +209,12 @@ export const passengerPage: ConsolePage = {
                 { label: "Pickup", cell: (b) => b.pickupLocal.slice(0, 16) },
                 { label: "From", cell: (b) => b.fromName },
                 { label: "To", cell: (b) => b.toName || "—" },
-                { label: "Vehicle", cell: (b) => b.vehicleTypeName },
-                { label: "Driver", cell: (b) => b.driverName || "—" },
+                { label: "Vehicle", cell: (b) => b.vehicleType },
+                {
+                  label: "Driver",
+                  cell: (b) =>
+                    b.driver ? html`<a href=${`/console/drivers/${b.driver.id}`}>${b.driver.name}</a>` : "—",
+                },
                 { label: "State", cell: (b) => b.status },
                 { label: "Total", cell: (b) => moneyOf(b.totalCents), numeric: true },
               ],

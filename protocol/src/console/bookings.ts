@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineConsole, type Page, pageInput } from "./define.ts";
+import { consoleRequestKey, defineConsole, type Page, pageInput } from "./define.ts";
 
 // The console's bookings: the list with its filters, one booking in full, and what a
 // dispatcher does to a booking (assign a driver, cancel, refund). Money in cents, times in
@@ -13,10 +13,6 @@ const day = () =>
     .string()
     .trim()
     .regex(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, "must be a date as YYYY-MM-DD");
-
-/** Made by the console when the operator presses the button; a repeat with it is done once. */
-export const consoleRequestKey = () =>
-  z.string().regex(/^[A-Za-z0-9_.:-]{8,100}$/, "must be 8 to 100 letters, digits or -_.:");
 
 /** Who or what moved a booking on. */
 export type ConsoleActorKind = "passenger" | "driver" | "operator" | "system";

@@ -57,6 +57,10 @@ export function roleMayCall(role: OperatorRole, access: ConsoleAccess): boolean 
   return access !== "admin" || role === "admin";
 }
 
+/** Made by the console when the operator presses the button; a repeat with it is done once. */
+export const consoleRequestKey = () =>
+  z.string().regex(/^[A-Za-z0-9_.:-]{8,100}$/, "must be 8 to 100 letters, digits or -_.:");
+
 /** Server-side paging: every list takes these and answers a Page. */
 export const pageInput = {
   page: z.number().int().min(1).default(1),

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineConsole, type Page, pageInput } from "./define.ts";
+import { consoleRequestKey, defineConsole, type Page, pageInput } from "./define.ts";
 
 // The console's drivers and their vehicles: the list, a driver's page, and the office's changes.
 
@@ -13,8 +13,6 @@ const id = (label: string) =>
     .max(2_147_483_647);
 /** A picture as bare Base64 (or a data: URL), checked by the server; "" removes it. */
 const picture = z.string().max(1_500_000, "The photo is too large (at most 1 MB).");
-/** Made when the operator opens a form, so a form sent twice adds once. */
-const requestKey = z.string().min(8).max(100);
 
 export type DriverState = "active" | "inactive";
 
@@ -57,22 +55,6 @@ export interface ConsoleDriver extends DriverListRow {
   vehicleTypes: Array<{ id: number; name: string }>;
 }
 
-export interface DriverRideRow {
-  id: number;
-  /** The pickup as the passenger chose it, in the service area's time ("YYYY-MM-DD HH:MM:SS"). */
-  pickupLocal: string;
-  pickupAt: number;
-  fromName: string;
-  toName: string;
-  statusId: number;
-  status: string;
-  passengerName: string;
-  vehicleTypeName: string;
-  totalCents: number;
-  /** The passenger's stars for this ride, or null. */
-  rating: number | null;
-}
-
 const driverFields = {
   firstName: text("The first name", 100),
   lastName: text("The last name", 100),
@@ -111,19 +93,12 @@ export const GetDriver = defineConsole<ConsoleDriver>()({
   input: { driverId: id("The driver") },
 });
 
-export const ListDriverRides = defineConsole<Page<DriverRideRow>>()({
-  name: "ListDriverRides",
-  access: "operator",
-  change: false,
-  input: { driverId: id("The driver"), ...pageInput },
-});
-
 /** The driver's password is mailed to them; nobody in the office sees it. */
 export const AddDriver = defineConsole<{ driverId: number; mailedTo: string }>()({
   name: "AddDriver",
   access: "admin",
   change: true,
-  input: { ...driverFields, requestKey },
+  input: { ...driverFields, requestKey: consoleRequestKey() },
 });
 
 export const ChangeDriver = defineConsole<ConsoleDriver>()({
@@ -160,7 +135,12 @@ export const AddVehicle = defineConsole<ConsoleDriver>()({
   name: "AddVehicle",
   access: "admin",
   change: true,
-  input: { driverId: id("The driver"), ...vehicleFields, photo: picture.default(""), requestKey },
+  input: {
+    driverId: id("The driver"),
+    ...vehicleFields,
+    photo: picture.default(""),
+    requestKey: consoleRequestKey(),
+  },
 });
 
 export const ChangeVehicle = defineConsole<ConsoleDriver>()({
@@ -188,7 +168,6 @@ export const RemoveVehicle = defineConsole<ConsoleDriver>()({
 export const consoleDriverActions = {
   ListDrivers,
   GetDriver,
-  ListDriverRides,
   AddDriver,
   ChangeDriver,
   SetDriverActive,

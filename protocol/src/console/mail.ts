@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineConsole, type Page, pageInput } from "./define.ts";
+import { consoleRequestKey, defineConsole, type Page, pageInput } from "./define.ts";
 
 /**
  * A message's state. kept: no mail server is set up, the outbox is the delivery; queued: waiting
@@ -61,7 +61,7 @@ export const ResendMail = defineConsole<{ mailId: number; resentId: number }>()(
   input: {
     mailId: z.number().int().min(1).max(2_147_483_647),
     /** Made when the button is pressed: a repeat of the same press sends nothing more. */
-    requestKey: z.string().trim().min(8, "is too short").max(100, "is too long"),
+    requestKey: consoleRequestKey(),
   },
 });
 

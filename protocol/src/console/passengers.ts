@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineConsole, type Page, pageInput } from "./define.ts";
+import { consoleRequestKey, defineConsole, type Page, pageInput } from "./define.ts";
 
 // The console's passengers: search, a passenger's page and bookings, gold memberships.
 
@@ -55,19 +55,6 @@ export interface ConsolePassenger {
   goldMemberships: ConsoleGoldMembership[];
 }
 
-export interface PassengerBookingRow {
-  id: number;
-  pickupLocal: string;
-  pickupAt: number;
-  fromName: string;
-  toName: string;
-  statusId: number;
-  status: string;
-  vehicleTypeName: string;
-  driverName: string;
-  totalCents: number;
-}
-
 export const ListPassengers = defineConsole<Page<PassengerListRow>>()({
   name: "ListPassengers",
   access: "operator",
@@ -86,13 +73,6 @@ export const GetPassenger = defineConsole<ConsolePassenger>()({
   input: { passengerId: id("The passenger") },
 });
 
-export const ListPassengerBookings = defineConsole<Page<PassengerBookingRow>>()({
-  name: "ListPassengerBookings",
-  access: "operator",
-  change: false,
-  input: { passengerId: id("The passenger"), ...pageInput },
-});
-
 /** The same grant sent again (same request key) answers the first one. */
 export const GrantGoldMembership = defineConsole<ConsolePassenger>()({
   name: "GrantGoldMembership",
@@ -102,7 +82,7 @@ export const GrantGoldMembership = defineConsole<ConsolePassenger>()({
     passengerId: id("The passenger"),
     endDate: z.string().max(10, "The last day must be written YYYY-MM-DD."),
     percentage: z.number({ error: "The discount must be a number." }),
-    requestKey: z.string().min(8).max(100),
+    requestKey: consoleRequestKey(),
   },
 });
 
@@ -117,7 +97,6 @@ export const EndGoldMembership = defineConsole<ConsolePassenger>()({
 export const consolePassengerActions = {
   ListPassengers,
   GetPassenger,
-  ListPassengerBookings,
   GrantGoldMembership,
   EndGoldMembership,
 } as const;

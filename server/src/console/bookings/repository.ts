@@ -1,6 +1,7 @@
-import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
+import type { ExpressionBuilder, SelectQueryBuilder } from "kysely";
 import type { Db, Tx } from "../../db/dialect.ts";
 import type { Database } from "../../db/schema.ts";
+import { containing, likeLower } from "../../db/search.ts";
 
 // The console's own reads of bookings: the filtered, paged list and what a booking's page shows
 // beside the booking itself (its events' actors, its mail, its rating).
@@ -29,16 +30,9 @@ type Column = Parameters<Eb["ref"]>[0];
 /** Words of a search, each at most this many; more are ignored. */
 const MAX_WORDS = 6;
 
-/** `%word%` with the user's own wildcards taken literally. */
-const containing = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 function wordsMatch(eb: Eb, text: string, columns: Column[]) {
   const words = text.split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
-  return eb.and(
-    words.map((w) =>
-      eb.or(columns.map((c) => sql<boolean>`lower(${eb.ref(c)}) like ${containing(w)} escape '\\'`)),
-    ),
-  );
+  return eb.and(words.map((w) => eb.or(columns.map((c) => likeLower(eb.ref(c), containing(w))))));
 }
 
 /** A number alone names the record; anything else is words of its name or e-mail. */

@@ -4,7 +4,6 @@ import {
   ChangeDriver,
   ChangeVehicle,
   GetDriver,
-  ListDriverRides,
   ListDrivers,
   RemoveVehicle,
   ResetDriverPassword,
@@ -18,7 +17,6 @@ export const registerConsoleDriverActions: RegisterConsoleActions = (registry, c
   const drivers = () => ctx.services.consoleDrivers;
   registry.register(ListDrivers, ({ input }) => drivers().list(input));
   registry.register(GetDriver, ({ input }) => drivers().get(input.driverId));
-  registry.register(ListDriverRides, ({ input }) => drivers().rides(input));
   registry.register(AddDriver, ({ operator, input }) => drivers().add(operator, input));
   registry.register(ChangeDriver, ({ operator, input }) => drivers().change(operator, input));
   registry.register(SetDriverActive, ({ operator, input }) => drivers().setActive(operator, input));

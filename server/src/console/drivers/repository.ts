@@ -1,21 +1,9 @@
-import { type Expression, type SqlBool, sql } from "kysely";
 import type { Db, Tx } from "../../db/dialect.ts";
+import { containing, likeLower, phoneDigits, phoneWord } from "../../db/search.ts";
 
 // What the console reads of drivers, their vehicles and rides; changes go through the drivers' service.
 
 const num = (v: unknown) => Number(v);
-
-/** "%text%" for LIKE, the text's own % _ and \ taken literally; lower case. */
-export const containsPattern = (text: string) =>
-  `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-/** `lower(column) LIKE pattern`, the same on SQLite and PostgreSQL. */
-export const likeLower = (column: string, pattern: string): Expression<SqlBool> =>
-  sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-
-/** The phone without its blanks and punctuation, as a search compares it. */
-export const phoneDigits = (column: string) =>
-  sql<string>`replace(replace(replace(replace(replace(${sql.ref(column)}, ' ', ''), '-', ''), '(', ''), ')', ''), '.', '')`;
 
 export interface DriverFilter {
   search: string;
@@ -28,24 +16,20 @@ export function consoleDriverRepository(db: Db | Tx) {
     if (f.state) q = q.where("drivers.active", "=", f.state === "active" ? 1 : 0);
     const words = f.search.trim().split(/\s+/).filter(Boolean).slice(0, 5);
     for (const word of words) {
-      const p = containsPattern(word);
-      const digits = word.replace(/[^0-9]/g, "");
+      const p = containing(word);
+      const digits = phoneWord(word);
       q = q.where((eb) =>
         eb.or([
-          likeLower("drivers.first_name", p),
-          likeLower("drivers.last_name", p),
-          likeLower("drivers.email", p),
-          likeLower("drivers.company_name", p),
-          likeLower("drivers.license_number", p),
-          ...(digits.length >= 3 && digits.length === word.replace(/[ ().+-]/g, "").length
-            ? [sql<SqlBool>`${phoneDigits("drivers.phone")} like ${containsPattern(digits)} escape '\\'`]
-            : []),
+          ...(["first_name", "last_name", "email", "company_name", "license_number"] as const).map((c) =>
+            likeLower(eb.ref(`drivers.${c}`), p),
+          ),
+          ...(digits ? [likeLower(phoneDigits(eb.ref("drivers.phone")), containing(digits))] : []),
           eb.exists(
             eb
               .selectFrom("vehicles")
               .select("vehicles.id")
               .whereRef("vehicles.driver_id", "=", "drivers.id")
-              .where(likeLower("vehicles.license_plate", p)),
+              .where((v) => likeLower(v.ref("vehicles.license_plate"), p)),
           ),
         ]),
       );
@@ -157,39 +141,6 @@ export function consoleDriverRepository(db: Db | Tx) {
     async vehicleTypes() {
       const rows = await db.selectFrom("vehicle_types").select(["id", "name"]).orderBy("id").execute();
       return rows.map((r) => ({ id: num(r.id), name: r.name }));
-    },
-
-    async rides(driverId: number, offset: number, limit: number) {
-      const rows = await db
-        .selectFrom("bookings")
-        .leftJoin("vehicle_types", "vehicle_types.id", "bookings.vehicle_type_id")
-        .select([
-          "bookings.id as id",
-          "bookings.pickup_local as pickup_local",
-          "bookings.pickup_at as pickup_at",
-          "bookings.from_name as from_name",
-          "bookings.to_name as to_name",
-          "bookings.status_id as status_id",
-          "bookings.rider_first_name as rider_first_name",
-          "bookings.rider_last_name as rider_last_name",
-          "vehicle_types.name as type_name",
-          "bookings.total_cents as total_cents",
-          "bookings.rating as rating",
-        ])
-        .where("bookings.driver_id", "=", driverId)
-        .orderBy("bookings.pickup_at", "desc")
-        .orderBy("bookings.id", "desc")
-        .offset(offset)
-        .limit(limit)
-        .execute();
-      return rows.map((r) => ({
-        ...r,
-        id: num(r.id),
-        pickup_at: num(r.pickup_at),
-        status_id: num(r.status_id),
-        total_cents: num(r.total_cents),
-        rating: r.rating === null ? null : num(r.rating),
-      }));
     },
 
     async countRides(driverId: number, states?: readonly number[]): Promise<number> {

@@ -7,16 +7,14 @@ import type {
   ConsoleDriver,
   ConsoleInputOf,
   DriverListRow,
-  DriverRideRow,
-  ListDriverRides,
   ListDrivers,
   Page,
 } from "@torvane/protocol/console";
-import type { Ctx, OnChange } from "../../context.ts";
+import type { Ctx } from "../../context.ts";
 import { photoPath } from "../../driver/profile.ts";
 import { ActionError } from "../../errors.ts";
-import { statusNames } from "../../rides/service.ts";
 import type { Operator } from "../auth/service.ts";
+import { auditedAs, oncePerKey } from "../changes.ts";
 import { consoleDriverRepository } from "./repository.ts";
 
 // The console's drivers and vehicles: reads of its own, every change through the drivers' roster,
@@ -25,41 +23,6 @@ import { consoleDriverRepository } from "./repository.ts";
 export const consoleDriverMessages = {
   noSuchDriver: "There is no such driver.",
 };
-
-/** The record of an operator's change, written by the service that makes it, in its transaction. */
-export const auditedAs =
-  (ctx: Ctx, operator: Operator, action: string): OnChange =>
-  (tx, change) =>
-    ctx.services.audit.record(tx, operator, { action, ...change });
-
-/**
- * Work that creates something, done once per operator and request key: a form sent twice (a
- * double click, a retry after a lost reply) answers the first result. A refusal is not kept, so
- * the corrected form may be sent with the same key.
- */
-export async function oncePerKey<R>(
-  ctx: Ctx,
-  operator: Operator,
-  action: string,
-  key: string,
-  work: () => Promise<R>,
-): Promise<R> {
-  type Kept = { ok: R } | { error: string };
-  const { reply } = await ctx.requestKeys.once<Kept>(
-    { kind: "key", caller: `operator:${operator.id}`, action, key },
-    async () => {
-      try {
-        return { reply: { ok: await work() }, kind: "success" };
-      } catch (e) {
-        if (e instanceof ActionError) return { reply: { error: e.message }, kind: "failed" };
-        throw e;
-      }
-    },
-    (message) => ({ error: message }),
-  );
-  if ("error" in reply) throw new ActionError(reply.error);
-  return reply.ok;
-}
 
 const average = (count: number, total: number) => (count > 0 ? Math.round((total / count) * 10) / 10 : null);
 
@@ -159,33 +122,6 @@ export function consoleDriverService(ctx: Ctx) {
     },
 
     get: driver,
-
-    async rides(input: ConsoleInputOf<typeof ListDriverRides>): Promise<Page<DriverRideRow>> {
-      if (!(await repo.driver(input.driverId))) throw new ActionError(consoleDriverMessages.noSuchDriver);
-      const { offset, limit } = paging(input);
-      const [rows, total] = await Promise.all([
-        repo.rides(input.driverId, offset, limit),
-        repo.countRides(input.driverId),
-      ]);
-      return {
-        items: rows.map((r) => ({
-          id: r.id,
-          pickupLocal: r.pickup_local,
-          pickupAt: r.pickup_at,
-          fromName: r.from_name,
-          toName: r.to_name,
-          statusId: r.status_id,
-          status: statusNames[r.status_id] ?? "",
-          passengerName: `${r.rider_first_name} ${r.rider_last_name}`.trim(),
-          vehicleTypeName: r.type_name ?? "",
-          totalCents: r.total_cents,
-          rating: r.rating,
-        })),
-        total,
-        page: input.page,
-        pageSize: input.pageSize,
-      };
-    },
 
     /** The driver gets their password by mail; the office never sees it. */
     add: (operator: Operator, input: ConsoleInputOf<typeof AddDriver>) =>

@@ -11,6 +11,7 @@ import type { Ctx } from "../../context.ts";
 import { ActionError } from "../../errors.ts";
 import { GIVE_UP_MS, MAX_ATTEMPTS } from "../../mail/mailer.ts";
 import type { Operator } from "../auth/service.ts";
+import { oncePerKey } from "../changes.ts";
 import { consoleMailRepository, type StateTerms } from "./repository.ts";
 
 export const mailMessages = {
@@ -94,38 +95,31 @@ export function consoleMailService(ctx: Ctx) {
 
     /** Sends a copy of the message as a new outbox row; once per press (its request key). */
     async resend(operator: Operator, input: ConsoleInputOf<typeof ResendMail>) {
-      type Answer = { mailId: number; resentId: number } | { error: string };
-      const { reply } = await ctx.requestKeys.once<Answer>(
-        { kind: "key", caller: `operator:${operator.id}`, action: "ResendMail", key: input.requestKey },
-        async () => {
-          const r = await repo.message(input.mailId);
-          if (!r) throw new ActionError(mailMessages.noSuchMessage);
-          if (Number(r.sensitive) === 1) throw new ActionError(mailMessages.secret);
-          const { mailId: resentId } = await ctx.mailer.send({
-            kind: r.kind,
-            to: r.to_address,
-            subject: r.subject,
-            text: r.text_body,
-            html: r.html_body,
-            resentFrom: r.id,
-            bookingId: r.booking_id ?? undefined,
-            // The operator is answered once the copy is queued; the list shows how sending went.
-            background: true,
-          });
-          await ctx.transaction((tx) =>
-            ctx.services.audit.record(tx, operator, {
-              action: "ResendMail",
-              subject: `mail:${r.id}`,
-              before: null,
-              after: { resentId, to: r.to_address, kind: r.kind, subject: r.subject },
-            }),
-          );
-          return { kind: "success", reply: { mailId: r.id, resentId } };
-        },
-        (message) => ({ error: message }),
-      );
-      if ("error" in reply) throw new ActionError(reply.error);
-      return reply;
+      return oncePerKey(ctx, operator, "ResendMail", input.requestKey, async () => {
+        const r = await repo.message(input.mailId);
+        if (!r) throw new ActionError(mailMessages.noSuchMessage);
+        if (Number(r.sensitive) === 1) throw new ActionError(mailMessages.secret);
+        const { mailId: resentId } = await ctx.mailer.send({
+          kind: r.kind,
+          to: r.to_address,
+          subject: r.subject,
+          text: r.text_body,
+          html: r.html_body,
+          resentFrom: r.id,
+          bookingId: r.booking_id ?? undefined,
+          // The operator is answered once the copy is queued; the list shows how sending went.
+          background: true,
+        });
+        await ctx.transaction((tx) =>
+          ctx.services.audit.record(tx, operator, {
+            action: "ResendMail",
+            subject: `mail:${r.id}`,
+            before: null,
+            after: { resentId, to: r.to_address, kind: r.kind, subject: r.subject },
+          }),
+        );
+        return { mailId: r.id, resentId };
+      });
     },
   };
 }

@@ -2,7 +2,6 @@ import {
   EndGoldMembership,
   GetPassenger,
   GrantGoldMembership,
-  ListPassengerBookings,
   ListPassengers,
 } from "@torvane/protocol/console";
 import type { RegisterConsoleActions } from "../registry.ts";
@@ -11,7 +10,6 @@ export const registerConsolePassengerActions: RegisterConsoleActions = (registry
   const passengers = () => ctx.services.consolePassengers;
   registry.register(ListPassengers, ({ input }) => passengers().list(input));
   registry.register(GetPassenger, ({ input }) => passengers().get(input.passengerId));
-  registry.register(ListPassengerBookings, ({ input }) => passengers().bookings(input));
   registry.register(GrantGoldMembership, ({ operator, input }) => passengers().grantGold(operator, input));
   registry.register(EndGoldMembership, ({ operator, input }) => passengers().endGold(operator, input));
 };

@@ -1,6 +1,5 @@
-import { type SqlBool, sql } from "kysely";
 import type { Db, Tx } from "../../db/dialect.ts";
-import { containsPattern, likeLower, phoneDigits } from "../drivers/repository.ts";
+import { containing, likeLower, phoneDigits, phoneWord } from "../../db/search.ts";
 
 // What the console reads of passengers; gold memberships change through the accounts' service.
 
@@ -10,17 +9,14 @@ export function consolePassengerRepository(db: Db | Tx) {
   function filtered(search: string) {
     let q = db.selectFrom("passengers");
     for (const word of search.trim().split(/\s+/).filter(Boolean).slice(0, 5)) {
-      const p = containsPattern(word);
-      const digits = word.replace(/[^0-9]/g, "");
-      const phoneLike = digits.length >= 3 && digits.length === word.replace(/[ ().+-]/g, "").length;
+      const p = containing(word);
+      const digits = phoneWord(word);
       q = q.where((eb) =>
         eb.or([
-          likeLower("passengers.first_name", p),
-          likeLower("passengers.last_name", p),
-          likeLower("passengers.email", p),
-          ...(phoneLike
-            ? [sql<SqlBool>`${phoneDigits("passengers.phone")} like ${containsPattern(digits)} escape '\\'`]
-            : []),
+          ...(["first_name", "last_name", "email"] as const).map((c) =>
+            likeLower(eb.ref(`passengers.${c}`), p),
+          ),
+          ...(digits ? [likeLower(phoneDigits(eb.ref("passengers.phone")), containing(digits))] : []),
         ]),
       );
     }
@@ -92,47 +88,6 @@ export function consolePassengerRepository(db: Db | Tx) {
         .where("passengers.id", "=", id)
         .executeTakeFirst();
       return r ? { ...r, id: num(r.id), created_at: num(r.created_at) } : null;
-    },
-
-    async bookings(passengerId: number, offset: number, limit: number) {
-      const rows = await db
-        .selectFrom("bookings")
-        .leftJoin("vehicle_types", "vehicle_types.id", "bookings.vehicle_type_id")
-        .leftJoin("drivers", "drivers.id", "bookings.driver_id")
-        .select([
-          "bookings.id as id",
-          "bookings.pickup_local as pickup_local",
-          "bookings.pickup_at as pickup_at",
-          "bookings.from_name as from_name",
-          "bookings.to_name as to_name",
-          "bookings.status_id as status_id",
-          "vehicle_types.name as type_name",
-          "drivers.first_name as driver_first_name",
-          "drivers.last_name as driver_last_name",
-          "bookings.total_cents as total_cents",
-        ])
-        .where("bookings.passenger_id", "=", passengerId)
-        .orderBy("bookings.pickup_at", "desc")
-        .orderBy("bookings.id", "desc")
-        .offset(offset)
-        .limit(limit)
-        .execute();
-      return rows.map((r) => ({
-        ...r,
-        id: num(r.id),
-        pickup_at: num(r.pickup_at),
-        status_id: num(r.status_id),
-        total_cents: num(r.total_cents),
-      }));
-    },
-
-    async countBookings(passengerId: number): Promise<number> {
-      const r = await db
-        .selectFrom("bookings")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("passenger_id", "=", passengerId)
-        .executeTakeFirst();
-      return num(r?.n ?? 0);
     },
   };
 }

@@ -2,18 +2,15 @@ import type {
   ConsoleInputOf,
   ConsolePassenger,
   GrantGoldMembership,
-  ListPassengerBookings,
   ListPassengers,
   Page,
-  PassengerBookingRow,
   PassengerListRow,
 } from "@torvane/protocol/console";
 import { areaToday } from "../../accounts/service.ts";
 import type { Ctx } from "../../context.ts";
 import { ActionError } from "../../errors.ts";
-import { statusNames } from "../../rides/service.ts";
 import type { Operator } from "../auth/service.ts";
-import { auditedAs, oncePerKey } from "../drivers/service.ts";
+import { auditedAs, oncePerKey } from "../changes.ts";
 import { consolePassengerRepository } from "./repository.ts";
 
 // The console's passengers: search, a passenger's page and bookings, and their gold memberships,
@@ -79,33 +76,6 @@ export function consolePassengerService(ctx: Ctx) {
     },
 
     get: passenger,
-
-    async bookings(input: ConsoleInputOf<typeof ListPassengerBookings>): Promise<Page<PassengerBookingRow>> {
-      if (!(await repo.passenger(input.passengerId)))
-        throw new ActionError(consolePassengerMessages.noSuchPassenger);
-      const offset = (input.page - 1) * input.pageSize;
-      const [rows, total] = await Promise.all([
-        repo.bookings(input.passengerId, offset, input.pageSize),
-        repo.countBookings(input.passengerId),
-      ]);
-      return {
-        items: rows.map((r) => ({
-          id: r.id,
-          pickupLocal: r.pickup_local,
-          pickupAt: r.pickup_at,
-          fromName: r.from_name,
-          toName: r.to_name,
-          statusId: r.status_id,
-          status: statusNames[r.status_id] ?? "",
-          vehicleTypeName: r.type_name ?? "",
-          driverName: `${r.driver_first_name ?? ""} ${r.driver_last_name ?? ""}`.trim(),
-          totalCents: r.total_cents,
-        })),
-        total,
-        page: input.page,
-        pageSize: input.pageSize,
-      };
-    },
 
     /** Sent twice with one request key, it grants once. */
     grantGold: (operator: Operator, input: ConsoleInputOf<typeof GrantGoldMembership>) =>
