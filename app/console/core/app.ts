@@ -164,10 +164,13 @@ export function startConsole(root: HTMLElement, pages: readonly ConsolePage[]): 
       open.error = "This page could not be opened. Please reload it.";
       console.error(e);
     }
+    document.title = `${headingOf(open)} · Torvane Console`;
     refresh();
     // Someone using a screen reader or the keyboard starts at the new page's heading.
     root.querySelector<HTMLElement>("#pageTitle")?.focus({ preventScroll: true });
   }
+
+  const headingOf = (open: Open) => open.view?.title?.() ?? open.page.title;
 
   function refresh() {
     render(layout(), view);
@@ -180,7 +183,7 @@ export function startConsole(root: HTMLElement, pages: readonly ConsolePage[]): 
       ? open.view.render()
       : html`<p class="console-loading" role="status">Loading…</p>`;
     const body = html`
-      <h1 id="pageTitle" class="console-title" tabindex="-1">${open?.page.title ?? ""}</h1>
+      <h1 id="pageTitle" class="console-title" tabindex="-1">${open ? headingOf(open) : ""}</h1>
       <div id="consoleError" class="console-error" role="alert" tabindex="-1" ?hidden=${!open?.error}>
         ${open?.error ?? nothing}
       </div>

@@ -23,6 +23,8 @@ export interface ConsolePage {
 export interface PageView {
   /** The page's content, drawn again after every `ctx.refresh()`. */
   render(): TemplateResult;
+  /** The heading, when it names what the page shows ("Booking 42"); the page's title otherwise. */
+  title?(): string;
   /** Stops what the page started (timers); `ctx.signal` is aborted as well. */
   dispose?(): void;
 }

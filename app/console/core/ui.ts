@@ -114,7 +114,7 @@ interface FieldOptions {
   label: string;
   value: string;
   error?: string;
-  type?: "text" | "email" | "password" | "search";
+  type?: "text" | "email" | "password" | "search" | "date";
   autocomplete?: string;
   required?: boolean;
   hint?: string;

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { formatCurrency } from "../../src/core/conversion.ts";
 import { displayPhone } from "../../src/core/dialogs.ts";
 import { browserPhotoPicker } from "../../src/platform/photo-picker.ts";
 import type { PageContext } from "../core/page.ts";
@@ -8,7 +7,7 @@ import "../styles/people.css";
 // What the pages of drivers and passengers share: a form in a dialog, photos, and how people,
 // money and ratings are written.
 
-export const moneyOf = (cents: number) => formatCurrency(cents / 100);
+export { moneyOf } from "../core/money.ts";
 
 export const phoneOf = (p: { countryCode: string; phone: string }) =>
   p.countryCode === "+1" ? displayPhone(`+1${p.phone}`) : `${p.countryCode} ${p.phone}`;
