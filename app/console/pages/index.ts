@@ -1,5 +1,7 @@
 import type { ConsolePage } from "../core/page.ts";
 import { auditPage } from "./audit.ts";
+import { bookingPage } from "./booking.ts";
+import { bookingsPage } from "./bookings.ts";
 import { driverPage } from "./driver.ts";
 import { driversPage } from "./drivers.ts";
 import { operatorsPage } from "./operators.ts";
@@ -13,10 +15,12 @@ import { signInPage } from "./sign-in.ts";
  */
 export const pages: readonly ConsolePage[] = [
   operatorsPage,
-  auditPage,
+  bookingsPage,
+  bookingPage,
   driversPage,
   driverPage,
   passengersPage,
   passengerPage,
+  auditPage,
   signInPage,
 ];
