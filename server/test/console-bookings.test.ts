@@ -380,6 +380,48 @@ describe.each(DIALECTS)("console bookings on %s", (dialect) => {
     });
   });
 
+  it("finishes a refund whose request stopped after its amount was reserved, once", async () => {
+    const { bookingId, paymentId } = await paidBooking(6_000);
+    const payments = s.app.ctx.services.payments;
+    // A refund reserved and recorded, whose process ended before the processor was asked.
+    const db = s.app.ctx.db;
+    const old = Date.now() - 10 * 60_000;
+    await db
+      .updateTable("booking_payments")
+      .set({ refunded_cents: 1_500 })
+      .where("id", "=", paymentId)
+      .execute();
+    await db
+      .insertInto("booking_refunds")
+      .values({
+        booking_id: bookingId,
+        payment_id: paymentId,
+        request_key: "console-stopped-press",
+        amount_cents: 1_500,
+        state: "refunding",
+        transaction_id: null,
+        operator_id: desk.operator.id,
+        created_at: old,
+        updated_at: old,
+      })
+      .execute();
+    expect((await get(bookingId)).payments[0]).toMatchObject({
+      refundableCents: 4_500,
+      refunds: [{ state: "refunding" }],
+    });
+
+    const runs = await Promise.all([payments.finishStaleRefunds(), payments.finishStaleRefunds()]);
+    expect(runs.reduce((n, r) => n + r.refunded, 0)).toBeGreaterThanOrEqual(1);
+    expect(await payments.finishStaleRefunds()).toEqual({ refunded: 0, refused: 0 });
+    const b = await get(bookingId);
+    expect(b.payments[0]).toMatchObject({
+      refundedCents: 1_500,
+      refunds: [{ state: "refunded", amountCents: 1_500 }],
+    });
+    expect(await sandboxRefunds(bookingId)).toEqual([1_500]);
+    expect(b.mails.filter((m) => m.kind === "refund-receipt")).toHaveLength(1);
+  });
+
   describe("cancellation", () => {
     async function heldBooking(pickupInMs: number) {
       const p = await rider(s);

@@ -19,6 +19,11 @@ export function startJobs(ctx: Ctx, intervalMs: number): { stop(): Promise<void>
         if (r && (r.settled || r.refused)) ctx.log.info(r, "unfinished cancellations settled");
       })
       .catch((e) => ctx.log.error({ err: e }, "cancellation job failed"))
+      .then(() => ctx.services.payments.finishStaleRefunds())
+      .then((r) => {
+        if (r && (r.refunded || r.refused)) ctx.log.info(r, "unfinished refunds settled");
+      })
+      .catch((e) => ctx.log.error({ err: e }, "refund job failed"))
       .then(() => ctx.services.beachRides.timeOutDue())
       .catch((e) => ctx.log.error({ err: e }, "beach-ride time-out job failed"))
       .then(() => ctx.mailer.blankExpired())

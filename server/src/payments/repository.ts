@@ -180,7 +180,18 @@ export function bookingRefundRepository(db: Db | Tx) {
       db.selectFrom("booking_refunds").selectAll().where("id", "=", id).executeTakeFirstOrThrow(),
     insert: (row: Insertable<BookingRefundTable>) =>
       db.insertInto("booking_refunds").values(row).returning("id").executeTakeFirstOrThrow(),
+    /** Refunds still being asked of the processor, untouched since before then. */
+    stale: (before: number, limit: number) =>
+      db
+        .selectFrom("booking_refunds")
+        .selectAll()
+        .where("state", "=", "refunding")
+        .where("updated_at", "<", before)
+        .orderBy("updated_at")
+        .limit(limit)
+        .execute(),
     /** The booking's refunds, oldest first. */
+
     allOf: (bookingId: number) =>
       db
         .selectFrom("booking_refunds")

@@ -58,6 +58,9 @@ export interface RefundRequest {
 
 export type RefundOutcome = { ok: true; refund: BookingRefund; already: boolean } | Declined;
 
+/** A refund being asked of the processor this long was left by a request that stopped. */
+const REFUND_LEASE_MS = 2 * 60_000;
+
 /** Thrown inside the reserving transaction to undo the refund row it made. */
 class NothingLeftToRefund extends Error {}
 
@@ -303,6 +306,11 @@ export function paymentService(ctx: Ctx) {
           transaction_id: r.transactionId,
           updated_at: t,
         });
+        if (moved)
+          await ctx.services.charges.mailRefundReceipt(row.booking_id, {
+            amountCents: row.amount_cents,
+            paymentProfileId: payment.payment_profile_id,
+          });
       } else {
         await ctx.transaction(async (tx) => {
           const set = { state: "declined", message: r.message, updated_at: t };
@@ -376,6 +384,21 @@ export function paymentService(ctx: Ctx) {
   }
 
   return {
+    /**
+     * Finishes refunds whose request stopped midway (a process that ended while the processor
+     * was asked): the same request goes again, and the processor answers the first one.
+     */
+    async finishStaleRefunds(): Promise<{ refunded: number; refused: number }> {
+      const stale = await bookingRefundRepository(ctx.db).stale(ctx.now() - REFUND_LEASE_MS, 50);
+      let refunded = 0;
+      let refused = 0;
+      for (const row of stale) {
+        const r = await finishRefund(row);
+        if (r.ok) refunded++;
+        else refused++;
+      }
+      return { refunded, refused };
+    },
     /**
      * Refunds part or all of a captured payment, once per key: a repeat, or many at once, re-send
      * the first request and the processor moves the money once. Never more than is left of it.

@@ -349,15 +349,6 @@ export function consoleBookingService(ctx: Ctx) {
         throw e;
       }
       if (!outcome.ok) throw new ActionError(outcome.message);
-      if (!outcome.already) {
-        const payment = (await ctx.services.payments.ledgerOf(input.bookingId)).payments.find(
-          (p) => n(p.id) === input.paymentId,
-        );
-        await ctx.services.charges.mailRefundReceipt(input.bookingId, {
-          amountCents: input.amountCents,
-          paymentProfileId: payment?.payment_profile_id ?? "",
-        });
-      }
       return read(input.bookingId);
     },
   };
