@@ -149,6 +149,7 @@ function fakeKit() {
         addImageMarker: marker,
         addCarMarker: (o) => ({ ...marker(o), setHeading: () => {} }),
         showRoute: () => {},
+        addLine: () => ({ remove: () => {} }),
         onClick: (cb) => {
           drawn.click = cb;
         },

@@ -124,6 +124,7 @@ function fakeKit() {
           };
         },
         showRoute: noop,
+        addLine: () => ({ remove: noop }),
         onClick: noop,
         ready: Promise.resolve(),
         remove: () => void drawn.removed++,

@@ -121,7 +121,12 @@ describe.each(DIALECTS)("console mail outbox on %s", (dialect) => {
     expect(rows.slice(1).map((r) => r.resent_from)).toEqual([welcome!.id, welcome!.id]);
     expect(rows[1]).toMatchObject({ subject: welcome!.subject, text_body: welcome!.text_body });
     const view = await dispatcher.call(GetMailMessage, { mailId: welcome!.id });
-    expect(view.json.resentAs).toEqual([first.json.resentId, burst[0]!.json.resentId]);
+    expect(view.json).toMatchObject({
+      resends: [first.json.resentId, burst[0]!.json.resentId],
+      resentFrom: null,
+    });
+    const copy = await dispatcher.call(GetMailMessage, { mailId: first.json.resentId });
+    expect(copy.json).toMatchObject({ resentFrom: welcome!.id, resends: [] });
     const audit = await s.app.ctx.db
       .selectFrom("audit_log")
       .select(["action", "subject", "operator_id"])

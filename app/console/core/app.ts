@@ -1,3 +1,4 @@
+import type { AppConfig } from "@torvane/protocol";
 import {
   type ConsoleAccess,
   type ConsoleSession,
@@ -32,6 +33,7 @@ interface Open {
 export function startConsole(root: HTMLElement, pages: readonly ConsolePage[]): void {
   let session: ConsoleSession | null = null;
   let timeZone: string | undefined;
+  let deployment: Partial<AppConfig> = {};
   let current: Open | null = null;
   /** Shown on the sign-in page once (a session that ended). */
   let note: string | null = null;
@@ -154,6 +156,7 @@ export function startConsole(root: HTMLElement, pages: readonly ConsolePage[]): 
         note = null;
       },
       formatTime: (ms) => formatter().format(new Date(ms)),
+      deployment,
     };
     try {
       const made = await match.page.open(ctx);
@@ -244,11 +247,12 @@ export function startConsole(root: HTMLElement, pages: readonly ConsolePage[]): 
     const [found, settings] = await Promise.all([
       rawCall(GetConsoleSession, {}, { showError: () => {} }),
       fetch("/config.json")
-        .then((r) => (r.ok ? (r.json() as Promise<{ timeZone?: string }>) : {}))
-        .catch(() => ({})) as Promise<{ timeZone?: string }>,
+        .then((r) => (r.ok ? (r.json() as Promise<Partial<AppConfig>>) : {}))
+        .catch(() => ({})) as Promise<Partial<AppConfig>>,
     ]);
     session = found;
     timeZone = settings.timeZone;
+    deployment = settings;
     note = null;
     await route();
   })();

@@ -1,3 +1,4 @@
+import type { AppConfig } from "@torvane/protocol";
 import type { ConsoleAccess, ConsoleSession } from "@torvane/protocol/console";
 import type { TemplateResult } from "lit-html";
 import type { ScreenDialogs } from "../../src/core/dialogs.ts";
@@ -54,4 +55,6 @@ export interface PageContext {
   signedIn(session: ConsoleSession): void;
   /** Times and dates as the service area reads them. */
   formatTime(ms: number): string;
+  /** The deployment's settings the phone app gets too (maps host, tiles, service area). */
+  deployment: Partial<AppConfig>;
 }

@@ -4,9 +4,13 @@ import { bookingPage } from "./booking.ts";
 import { bookingsPage } from "./bookings.ts";
 import { driverPage } from "./driver.ts";
 import { driversPage } from "./drivers.ts";
+import { liveMapPage } from "./live-map.ts";
+import { mailPage } from "./mail.ts";
+import { mailMessagePage } from "./mail-message.ts";
 import { operatorsPage } from "./operators.ts";
 import { passengerPage } from "./passenger.ts";
 import { passengersPage } from "./passengers.ts";
+import { settingsPage } from "./settings.ts";
 import { signInPage } from "./sign-in.ts";
 
 /**
@@ -17,10 +21,14 @@ export const pages: readonly ConsolePage[] = [
   operatorsPage,
   bookingsPage,
   bookingPage,
+  liveMapPage,
   driversPage,
   driverPage,
   passengersPage,
   passengerPage,
+  settingsPage,
+  mailPage,
+  mailMessagePage,
   auditPage,
   signInPage,
 ];

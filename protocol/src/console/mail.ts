@@ -31,8 +31,10 @@ export interface MailMessageView extends OutboxRow {
   note: string;
   /** Whether a resend is possible: a message holding a secret is never sent again. */
   canResend: boolean;
-  /** The resends of this message and the message it resent, by id. */
-  resentAs: number[];
+  /** The message this one is a copy of, when an operator sent it again. */
+  resentFrom: number | null;
+  /** The copies operators sent of this message, by id. */
+  resends: number[];
 }
 
 export const ListMailOutbox = defineConsole<Page<OutboxRow> & { kinds: string[] }>()({

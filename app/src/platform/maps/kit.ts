@@ -55,6 +55,8 @@ export interface MapView {
   addCarMarker(o: CarMarkerOptions): CarMarkerHandle;
   /** Draws a driving route; replaces the one drawn before. */
   showRoute(path: LatLngLiteral[]): void;
+  /** Draws one more line (a ride from its pickup to its destination), kept until removed. */
+  addLine(path: LatLngLiteral[]): { remove(): void };
   onClick(cb: (p: LatLngLiteral) => void): void;
   /** Settles when the base map has been drawn (or has failed, which is logged). */
   readonly ready: Promise<void>;

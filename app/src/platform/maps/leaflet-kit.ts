@@ -209,6 +209,13 @@ export function leafletKit(settings: MapsKitSettings): MapsKit {
             { className: "tv-map-route", weight: 5, opacity: 0.85 },
           ).addTo(map);
         },
+        addLine(path) {
+          const line = L.polyline(
+            path.map((p) => L.latLng(p.lat, p.lng)),
+            { className: "tv-map-line", weight: 4, opacity: 0.8, dashArray: "8 6" },
+          ).addTo(map);
+          return { remove: () => line.remove() };
+        },
         onClick: (cb) => map.on("click", (e: L.LeafletMouseEvent) => cb(toLiteral(e.latlng))),
         remove() {
           if (removed) return;

@@ -89,7 +89,8 @@ export function consoleMailService(ctx: Ctx) {
         text,
         note: !sensitive ? "" : text === null ? mailMessages.withheld : mailMessages.masked,
         canResend: !sensitive,
-        resentAs: r.resent_from === null ? resends : [Number(r.resent_from), ...resends],
+        resentFrom: r.resent_from === null ? null : Number(r.resent_from),
+        resends,
       };
     },
 
