@@ -506,6 +506,31 @@ describe.each(DIALECTS)("console bookings on %s", (dialect) => {
   });
 
   describe("assigning a driver", () => {
+    /** The phone of a passenger or driver, registered for the local push channel. */
+    async function phoneOf(table: "passengers" | "drivers", id: number) {
+      const device = `dev-${table}-${id}-${dialect}`;
+      await s.app.ctx.db.updateTable(table).set({ device_token: device }).where("id", "=", id).execute();
+      await s.app.ctx.db
+        .insertInto("push_devices")
+        .values({
+          id: device,
+          sender_id: "418203775190",
+          secret_hash: null,
+          created_at: 0,
+          last_seen_at: Date.now(),
+        })
+        .execute();
+    }
+    const pushedTo = async (table: "passengers" | "drivers", id: number) =>
+      (
+        await s.app.ctx.db
+          .selectFrom("push_messages")
+          .select("message")
+          .where("registration_id", "=", `dev-${table}-${id}-${dialect}`)
+          .orderBy("id")
+          .execute()
+      ).map((m) => m.message);
+
     const acceptedBy = async (driver: { id: number; token: string }) =>
       (await s.call(GetAcceptedBookings, { token: driver.token, form: { driverId: driver.id } })).json;
 
@@ -514,6 +539,12 @@ describe.each(DIALECTS)("console bookings on %s", (dialect) => {
       const bookingId = await addBooking(s, { passengerId: p.id, vehicle_type_id: 4 });
       const first = await driverWithVehicle(s, 4);
       const second = await driverWithVehicle(s, 4);
+      for (const [table, id] of [
+        ["passengers", p.id],
+        ["drivers", first.id],
+        ["drivers", second.id],
+      ] as const)
+        await phoneOf(table, id);
       const offered = (await get(bookingId)).drivers.map((d) => d.id);
       expect(offered).toEqual(expect.arrayContaining([first.id, second.id]));
 
@@ -538,6 +569,17 @@ describe.each(DIALECTS)("console bookings on %s", (dialect) => {
         [first.id, second.id],
       ]);
       expect(b.json.history.filter((h) => h.actor.kind === "operator")).toHaveLength(2);
+
+      // Each driver hears what became of their booking, and the passenger who is coming.
+      expect(await pushedTo("drivers", first.id)).toEqual([
+        expect.stringMatching(new RegExp(`^Booking ${bookingId}, .* is now yours\\.$`)),
+        expect.stringMatching(new RegExp(`^Booking ${bookingId}, .* has been given to another driver\\.$`)),
+      ]);
+      expect(await pushedTo("drivers", second.id)).toEqual([expect.stringMatching(/is now yours\.$/)]);
+      expect(await pushedTo("passengers", p.id)).toEqual([
+        expect.stringMatching(/^Drew will pick you up/),
+        expect.stringMatching(/^Drew will pick you up/),
+      ]);
     });
 
     it("refuses drivers who cannot take it and bookings that cannot be given", async () => {
