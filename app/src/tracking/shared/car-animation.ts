@@ -30,6 +30,8 @@ export class CarGlide {
   /** Drops a glide still running and starts one from `from` to `to`. */
   start(from: LatLngLiteral, to: LatLngLiteral): void {
     this.stop();
+    // A car standing still (the same report again) needs no frames.
+    if (from.lat === to.lat && from.lng === to.lng) return;
     this.run = { from, to: { lat: to.lat, lng: shortWayLng(from.lng, to.lng) }, startedAt: null };
     this.next();
   }
@@ -41,10 +43,14 @@ export class CarGlide {
   }
 
   private next(): void {
-    this.pending = this.frames.requestFrame((time) => {
+    const handle = this.frames.requestFrame((time) => {
+      // A frame asked for before a stop or a restart can still arrive (the screen's queue held
+      // it while the frame came): it would run a second loop beside the new one.
+      if (this.pending !== handle) return;
       this.pending = null;
       this.frame(time);
     });
+    this.pending = handle;
   }
 
   private frame(time: number): void {
