@@ -322,6 +322,8 @@ describe("PassengerMap", () => {
     const moves = car.moves.length;
     t.app.host.redirectLocation("faq");
     await t.app.settle();
+    // The next screen's first frame (it focuses the title) is the last thing due.
+    await t.wait(20);
     expect(t.platform.clock.pending()).toBe(0);
     const polls = t.polls();
     await t.wait(3000);

@@ -530,7 +530,15 @@ export class ScreenHost {
       ready = true;
       renderNow();
       doc.title = `${def.frame(state).title} · Torvane Black Car`;
-      root.querySelector<HTMLElement>(".frame-header__title")?.focus({ preventScroll: true });
+      // Focusing lays the page out at once; in the frame that draws the screen, after this
+      // turn's renders, the page is laid out once. A control the screen focused keeps it.
+      const focusTitle = platform.frames.request(() => {
+        frames.delete(focusTitle);
+        const active = doc.activeElement;
+        if (active && active !== doc.body && root.contains(active)) return;
+        root.querySelector<HTMLElement>(".frame-header__title")?.focus({ preventScroll: true });
+      });
+      frames.add(focusTitle);
     };
     if (!pending) begin();
     else {

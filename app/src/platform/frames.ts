@@ -31,3 +31,26 @@ export function animationFrames(clock: Clock, win?: Partial<FrameWindow>): Anima
     cancel: (h) => clock.clearTimeout(h),
   };
 }
+
+/** A hidden page paints nothing: past this, whatever waits for a paint goes on without one. */
+export const PAINT_WAIT_MS = 100;
+
+/**
+ * Settles once the browser has painted what is on the page now: a message posted from the next
+ * frame's callback is handled after that frame. A hidden page gets no frames; the wait is
+ * bounded then.
+ */
+export function afterNextPaint(win: Pick<Window, "requestAnimationFrame" | "setTimeout" | "clearTimeout">) {
+  return new Promise<void>((resolve) => {
+    const bound = win.setTimeout(resolve, PAINT_WAIT_MS);
+    win.requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        win.clearTimeout(bound);
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    });
+  });
+}
