@@ -1,3 +1,5 @@
+import { afterNextPaint } from "./frames.ts";
+
 /** A country picker on an input: the user chooses a country, the screen reads its dialling code. */
 export interface CountryPicker {
   /** The selected country's dialling code, digits only ("1", "44"); empty when none is selected. */
@@ -27,6 +29,9 @@ export function browserPhoneInput(): PhoneInput {
       const [{ default: intlTelInput }] = await Promise.all([
         import("intl-tel-input"),
         import("intl-tel-input/styles"),
+        // Building the country list is the slowest part of opening a screen with a phone field:
+        // the screen is drawn first, the picker a frame later.
+        afterNextPaint(window),
       ]);
       const iti = intlTelInput(input, {
         initialCountry: (opts.country ?? "us") as never,
