@@ -47,15 +47,30 @@ export function browserWebPush(
   const N = () => win.Notification as typeof Notification;
   const supported = () =>
     !!win.Notification && "serviceWorker" in win.navigator && "PushManager" in win && win.isSecureContext;
+  // Reading the permission asks the browser process and waits for it; the screens read it on
+  // every drawing, so it is kept until it may have changed (an answer, the site's settings).
+  let known: NotificationPermissionState | null = null;
+  const forget = () => {
+    known = null;
+  };
+  win.document?.addEventListener?.("visibilitychange", forget);
+  void win.navigator?.permissions
+    ?.query({ name: "notifications" })
+    .then((status) => status.addEventListener("change", forget))
+    .catch(() => undefined);
   return {
-    permission: () => (supported() ? (N().permission as NotificationPermissionState) : "unsupported"),
+    permission: () =>
+      (known ??= supported() ? (N().permission as NotificationPermissionState) : "unsupported"),
 
     async requestPermission() {
       if (!supported()) return "unsupported";
+      forget();
       try {
         return (await N().requestPermission()) as NotificationPermissionState;
       } catch {
         return N().permission as NotificationPermissionState;
+      } finally {
+        forget();
       }
     },
 
