@@ -5,10 +5,10 @@ import { type RunningServer, seededPassengerWithCard, startServer } from "../app
 // seed data, and what the phone's storage holds for a screen to be opened straight from its
 // address (a signed-in passenger, a booking on its way).
 
-/** Builds the app and starts the server on a fresh seeded database. */
-export async function builtAppServer(): Promise<RunningServer> {
+/** Builds the app and starts the server on a fresh seeded database (`env` as for the journeys). */
+export async function builtAppServer(env: Record<string, string> = {}): Promise<RunningServer> {
   execFileSync("npm", ["run", "build", "-w", "app"], { stdio: ["ignore", "ignore", "inherit"] });
-  return startServer();
+  return startServer(env);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
