@@ -17,6 +17,7 @@ import {
   paymentStatus,
   RateDriver,
   UpdateBooking,
+  vehicleTypeId,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
@@ -374,6 +375,24 @@ describe.each(DIALECTS)("passenger rides on %s", (dialect) => {
         IsFeedBackGiven: false,
       });
     });
+  });
+
+  it.each([
+    ["the car of the booked type", vehicleTypeId.blackSuv, "TVN 202"],
+    ["the driver's first car when none is of the booked type", vehicleTypeId.blackVan, "TVN 201"],
+  ])("shows %s", async (_what, bookedType, plate) => {
+    const p = await addPassenger(s);
+    const d = await addDriver(s);
+    await addVehicle(s, d.id, { license_plate: "TVN 201", vehicle_type_id: vehicleTypeId.blackSedan });
+    await addVehicle(s, d.id, { license_plate: "TVN 202", vehicle_type_id: vehicleTypeId.blackSuv });
+    const id = await addBooking(s, {
+      passengerId: p.id,
+      driver_id: d.id,
+      status_id: onTheWay,
+      vehicle_type_id: bookedType,
+    });
+    const r = (await s.call(GetBookingDetails, { query: { bookingId: id }, token: p.token })).json;
+    expect(r).toMatchObject({ Status: "Success", DriverId: d.id, VehilceLicense: plate });
   });
 
   describe("cancellation", () => {

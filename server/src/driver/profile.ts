@@ -109,23 +109,8 @@ export function driverProfile(ctx: Ctx) {
       return Buffer.from(base64, "base64");
     },
 
-    /**
-     * The driver of a ride as its details show them: name, phone, the plate and photo of their car
-     * of the booked type (else their first), and their own photo; null when there is no such driver.
-     */
-    async rideCard(driverId: number, vehicleTypeId: number) {
-      const p = await repo.profile(driverId);
-      if (!p) return null;
-      const v = p.vehicles.find((x) => x.typeId === Number(vehicleTypeId)) ?? p.vehicles[0];
-      return {
-        id: Number(p.driver.id),
-        name: `${p.driver.first_name} ${p.driver.last_name}`.trim(),
-        phone: p.driver.phone,
-        dialingCode: p.driver.dialing_code,
-        plate: v?.plate ?? "",
-        photo: photoPath("driver", driverId, p.driver.photo_jpeg),
-        vehiclePhoto: v ? photoPath("vehicle", v.id, v.photo) : "",
-      };
-    },
+    /** The address a stored photo is served at; empty when there is none. */
+    photoAddress: (kind: PhotoKind, id: number, base64: string | null): string =>
+      photoPath(kind, id, base64 ?? ""),
   };
 }

@@ -1,7 +1,8 @@
 import { bookingStatus } from "@torvane/protocol";
-import type { Updateable } from "kysely";
+import { type ExpressionBuilder, sql, type Updateable } from "kysely";
 import type { Db, Tx } from "../db/dialect.ts";
 import { prepared } from "../db/prepared.ts";
+import type { Database } from "../db/schema.ts";
 import type { BookingTable } from "../db/tables/bookings.ts";
 
 /** Bookings still being placed (their card hold under way) are nobody's to see yet. */
@@ -9,16 +10,37 @@ const PLACING = 0;
 
 export type RideChange = Updateable<BookingTable>;
 
+/** The driver's car the details show: the one of the booked type, else their first. */
+const car = (eb: ExpressionBuilder<Database, "bookings">) =>
+  eb
+    .selectFrom("vehicles")
+    .whereRef("vehicles.driver_id", "=", "bookings.driver_id")
+    .orderBy(sql`case when vehicles.vehicle_type_id = bookings.vehicle_type_id then 0 else 1 end`)
+    .orderBy("vehicles.id")
+    .limit(1);
+
+// One round trip for all a polled ride's details show: the booking, its vehicle type and airline,
+// its driver and the driver's car.
 const withNames = prepared((db: Db, id: number) =>
   db
     .selectFrom("bookings")
     .leftJoin("vehicle_types", "vehicle_types.id", "bookings.vehicle_type_id")
     .leftJoin("airlines", "airlines.id", "bookings.airline_id")
+    .leftJoin("drivers", "drivers.id", "bookings.driver_id")
     .selectAll("bookings")
-    .select([
+    .select((eb) => [
       "vehicle_types.name as vehicle_type_name",
       "airlines.name as airline_name",
       "airlines.code as airline_code",
+      "drivers.id as driver_row_id",
+      "drivers.first_name as driver_first_name",
+      "drivers.last_name as driver_last_name",
+      "drivers.phone as driver_phone",
+      "drivers.dialing_code as driver_dialing_code",
+      "drivers.photo_jpeg as driver_photo",
+      car(eb).select("vehicles.id").as("car_id"),
+      car(eb).select("vehicles.license_plate").as("car_plate"),
+      car(eb).select("vehicles.photo_jpeg").as("car_photo"),
     ])
     .where("bookings.id", "=", id)
     .where("bookings.status_id", "!=", PLACING),
@@ -54,7 +76,7 @@ export function ridesRepository(db: Db | Tx) {
         .where("status_id", "!=", PLACING)
         .executeTakeFirst(),
 
-    /** The booking with the names its details show beside it: its vehicle type and airline. */
+    /** The booking with what its details show beside it: vehicle type, airline, driver and car. */
     bookingWithNames: (id: number) => withNames.first(db, id),
 
     /** Takes the booking off the passenger's list. */

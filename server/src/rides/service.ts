@@ -325,10 +325,7 @@ export function ridesService(ctx: Ctx) {
           ? b.passenger_id === caller.id
           : b.driver_id === caller.id || (b.status_id === bookingStatus.pending && b.driver_id === null));
       if (!b || !mayRead) throw new ActionError(ridesMessages.noSuchBooking);
-      const driver =
-        b.driver_id !== null
-          ? await ctx.services.drivers.profile.rideCard(b.driver_id, b.vehicle_type_id)
-          : null;
+      const photos = ctx.services.drivers.profile;
       return {
         BookingId: b.id,
         BookingTypeId: b.booking_type_id,
@@ -360,13 +357,15 @@ export function ridesService(ctx: Ctx) {
         ContactPassengerLastName: b.contact_last_name,
         ContactPasengerEmail: b.contact_email,
         ContactPasengerPhone: b.contact_phone,
-        DriverId: driver?.id ?? 0,
-        DriverName: driver?.name ?? "",
-        CountryCode: driver?.dialingCode ?? "",
-        DriverPhone: driver?.phone ?? "",
-        DriverPhotoPath: driver?.photo ?? "",
-        VehiclePhoto: driver?.vehiclePhoto ?? "",
-        VehilceLicense: driver?.plate ?? "",
+        DriverId: b.driver_row_id ?? 0,
+        DriverName:
+          b.driver_row_id !== null ? `${b.driver_first_name ?? ""} ${b.driver_last_name ?? ""}`.trim() : "",
+        CountryCode: b.driver_dialing_code ?? "",
+        DriverPhone: b.driver_phone ?? "",
+        DriverPhotoPath:
+          b.driver_row_id !== null ? photos.photoAddress("driver", b.driver_row_id, b.driver_photo) : "",
+        VehiclePhoto: b.car_id !== null ? photos.photoAddress("vehicle", Number(b.car_id), b.car_photo) : "",
+        VehilceLicense: b.car_plate ?? "",
         IsFeedBackGiven: b.rating !== null,
       };
     },
