@@ -120,3 +120,48 @@ describe("a SQLite database file", () => {
     await expect.poll(() => sizes().map((s, i) => s > before[i]!), { timeout: 5000 }).toEqual([true, true]);
   });
 });
+
+describe("a SQLite file another process holds locked", () => {
+  it.each([
+    ["a statement", "main"],
+    ["a transaction", "main"],
+    ["a statement", "positions"],
+  ] as const)(
+    "makes %s of the %s store wait for the lock while the process goes on serving",
+    async (kind, which) => {
+      const file = scratch();
+      const opened = openDatabase({ databaseUrl: "", sqliteFile: file });
+      cleanups.push(() => opened.close());
+      await migrateToLatest(opened);
+      // The other process: a connection of its own that takes the write lock for a while.
+      const other = new SQLite(which === "main" ? file : positionsFileOf(file));
+      other.exec("begin immediate");
+      let ticks = 0;
+      const ticking = setInterval(() => ticks++, 5);
+      const write =
+        which === "positions"
+          ? opened.positions
+              .insertInto("driver_positions")
+              .values({ driver_id: 1, latitude: 1, longitude: 2, reported_at: 3 })
+              .execute()
+          : kind === "a statement"
+            ? opened.db.insertInto("airlines").values({ name: "Locked Air", code: "LA" }).execute()
+            : opened.db.transaction().execute(async (tx) => {
+                await tx.selectFrom("airlines").selectAll().execute();
+                await tx.insertInto("airlines").values({ name: "Locked Air", code: "LA" }).execute();
+              });
+      await new Promise((r) => setTimeout(r, 150));
+      const ticksWhileLocked = ticks;
+      other.exec("commit");
+      other.close();
+      await write;
+      clearInterval(ticking);
+      expect(ticksWhileLocked).toBeGreaterThan(5);
+      const rows =
+        which === "positions"
+          ? await opened.positions.selectFrom("driver_positions").selectAll().execute()
+          : await opened.db.selectFrom("airlines").select("name").where("name", "=", "Locked Air").execute();
+      expect(rows).toHaveLength(1);
+    },
+  );
+});

@@ -1,25 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { writeQueue } from "../src/tracking/write-queue.ts";
 
-// The positions store's writer: reports that arrive together are one write, a store locked by
-// another process is tried again, and a batch succeeds or fails whole.
-
-const busy = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+// The positions store's writer: reports that arrive together are one write, and a batch succeeds
+// or fails whole.
 
 describe("the positions write queue", () => {
-  it.each([
-    ["written at the first try", [] as Error[], 1],
-    ["the store locked twice first", [busy(), busy()], 3],
-  ])("writes the reports that arrive together as one batch, %s", async (_case, failures, attempts) => {
+  it("writes the reports that arrive together as one batch", async () => {
     const writes: number[][] = [];
-    const save = writeQueue<number>(async (batch) => {
-      writes.push(batch);
-      const failure = failures.shift();
-      if (failure) throw failure;
-    });
+    const save = writeQueue<number>(async (batch) => void writes.push(batch));
     await Promise.all([1, 2, 3, 4].map((n) => save(n)));
-    expect(writes).toHaveLength(attempts);
-    expect(writes.at(-1)).toEqual([1, 2, 3, 4]);
+    await save(5);
+    expect(writes).toEqual([[1, 2, 3, 4], [5]]);
   });
 
   it("fails each caller of a batch whose write fails otherwise, and goes on with the next", async () => {

@@ -14,6 +14,7 @@ import {
   type Transaction,
 } from "kysely";
 import pg from "pg";
+import { isBusy } from "./errors.ts";
 import type { Database, PositionsDatabase } from "./schema.ts";
 
 export type Db = Kysely<Database>;
@@ -80,14 +81,14 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
     };
   }
   if (opts.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
-  const main = openSqlite(opts.sqliteFile, "FULL", 5000);
+  const main = openSqlite(opts.sqliteFile, "FULL");
   // Its own file, so its writes take no lock of the main database; NORMAL in WAL commits without
-  // waiting for the disk and stays consistent after a crash. A write that finds the file locked by
-  // another process fails at once and is tried again a moment later (the tracking service does),
-  // instead of sleeping inside the call, which would stall every request of the process.
-  const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL", 0);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: main.sqlite }) });
-  const positions = new Kysely<PositionsDatabase>({ dialect: new SqliteDialect({ database: store.sqlite }) });
+  // waiting for the disk and stays consistent after a crash.
+  const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL");
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: main.sqlite }) });
+  const positions = new Kysely<PositionsDatabase>({
+    dialect: new SharedSqliteDialect({ database: store.sqlite }),
+  });
   return {
     db,
     positions,
@@ -108,12 +109,13 @@ function quietPool(config: pg.PoolConfig): pg.Pool {
   return pool;
 }
 
-function openSqlite(file: string, synchronous: "FULL" | "NORMAL", busyTimeoutMs: number) {
-  const sqlite = new SQLite(file);
+function openSqlite(file: string, synchronous: "FULL" | "NORMAL") {
+  // A file locked by another process is reported at once (and waited for by SharedSqliteDialect,
+  // off the event loop), not slept on inside the call, which would stall every request.
+  const sqlite = new SQLite(file, { timeout: 0 });
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const stop = file === ":memory:" ? async () => {} : checkpointInBackground(sqlite, file);
   return { sqlite: withStatementCache(sqlite), stop };
 }
@@ -154,26 +156,53 @@ function checkpointInBackground(sqlite: SQLite.Database, file: string): () => Pr
   };
 }
 
+/** How long a statement keeps trying a file that other processes hold locked. */
+const LOCKED_GIVE_UP_MS = 5000;
+
 /**
- * Transactions take the write lock when they begin. With several processes on one file, a
+ * SQLite shared by several processes. Transactions take the write lock when they begin: a
  * transaction that read first and wrote second would otherwise fail at once whenever another
- * process had written in between (SQLite does not wait in that case).
+ * process had written in between (SQLite does not wait in that case). A statement that finds the
+ * file locked is tried again a moment later, while the process serves other requests.
  */
-class ImmediateSqliteDialect extends SqliteDialect {
+class SharedSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   constructor(config: SqliteDialectConfig) {
     super(config);
     this.#config = config;
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
+    return new SharedSqliteDriver(this.#config);
   }
 }
 
-class ImmediateSqliteDriver extends SqliteDriver {
+class SharedSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return waitingForLocks(await super.acquireConnection());
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
   }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function waitingForLocks(connection: DatabaseConnection): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const started = Date.now();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (e) {
+          // A locked file changed nothing, so the statement may simply run again.
+          if (!isBusy(e) || Date.now() - started > LOCKED_GIVE_UP_MS) throw e;
+          await pause(Math.min(20, 1 + attempt) * (0.5 + Math.random()));
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
 }
 
 /**

@@ -17,7 +17,7 @@ import {
   type Report,
   trackingRepository,
 } from "./repository.ts";
-import { whileBusy, writeQueue } from "./write-queue.ts";
+import { writeQueue } from "./write-queue.ts";
 
 export const trackingMessages = {
   outOfRange: "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
@@ -137,7 +137,7 @@ export function trackingService(ctx: Ctx) {
         heading: form.heading,
         at: ctx.now(),
       };
-      await whileBusy(() => store.saveHeading(record, HEADINGS_KEPT_PER_BOOKING));
+      await store.saveHeading(record, HEADINGS_KEPT_PER_BOOKING);
     },
 
     /** A new link to follow the ride while the car is on the road; answers the link's key. */

@@ -1,27 +1,6 @@
-import { isBusy } from "../db/errors.ts";
-
-// Writes to the positions store. Several processes share its SQLite file and only one may write
-// at a time; a write that finds it locked is tried again a moment later, off the event loop.
-// Reports that arrive together are written in one transaction, so each process takes the lock a
-// few times a second instead of once per report.
-
-/** How long a write keeps trying a locked store before it fails. */
-const GIVE_UP_MS = 5000;
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Runs `work`, again while the store is locked by another process, for up to GIVE_UP_MS. */
-export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
-  const started = Date.now();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await work();
-    } catch (e) {
-      if (!isBusy(e) || Date.now() - started > GIVE_UP_MS) throw e;
-      await pause(Math.min(20, 1 + attempt) * (0.5 + Math.random()));
-    }
-  }
-}
+// Writes to the positions store. Reports that arrive together are written in one transaction, so
+// with several processes on one SQLite file each takes its write lock a few times a second
+// instead of once per report.
 
 /**
  * Each call waits for the batch it joined to be written. A batch is what arrived while the one
@@ -40,7 +19,7 @@ export function writeQueue<T>(write: (batch: T[]) => Promise<void>): (item: T) =
         queue = [];
         let error: unknown;
         try {
-          await whileBusy(() => write(batch.map((b) => b.item)));
+          await write(batch.map((b) => b.item));
         } catch (e) {
           error = e ?? new Error("the write failed");
         }
