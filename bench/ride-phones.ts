@@ -22,6 +22,8 @@ export interface LoadOrder {
 export interface LoadResult {
   /** Milliseconds, one per request answered. */
   latencies: number[];
+  /** The same, by action. */
+  byAction: Record<string, number[]>;
   errors: number;
   firstError: string | null;
   /** How busy this process's event loop was, 0 to 1: near 1, the generator itself was the limit. */
@@ -96,6 +98,7 @@ export async function play(order: LoadOrder): Promise<LoadResult> {
   // In turn, so that no connection sits idle long enough for the server to close it under a request.
   const agent = new http.Agent({ keepAlive: true, maxSockets: order.connections, scheduling: "fifo" });
   const latencies: number[] = [];
+  const byAction: Record<string, number[]> = {};
   let errors = 0;
   let firstError: string | null = null;
   const timers: NodeJS.Timeout[] = [];
@@ -104,7 +107,11 @@ export async function play(order: LoadOrder): Promise<LoadResult> {
     const t0 = performance.now();
     const p = send(agent, order.origin, c)
       .then((error) => {
-        latencies.push(performance.now() - t0);
+        const took = performance.now() - t0;
+        latencies.push(took);
+        const ofAction = byAction[c.action] ?? [];
+        byAction[c.action] = ofAction;
+        ofAction.push(took);
         if (error) {
           errors++;
           firstError ??= error;
@@ -136,5 +143,5 @@ export async function play(order: LoadOrder): Promise<LoadResult> {
   const busy = performance.eventLoopUtilization(before).utilization;
   await Promise.all(inFlight);
   agent.destroy();
-  return { latencies, errors, firstError, busy };
+  return { latencies, byAction, errors, firstError, busy };
 }

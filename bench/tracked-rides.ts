@@ -36,6 +36,8 @@ type Step = {
   p50: number;
   p95: number;
   p99: number;
+  /** Each action's p99. */
+  actions: Record<string, number>;
   errors: number;
   first: string | null;
   busy: number;
@@ -47,6 +49,11 @@ function show(r: Step) {
     `${String(r.rides).padStart(6)} rides: ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(r.p50)}  p95 ${ms(r.p95)}  ` +
       `p99 ${ms(r.p99)}  errors ${r.errors}${r.first ? ` (first: ${r.first})` : ""}  ` +
       `load processes ${(r.busy * 100).toFixed(0)} % busy  ${ok ? "ok" : "over"}`,
+  );
+  console.log(
+    `        p99 by action: ${Object.entries(r.actions)
+      .map(([a, p]) => `${a} ${ms(p)}`)
+      .join(", ")}`,
   );
   return ok;
 }
@@ -112,6 +119,12 @@ async function runOn(label: string, databaseUrl: string) {
         p50: percentile(all, 0.5),
         p95: percentile(all, 0.95),
         p99: percentile(all, 0.99),
+        actions: Object.fromEntries(
+          [...new Set(results.flatMap((r) => Object.keys(r.byAction)))].map((a) => [
+            a,
+            percentile(Float64Array.from(results.flatMap((r) => r.byAction[a] ?? [])).sort(), 0.99),
+          ]),
+        ),
         errors: results.reduce((n, r) => n + r.errors, 0),
         first: results.find((r) => r.firstError)?.firstError ?? null,
         busy: Math.max(...results.map((r) => r.busy)),
