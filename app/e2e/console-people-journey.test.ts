@@ -153,7 +153,7 @@ describe("the console's drivers and passengers", () => {
     await dispatch.fill("#driverSearch", "okafor cars");
     await dispatch.click("#btnSearchDrivers");
     await dispatch.click(`a:has-text('${NIA.first} ${NIA.last}')`);
-    await dispatch.locator("#driverName", { hasText: NIA.last }).waitFor();
+    await dispatch.locator("#pageTitle", { hasText: `${NIA.first} ${NIA.last}` }).waitFor();
     expect(await dispatch.locator("#btnAddVehicle, #btnEditDriver, #btnResetPassword").count()).toBe(0);
     await dispatch.click("#btnDeactivate");
     await dispatch.click("#btnConfirmYes");
@@ -178,15 +178,16 @@ describe("the console's drivers and passengers", () => {
     await expectAccessible(desk, "the passengers");
     await screenshot(desk, "console-passengers");
     await desk.click("tbody a");
-    await desk.locator("#passengerName").waitFor();
+    await desk.locator("#pageTitle", { hasText: "Ava Thompson" }).waitFor();
 
     await desk.click("#btnGrantGold");
     await desk.locator("#grantGoldDialog").waitFor();
-    await desk.fill("#gold-endDate", "2031-02-30");
-    await desk.fill("#gold-percentage", "15");
-    await desk.click("#grantGoldDialogSubmit");
-    await desk.locator("#grantGoldDialogError", { hasText: "YYYY-MM-DD" }).waitFor();
     await desk.fill("#gold-endDate", "2031-12-31");
+    await desk.fill("#gold-percentage", "150");
+    await desk.click("#grantGoldDialogSubmit");
+    await desk.locator("#grantGoldDialogError", { hasText: "at most 100" }).waitFor();
+    await screenshot(desk, "console-grant-gold-refused");
+    await desk.fill("#gold-percentage", "15");
     await desk.click("#grantGoldDialogSubmit");
     await desk.locator("#passengerGold", { hasText: "Gold 15 %" }).waitFor();
     await expect.poll(() => desk.locator("#goldTable tbody tr").count()).toBe(1);

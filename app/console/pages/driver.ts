@@ -15,6 +15,7 @@ import {
   SetVehiclePhoto,
 } from "@torvane/protocol/console";
 import { html, nothing } from "lit-html";
+import { moneyOf } from "../core/money.ts";
 import type { ConsolePage } from "../core/page.ts";
 import { checkForm, dataTable, type FieldErrors } from "../core/ui.ts";
 import {
@@ -29,7 +30,6 @@ import {
 import {
   fact,
   fullName,
-  moneyOf,
   newRequestKey,
   openFormDialog,
   phoneOf,
@@ -216,11 +216,12 @@ export const driverPage: ConsolePage = {
 
     const admin = ctx.may("admin");
     return {
+      title: () => fullName(state.driver),
       render() {
         const d = state.driver;
         return html`
           ${state.notice ? html`<p class="console-notice" role="status" id="driverNotice">${state.notice}</p>` : nothing}
-          <section class="console-card console-person" aria-labelledby="driverName">
+          <section class="console-card console-person" aria-label="The driver's record">
             <div class="console-person__photo">
               ${photoBox(d.photoUrl, `Photo of ${fullName(d)}`, "large")}
               ${
@@ -242,12 +243,11 @@ export const driverPage: ConsolePage = {
               }
             </div>
             <div class="console-person__main">
-              <h2 id="driverName" class="console-person__name">
-                ${fullName(d)}
+              <p class="console-person__head">
                 <span class="console-badge ${d.active ? "console-badge--ok" : "console-badge--off"}" id="driverState">
                   ${d.active ? "Active" : "Inactive"}</span>
-              </h2>
-              <p class="console-person__rating">${ratingOf(d.ratingAverage, d.ratingCount)}</p>
+                <span class="console-person__rating">${ratingOf(d.ratingAverage, d.ratingCount)}</span>
+              </p>
               <dl class="console-facts">
                 ${fact("Email", d.email)} ${fact("Phone", phoneOf(d))} ${fact("Licence", d.licenseNumber)}
                 ${fact("Company", d.companyName)} ${fact("Added", ctx.formatTime(d.createdAt))}

@@ -9,9 +9,10 @@ import {
   type Page,
 } from "@torvane/protocol/console";
 import { html, nothing } from "lit-html";
+import { moneyOf } from "../core/money.ts";
 import type { ConsolePage } from "../core/page.ts";
 import { checkForm, dataTable, type FieldErrors, textField } from "../core/ui.ts";
-import { fact, fullName, moneyOf, newRequestKey, openFormDialog, phoneOf } from "../shared/people.ts";
+import { fact, fullName, newRequestKey, openFormDialog, phoneOf } from "../shared/people.ts";
 
 // A passenger's page: the record, the codes, the gold memberships and the bookings.
 
@@ -79,8 +80,9 @@ export const passengerPage: ConsolePage = {
             ${textField({
               id: "gold-endDate",
               label: "Last day",
+              type: "date",
               value: values.endDate,
-              hint: "YYYY-MM-DD, in the service area's time",
+              hint: "The membership runs through this day, in the service area's time",
               ...(errors.endDate ? { error: errors.endDate } : {}),
               onInput: (v) => {
                 values.endDate = v;
@@ -127,16 +129,20 @@ export const passengerPage: ConsolePage = {
 
     const admin = ctx.may("admin");
     return {
+      title: () => fullName(state.passenger),
       render() {
         const p = state.passenger;
         return html`
           ${state.notice ? html`<p class="console-notice" role="status" id="passengerNotice">${state.notice}</p>` : nothing}
-          <section class="console-card console-person" aria-labelledby="passengerName">
+          <section class="console-card console-person" aria-label="The passenger's record">
             <div class="console-person__main">
-              <h2 id="passengerName" class="console-person__name">
-                ${fullName(p)}
-                ${p.gold ? html`<span class="console-badge console-badge--gold" id="passengerGold">Gold ${p.gold.percentage} %</span>` : nothing}
-              </h2>
+              <p class="console-person__head">
+                ${
+                  p.gold
+                    ? html`<span class="console-badge console-badge--gold" id="passengerGold">Gold ${p.gold.percentage} %</span>`
+                    : html`<span class="console-muted">Not a gold member</span>`
+                }
+              </p>
               <dl class="console-facts">
                 ${fact("Email", p.email)} ${fact("Phone", phoneOf(p))} ${fact("Registered", ctx.formatTime(p.createdAt))}
                 ${fact("Referral code", p.referralCode ?? "Not given yet")}

@@ -4,10 +4,8 @@ import { browserPhotoPicker } from "../../src/platform/photo-picker.ts";
 import type { PageContext } from "../core/page.ts";
 import "../styles/people.css";
 
-// What the pages of drivers and passengers share: a form in a dialog, photos, and how people,
-// money and ratings are written.
-
-export { moneyOf } from "../core/money.ts";
+// What the pages of drivers and passengers share: a form in a dialog, photos, and how people and
+// ratings are written.
 
 export const phoneOf = (p: { countryCode: string; phone: string }) =>
   p.countryCode === "+1" ? displayPhone(`+1${p.phone}`) : `${p.countryCode} ${p.phone}`;
