@@ -489,6 +489,19 @@ describe.each(DIALECTS)("console bookings on %s", (dialect) => {
           }),
         }),
       ]);
+      // The passenger is told once, with what it cost.
+      const told = await s.app.ctx.db
+        .selectFrom("mail_outbox")
+        .select("text_body")
+        .where("booking_id", "=", bookingId)
+        .where("kind", "=", "booking-cancellation")
+        .execute();
+      expect(told).toHaveLength(1);
+      expect(told[0]!.text_body).toContain(
+        chargedCents > 0
+          ? "The cancellation charge of $ 70.00 was taken from your card ending in"
+          : "Nothing is charged",
+      );
       const audits = (await auditOf("CancelConsoleBooking")).filter(
         (a) => a.subject === `booking:${bookingId}`,
       );

@@ -161,6 +161,38 @@ export function bookingMails(ctx: Ctx) {
         ]);
       }),
 
+    /** The office cancelled the booking: what it was, and what the cancellation cost. */
+    cancelledByOffice: (bookingId: number, chargedCents: number) =>
+      quietly("booking cancellation", bookingId, async () => {
+        const b = await repo.booking(bookingId);
+        if (!b) return;
+        const account = await ctx.services.accounts.profile(
+          { kind: "passenger", id: b.passenger_id },
+          b.passenger_id,
+        );
+        const last4 = chargedCents > 0 ? await cardEnding(b) : "";
+        const body = compose(
+          [
+            `Hello ${account.FirstName},`,
+            `${op} has cancelled your booking ${b.id}. The booking was:`,
+            { lines: await details(b) },
+            chargedCents > 0
+              ? `The cancellation charge of ${money(chargedCents)} was taken from ${last4 ? `your card ending in ${last4}` : "your card"}.`
+              : "Nothing is charged for it, and any hold on your card is released.",
+            `If you did not expect this, please call us at ${ctx.config.operator.phone}.`,
+          ],
+          signature,
+        );
+        await ctx.mailer.send({
+          kind: "booking-cancellation",
+          to: account.Email,
+          subject: `Your ${op} booking ${b.id} has been cancelled`,
+          ...body,
+          background: true,
+          bookingId: b.id,
+        });
+      }),
+
     changed: (before: BookingRow) =>
       quietly("booking change", before.id, async () => {
         const b = await repo.booking(before.id);

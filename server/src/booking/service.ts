@@ -11,6 +11,7 @@ import {
   ridePriceCents,
   type Surcharges,
 } from "../pricing/fares.ts";
+import { bookingMails } from "./booking-mail.ts";
 import { canBeEdited, notEditableMessage } from "./editing.ts";
 import { checkPickupTime, pickupUnreadableMessage } from "./pickup-time.ts";
 import { type BookingEvent, bookingRepository, type VehicleTypeRow } from "./repository.ts";
@@ -98,6 +99,9 @@ export function bookingService(ctx: Ctx) {
 
     byId: (id: number) => repo.booking(id),
     /** Records a step of the booking's history, in the transaction that made it. */
+    /** Tells the passenger the office cancelled the booking, and what it cost. */
+    mailCancelledByOffice: (bookingId: number, chargedCents: number) =>
+      bookingMails(ctx).cancelledByOffice(bookingId, chargedCents),
     recordEvent: (tx: Tx, e: BookingEvent) => bookingRepository(tx, ctx.dialect).addEvent(e),
     activeVehicleTypes: () => repo.activeVehicleTypes(),
     activeDriversByVehicleType: () => repo.activeDriversByVehicleType(),

@@ -301,10 +301,13 @@ export function consoleBookingService(ctx: Ctx) {
       input: ConsoleInputOf<typeof CancelConsoleBooking>,
     ): Promise<ConsoleBooking> {
       if (!(await repo.booking(input.bookingId))) throw new ActionError(consoleBookingMessages.noSuchBooking);
+      // Only the call that cancels it tells the passenger; a repeat finds it cancelled already.
+      let cancelled: { chargedCents: number } | null = null;
       await ctx.services.rides.cancelByOperator(operator.id, input.bookingId, {
         charge: input.charge,
-        record: (tx, before, after) =>
-          ctx.services.audit.record(tx, operator, {
+        record: (tx, before, after) => {
+          cancelled = { chargedCents: after.cancel_state === "charged" ? n(after.cancel_charge_cents) : 0 };
+          return ctx.services.audit.record(tx, operator, {
             action: "CancelConsoleBooking",
             subject: `booking:${input.bookingId}`,
             before: { statusId: n(before.status_id), driverId: before.driver_id },
@@ -314,8 +317,11 @@ export function consoleBookingService(ctx: Ctx) {
               chargedCents: after.cancel_state === "charged" ? n(after.cancel_charge_cents) : 0,
               waived: !input.charge,
             },
-          }),
+          });
+        },
       });
+      const done = cancelled as { chargedCents: number } | null;
+      if (done) await ctx.services.bookings.mailCancelledByOffice(input.bookingId, done.chargedCents);
       return read(input.bookingId);
     },
 
