@@ -10,6 +10,7 @@ import {
   ChangeDriver,
   ChangeVehicle,
   GetDriver,
+  GetMailMessage,
   ListAuditEntries,
   ListBookings,
   ListDrivers,
@@ -94,6 +95,16 @@ describe.each(DIALECTS)("console drivers on %s", (dialect) => {
     expect(r.json).toEqual({ driverId: expect.any(Number), mailedTo: "Nia.New@Fleet.test" });
     const password = await mailedPassword("Nia.New@Fleet.test");
     expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
+    // The outbox shows the office the message with the password masked.
+    const { id: mailId } = await s.app.ctx.db
+      .selectFrom("mail_outbox")
+      .select("id")
+      .where("to_address", "=", "Nia.New@Fleet.test")
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    const shown = await dispatcher.call(GetMailMessage, { mailId });
+    expect(shown.json.text).toContain("••••••••");
+    expect(JSON.stringify(shown.json)).not.toContain(password);
 
     const signedIn = await login("nia.new@fleet.test", password as string);
     expect(signedIn.json).toMatchObject({ Status: "Success", DriverId: r.json.driverId });

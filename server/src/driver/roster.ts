@@ -192,6 +192,7 @@ export function driverRoster(ctx: Ctx) {
       subject: isNew ? `Your ${op} driver account` : `Your new ${op} driver password`,
       ...body,
       sensitive: true,
+      secrets: [password],
       expiresAt: ctx.now() + MAILED_PASSWORD_HOURS * 3_600_000,
     });
   }
