@@ -109,7 +109,7 @@ describe("the console's prices, live map and mail", () => {
     await page.click("#btnSaveFare1");
     await expect
       .poll(() => page.locator("#fare1Problems").textContent())
-      .toContain("Hourly rate must be from $0.00 to $1,000.00.");
+      .toBe("Hourly rate: please enter a number from $0.00 to $1,000.00.");
     await screenshot(page, "console-settings-refused");
 
     await page.fill("#fare1_hourlyRateCents", "95.00");

@@ -12,6 +12,7 @@ import {
 } from "@torvane/protocol/console";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { changesOf } from "../core/changes.ts";
+import { centsOf } from "../core/money.ts";
 import type { ConsolePage } from "../core/page.ts";
 
 // Prices and rules, one form per section with its own save. Amounts are typed in dollars and sent
@@ -62,10 +63,9 @@ const asDollars = (cents: number) => (cents / 100).toFixed(2);
 
 /** A typed value as the number sent: dollars to cents for money; NaN when it is not a number. */
 function typedValue(key: BoundedSetting, text: string): number {
-  const t = text.trim().replace(/^\$/, "").replace(/,/g, "");
-  if (t === "" || !/^-?\d*\.?\d*$/.test(t)) return Number.NaN;
-  const n = Number(t);
-  return settingBounds[key].unit === "cents" ? Math.round(n * 100 * 1e6) / 1e6 : n;
+  if (settingBounds[key].unit === "cents") return centsOf(text) ?? Number.NaN;
+  const t = text.trim();
+  return t !== "" && /^-?\d*\.?\d*$/.test(t) ? Number(t) : Number.NaN;
 }
 
 const unitSuffix: Record<string, string> = { minutes: "min", percent: "%", miles: "mi" };
