@@ -108,7 +108,7 @@ describe("the console's prices, live map and mail", () => {
     await page.fill("#fare1_hourlyRateCents", "-5");
     await page.click("#btnSaveFare1");
     await expect
-      .poll(() => page.locator("#fare1Problems").textContent())
+      .poll(async () => (await page.locator("#fare1Problems").textContent())?.trim())
       .toBe("Hourly rate: please enter a number from $0.00 to $1,000.00.");
     await screenshot(page, "console-settings-refused");
 
@@ -167,6 +167,12 @@ describe("the console's prices, live map and mail", () => {
 
     const page = await (await consoleContext(browser)).newPage();
     await consoleSignIn(page, server, "dispatcher");
+    // A dispatcher reads the prices but has nothing to save them with.
+    await page.click("a.console-nav__link:has-text('Prices and settings')");
+    await page.locator("#fare1_hourlyRateCents").waitFor();
+    expect(await page.locator("#btnSaveFare1, #btnSaveRules, #btnToggleBookings").count()).toBe(0);
+    expect(await page.locator("#fare1_hourlyRateCents").getAttribute("readonly")).not.toBeNull();
+    await screenshot(page, "console-settings-dispatcher");
     await page.click("a.console-nav__link:has-text('Live map')");
     await page.locator("#pageTitle", { hasText: "Live map" }).waitFor();
     const entry = page.locator(`#driver${driverId}`);
