@@ -248,7 +248,7 @@ export const driverPage: ConsolePage = {
                   ${d.active ? "Active" : "Inactive"}</span>
                 <span class="console-person__rating">${ratingOf(d.ratingAverage, d.ratingCount)}</span>
               </p>
-              <dl class="console-facts">
+              <dl class="console-person-facts">
                 ${fact("Email", d.email)} ${fact("Phone", phoneOf(d))} ${fact("Licence", d.licenseNumber)}
                 ${fact("Company", d.companyName)} ${fact("Added", ctx.formatTime(d.createdAt))}
                 ${fact("Rides under way", d.openRides)}
@@ -276,7 +276,7 @@ export const driverPage: ConsolePage = {
 
           <section class="console-section" aria-labelledby="vehiclesTitle">
             <div class="console-section__head">
-              <h2 id="vehiclesTitle">Vehicles</h2>
+              <h2 id="vehiclesTitle" class="console-section__title">Vehicles</h2>
               ${
                 admin
                   ? html`<button type="button" class="console-btn console-btn--primary" id="btnAddVehicle"
@@ -315,7 +315,7 @@ export const driverPage: ConsolePage = {
           </section>
 
           <section class="console-section" aria-labelledby="ridesTitle">
-            <h2 id="ridesTitle">Rides</h2>
+            <h2 id="ridesTitle" class="console-section__title">Rides</h2>
             ${dataTable({
               caption: `Rides of ${fullName(d)}`,
               page: state.rides,

@@ -143,7 +143,7 @@ export const passengerPage: ConsolePage = {
                     : html`<span class="console-muted">Not a gold member</span>`
                 }
               </p>
-              <dl class="console-facts">
+              <dl class="console-person-facts">
                 ${fact("Email", p.email)} ${fact("Phone", phoneOf(p))} ${fact("Registered", ctx.formatTime(p.createdAt))}
                 ${fact("Referral code", p.referralCode ?? "Not given yet")}
                 ${fact("Referral discounts to use", p.referralsAvailable)}
@@ -159,7 +159,7 @@ export const passengerPage: ConsolePage = {
 
           <section class="console-section" aria-labelledby="goldTitle">
             <div class="console-section__head">
-              <h2 id="goldTitle">Gold membership</h2>
+              <h2 id="goldTitle" class="console-section__title">Gold membership</h2>
               ${
                 admin
                   ? html`<button type="button" class="console-btn console-btn--primary" id="btnGrantGold" @click=${grant}>
@@ -201,7 +201,7 @@ export const passengerPage: ConsolePage = {
           </section>
 
           <section class="console-section" aria-labelledby="bookingsTitle">
-            <h2 id="bookingsTitle">Bookings</h2>
+            <h2 id="bookingsTitle" class="console-section__title">Bookings</h2>
             ${dataTable({
               caption: `Bookings of ${fullName(p)}`,
               page: state.bookings,

@@ -100,4 +100,4 @@ export function openFormDialog(
 
 /** A label and its value, in a definition list. */
 export const fact = (label: string, value: TemplateResult | string | number) =>
-  html`<div class="console-fact"><dt>${label}</dt><dd>${value === "" ? "—" : value}</dd></div>`;
+  html`<div><dt>${label}</dt><dd>${value === "" ? "—" : value}</dd></div>`;
