@@ -23,8 +23,10 @@ describe("the operator console", () => {
     const adminContext = await consoleContext(browser);
     const admin = await adminContext.newPage();
     await consoleSignIn(admin, server, "admin");
+    // The day's work comes first: a sign-in lands on the bookings.
+    expect(new URL(admin.url()).pathname).toBe("/console/bookings");
+    await admin.click("a.console-nav__link:has-text('Operators')");
     await admin.locator("#pageTitle", { hasText: "Operators" }).waitFor();
-    expect(new URL(admin.url()).pathname).toBe("/console/operators");
     await admin.locator("td", { hasText: demoOperators.dispatcher.email }).waitFor();
     await expectAccessible(admin, "operators as admin");
     await screenshot(admin, "console-operators-admin");
@@ -75,6 +77,7 @@ describe("the operator console", () => {
     await admin.goBack();
     await admin.goBack();
     await admin.locator("#pageTitle", { hasText: "Operators" }).waitFor();
+    await screenshot(admin, "console-nav-admin");
 
     await admin.click("#btnSignOut");
     await admin.locator("#btnSignIn").waitFor();
@@ -86,6 +89,8 @@ describe("the operator console", () => {
     const dispatcher = await dispatcherContext.newPage();
     await consoleSignIn(dispatcher, server, newDispatcher);
     expect(await dispatcher.locator(".console-header__role").textContent()).toBe("Dispatcher");
+    await dispatcher.click("a.console-nav__link:has-text('Operators')");
+    await dispatcher.locator("#pageTitle", { hasText: "Operators" }).waitFor();
     await dispatcher.locator("td", { hasText: newDispatcher.email }).waitFor();
     expect(await dispatcher.locator("#btnAddOperator").count()).toBe(0);
     expect(await dispatcher.locator("button", { hasText: "Change" }).count()).toBe(0);
@@ -94,6 +99,7 @@ describe("the operator console", () => {
 
     // The admin deactivates the dispatcher: the dispatcher's next step lands on the sign-in.
     await consoleSignIn(admin, server, "admin");
+    await admin.click("a.console-nav__link:has-text('Operators')");
     await admin.click(`button[aria-label="Change ${newDispatcher.name}"]`);
     await admin.locator("#changeOperatorDialog").waitFor();
     await expectAccessible(admin, "the change-operator dialog");
@@ -151,8 +157,12 @@ describe("the operator console", () => {
     await page
       .locator(".console-note", { hasText: "Your session has ended. Please sign in again." })
       .waitFor();
-    await consoleSignIn(page, server, "dispatcher");
+    // Signed in again, the operator is back on the page the session ended on.
+    await page.fill("#txtOperatorEmail", demoOperators.dispatcher.email);
+    await page.fill("#txtOperatorPassword", demoOperators.password);
+    await page.click("#btnSignIn");
     await page.locator("#pageTitle", { hasText: "Operators" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/console/operators");
 
     // Keyboard only: the skip link leads to the page, and the navigation is reachable by Tab.
     await page.goto(`${server.url}/console/operators`);

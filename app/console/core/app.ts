@@ -200,6 +200,9 @@ export function startConsole(root: HTMLElement, pages: readonly ConsolePage[]): 
         </div>
       </main>`;
     const s = session;
+    // A booking's own page is still within the bookings.
+    const here = location.pathname.replace(/\/+$/, "");
+    const inSection = (p: ConsolePage) => here === p.path || here.startsWith(`${p.path}/`);
     return html`
       <a class="console-skip" href="#main">Skip to the page</a>
       <header class="console-header">
@@ -219,7 +222,7 @@ export function startConsole(root: HTMLElement, pages: readonly ConsolePage[]): 
             .map(
               (p) =>
                 html`<li>
-                  <a href=${p.path} aria-current=${open?.page === p ? "page" : nothing}
+                  <a href=${p.path} aria-current=${inSection(p) ? "page" : nothing}
                     class="console-nav__link">${p.title}</a>
                 </li>`,
             )}

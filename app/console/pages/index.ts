@@ -18,7 +18,6 @@ import { signInPage } from "./sign-in.ts";
  * with `nav`, for the roles that may open them), and the first is where a sign-in lands.
  */
 export const pages: readonly ConsolePage[] = [
-  operatorsPage,
   bookingsPage,
   bookingPage,
   liveMapPage,
@@ -29,6 +28,7 @@ export const pages: readonly ConsolePage[] = [
   settingsPage,
   mailPage,
   mailMessagePage,
+  operatorsPage,
   auditPage,
   signInPage,
 ];
