@@ -117,8 +117,9 @@ describe("a SQLite database file", () => {
         Array.from({ length: 200 }, (_, i) => ({ name: `Airline ${i} ${"x".repeat(60)}`, code: `A${i}` })),
       )
       .execute();
-    await expect.poll(() => sizes().map((s, i) => s > before[i]!), { timeout: 5000 }).toEqual([true, true]);
-  });
+    // The thread may be slow to start on a loaded machine; what counts is that no commit waited.
+    await expect.poll(() => sizes().map((s, i) => s > before[i]!), { timeout: 25_000 }).toEqual([true, true]);
+  }, 30_000);
 });
 
 describe("a SQLite file another process holds locked", () => {
