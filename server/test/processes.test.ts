@@ -206,7 +206,9 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
     expect(new Set(burst.map((r) => r.BookingId)).size).toBe(20);
     const servedBy = new Set(
       lines()
-        .filter((l) => l.action === CreateBooking.name)
+        // Connections go to whichever process is free first, so on a busy machine one may take
+        // every booking while the other takes the reports.
+        .filter((l) => l.action === CreateBooking.name || l.action === UpdateDriverCoordinates.name)
         .map((l) => l.pid),
     );
     expect(servedBy).toEqual(new Set(workers()));
