@@ -164,41 +164,47 @@ export function fuzzShard(index: number, count: number): void {
       await s.close();
     });
 
-    it.each(shard.map((a) => [a.name, a] as const))("%s answers whatever it is sent", async (_n, action) => {
-      const w = await buildWorld(s, action);
-      const valid = await rightfulForm(action, w);
-      // A refused request leaves the data as it was, so its snapshot is the next one's "before".
-      let before: Snapshot | null = null;
-      await fc.assert(
-        fc.asyncProperty(requestOf(valid), async (r) => {
-          before ??= await snapshot(s);
-          const { status, text } = await send(s, action, callerToken(w, r.caller), r);
-          tally.requests++;
-          const fault = (why: string) => `${action.name} ${why}: ${text.slice(0, 300)} for ${shown(r)}`;
-          if (status >= 500 || /node_modules|\n\s+at |Error:/.test(text)) expect.fail(fault("failed inside"));
-          const reply = JSON.parse(text) as { Status?: string; ErrorMessage?: unknown };
-          if (Array.isArray(reply) || reply.Status === "Success") {
-            tally.succeeded++;
-            before = null;
-            return;
-          }
-          tally.refused++;
-          if (
-            reply.Status !== "Failure" ||
-            typeof reply.ErrorMessage !== "string" ||
-            reply.ErrorMessage === ""
-          )
-            expect.fail(fault("answered neither a success nor a refusal in words"));
-          if (reply.ErrorMessage === internalError) expect.fail(fault("failed inside"));
-          const after = await snapshot(s);
-          const changed = changedTables(before, after);
-          if (changed.length > 0) expect.fail(fault(`refused yet changed ${changed.join(", ")}`));
-          before = after;
-        }),
-        { seed, numRuns: runs, endOnFailure: true },
-      );
-      // Still serving everybody else.
-      expect((await s.call(GetAdditionalService)).json.Status).toBe("Success");
-    });
+    it.each(shard.map((a) => [a.name, a] as const))(
+      "%s answers whatever it is sent",
+      async (_n, action) => {
+        const w = await buildWorld(s, action);
+        const valid = await rightfulForm(action, w);
+        // A refused request leaves the data as it was, so its snapshot is the next one's "before".
+        let before: Snapshot | null = null;
+        await fc.assert(
+          fc.asyncProperty(requestOf(valid), async (r) => {
+            before ??= await snapshot(s);
+            const { status, text } = await send(s, action, callerToken(w, r.caller), r);
+            tally.requests++;
+            const fault = (why: string) => `${action.name} ${why}: ${text.slice(0, 300)} for ${shown(r)}`;
+            if (status >= 500 || /node_modules|\n\s+at |Error:/.test(text))
+              expect.fail(fault("failed inside"));
+            const reply = JSON.parse(text) as { Status?: string; ErrorMessage?: unknown };
+            if (Array.isArray(reply) || reply.Status === "Success") {
+              tally.succeeded++;
+              before = null;
+              return;
+            }
+            tally.refused++;
+            if (
+              reply.Status !== "Failure" ||
+              typeof reply.ErrorMessage !== "string" ||
+              reply.ErrorMessage === ""
+            )
+              expect.fail(fault("answered neither a success nor a refusal in words"));
+            if (reply.ErrorMessage === internalError) expect.fail(fault("failed inside"));
+            const after = await snapshot(s);
+            const changed = changedTables(before, after);
+            if (changed.length > 0) expect.fail(fault(`refused yet changed ${changed.join(", ")}`));
+            before = after;
+          }),
+          { seed, numRuns: runs, endOnFailure: true },
+        );
+        // Still serving everybody else.
+        expect((await s.call(GetAdditionalService)).json.Status).toBe("Success");
+        // Each refused request is followed by a snapshot of every table; many runs take their time.
+      },
+      Math.max(20_000, runs * 60),
+    );
   });
 }
