@@ -68,11 +68,12 @@ try {
       lhrVersion = lhr.lighthouseVersion;
       // The page as Lighthouse left it, to see that the screen meant is the one scored.
       const shot = (lhr.audits["final-screenshot"]?.details as { data?: string } | undefined)?.data;
-      if (shot) {
-        mkdirSync(resultsDir, { recursive: true });
-        const file = path.join(resultsDir, `lighthouse-${screen.replace(/[^\w-]+/g, "_")}.jpg`);
-        writeFileSync(file, Buffer.from(shot.replace(/^data:image\/\w+;base64,/, ""), "base64"));
-      }
+      const base = path.join(resultsDir, `lighthouse-${screen.replace(/[^\w-]+/g, "_")}`);
+      mkdirSync(resultsDir, { recursive: true });
+      if (shot)
+        writeFileSync(`${base}.jpg`, Buffer.from(shot.replace(/^data:image\/\w+;base64,/, ""), "base64"));
+      // The whole report, for the Lighthouse viewer or a look at the long tasks.
+      writeFileSync(`${base}.json`, JSON.stringify(lhr));
       const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
       const perf = score("performance");
       const a11y = score("accessibility");
