@@ -127,6 +127,28 @@ export function trackingRepository(db: Db | Tx) {
       return r ? Number(r.booking_id) : null;
     },
 
+    /** The booking each of the drivers has on the road now, for those who have one. */
+    async ridesInProgress(
+      driverIds: readonly number[],
+      statuses: readonly number[],
+    ): Promise<Map<number, number>> {
+      const found = new Map<number, number>();
+      for (let i = 0; i < driverIds.length; i += IDS_PER_QUERY) {
+        const rows = await db
+          .selectFrom("bookings")
+          .select(["driver_id", "id"])
+          .where("driver_id", "in", driverIds.slice(i, i + IDS_PER_QUERY))
+          .where("status_id", "in", [...statuses])
+          .orderBy("updated_at", "desc")
+          .orderBy("id", "desc")
+          .execute();
+        // Newest first: a driver's first row is the one rideInProgress would answer.
+        for (const r of rows)
+          if (!found.has(Number(r.driver_id))) found.set(Number(r.driver_id), Number(r.id));
+      }
+      return found;
+    },
+
     /** The booking this driver has on the road now (on the way, at the pickup, passenger on board). */
     async rideInProgress(driverId: number, statuses: readonly number[]): Promise<number | null> {
       const row = await db

@@ -46,7 +46,11 @@ type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessag
 export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
   const store = positionsRepository(ctx.positions);
-  const saveReport = writeQueue<Report>((batch) => store.saveReports(batch));
+  // The rides the reports belong to are looked up once a batch, not once a report.
+  const saveReport = writeQueue<Omit<Report, "bookingId">>(async (batch) => {
+    const rides = await repo.ridesInProgress([...new Set(batch.map((r) => r.driverId))], onTheRoad);
+    await store.saveReports(batch.map((r) => ({ ...r, bookingId: rides.get(r.driverId) ?? null })));
+  });
 
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
   async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
@@ -75,8 +79,7 @@ export function trackingService(ctx: Ctx) {
       if (!inRange(latitude, longitude)) throw new ActionError(trackingMessages.outOfRange);
       const at: Position = { latitude, longitude, at: ctx.now() };
       // Not in a transaction of the bookings: a report lost halfway is made good by the next one.
-      const bookingId = await repo.rideInProgress(form.driverId, onTheRoad);
-      await saveReport({ driverId: form.driverId, at, bookingId });
+      await saveReport({ driverId: form.driverId, at });
     },
 
     /** The booking's state, pickup, destination and the car's position with its age. */
