@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import {
   bookingStatus,
   type DriverStep,
@@ -118,7 +118,8 @@ function stampOf(latitude: number, longitude: number): { latitude: number | null
  * one driver (so a reloaded list does not jump about).
  */
 export function fairOrder<T extends { id: number; pickup_at: number }>(driverId: number, rows: T[]): T[] {
-  const rank = (id: number) => createHash("sha256").update(`${driverId}:${id}`).digest().readUInt32BE(0);
+  // The one-shot digest: the same ranks, without a hash object for each of up to 500 candidates.
+  const rank = (id: number) => hash("sha256", `${driverId}:${id}`, "buffer").readUInt32BE(0);
   return rows
     .map((r) => ({ r, hour: Math.floor(r.pickup_at / HOUR), rank: rank(r.id) }))
     .sort((a, b) => a.hour - b.hour || a.rank - b.rank || a.r.id - b.r.id)
