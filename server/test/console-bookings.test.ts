@@ -1,4 +1,4 @@
-import { GetAcceptedBookings } from "@torvane/protocol";
+import { GetAcceptedBookings, MarkBookingAccepted } from "@torvane/protocol";
 import {
   AssignDriver,
   CancelConsoleBooking,
@@ -593,6 +593,33 @@ describe.each(DIALECTS)("console bookings on %s", (dialect) => {
         expect.stringMatching(/^Drew will pick you up/),
         expect.stringMatching(/^Drew will pick you up/),
       ]);
+    });
+
+    it("leaves the booking with one driver when a driver accepts it as the office gives it away", async () => {
+      for (let round = 0; round < 5; round++) {
+        const p = await rider(s);
+        const bookingId = await addBooking(s, { passengerId: p.id });
+        const office = await driverWithVehicle(s);
+        const own = await driverWithVehicle(s);
+        const [given, accepted] = await Promise.all([
+          desk.call(AssignDriver, { bookingId, driverId: office.id }),
+          s.call(MarkBookingAccepted, {
+            token: own.token,
+            form: { bookingId, driverId: own.id, latitude: 0, longitude: 0 },
+          }),
+        ]);
+        const b = await get(bookingId);
+        expect(b.statusId).toBe(2);
+        const holder = b.driver!.id;
+        // The office's choice stands only where it came after the driver's; a refused one changed nothing.
+        if (given.status !== 200) expect(holder).toBe(own.id);
+        if (accepted.json.Status !== "Success" || given.status === 200) expect(holder).toBe(office.id);
+        const other = holder === office.id ? own : office;
+        expect(await acceptedBy(holder === office.id ? office : own)).toEqual([
+          expect.objectContaining({ Id: bookingId }),
+        ]);
+        expect(await acceptedBy(other)).toEqual([]);
+      }
     });
 
     it("refuses drivers who cannot take it and bookings that cannot be given", async () => {
