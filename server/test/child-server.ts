@@ -1,22 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import path from "node:path";
 
 // The real server started as a separate process (`server/src/main.ts`), for what only a process
 // shows: being killed, several processes on one port, shutting down.
 
 const repoRoot = path.resolve(new URL("../..", import.meta.url).pathname);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === "object" ? resolve(addr.port) : reject(new Error("no port"))));
-    });
-  });
-}
 
 export interface Child {
   url: string;
@@ -27,24 +15,28 @@ export interface Child {
   output(): string;
 }
 
-/** Started, and answering; with `ready`, also once its output satisfies it. */
+/**
+ * Started, and answering; with `ready`, also once its output satisfies it. It listens on a port
+ * the system gives it and says which: a port picked here and handed over could be taken by
+ * another test's server in between, which would then answer in its place.
+ */
 export async function startChild(
   env: Record<string, string>,
   opts: { ready?: (output: string) => boolean; startSeconds?: number } = {},
 ): Promise<Child> {
   const ready = opts.ready ?? (() => true);
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   let log = "";
+  let url = "";
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: "0",
       TORVANE_HOST: "127.0.0.1",
       TORVANE_SEED: "true",
       TORVANE_SCRYPT_LOG2N: "10",
-      TORVANE_LOG_LEVEL: "warn",
+      // Its listening line tells the port.
+      TORVANE_LOG_LEVEL: "info",
       TORVANE_MAX_OPEN_BOOKINGS: "10000",
       TORVANE_MAX_LIVE_HOLDS: "1000",
       ...env,
@@ -57,8 +49,9 @@ export async function startChild(
   const deadline = Date.now() + (opts.startSeconds ?? 30) * 1000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}):\n${log}`);
+    url ||= /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(log)?.[1] ?? "";
     try {
-      if ((await fetch(`${url}/config.json`)).ok && ready(log)) break;
+      if (url && (await fetch(`${url}/config.json`)).ok && ready(log)) break;
     } catch {
       // not listening yet
     }
