@@ -114,7 +114,8 @@ describe("a SQLite database file", () => {
     await opened.db
       .insertInto("airlines")
       .values(
-        Array.from({ length: 200 }, (_, i) => ({ name: `Airline ${i} ${"x".repeat(60)}`, code: `A${i}` })),
+        // More than the pages the migrations' dropped tables leave free, so the file must grow.
+        Array.from({ length: 2000 }, (_, i) => ({ name: `Airline ${i} ${"x".repeat(60)}`, code: `A${i}` })),
       )
       .execute();
     // The thread may be slow to start on a loaded machine; what counts is that no commit waited.
