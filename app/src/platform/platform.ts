@@ -5,7 +5,7 @@ import { browserPickers } from "../widgets/wheel-picker.ts";
 import type { BackgroundPosition } from "./background-position.ts";
 import { browserCardScanner, type CardScanner } from "./card-scanner.ts";
 import { browserDialogs, type NativeDialogs } from "./dialogs.ts";
-import { type AnimationFrames, afterNextPaint, animationFrames } from "./frames.ts";
+import { type AnimationFrames, animationFrames } from "./frames.ts";
 import { browserGeocoder, type Geocoder } from "./geocoder.ts";
 import { browserHttp, type Http } from "./http.ts";
 import { browserMapServices, type MapServices } from "./map-services.ts";
@@ -86,16 +86,11 @@ export const browserClock: Clock = {
 /** How long a native shell may take to announce itself before the app carries on without it. */
 const NATIVE_READY_GRACE_MS = 5000;
 
-/**
- * Ready once the document is, and after the screen being built has been painted: a screen's
- * device-ready steps (server calls, set-up) then never hold up the frame that shows it.
- */
 function browserDeviceReady(win: Window): Promise<void> {
-  const docReady = (
+  const docReady =
     win.document.readyState === "loading"
       ? new Promise<void>((r) => win.document.addEventListener("DOMContentLoaded", () => r(), { once: true }))
-      : Promise.resolve()
-  ).then(() => afterNextPaint(win));
+      : Promise.resolve();
   const shell = (win as Window & { cordova?: unknown }).cordova;
   if (!shell) return docReady;
   // A native shell fires "deviceready"; if it never does, the screens must not wait forever.
