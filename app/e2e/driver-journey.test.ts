@@ -344,7 +344,15 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     await driver.click("#btnPriceMiles");
     await driver.locator("#divExtraMilesTraveledCharges").waitFor({ state: "visible" });
     const extraMiles = Number(await driver.locator("#lblTotalExtraMileCharges").innerText());
-    expect(extraMiles).toBeGreaterThan(0);
+    // What the price was worked out from, shown when it comes out 0.
+    const terms = () =>
+      JSON.stringify(
+        query(
+          "SELECT booking_type_id, vehicle_type_id, distance_miles, extra_mile_rate_cents, priced_mile_cents FROM bookings WHERE id = ?",
+          bookingId,
+        ),
+      );
+    expect(extraMiles, terms()).toBeGreaterThan(0);
     expect(await driver.locator("#lblTotal").innerText()).toBe((10 + extraMiles).toFixed(2));
     await screenshot(driver, "driver-additional-charges");
     await driver.click("#btnSave");
