@@ -1,5 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { type RunningServer, seededPassengerWithCard, startServer } from "../app/e2e/harness.ts";
+import { consolePath } from "@torvane/protocol/console";
+import {
+  demoOperators,
+  type RunningServer,
+  seededPassengerWithCard,
+  serverCall,
+  startServer,
+} from "../app/e2e/harness.ts";
 
 // The app as the browser benches open it: the production build served by the real server on its
 // seed data, and what the phone's storage holds for a screen to be opened straight from its
@@ -61,6 +68,69 @@ export async function storageFor(server: RunningServer, screen: string): Promise
     ["CPEmail", "passenger@torvane.test"],
     ["CPPhone", "+1-7725550100"],
   ];
+}
+
+/** A sedan transfer from the airport tomorrow, booked by the seeded passenger as the wizard does. */
+async function bookedRide(server: RunningServer): Promise<string> {
+  const p = await seededPassengerWithCard(server);
+  const contact = {
+    FirstName: "Ava",
+    LastName: "Thompson",
+    Email: "passenger@torvane.test",
+    Phone: "+1-7725550100",
+  };
+  const r = await serverCall(
+    server,
+    "CreateBooking",
+    {
+      NumberOfPassenger: "1",
+      fromLocationName: "Maravel International Airport",
+      fromLocationAddress: "5901 Airport Road, Maravel, Florida",
+      toLocationName: "Harborview Hotel",
+      toLocationAddress: "4329 Harbor Drive, Maravel, Florida",
+      pickupDate: tomorrowAt1015(),
+      vehicleTypeId: "1",
+      comments: "",
+      passengerId: p.passengerId,
+      ...Object.fromEntries(Object.entries(contact).map(([k, v]) => [`passenger${k}`, v])),
+      ...Object.fromEntries(Object.entries(contact).map(([k, v]) => [`contactPerson${k}`, v])),
+      bookingTypeId: "1",
+      paymentProfileId: p.profile,
+      IsAirportSelected: "true",
+      requestKey: `bench-${Date.now()}`,
+    },
+    p.token,
+  );
+  if (r.Status !== "Success") throw new Error(`the bench's booking was refused: ${JSON.stringify(r)}`);
+  return String(r.BookingId);
+}
+
+/**
+ * A console page's path with `:booking` replaced by a booking made for it, so a booking's own
+ * page can be named before it exists: `/console/bookings/:booking`.
+ */
+export async function consolePathFor(server: RunningServer, page: string): Promise<string> {
+  return page.includes(":booking") ? page.replace(":booking", await bookedRide(server)) : page;
+}
+
+/**
+ * The console's session cookie (HTTP-only, so it is set through the browser, not the page) of
+ * the demo admin, for every console page but the sign-in; null for the phone's screens.
+ */
+export async function consoleCookieFor(
+  server: RunningServer,
+  page: string,
+): Promise<{ name: string; value: string } | null> {
+  if (!page.startsWith("/console") || page.startsWith("/console/sign-in")) return null;
+  const res = await fetch(`${server.url}${consolePath}/SignInOperator`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: demoOperators.admin.email, password: demoOperators.password }),
+  });
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith("torvane_console="));
+  if (!res.ok || !cookie) throw new Error(`the demo admin could not sign in to the console (${res.status})`);
+  const [name, value] = cookie.split(";")[0]!.split("=") as [string, string];
+  return { name, value };
 }
 
 /** The address that opens a screen: the app's own screens by name, anything else as a path. */

@@ -4,12 +4,20 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { resultsDir } from "../app/e2e/harness.ts";
-import { addressOf, builtAppServer, type StorageSeed, storageFor } from "./app-pages.ts";
+import {
+  addressOf,
+  builtAppServer,
+  consoleCookieFor,
+  consolePathFor,
+  type StorageSeed,
+  storageFor,
+} from "./app-pages.ts";
 
 // Lighthouse (mobile, its default form factor and simulated throttling) on the production build
 // served by the real server: performance and accessibility per screen, the main metrics, and
 // the audits that cost points. Screens by name (`pickup-location`) or pages by path
-// (`/console/...`): `npm run bench:lighthouse -- dashboard /console/`.
+// (`/console/...`, signed in as the demo admin; `:booking` stands for a booking made for the
+// run): `npm run bench:lighthouse -- dashboard /console/drivers /console/bookings/:booking`.
 const GOAL = 95;
 const DEFAULT_SCREENS = ["dashboard", "pickup-location", "booking-preview"];
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -17,12 +25,23 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const screens = process.argv.slice(2).length ? process.argv.slice(2) : DEFAULT_SCREENS;
 const server = await builtAppServer();
 
-/** Writes the seed into the origin's storage from a page that loads none of the app. */
-async function seedStorage(port: number, origin: string, seed: StorageSeed): Promise<void> {
-  if (!seed.length) return;
+/**
+ * Writes the seed into the origin's storage from a page that loads none of the app, and the
+ * console's session cookie into the browser.
+ */
+async function seedStorage(
+  port: number,
+  origin: string,
+  seed: StorageSeed,
+  cookie: { name: string; value: string } | null,
+): Promise<void> {
+  if (!seed.length && !cookie) return;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    const page = await browser.contexts()[0]!.newPage();
+    const context = browser.contexts()[0]!;
+    if (cookie)
+      await context.addCookies([{ ...cookie, url: `${origin}/console`, httpOnly: true, sameSite: "Strict" }]);
+    const page = await context.newPage();
     await page.goto(`${origin}/config.json`);
     await page.evaluate((entries) => {
       const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } })
@@ -54,8 +73,9 @@ try {
       chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
     });
     try {
-      await seedStorage(chrome.port, server.url, await storageFor(server, screen));
-      const result = await lighthouse(addressOf(server, screen), {
+      const cookie = await consoleCookieFor(server, screen);
+      await seedStorage(chrome.port, server.url, await storageFor(server, screen), cookie);
+      const result = await lighthouse(addressOf(server, await consolePathFor(server, screen)), {
         port: chrome.port,
         output: "json",
         logLevel: "error",
