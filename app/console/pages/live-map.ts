@@ -165,11 +165,14 @@ export const liveMapPage: ConsolePage = {
       data = first;
       receivedAt = Date.now();
     }
-    // The map's element exists once the page has been drawn.
-    queueMicrotask(() => {
+    // The map's element exists once the page has been drawn, which the runtime does after this
+    // returns: a task, not a microtask, so the map is there from the start and not from the
+    // first poll on.
+    setTimeout(() => {
+      if (disposed) return;
       if (data) void draw(data).then(schedule);
       else schedule();
-    });
+    }, 0);
 
     return {
       render: () => {
