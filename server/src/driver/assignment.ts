@@ -1,6 +1,5 @@
 import { bookingStatus } from "@torvane/protocol";
-import type { Ctx } from "../context.ts";
-import type { Tx } from "../db/dialect.ts";
+import type { Ctx, OnChange } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { driverRepository } from "./repository.ts";
 
@@ -38,13 +37,13 @@ export function driverAssignment(ctx: Ctx) {
 
     /**
      * Gives the booking to the driver; the driver who had it loses it. Giving it to the driver
-     * who has it already changes nothing. `record` runs in the change's transaction.
+     * who has it already changes nothing. `onChange` runs in the change's transaction.
      */
     async assign(
       operatorId: number,
       bookingId: number,
       driverId: number,
-      record: (tx: Tx, before: Assigned, after: Assigned) => Promise<void>,
+      onChange: OnChange,
     ): Promise<{ changed: boolean }> {
       const b = await repo.bookingState(bookingId);
       if (!b) throw new ActionError(assignmentMessages.noSuchBooking);
@@ -73,7 +72,7 @@ export function driverAssignment(ctx: Ctx) {
           at: now,
           recordedAt: now,
         });
-        await record(tx, before, after);
+        await onChange(tx, { subject: `booking:${bookingId}`, before, after });
         return true;
       });
       if (!moved) throw new ActionError(assignmentMessages.changed);

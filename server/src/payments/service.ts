@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Ctx } from "../context.ts";
+import type { Ctx, OnChange } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import { ActionError } from "../errors.ts";
@@ -52,8 +52,8 @@ export interface RefundRequest {
   idempotencyKey: string;
   /** Who asked for it. */
   operatorId: number | null;
-  /** Work that belongs with the refund's reservation, in its transaction (an audit row); given the payment with the refund reserved. */
-  onReserve?: (tx: Tx, payment: BookingPayment) => Promise<void>;
+  /** Work that belongs with the refund's reservation, in its transaction (an audit row): the payment's refunded amount before and after it. */
+  onChange?: OnChange;
 }
 
 export type RefundOutcome = { ok: true; refund: BookingRefund; already: boolean } | Declined;
@@ -364,7 +364,12 @@ export function paymentService(ctx: Ctx) {
         });
         const payments = bookingPaymentRepository(tx);
         if (!(await payments.reserveRefund(payment.id, req.amountCents))) throw new NothingLeftToRefund();
-        await req.onReserve?.(tx, await payments.byId(payment.id));
+        const refunded = Number((await payments.byId(payment.id)).refunded_cents);
+        await req.onChange?.(tx, {
+          subject: `booking_payment:${payment.id}`,
+          before: { bookingId: req.bookingId, refundedCents: refunded - req.amountCents },
+          after: { bookingId: req.bookingId, refundedCents: refunded, refundRequestedCents: req.amountCents },
+        });
         return Number(row.id);
       });
     } catch (e) {

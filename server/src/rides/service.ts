@@ -13,7 +13,7 @@ import {
 } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
-import type { Ctx } from "../context.ts";
+import type { Change, Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
 import type { PaymentOutcome } from "../payments/service.ts";
@@ -74,8 +74,14 @@ type Canceller =
       operatorId: number;
       charge: boolean;
       /** Work that belongs with the cancellation, in its transaction (the audit row). */
-      record: (tx: Tx, before: Booking, after: Booking) => Promise<void>;
+      onChange: (tx: Tx, change: OfficeCancellation) => Promise<void>;
     };
+
+/** A cancellation by the office as its caller is told of it: the charge taken, or none. */
+export interface OfficeCancellation extends Change {
+  before: { statusId: number; driverId: number | null };
+  after: { statusId: number; cancelState: string | null; chargedCents: number; waived: boolean };
+}
 
 const byPassenger: Canceller = { kind: "passenger" };
 
@@ -148,7 +154,20 @@ export function ridesService(ctx: Ctx) {
           at: ctx.now(),
         });
         const after = await r.booking(b.id);
-        if (who.kind === "operator" && after) await who.record(tx, b, after);
+        if (who.kind === "operator" && after)
+          await who.onChange(tx, {
+            subject: `booking:${b.id}`,
+            before: {
+              statusId: Number(b.status_id),
+              driverId: b.driver_id === null ? null : Number(b.driver_id),
+            },
+            after: {
+              statusId: Number(after.status_id),
+              cancelState: after.cancel_state,
+              chargedCents: after.cancel_state === "charged" ? Number(after.cancel_charge_cents) : 0,
+              waived: !who.charge,
+            },
+          });
       }
       return ok;
     });
@@ -389,7 +408,7 @@ export function ridesService(ctx: Ctx) {
     cancelByOperator: (
       operatorId: number,
       bookingId: number,
-      o: { charge: boolean; record: (tx: Tx, before: Booking, after: Booking) => Promise<void> },
+      o: { charge: boolean; onChange: (tx: Tx, change: OfficeCancellation) => Promise<void> },
     ) =>
       cancel(
         async () => {
@@ -399,7 +418,7 @@ export function ridesService(ctx: Ctx) {
         },
         bookingId,
         "office",
-        { kind: "operator", operatorId, charge: o.charge, record: o.record },
+        { kind: "operator", operatorId, charge: o.charge, onChange: o.onChange },
       ),
 
     /** What cancelling the booking now costs by the passenger's rules (0: free). */

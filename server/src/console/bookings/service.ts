@@ -16,6 +16,7 @@ import { ActionError } from "../../errors.ts";
 import { IdempotencyKeyReuseError } from "../../payments/processor.ts";
 import { statusNames } from "../../rides/service.ts";
 import type { Operator } from "../auth/service.ts";
+import { auditedAs } from "../changes.ts";
 import { consoleBookingRepository } from "./repository.ts";
 
 // The office's view of bookings and what a dispatcher does to them. The rules stay with the
@@ -285,13 +286,7 @@ export function consoleBookingService(ctx: Ctx) {
         operator.id,
         input.bookingId,
         input.driverId,
-        (tx, before, after) =>
-          ctx.services.audit.record(tx, operator, {
-            action: "AssignDriver",
-            subject: `booking:${input.bookingId}`,
-            before,
-            after,
-          }),
+        auditedAs(ctx, operator, "AssignDriver"),
       );
       return read(input.bookingId);
     },
@@ -305,19 +300,9 @@ export function consoleBookingService(ctx: Ctx) {
       let cancelled: { chargedCents: number } | null = null;
       await ctx.services.rides.cancelByOperator(operator.id, input.bookingId, {
         charge: input.charge,
-        record: (tx, before, after) => {
-          cancelled = { chargedCents: after.cancel_state === "charged" ? n(after.cancel_charge_cents) : 0 };
-          return ctx.services.audit.record(tx, operator, {
-            action: "CancelConsoleBooking",
-            subject: `booking:${input.bookingId}`,
-            before: { statusId: n(before.status_id), driverId: before.driver_id },
-            after: {
-              statusId: n(after.status_id),
-              cancelState: after.cancel_state,
-              chargedCents: after.cancel_state === "charged" ? n(after.cancel_charge_cents) : 0,
-              waived: !input.charge,
-            },
-          });
+        onChange: (tx, change) => {
+          cancelled = { chargedCents: change.after.chargedCents };
+          return auditedAs(ctx, operator, "CancelConsoleBooking")(tx, change);
         },
       });
       const done = cancelled as { chargedCents: number } | null;
@@ -335,20 +320,7 @@ export function consoleBookingService(ctx: Ctx) {
           amountCents: input.amountCents,
           idempotencyKey: `console-${operator.id}-${input.requestKey}`,
           operatorId: operator.id,
-          onReserve: (tx, payment) =>
-            ctx.services.audit.record(tx, operator, {
-              action: "RefundPayment",
-              subject: `booking_payment:${payment.id}`,
-              before: {
-                bookingId: input.bookingId,
-                refundedCents: n(payment.refunded_cents) - input.amountCents,
-              },
-              after: {
-                bookingId: input.bookingId,
-                refundedCents: n(payment.refunded_cents),
-                refundRequestedCents: input.amountCents,
-              },
-            }),
+          onChange: auditedAs(ctx, operator, "RefundPayment"),
         });
       } catch (e) {
         if (e instanceof IdempotencyKeyReuseError) throw new ActionError(consoleBookingMessages.keyReused);
