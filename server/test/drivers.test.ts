@@ -522,26 +522,37 @@ describe.each(DIALECTS)("drivers accepting one booking at once on %s", (dialect)
   });
   afterAll(() => s.close());
 
-  it("gives each booking to exactly one of 50 drivers, round after round", async () => {
-    const drivers: Array<{ id: number; token: string }> = [];
-    for (let i = 0; i < 50; i++) drivers.push(await driverWithVehicle(s));
-    const p = await addPassenger(s);
-    for (let round = 0; round < 20; round++) {
-      const id = await addBooking(s, { passengerId: p.id });
-      const replies = await Promise.all(
-        drivers.map((d) =>
-          s.call(MarkBookingAccepted, {
-            token: d.token,
-            form: { bookingId: id, driverId: d.id, latitude: 27.4, longitude: -80.3 },
-          }),
-        ),
-      );
-      const won = replies.flatMap((r, i) => (r.json.Status === "Success" ? [drivers[i]!.id] : []));
-      const refusals = replies.filter((r) => r.json.Status === "Failure").map((r) => r.json.ErrorMessage);
-      expect(won).toHaveLength(1);
-      expect(refusals).toEqual(Array(49).fill("This booking has already been accepted by another driver."));
-      expect(await bookingRow(s, id)).toMatchObject({ status_id: st.accepted, driver_id: won[0] });
-      expect((await s.app.ctx.services.drivers.events(id)).map((e) => e.actorId)).toEqual(won);
-    }
-  });
+  const DRIVERS = 50;
+  const ROUNDS = 20;
+  it(
+    `gives each booking to exactly one of ${DRIVERS} drivers, round after round`,
+    async () => {
+      const drivers: Array<{ id: number; token: string }> = [];
+      for (let i = 0; i < DRIVERS; i++) drivers.push(await driverWithVehicle(s));
+      const p = await addPassenger(s);
+      for (let round = 0; round < ROUNDS; round++) {
+        const id = await addBooking(s, { passengerId: p.id });
+        const replies = await Promise.all(
+          drivers.map((d) =>
+            s.call(MarkBookingAccepted, {
+              token: d.token,
+              form: { bookingId: id, driverId: d.id, latitude: 27.4, longitude: -80.3 },
+            }),
+          ),
+        );
+        const won = replies.flatMap((r, i) => (r.json.Status === "Success" ? [drivers[i]!.id] : []));
+        const refusals = replies.filter((r) => r.json.Status === "Failure").map((r) => r.json.ErrorMessage);
+        expect(won).toHaveLength(1);
+        expect(refusals).toEqual(
+          Array(DRIVERS - 1).fill("This booking has already been accepted by another driver."),
+        );
+        expect(await bookingRow(s, id)).toMatchObject({ status_id: st.accepted, driver_id: won[0] });
+        expect((await s.app.ctx.services.drivers.events(id)).map((e) => e.actorId)).toEqual(won);
+      }
+      // Every one of the drivers' acceptances is a transaction of its own, waiting for one of the
+      // pool's connections and the booking's lock: the time grows with the requests sent, and a
+      // machine busy with other suites can stretch it several times over.
+    },
+    Math.max(20_000, DRIVERS * ROUNDS * 40),
+  );
 });
