@@ -217,6 +217,21 @@ describe("the console's prices, live map and mail", () => {
     expect(asked).toBe(0);
   });
 
+  it("draws the live map as the page opens, before it asks the server again", async () => {
+    const { server, browser } = hosts;
+    const page = await (await consoleContext(browser)).newPage();
+    await consoleSignIn(page, server, "admin");
+    let asked = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/console/api/GetLiveMap")) asked++;
+    });
+    await page.click("a.console-nav__link:has-text('Live map')");
+    await page.locator("#liveMap.leaflet-container .leaflet-control-zoom").waitFor();
+    // The page's first answer drew it; the map waited for no poll.
+    expect(asked).toBe(1);
+    await expectAccessible(page, "live map as it opens");
+  });
+
   it("reads a message with its temporary password masked and sends another message again once", async () => {
     const { server, browser } = hosts;
     await serverCall(server, "sendPasswordToPassengerEmail", { email: "passenger@torvane.test" });
