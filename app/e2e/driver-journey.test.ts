@@ -341,6 +341,8 @@ describe("a passenger's booking driven by a driver, on two phones", () => {
     await driver.fill("#txtAmountForToll", "10");
     await driver.locator("#txtParking").pressSequentially("4x00", { delay: 20 });
     expect(await driver.locator("#txtParking").inputValue()).toBe("400");
+    // No price row until the miles are priced.
+    expect(await driver.locator("#divExtraMilesTraveledCharges").isVisible()).toBe(false);
     await driver.click("#btnPriceMiles");
     await driver.locator("#divExtraMilesTraveledCharges").waitFor({ state: "visible" });
     const extraMiles = Number(await driver.locator("#lblTotalExtraMileCharges").innerText());
