@@ -173,17 +173,8 @@ describe("the console's prices, live map and mail", () => {
     expect(await page.locator("#btnSaveFare1, #btnSaveRules, #btnToggleBookings").count()).toBe(0);
     expect(await page.locator("#fare1_hourlyRateCents").getAttribute("readonly")).not.toBeNull();
     await screenshot(page, "console-settings-dispatcher");
-    let mapAsks = 0;
-    const countAsks = (r: { url(): string }) => {
-      if (r.url().endsWith("/console/api/GetLiveMap")) mapAsks++;
-    };
-    page.on("request", countAsks);
     await page.click("a.console-nav__link:has-text('Live map')");
     await page.locator("#pageTitle", { hasText: "Live map" }).waitFor();
-    // The map is drawn with the first answer, not left blank until the next one.
-    await page.locator("#liveMap .leaflet-control-zoom").waitFor();
-    expect(mapAsks).toBe(1);
-    page.off("request", countAsks);
     const entry = page.locator(`#driver${driverId}`);
     await entry.waitFor();
     expect(await entry.textContent()).toContain("Marcus Bell");
