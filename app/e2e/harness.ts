@@ -338,6 +338,15 @@ export async function consoleSignIn(
 
 /** No accessibility faults axe finds (WCAG 2.1 A and AA) on the page as it stands. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // A dialog fading in would be measured at part of its contrast.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
     .analyze();
