@@ -15,3 +15,16 @@ describe("password hashing", () => {
     expect(done.indexOf("check true")).toBeLessThanOrEqual(1);
   });
 });
+
+describe("checking a password of an account that does not exist", () => {
+  it.each([null, undefined, ""])("refuses %j after the same work as a real check", async (stored) => {
+    const passwords = createPasswords({ log2N: 12, concurrency: 1 });
+    const real = await passwords.hash("correct horse");
+    const order: string[] = [];
+    // One slot: the missing account's check must queue like a real one, not answer at once.
+    const first = passwords.verify("correct horse", real).then(() => order.push("real"));
+    const missing = passwords.verify("correct horse", stored).then((ok) => order.push(`missing ${ok}`));
+    await Promise.all([first, missing]);
+    expect(order).toEqual(["real", "missing false"]);
+  });
+});

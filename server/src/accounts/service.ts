@@ -138,11 +138,6 @@ export function accountService(ctx: Ctx) {
   const signature = `${op}\n${ctx.config.operator.phone}`;
 
   // Verifying against a real hash for unknown addresses keeps their answer as slow as a wrong password.
-  let dummyHash: Promise<string> | null = null;
-  const dummy = () => {
-    dummyHash ??= ctx.passwords.hash(randomText(24));
-    return dummyHash;
-  };
 
   async function loadOwn(id: number): Promise<PassengerRow> {
     const p = await repo.findById(id);
@@ -202,10 +197,8 @@ export function accountService(ctx: Ctx) {
           ok = true;
           newPasswordHash = liveReset.password_hash;
         } else throw new ActionError(messages.accountGuarded(tryAgainIn(account.retryAfterMs)));
-      } else if (!passenger) {
-        await ctx.passwords.verify(p.password, await dummy());
       } else {
-        ok = await ctx.passwords.verify(p.password, passenger.password_hash);
+        ok = await ctx.passwords.verify(p.password, passenger?.password_hash);
         if (!ok && liveReset && (await ctx.passwords.verify(p.password, liveReset.password_hash))) {
           ok = true;
           newPasswordHash = liveReset.password_hash;

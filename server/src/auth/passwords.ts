@@ -46,34 +46,50 @@ class Gate {
 
 export interface Passwords {
   hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  /**
+   * Whether the password matches the stored hash. With no stored hash (no such account) it is
+   * checked against a decoy and refused, so an unknown e-mail costs as much as a wrong password.
+   */
+  verify(password: string, stored: string | null | undefined): Promise<boolean>;
 }
 
 export function createPasswords(opts: { log2N: number; concurrency: number }): Passwords {
   const gate = new Gate(opts.concurrency);
   const r = 8;
   const p = 1;
+  const hash = (password: string) =>
+    gate.run("make", async () => {
+      const salt = randomBytes(16);
+      const key = await derive(password, salt, 2 ** opts.log2N, r, p);
+      return `scrypt$${opts.log2N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
+    });
+  let decoy: Promise<string> | null = null;
   return {
-    hash: (password) =>
-      gate.run("make", async () => {
-        const salt = randomBytes(16);
-        const key = await derive(password, salt, 2 ** opts.log2N, r, p);
-        return `scrypt$${opts.log2N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
-      }),
-    verify: (password, stored) =>
-      gate.run("check", async () => {
-        const parts = stored.split("$");
-        if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-        const [, log2N, rs, ps, saltB64, keyB64] = parts as [string, string, string, string, string, string];
-        const expected = Buffer.from(keyB64, "base64");
-        const key = await derive(
-          password,
-          Buffer.from(saltB64, "base64"),
-          2 ** Number(log2N),
-          Number(rs),
-          Number(ps),
-        );
-        return key.length === expected.length && timingSafeEqual(key, expected);
-      }),
+    hash,
+    verify: async (password, stored) => {
+      if (!stored) {
+        decoy ??= hash(randomBytes(18).toString("base64"));
+        await check(password, await decoy);
+        return false;
+      }
+      return check(password, stored);
+    },
   };
+
+  function check(password: string, stored: string) {
+    return gate.run("check", async () => {
+      const parts = stored.split("$");
+      if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+      const [, log2N, rs, ps, saltB64, keyB64] = parts as [string, string, string, string, string, string];
+      const expected = Buffer.from(keyB64, "base64");
+      const key = await derive(
+        password,
+        Buffer.from(saltB64, "base64"),
+        2 ** Number(log2N),
+        Number(rs),
+        Number(ps),
+      );
+      return key.length === expected.length && timingSafeEqual(key, expected);
+    });
+  }
 }

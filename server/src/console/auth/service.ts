@@ -72,11 +72,6 @@ export function operatorService(ctx: Ctx) {
   const absoluteMs = ctx.config.consoleSession.absoluteHours * 3_600_000;
 
   // Verifying against a real hash for unknown addresses keeps their answer as slow as a wrong password.
-  let dummyHash: Promise<string> | null = null;
-  const dummy = () => {
-    dummyHash ??= ctx.passwords.hash(randomBytes(18).toString("base64"));
-    return dummyHash;
-  };
 
   const describe = (operator: Operator, token: string): ConsoleSession => ({
     operator: { id: operator.id, email: operator.email, name: operator.name, role: operator.role },
@@ -118,9 +113,7 @@ export function operatorService(ctx: Ctx) {
           attempt.account.retryAfterMs,
         );
       const found = await repo.findByEmailKey(key);
-      const ok = found
-        ? await ctx.passwords.verify(p.password, found.password_hash)
-        : await ctx.passwords.verify(p.password, await dummy()).then(() => false);
+      const ok = await ctx.passwords.verify(p.password, found?.password_hash);
       if (!found || !ok) throw new ActionError(operatorMessages.wrongSignIn);
       if (found.active !== 1) throw new ActionError(operatorMessages.inactive);
       await attempt.succeeded();
