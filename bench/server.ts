@@ -1,8 +1,9 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { bookingStatus } from "@torvane/protocol";
 import { build } from "../server/src/app.ts";
 import { hashToken } from "../server/src/auth/service.ts";
@@ -29,6 +30,51 @@ app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string
   done(null, body),
 );
 app.post("/bench/bare", async () => ({ Status: "Success", ChildSeatPrice: 10, MeetNGreetPrice: 25 }));
+/** How a serving process's event loop fared since the last ask: busy share and delays (ms). */
+export interface LoopStats {
+  pid: number;
+  busy: number;
+  delayP50: number;
+  delayP99: number;
+  delayMax: number;
+}
+const serving = processes === 1 || cluster.isWorker;
+const delay = monitorEventLoopDelay({ resolution: 5 });
+let loopSince = performance.eventLoopUtilization();
+if (serving) delay.enable();
+const loopStats = (): LoopStats => {
+  const stats = {
+    pid: process.pid,
+    busy: performance.eventLoopUtilization(loopSince).utilization,
+    delayP50: delay.percentile(50) / 1e6,
+    delayP99: delay.percentile(99) / 1e6,
+    delayMax: delay.max / 1e6,
+  };
+  delay.reset();
+  loopSince = performance.eventLoopUtilization();
+  return stats;
+};
+/** Every serving process's figures, from the primary of a cluster or from the one process. */
+async function allLoopStats(): Promise<LoopStats[]> {
+  if (serving) return [loopStats()];
+  const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  return Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<LoopStats>((resolve) => {
+          const onMessage = (m: unknown) => {
+            if (m && typeof m === "object" && "loop" in m) {
+              w.off("message", onMessage);
+              resolve((m as { loop: LoopStats }).loop);
+            }
+          };
+          w.on("message", onMessage);
+          w.send("loop");
+        }),
+    ),
+  );
+}
+
 if (processes > 1 && cluster.isPrimary) {
   let listening = 0;
   cluster.on("listening", (_worker, address) => {
@@ -42,6 +88,10 @@ if (processes > 1 && cluster.isPrimary) {
 }
 process.on("message", (m) => {
   if (m === "memory") process.send?.({ memory: process.memoryUsage() });
+  if (m === "loop") {
+    if (cluster.isWorker) process.send?.({ loop: loopStats() });
+    else void allLoopStats().then((loops) => process.send?.({ loops }));
+  }
   if (m && typeof m === "object" && "rides" in m) {
     void seedRides((m as { rides: number }).rides).then((all) => process.send?.({ rides: all }));
   }
@@ -183,4 +233,12 @@ async function seedBatch(db: Tx, upTo: number) {
   // Only once the batch is committed.
   return () => rides.push(...batch);
 }
-process.on("disconnect", () => void app.close().then(() => process.exit(0)));
+process.on(
+  "disconnect",
+  () =>
+    void app.close().then(() => {
+      // The primary made the folder; its workers have stopped by the time it exits.
+      if (cluster.isPrimary) process.on("exit", () => rmSync(dataDir, { recursive: true, force: true }));
+      process.exit(0);
+    }),
+);

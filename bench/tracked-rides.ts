@@ -1,9 +1,9 @@
 import { fork } from "node:child_process";
-import http from "node:http";
 import { availableParallelism, cpus, totalmem } from "node:os";
 import autocannon from "autocannon";
 import pg from "pg";
-import { type Call, calls, type LoadOrder, type LoadResult, type Ride, send } from "./ride-phones.ts";
+import { type Call, Connections, calls, type LoadOrder, type LoadResult, type Ride } from "./ride-phones.ts";
+import type { LoopStats } from "./server.ts";
 
 // Tracked rides over loopback: each ride's passenger polls the booking and the car's position
 // every 1.5 s, its driver reports a position every 4 s and reloads the pending list every 60 s.
@@ -14,16 +14,25 @@ import { type Call, calls, type LoadOrder, type LoadResult, type Ride, send } fr
 //
 // BENCH_PROCESSES=8 runs 8 server processes sharing the port; BENCH_DATABASE_URL=postgres://… (a
 // server; a database of its own is made and dropped) runs the same on PostgreSQL after SQLite.
-// Bounded: per database a warm-up, at most BENCH_STEPS load steps of BENCH_SECONDS each, two
-// 5 s rounds of booking calls and four saturation runs of 3 s.
+// Bounded: per database a warm-up, at most BENCH_STEPS load steps of BENCH_SECONDS each (each
+// after 3 s of the same load, not counted), two 5 s rounds of booking calls and four saturation
+// runs of 3 s. After each step it prints how busy the server processes were and how long their
+// event loops were held up. BENCH_RIDES=n measures that one load only; BENCH_PROFILE=folder has
+// every server and load process write a CPU profile there.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const STEPS = Number(process.env.BENCH_STEPS ?? 10);
 const MAX_RIDES = Number(process.env.BENCH_MAX_RIDES ?? 40_000);
+/** Only this load, for profiling: no search, no booking calls, no saturation. */
+const FIXED_RIDES = Number(process.env.BENCH_RIDES ?? 0);
+/** A folder: every server and load process writes a CPU profile there when it ends. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+const execArgv = ["--import", "tsx", ...(PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [])];
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
 const CORES = availableParallelism();
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(8, CORES - PROCESSES - 1)));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64 * Math.max(1, PROCESSES));
 const P99_LIMIT_MS = 50;
+const WARM_SECONDS = 3;
 const GOAL = 0.7;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -61,7 +70,7 @@ function show(r: Step) {
 /** Runs the whole benchmark against one server (one or several processes) on one database. */
 async function runOn(label: string, databaseUrl: string) {
   const server = fork(new URL("./server.ts", import.meta.url), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv,
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
@@ -85,7 +94,7 @@ async function runOn(label: string, databaseUrl: string) {
     });
   const clients = Array.from({ length: CLIENTS }, () =>
     fork(new URL("./ride-load.ts", import.meta.url), [], {
-      execArgv: ["--import", "tsx"],
+      execArgv,
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     }),
   );
@@ -131,12 +140,35 @@ async function runOn(label: string, databaseUrl: string) {
       };
     }
 
+    /** One load step, with how the server processes' event loops fared during it. */
+    async function measured(rides: Ride[]) {
+      // Not counted: the first seconds of rides new to the server, when every process meets their
+      // sessions at once, which phones that come and go over the day never make it do.
+      await load(rides, WARM_SECONDS);
+      await ask<LoopStats[]>("loop", "loops");
+      const r = await load(rides);
+      const loops = await ask<LoopStats[]>("loop", "loops");
+      const ok = show(r);
+      const range = (f: (l: LoopStats) => number, scale = 1) =>
+        `${(Math.min(...loops.map(f)) * scale).toFixed(0)}–${(Math.max(...loops.map(f)) * scale).toFixed(0)}`;
+      console.log(
+        `        server processes: ${range((l) => l.busy, 100)} % busy, event-loop delay p99 ${range((l) => l.delayP99)} ms, ` +
+          `longest ${range((l) => l.delayMax)} ms`,
+      );
+      return { r, ok };
+    }
+
     console.log(
       `\n${label}, ${PROCESSES} server process${PROCESSES > 1 ? "es" : ""}, ${CLIENTS} load processes, ${CONNECTIONS} connections`,
     );
     // A short warm-up, not counted: the first seconds of a fresh process measure the compiler.
     let all = await ask<Ride[]>({ rides: 200 * PROCESSES }, "rides");
     await load(all, 3);
+    if (FIXED_RIDES > 0) {
+      all = await ask<Ride[]>({ rides: FIXED_RIDES }, "rides");
+      await measured(all);
+      return { good: null, stall: null, ratios: null };
+    }
     // Grow by doubling until a step fails, then halve the gap; every step is a fresh window.
     let good: Step | null = null;
     let low = 0;
@@ -144,8 +176,8 @@ async function runOn(label: string, databaseUrl: string) {
     let n = Math.min(500 * PROCESSES, MAX_RIDES);
     for (let step = 0; step < STEPS && high - low > Math.max(10, low * 0.05); step++) {
       all = await ask<Ride[]>({ rides: n }, "rides");
-      const r = await load(all.slice(0, n));
-      if (show(r)) {
+      const { r, ok } = await measured(all.slice(0, n));
+      if (ok) {
         low = n;
         good = r;
       } else high = n;
@@ -172,8 +204,7 @@ async function runOn(label: string, databaseUrl: string) {
 
 /** Sends `perSecond` calls a second for `seconds`, spread evenly; answers their latencies. */
 async function paced(
-  origin: string,
-  agent: http.Agent,
+  connections: Connections,
   perSecond: number,
   seconds: number,
   next: (i: number) => Call,
@@ -192,7 +223,7 @@ async function paced(
       for (; owed >= 1; owed--) {
         const t0 = performance.now();
         pending.push(
-          send(agent, origin, next(i++)).then((e) => {
+          connections.send(next(i++)).then((e) => {
             latencies.push(performance.now() - t0);
             if (e) errors++;
           }),
@@ -211,14 +242,14 @@ async function paced(
 /** A passenger's booking calls alone, then while drivers report positions at a steady rate. */
 async function bookingCallsBesidePositions(origin: string, rides: Ride[]) {
   const REPORTS = 1000 * PROCESSES;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 * PROCESSES });
+  const connections = new Connections(origin, 32 * PROCESSES);
   const booking = (i: number) => calls.details(rides[i % rides.length]!);
-  const alone = await paced(origin, agent, 50, 5, booking);
+  const alone = await paced(connections, 50, 5, booking);
   const [beside, reports] = await Promise.all([
-    paced(origin, agent, 50, 5, booking),
-    paced(origin, agent, REPORTS, 5, (i) => calls.position(rides[(i * 7) % rides.length]!, i)),
+    paced(connections, 50, 5, booking),
+    paced(connections, REPORTS, 5, (i) => calls.position(rides[(i * 7) % rides.length]!, i)),
   ]);
-  agent.destroy();
+  connections.close();
   const line = (l: number[]) => `p50 ${ms(percentile(l, 0.5))}, p99 ${ms(percentile(l, 0.99))}`;
   console.log(
     `GetBookingDetails at 50/s alone: ${line(alone.latencies)}; beside ${REPORTS} UpdateDriverCoordinates/s: ` +
