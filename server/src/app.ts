@@ -112,7 +112,7 @@ export async function build(
     log,
     now,
     passwords,
-    sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now }),
+    sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now, log }),
     rateLimiter: createRateLimiter(opened.db, now),
     mailer: createMailer(opened.db, config, log, now),
     maps: createMaps(config, log),
@@ -161,6 +161,8 @@ export async function build(
   });
   app.addHook("onClose", async () => ctx.mailer.close());
   if (!opts.database) app.addHook("onClose", async () => opened.close());
+  // Run before the hook above (the last added runs first): the uses not yet written reach the database.
+  app.addHook("onClose", async () => ctx.sessions.close());
 
   registerSecurityHeaders(app, config);
   const registry = new ActionRegistry();

@@ -59,12 +59,39 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
           expect(await here.verify(token)).toEqual({ kind: "passenger", id: 3 });
           expect(await there.verify(token)).toEqual({ kind: "passenger", id: 3 });
         }
+        await Promise.all([here.flush(), there.flush()]);
         expect(await lastSeen(), `after ${step} ms`).toBe(expected);
       }
       // Idle for the hour since the last write: ended on both, though both had it in mind.
       now = start + 125_000 + 3_600_001;
       expect(await here.verify(token)).toBeNull();
       expect(await there.verify(token)).toBeNull();
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("writes uses in the background within a second or two, and those left when it closes", async () => {
+    const opened = await freshDatabase(dialect);
+    try {
+      await migrateToLatest(opened);
+      let now = 7_000_000;
+      const sessions = createSessions(opened.db, { idleHours: 1, now: () => now });
+      const token = await sessions.issue("driver", 4);
+      const lastSeen = async () =>
+        Number(
+          (await opened.db.selectFrom("sessions").select("last_seen_at").executeTakeFirstOrThrow())
+            .last_seen_at,
+        );
+      now += 61_000;
+      expect(await sessions.verify(token)).toEqual({ kind: "driver", id: 4 });
+      const written = now;
+      await expect.poll(lastSeen, { timeout: 3_000, interval: 100 }).toBe(written);
+
+      now += 61_000;
+      expect(await sessions.verify(token)).toEqual({ kind: "driver", id: 4 });
+      await sessions.close();
+      expect(await lastSeen()).toBe(now);
     } finally {
       await opened.close();
     }

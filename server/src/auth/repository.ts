@@ -8,13 +8,7 @@ const live = prepared((db: Db, tokenHash: string) =>
     .where("token_hash", "=", tokenHash)
     .where("revoked_at", "is", null),
 );
-const touched = prepared((db: Db, id: number, now: number, unless: number) =>
-  db
-    .updateTable("sessions")
-    .set({ last_seen_at: now })
-    .where("id", "=", id)
-    .where("last_seen_at", "<", unless),
-);
+
 const revoked = prepared((db: Db, since: number) =>
   db.selectFrom("sessions").select("token_hash").where("revoked_at", ">=", since),
 );
@@ -34,8 +28,19 @@ export function sessionRepository(db: Db | Tx) {
         })
         .execute(),
     findLive: (tokenHash: string) => live.first(db, tokenHash),
-    /** Only when the stored time is older than `unless`: processes that all saw the session write once. */
-    touch: (id: number, now: number, unless: number) => touched.all(db, id, now, unless),
+    /**
+     * Only those whose stored time is older than `unless`: processes that all saw a session write
+     * it once between them. In the order of the ids, so two processes lock rows in the same order.
+     */
+    touch: (ids: readonly number[], now: number, unless: number) => {
+      const inOrder = [...ids].sort((a, b) => a - b);
+      return db
+        .updateTable("sessions")
+        .set({ last_seen_at: now })
+        .where("id", "in", inOrder)
+        .where("last_seen_at", "<", unless)
+        .execute();
+    },
     /** The hashes of the sessions revoked at `since` or later. */
     revokedSince: (since: number) => revoked.all(db, since),
     revoke: (tokenHash: string, now: number) =>

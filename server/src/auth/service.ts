@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { Logger } from "pino";
 import type { Db } from "../db/dialect.ts";
 import { sessionRepository } from "./repository.ts";
 
@@ -19,6 +20,10 @@ export interface Sessions {
   revokeAllOf(kind: UserKind, userId: number): Promise<void>;
   /** Every session of the user but the one of `token` (a password change). */
   revokeOthersOf(kind: UserKind, userId: number, token: string): Promise<void>;
+  /** Writes the uses not written yet (they are written each second). */
+  flush(): Promise<void>;
+  /** Flushes and stops writing: before the database closes. */
+  close(): Promise<void>;
 }
 
 export const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
@@ -35,6 +40,10 @@ const REVOCATIONS_EVERY_MS = 1_000;
 // clock is a little behind, is still heard of.
 const REVOCATION_OVERLAP_MS = 30_000;
 const MAX_REMEMBERED = 100_000;
+// Uses are written together, off the request path: one write a second per process, instead of
+// one per session a minute, each waited for by a request.
+const TOUCHES_EVERY_MS = 1_000;
+const TOUCHES_PER_WRITE = 500;
 
 interface Remembered {
   id: number;
@@ -43,7 +52,10 @@ interface Remembered {
   checkedAt: number;
 }
 
-export function createSessions(db: Db, opts: { idleHours: number; now: () => number }): Sessions {
+export function createSessions(
+  db: Db,
+  opts: { idleHours: number; now: () => number; log?: Pick<Logger, "warn"> },
+): Sessions {
   const repo = sessionRepository(db);
   const idleMs = opts.idleHours * 3_600_000;
   const remembered = new Map<string, Remembered>();
@@ -77,6 +89,33 @@ export function createSessions(db: Db, opts: { idleHours: number; now: () => num
     return hearing;
   };
 
+  // The sessions used since the last write that may need their time written.
+  let due = new Set<number>();
+  let writing: Promise<void> = Promise.resolve();
+  let closed = false;
+  const flush = (): Promise<void> => {
+    writing = writing.then(async () => {
+      if (due.size === 0) return;
+      const ids = [...due];
+      due = new Set();
+      const now = opts.now();
+      try {
+        for (let i = 0; i < ids.length; i += TOUCHES_PER_WRITE)
+          await repo.touch(ids.slice(i, i + TOUCHES_PER_WRITE), now, now - TOUCH_EVERY_MS);
+      } catch (e) {
+        // Tried again with the next write; meanwhile the session only looks idle a little longer.
+        if (!closed) for (const id of ids) due.add(id);
+        opts.log?.warn({ err: e }, "could not write when sessions were last used");
+      }
+    });
+    return writing;
+  };
+  const timer = setInterval(() => void flush(), TOUCHES_EVERY_MS);
+  timer.unref();
+  const touch = (id: number) => {
+    if (!closed) due.add(id);
+  };
+
   const remember = (hash: string, r: Remembered) => {
     if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
     remembered.set(hash, r);
@@ -97,7 +136,7 @@ export function createSessions(db: Db, opts: { idleHours: number; now: () => num
       if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
         if (now - known.lastSeen > TOUCH_EVERY_MS) {
           known.lastSeen = now;
-          await repo.touch(known.id, now, now - TOUCH_EVERY_MS);
+          touch(known.id);
         }
         return known.caller;
       }
@@ -109,7 +148,7 @@ export function createSessions(db: Db, opts: { idleHours: number; now: () => num
       let lastSeen = row.last_seen_at;
       if (now - lastSeen > TOUCH_EVERY_MS) {
         lastSeen = now;
-        await repo.touch(row.id, now, now - TOUCH_EVERY_MS);
+        touch(row.id);
       }
       const caller: Caller = { kind: row.user_kind, id: row.user_id };
       if (before === revocations) remember(hash, { id: row.id, caller, lastSeen, checkedAt: now });
@@ -128,6 +167,12 @@ export function createSessions(db: Db, opts: { idleHours: number; now: () => num
       const keep = hashToken(token);
       await repo.revokeOthersOf(kind, userId, keep, opts.now());
       forget((h, r) => h !== keep && r.caller.kind === kind && r.caller.id === userId);
+    },
+    flush,
+    async close() {
+      clearInterval(timer);
+      await flush();
+      closed = true;
     },
   };
 }
