@@ -19,6 +19,7 @@ import { registerConsolePassengerActions } from "./console/passengers/actions.ts
 import { ConsoleRegistry, type RegisterConsoleActions } from "./console/registry.ts";
 import { registerConsoleSettingsActions } from "./console/settings/actions.ts";
 import type { Ctx } from "./context.ts";
+import { createChanges } from "./db/changes.ts";
 import { type OpenedDb, openDatabase, transactionsOf } from "./db/dialect.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed.ts";
@@ -103,29 +104,33 @@ export async function build(
   await migrateToLatest(opened);
 
   const passwords = createPasswords(config.scrypt);
-  const transaction = transactionsOf(opened.db);
+  // Every writer below goes through the watched database, so what it changes is read again here.
+  const changes = createChanges(opened.db, opened.dialect);
+  const db = changes.db;
+  const transaction = changes.transactions(transactionsOf(db));
   const ctx: Ctx = {
     config,
-    db: opened.db,
+    db,
+    changes,
     positions: opened.positions,
     dialect: opened.dialect,
     log,
     now,
     passwords,
-    sessions: createSessions(opened.db, { idleHours: config.sessionIdleHours, now, log }),
-    rateLimiter: createRateLimiter(opened.db, now),
-    mailer: createMailer(opened.db, config, log, now),
+    sessions: createSessions(db, { idleHours: config.sessionIdleHours, now, log }),
+    rateLimiter: createRateLimiter(db, now),
+    mailer: createMailer(db, config, log, now),
     maps: createMaps(config, log),
-    requestKeys: createRequestKeys(opened.db, now, log),
-    push: opts.push ?? createLocalPush(opened.db, config, now),
-    payments: opts.payments ?? createSandboxProcessor(opened.db, transaction, now),
+    requestKeys: createRequestKeys(db, now, log),
+    push: opts.push ?? createLocalPush(db, config, now),
+    payments: opts.payments ?? createSandboxProcessor(db, transaction, now),
     transaction,
     // Filled in right below, in place: the services are built over the finished context.
     services: {} as Services,
   };
   Object.assign(ctx.services, createServices(ctx));
 
-  if (config.seed && (await seedIfEmpty(opened.db, transaction, config, passwords, now())))
+  if (config.seed && (await seedIfEmpty(db, transaction, config, passwords, now())))
     log.info("seeded the demo data");
 
   const requestMs = config.timeouts.requestSeconds * 1000;

@@ -2,6 +2,7 @@ import type { Logger } from "pino";
 import type { Passwords } from "./auth/passwords.ts";
 import type { Sessions } from "./auth/service.ts";
 import type { Config } from "./config.ts";
+import type { Changes } from "./db/changes.ts";
 import type { Db, DialectName, PositionsDb, Tx } from "./db/dialect.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { Maps } from "./maps/service.ts";
@@ -28,6 +29,8 @@ export interface Ctx {
   config: Config;
   /** For reads outside a transaction; repositories are built over it or over a `Tx`. */
   db: Db;
+  /** The changes of what the polled reads keep in memory, heard from every process. */
+  changes: Changes;
   /** Driver positions, trails and headings, with lighter durability; only the tracking repository uses it. */
   positions: PositionsDb;
   dialect: DialectName;

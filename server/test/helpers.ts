@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Writable } from "node:stream";
 import type {
   ActionDef,
@@ -8,7 +11,9 @@ import type {
   QueryInput,
   WireValue,
 } from "@torvane/protocol";
+import SQLite from "better-sqlite3";
 import pg from "pg";
+import { onTestFinished } from "vitest";
 import { type BuildOptions, build } from "../src/app.ts";
 import { type Config, type Env, loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
@@ -182,4 +187,77 @@ export async function startServer(
     }
     return { status: res.status, json };
   }
+}
+
+/**
+ * Asks again until `done` holds of the answer or `ms` have gone by, and answers the last answer:
+ * what another process changed is seen within a bound, polled for, never timed.
+ */
+export async function within<T>(ms: number, ask: () => Promise<T>, done: (answer: T) => boolean): Promise<T> {
+  const deadline = Date.now() + ms;
+  let answer = await ask();
+  while (!done(answer) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+    answer = await ask();
+  }
+  return answer;
+}
+
+/**
+ * Server processes on one new database, each with connections of its own as separate processes
+ * have, closed when the test ends; `where` is the SQLite file or the PostgreSQL URL.
+ */
+export async function separateProcesses(
+  dialect: DialectName,
+  count: number,
+): Promise<{ servers: TestServer[]; where: string }> {
+  let where: string;
+  if (dialect === "sqlite") {
+    const dir = mkdtempSync(path.join(tmpdir(), "torvane-processes-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    where = path.join(dir, "torvane.sqlite");
+  } else {
+    const created = await freshPostgresDatabase();
+    onTestFinished(() => created.drop());
+    where = created.url;
+  }
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i++) {
+    const database =
+      dialect === "sqlite"
+        ? openDatabase({ databaseUrl: "", sqliteFile: where })
+        : openDatabase({ databaseUrl: where, sqliteFile: "" });
+    const s = await startServer({ database });
+    // Run last first: the servers, then their connections, then the database.
+    onTestFinished(() => database.close());
+    onTestFinished(() => s.close());
+    servers.push(s);
+  }
+  return { servers, where };
+}
+
+/** A connection of no server process to the database of `separateProcesses`, for plain SQL. */
+export async function outsideWriter(
+  dialect: DialectName,
+  where: string,
+): Promise<{ run(statement: string): Promise<void>; close(): Promise<void> }> {
+  if (dialect === "sqlite") {
+    const db = new SQLite(where, { timeout: 5_000 });
+    return {
+      run: async (statement) => {
+        db.exec(statement);
+      },
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: where });
+  await client.connect();
+  return {
+    run: async (statement) => {
+      await client.query(statement);
+    },
+    close: () => client.end(),
+  };
 }

@@ -16,7 +16,7 @@ import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
 import { type OpenedDb, openDatabase } from "../src/db/dialect.ts";
 import { call, startChild } from "./child-server.ts";
 import { addBooking, addDriver, cardForm, hourlyForm, rider } from "./fixtures.ts";
-import { DIALECTS, freshPostgresDatabase, startServer, type TestServer } from "./helpers.ts";
+import { DIALECTS, freshPostgresDatabase, startServer, type TestServer, within } from "./helpers.ts";
 
 // Several server processes on one database: what one does, the others see; started as a cluster
 // they share the port, replace a process that dies and stop together.
@@ -86,14 +86,25 @@ describe.each(DIALECTS)("two server processes on one %s database", (dialect) => 
         form: { driverId: d.id, latitude, longitude: -80.3 },
       });
       expect(sent.json.Status).toBe("Success");
-      for (const reader of [a, b])
-        expect(
-          (await reader.call(GetBookingCoordinates, { form: { bookingId: ride }, token: p.token })).json,
-        ).toMatchObject({
-          BookingId: ride,
-          DriverLatitudeString: String(latitude),
-          DriverLongitudeString: "-80.3",
-        });
+      // The process that took the report shows it at once, the other within about a second.
+      const read = (reader: TestServer) =>
+        reader.call(GetBookingCoordinates, { form: { bookingId: ride }, token: p.token });
+      const shown = {
+        BookingId: ride,
+        DriverLatitudeString: String(latitude),
+        DriverLongitudeString: "-80.3",
+      };
+      expect((await read(through)).json).toMatchObject(shown);
+      const other = through === a ? b : a;
+      expect(
+        (
+          await within(
+            2_500,
+            () => read(other),
+            (r) => r.json.DriverLatitudeString === shown.DriverLatitudeString,
+          )
+        ).json,
+      ).toMatchObject(shown);
     }
     expect((await a.app.ctx.services.tracking.trail(ride)).map((x) => x.latitude)).toEqual([27.41, 27.42]);
   });

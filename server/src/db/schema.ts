@@ -1,5 +1,6 @@
 import type { GoldMembershipTable, PasswordResetTable, ReferralTable } from "./tables/accounts.ts";
 import type { BookingEventTable, BookingSignatureTable, BookingTable } from "./tables/bookings.ts";
+import type { CacheChangeTable } from "./tables/cache.ts";
 import type { CardTable } from "./tables/cards.ts";
 import type { AuditLogTable, OperatorSessionTable, OperatorTable } from "./tables/console.ts";
 import type { AirlineTable, OperatorSettingTable, RateLimitTable, VehicleTypeTable } from "./tables/core.ts";
@@ -70,6 +71,7 @@ export interface Database {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
+  cache_changes: CacheChangeTable;
 }
 
 /** The positions store (`ctx.positions`): only the tracking repository reads or writes it. */

@@ -30,6 +30,8 @@ export function startJobs(ctx: Ctx, intervalMs: number): { stop(): Promise<void>
       .catch((e) => ctx.log.error({ err: e }, "blanking expired mail failed"))
       .then(() => ctx.services.notifications.drain())
       .catch((e) => ctx.log.error({ err: e }, "sending web push failed"))
+      .then(() => ctx.changes.prune())
+      .catch((e) => ctx.log.error({ err: e }, "pruning the heard changes failed"))
       .finally(() => {
         if (!stopped) {
           timer = setTimeout(tick, intervalMs);

@@ -13,6 +13,7 @@ import {
 } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
+import { readCache } from "../cache/read-cache.ts";
 import type { Change, Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
@@ -85,6 +86,18 @@ export interface OfficeCancellation extends Change {
 
 const byPassenger: Canceller = { kind: "passenger" };
 
+type DetailsReply = Omit<GetBookingDetailsReply, "Status">;
+
+interface KeptDetails {
+  passengerId: number;
+  driverId: number | null;
+  statusId: number;
+  reply: DetailsReply;
+}
+
+/** Bookings whose details a process keeps in memory, the least recently read going first. */
+export const DETAILS_KEPT = 20_000;
+
 type Booking = NonNullable<Awaited<ReturnType<ReturnType<typeof ridesRepository>["booking"]>>>;
 
 /** "+1" of a phone stored as "+1-7725550100"; "" when it has no code. */
@@ -99,6 +112,72 @@ export function ridesService(ctx: Ctx) {
     if (!b || b.passenger_id !== caller.id) throw new ActionError(ridesMessages.noSuchBooking);
     return b;
   }
+
+  /** A booking's details as kept in memory, with whom they may be shown to. */
+  async function readDetails(bookingId: number): Promise<KeptDetails | null> {
+    const b = await repo.bookingWithNames(bookingId);
+    if (!b) return null;
+    const photos = ctx.services.drivers.profile;
+    const reply: DetailsReply = {
+      BookingId: b.id,
+      BookingTypeId: b.booking_type_id,
+      BookingStatusId: b.status_id,
+      BookingStatus: statusNames[b.status_id] ?? "",
+      PaymentStatusId: b.payment_status_id,
+      FromLocationName: b.from_name,
+      FromLocationAddress: b.from_address,
+      ToLocationName: b.to_name,
+      ToLocationAddress: b.to_address,
+      PickupDateTimeString: b.pickup_local,
+      NoOfHours: b.no_of_hours,
+      NumberOfPassenger: b.number_of_passengers,
+      VehicleType: b.vehicle_type_name ?? "",
+      CarSeats: b.car_seats,
+      CarSeatType1: b.car_seat_type1,
+      CarSeatType2: b.car_seat_type2,
+      IsMeetInGreet: b.meet_and_greet === 1,
+      IsAirportSelectedLocation: b.is_airport === 1,
+      AirlineName: b.airline_name ?? "",
+      AirlineShortName: b.airline_code ?? "",
+      FlightName: b.flight,
+      PickupSign: b.pickup_sign,
+      Comments: b.comments,
+      PassengerName: `${b.rider_first_name} ${b.rider_last_name}`.trim(),
+      PasengerEmail: b.rider_email,
+      PasengerPhone: b.rider_phone,
+      ContactPassengerFirstName: b.contact_first_name,
+      ContactPassengerLastName: b.contact_last_name,
+      ContactPasengerEmail: b.contact_email,
+      ContactPasengerPhone: b.contact_phone,
+      DriverId: b.driver_row_id ?? 0,
+      DriverName:
+        b.driver_row_id !== null ? `${b.driver_first_name ?? ""} ${b.driver_last_name ?? ""}`.trim() : "",
+      CountryCode: b.driver_dialing_code ?? "",
+      DriverPhone: b.driver_phone ?? "",
+      DriverPhotoPath:
+        b.driver_row_id !== null ? photos.photoAddress("driver", b.driver_row_id, b.driver_photo) : "",
+      VehiclePhoto: b.car_id !== null ? photos.photoAddress("vehicle", Number(b.car_id), b.car_photo) : "",
+      VehilceLicense: b.car_plate ?? "",
+      IsFeedBackGiven: b.rating !== null,
+    };
+    return { passengerId: b.passenger_id, driverId: b.driver_id, statusId: b.status_id, reply };
+  }
+
+  // What a ride's details show, kept until a change of the booking, its driver, the driver's cars,
+  // a vehicle type or an airline is heard.
+  const details = readCache<number, KeptDetails | null>(ctx.changes, {
+    max: DETAILS_KEPT,
+    read: readDetails,
+  });
+  ctx.changes.on("booking", (changes) => {
+    for (const c of changes) details.forget(c.rowId);
+  });
+  const forgetDriven = (drivers: Set<number | null>) =>
+    details.forgetWhere((_id, d) => d !== null && d.driverId !== null && drivers.has(d.driverId));
+  ctx.changes.on("driver", (changes) => forgetDriven(new Set(changes.map((c) => c.rowId))));
+  ctx.changes.on("vehicle", (changes) => forgetDriven(new Set(changes.map((c) => c.ownerId))));
+  ctx.changes.on("vehicle_type", () => details.forgetWhere(() => true));
+  ctx.changes.on("airline", () => details.forgetWhere(() => true));
 
   /** Cents a cancellation now costs: the full amount inside the window; a beach ride never. */
   const chargeOf = async (b: Booking) =>
@@ -336,57 +415,15 @@ export function ridesService(ctx: Ctx) {
      * One booking in full: for its passenger, the driver assigned to it, and any driver while it
      * is pending and offered.
      */
-    async details(caller: Caller, bookingId: number): Promise<Omit<GetBookingDetailsReply, "Status">> {
-      const b = await repo.bookingWithNames(bookingId);
+    async details(caller: Caller, bookingId: number): Promise<DetailsReply> {
+      const b = await details.get(bookingId);
       const mayRead =
         !!b &&
         (caller.kind === "passenger"
-          ? b.passenger_id === caller.id
-          : b.driver_id === caller.id || (b.status_id === bookingStatus.pending && b.driver_id === null));
+          ? b.passengerId === caller.id
+          : b.driverId === caller.id || (b.statusId === bookingStatus.pending && b.driverId === null));
       if (!b || !mayRead) throw new ActionError(ridesMessages.noSuchBooking);
-      const photos = ctx.services.drivers.profile;
-      return {
-        BookingId: b.id,
-        BookingTypeId: b.booking_type_id,
-        BookingStatusId: b.status_id,
-        BookingStatus: statusNames[b.status_id] ?? "",
-        PaymentStatusId: b.payment_status_id,
-        FromLocationName: b.from_name,
-        FromLocationAddress: b.from_address,
-        ToLocationName: b.to_name,
-        ToLocationAddress: b.to_address,
-        PickupDateTimeString: b.pickup_local,
-        NoOfHours: b.no_of_hours,
-        NumberOfPassenger: b.number_of_passengers,
-        VehicleType: b.vehicle_type_name ?? "",
-        CarSeats: b.car_seats,
-        CarSeatType1: b.car_seat_type1,
-        CarSeatType2: b.car_seat_type2,
-        IsMeetInGreet: b.meet_and_greet === 1,
-        IsAirportSelectedLocation: b.is_airport === 1,
-        AirlineName: b.airline_name ?? "",
-        AirlineShortName: b.airline_code ?? "",
-        FlightName: b.flight,
-        PickupSign: b.pickup_sign,
-        Comments: b.comments,
-        PassengerName: `${b.rider_first_name} ${b.rider_last_name}`.trim(),
-        PasengerEmail: b.rider_email,
-        PasengerPhone: b.rider_phone,
-        ContactPassengerFirstName: b.contact_first_name,
-        ContactPassengerLastName: b.contact_last_name,
-        ContactPasengerEmail: b.contact_email,
-        ContactPasengerPhone: b.contact_phone,
-        DriverId: b.driver_row_id ?? 0,
-        DriverName:
-          b.driver_row_id !== null ? `${b.driver_first_name ?? ""} ${b.driver_last_name ?? ""}`.trim() : "",
-        CountryCode: b.driver_dialing_code ?? "",
-        DriverPhone: b.driver_phone ?? "",
-        DriverPhotoPath:
-          b.driver_row_id !== null ? photos.photoAddress("driver", b.driver_row_id, b.driver_photo) : "",
-        VehiclePhoto: b.car_id !== null ? photos.photoAddress("vehicle", Number(b.car_id), b.car_photo) : "",
-        VehilceLicense: b.car_plate ?? "",
-        IsFeedBackGiven: b.rating !== null,
-      };
+      return b.reply;
     },
 
     async canCancelWithoutCharges(caller: Caller, bookingId: number): Promise<boolean> {

@@ -8,6 +8,7 @@ import {
 } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
+import { readCache } from "../cache/read-cache.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import {
@@ -43,6 +44,19 @@ const inRange = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(ln
 
 type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessage" | "Message">;
 
+/** Bookings whose map facts a process keeps in memory, the least recently read going first. */
+export const MAP_BOOKINGS_KEPT = 50_000;
+/** Drivers whose latest position a process keeps in memory. */
+const POSITIONS_KEPT = 50_000;
+/** A position another process may have replaced is read again after this long. */
+export const POSITION_KEPT_MS = 1_000;
+
+interface KnownPosition {
+  position: Position | null;
+  /** When it was read or reported here, on the process's own clock. */
+  knownAt: number;
+}
+
 export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
   const store = positionsRepository(ctx.positions);
@@ -52,9 +66,50 @@ export function trackingService(ctx: Ctx) {
     await store.saveReports(batch.map((r) => ({ ...r, bookingId: rides.get(r.driverId) ?? null })));
   });
 
+  // What every poll of a map reads: kept until a change of the booking is heard.
+  const bookings = readCache<number, MapBooking | null>(ctx.changes, {
+    max: MAP_BOOKINGS_KEPT,
+    read: (id) => repo.booking(id),
+  });
+  ctx.changes.on("booking", (changes) => {
+    for (const c of changes) bookings.forget(c.rowId);
+  });
+
+  // The drivers' latest positions: this process's own reports at once, another's within a second.
+  const positions = new Map<number, KnownPosition>();
+  const positionReads = new Map<number, Promise<Position | null>>();
+  /** Keeps the newer of what is known and `position`, as the store does. */
+  const know = (driverId: number, position: Position | null, knownAt: number) => {
+    const known = positions.get(driverId);
+    if (known?.position && (!position || position.at < known.position.at)) return;
+    positions.delete(driverId);
+    positions.set(driverId, { position, knownAt });
+    if (positions.size > POSITIONS_KEPT) positions.delete(positions.keys().next().value as number);
+  };
+  const latestPosition = (driverId: number): Promise<Position | null> => {
+    const known = positions.get(driverId);
+    // Timed by the process's own clock: the injected one may stand still in tests.
+    if (known && performance.now() - known.knownAt < POSITION_KEPT_MS) return Promise.resolve(known.position);
+    let read = positionReads.get(driverId);
+    if (!read) {
+      const startedAt = performance.now();
+      read = store.latest(driverId).then((position) => {
+        know(driverId, position, startedAt);
+        return positions.get(driverId)?.position ?? position;
+      });
+      const settled = read;
+      positionReads.set(driverId, settled);
+      settled.then(
+        () => positionReads.delete(driverId),
+        () => positionReads.delete(driverId),
+      );
+    }
+    return read;
+  };
+
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
   async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
-    const b = bookingId > 0 ? await repo.booking(bookingId) : null;
+    const b = bookingId > 0 ? await bookings.get(bookingId) : null;
     requireOwn(caller, caller.kind, caller.kind === "passenger" ? b?.passengerId : b?.driverId);
     return b as MapBooking;
   }
@@ -66,7 +121,7 @@ export function trackingService(ctx: Ctx) {
    */
   async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
     if (b.driverId === null) return null;
-    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return store.latest(b.driverId);
+    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return latestPosition(b.driverId);
     if (b.statusId === bookingStatus.completed) return store.lastOnTrail(b.id);
     return null;
   }
@@ -80,6 +135,7 @@ export function trackingService(ctx: Ctx) {
       const at: Position = { latitude, longitude, at: ctx.now() };
       // Not in a transaction of the bookings: a report lost halfway is made good by the next one.
       await saveReport({ driverId: form.driverId, at });
+      know(form.driverId, at, performance.now());
     },
 
     /** The booking's state, pickup, destination and the car's position with its age. */

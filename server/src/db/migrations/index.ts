@@ -21,6 +21,7 @@ import { consoleRefunds } from "./0019_console_refunds.ts";
 import { sessionRevocations } from "./0019_session_revocations.ts";
 import { pollingIndexes } from "./0020_polling_indexes.ts";
 import { consoleOps } from "./0021_console_ops.ts";
+import { readCacheChanges } from "./0022_read_cache_changes.ts";
 
 /**
  * Applied in the order of their names (one added later with a lower name still runs where the
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   "0019_session_revocations": sessionRevocations,
   "0020_polling_indexes": pollingIndexes,
   "0021_console_ops": consoleOps,
+  "0022_read_cache_changes": readCacheChanges,
 };
