@@ -1,8 +1,18 @@
-import { bookingStatus, GetBookingCoordinates, GetBookingDetails, vehicleTypeId } from "@torvane/protocol";
+import {
+  bookingStatus,
+  GetBookingCoordinates,
+  GetBookingDetails,
+  GetPassengerLatestPaidBooking,
+  paymentStatus,
+  RandomPendingBookings,
+  vehicleTypeId,
+} from "@torvane/protocol";
+import type { Updateable } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCache } from "../src/cache/read-cache.ts";
 import type { Changes } from "../src/db/changes.ts";
-import { addBooking, addDriver, addPassenger, addVehicle } from "./fixtures.ts";
+import type { BookingTable } from "../src/db/tables/bookings.ts";
+import { addBooking, addDriver, addPassenger, addVehicle, driverWithVehicle } from "./fixtures.ts";
 import {
   DIALECTS,
   outsideWriter,
@@ -34,6 +44,42 @@ const details = (s: TestServer, r: Ride) =>
   s.call(GetBookingDetails, { form: { bookingId: r.bookingId }, token: r.p.token }).then((x) => x.json);
 const coordinates = (s: TestServer, r: Ride) =>
   s.call(GetBookingCoordinates, { form: { bookingId: r.bookingId }, token: r.p.token }).then((x) => x.json);
+
+const HOUR = 3_600_000;
+
+/** A driver of a sedan, the one pending booking of a sedan offered, another of a SUV. */
+async function offersWorld(s: TestServer) {
+  // Each world's bookings are picked up hours apart from the others', so lists do not mix.
+  const base = Date.now() + (1 + (++worlds % 20)) * HOUR;
+  const p = await addPassenger(s);
+  const driver = await driverWithVehicle(s, vehicleTypeId.blackSedan);
+  const other = await addDriver(s);
+  const add = (type: number = vehicleTypeId.blackSedan) =>
+    addBooking(s, { passengerId: p.id, vehicle_type_id: type, pickup_at: base });
+  const o = {
+    driver,
+    other,
+    open: await add(),
+    suv: await add(vehicleTypeId.blackSuv),
+    added: 0,
+    async add() {
+      o.added = await add();
+    },
+    set: (values: Updateable<BookingTable>) =>
+      s.app.ctx.db.updateTable("bookings").set(values).where("id", "=", o.open).execute(),
+    list: async () => {
+      const reply = await s.call(RandomPendingBookings, {
+        token: driver.token,
+        form: { driverId: driver.id, bookingIds: "" },
+      });
+      const all = reply.json as unknown as Array<{ Id: number }>;
+      return all.map((r) => r.Id).filter((id) => id === o.open || id === o.suv || id === o.added);
+    },
+  };
+  return o;
+}
+type Offers = Awaited<ReturnType<typeof offersWorld>>;
+let worlds = 0;
 
 describe.each(DIALECTS)("polled reads kept in memory on %s", (dialect) => {
   describe("on the process that makes the change", () => {
@@ -134,6 +180,60 @@ describe.each(DIALECTS)("polled reads kept in memory on %s", (dialect) => {
       expect(await details(s, r)).toMatchObject({ Status: "Success", ...c.details });
       if (c.coordinates)
         expect(await coordinates(s, r)).toMatchObject({ Status: "Success", ...c.coordinates });
+    });
+
+    it("shows a passenger's ride paid, then rated, at the next read", async () => {
+      const r = await ride(s);
+      const latest = () =>
+        s
+          .call(GetPassengerLatestPaidBooking, { form: { passengerId: r.p.id }, token: r.p.token })
+          .then((x) => x.json);
+      for (let i = 0; i < 2; i++) expect(await latest()).toMatchObject({ IsFeedbackRequired: false });
+      const booking = s.app.ctx.db.updateTable("bookings").where("id", "=", r.bookingId);
+      await booking
+        .set({ status_id: bookingStatus.completed, payment_status_id: paymentStatus.paid })
+        .execute();
+      expect(await latest()).toMatchObject({ IsFeedbackRequired: true, BookingId: r.bookingId });
+      await booking.set({ rating: 5 }).execute();
+      expect(await latest()).toMatchObject({ IsFeedbackRequired: false });
+    });
+
+    it.each([
+      {
+        what: "a new booking",
+        change: async (o: Offers) => o.add(),
+        shows: (o: Offers) => [o.open, o.added],
+      },
+      {
+        what: "a booking taken by a driver",
+        change: (o: Offers) => o.set({ driver_id: o.other.id, status_id: bookingStatus.accepted }),
+        shows: () => [],
+      },
+      {
+        what: "a booking cancelled",
+        change: (o: Offers) => o.set({ status_id: bookingStatus.cancelledByPassenger }),
+        shows: () => [],
+      },
+      {
+        what: "a pickup moved beyond the window",
+        change: (o: Offers) => o.set({ pickup_at: Date.now() + 100 * HOUR }),
+        shows: () => [],
+      },
+      {
+        what: "the driver's car of another type",
+        change: (o: Offers) =>
+          s.app.ctx.db
+            .updateTable("vehicles")
+            .set({ vehicle_type_id: vehicleTypeId.blackSuv })
+            .where("driver_id", "=", o.driver.id)
+            .execute(),
+        shows: (o: Offers) => [o.suv],
+      },
+    ])("offers the pending list with $what at the next read", async (c) => {
+      const o = await offersWorld(s);
+      for (let i = 0; i < 2; i++) expect(await o.list()).toEqual([o.open]);
+      await c.change(o);
+      expect((await o.list()).sort()).toEqual(c.shows(o).sort());
     });
 
     it("still refuses the booking to anyone but its passenger and driver, from memory", async () => {

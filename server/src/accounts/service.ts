@@ -9,6 +9,7 @@ import {
 import { notYoursMessage, requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import { admitSignIn } from "../auth/sign-in-limits.ts";
+import { readCache } from "../cache/read-cache.ts";
 import type { Ctx, OnChange } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { isUniqueViolation } from "../db/errors.ts";
@@ -132,8 +133,19 @@ const usDate = (iso: string) => {
   return `${m}/${d}/${y}`;
 };
 
+/** Passengers whose latest paid ride a process keeps in memory, the least recently asked going first. */
+export const LATEST_PAID_KEPT = 50_000;
+
 export function accountService(ctx: Ctx) {
   const repo = accountRepository(ctx.db);
+  // Asked at every dashboard: kept until a change of one of the passenger's bookings is heard.
+  const latestPaid = readCache(ctx.changes, {
+    max: LATEST_PAID_KEPT,
+    read: async (passengerId: number) => (await repo.latestPaidBooking(passengerId)) ?? null,
+  });
+  ctx.changes.on("booking", (changes) => {
+    for (const c of changes) if (c.ownerId !== null) latestPaid.forget(c.ownerId);
+  });
   const op = ctx.config.operator.name;
   const signature = `${op}\n${ctx.config.operator.phone}`;
 
@@ -486,7 +498,7 @@ export function accountService(ctx: Ctx) {
       }),
 
     async latestPaidBooking(caller: Caller, passengerId: number) {
-      const b = await repo.latestPaidBooking(ownPassenger(caller, passengerId));
+      const b = await latestPaid.get(ownPassenger(caller, passengerId));
       if (!b || b.rating !== null)
         return { IsFeedbackRequired: false, BookingId: 0, Message: messages.noFeedback };
       return { IsFeedbackRequired: true, BookingId: b.id };

@@ -31,6 +31,13 @@ export interface OfferRow {
   pickup_at: number;
 }
 
+export interface OpenOfferRow extends OfferRow {
+  vehicle_type_id: number;
+}
+
+/** Most ids one query names at once. */
+const IDS_PER_QUERY = 500;
+
 export interface TakenRow extends OfferRow {
   payment_status_id: number;
   rider_first_name: string;
@@ -87,6 +94,18 @@ const offerColumns = [
 ] as const;
 
 const num = (v: unknown) => Number(v);
+
+const openOfferOf = <R extends OfferRow & { vehicle_type_id: number }>(r: R): OpenOfferRow => ({
+  id: num(r.id),
+  passenger_id: num(r.passenger_id),
+  booking_type_id: num(r.booking_type_id),
+  status_id: num(r.status_id),
+  from_name: r.from_name,
+  to_name: r.to_name,
+  pickup_local: r.pickup_local,
+  pickup_at: num(r.pickup_at),
+  vehicle_type_id: num(r.vehicle_type_id),
+});
 
 const vehicleTypes = prepared((db: Db, driverId: number) =>
   db.selectFrom("vehicles").select("vehicle_type_id").distinct().where("driver_id", "=", driverId),
@@ -196,26 +215,35 @@ export function driverRepository(db: Db | Tx) {
       return rows.map((r) => num(r.vehicle_type_id));
     },
 
-    /** Pending bookings nobody has taken, of these vehicle types, picked up in the window. */
-    async openBookings(p: {
-      vehicleTypeIds: number[];
-      from: number;
-      until: number;
-      excluded: number[];
-      limit: number;
-    }): Promise<OfferRow[]> {
-      if (p.vehicleTypeIds.length === 0) return [];
-      let q = db
+    /** Every pending booking nobody has taken, of any vehicle type, picked up in the window. */
+    async openOffersIn(from: number, until: number): Promise<OpenOfferRow[]> {
+      const rows = await db
         .selectFrom("bookings")
-        .select(offerColumns)
+        .select([...offerColumns, "vehicle_type_id"])
         .where("status_id", "=", bookingStatus.pending)
         .where("driver_id", "is", null)
-        .where("vehicle_type_id", "in", p.vehicleTypeIds)
-        .where("pickup_at", ">=", p.from)
-        .where("pickup_at", "<=", p.until);
-      if (p.excluded.length > 0) q = q.where("id", "not in", p.excluded);
-      const rows = await q.orderBy("pickup_at").orderBy("id").limit(p.limit).execute();
-      return rows.map((r) => ({ ...r, id: num(r.id), pickup_at: num(r.pickup_at) }));
+        .where("pickup_at", ">=", from)
+        .where("pickup_at", "<=", until)
+        .execute();
+      return rows.map(openOfferOf);
+    },
+
+    /** Those of the bookings that are pending, untaken and picked up in the window. */
+    async openOffersAmong(ids: readonly number[], from: number, until: number): Promise<OpenOfferRow[]> {
+      const found: OpenOfferRow[] = [];
+      for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+        const rows = await db
+          .selectFrom("bookings")
+          .select([...offerColumns, "vehicle_type_id"])
+          .where("id", "in", ids.slice(i, i + IDS_PER_QUERY))
+          .where("status_id", "=", bookingStatus.pending)
+          .where("driver_id", "is", null)
+          .where("pickup_at", ">=", from)
+          .where("pickup_at", "<=", until)
+          .execute();
+        found.push(...rows.map(openOfferOf));
+      }
+      return found;
     },
 
     /** The driver's bookings in any state, except those the driver removed; the newest pickups first. */

@@ -16,11 +16,13 @@ import { emailKey } from "../accounts/service.ts";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import { admitSignIn } from "../auth/sign-in-limits.ts";
+import { readCache } from "../cache/read-cache.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { tryAgainIn } from "../ratelimit/service.ts";
 import { statusNames } from "../rides/service.ts";
 import { driverAssignment } from "./assignment.ts";
+import { openOffers } from "./open-offers.ts";
 import { driverProfile } from "./profile.ts";
 import { type BookingStateRow, driverRepository, type OfferRow } from "./repository.ts";
 import { driverPasswordMail, driverRoster } from "./roster.ts";
@@ -165,8 +167,20 @@ export interface StepForm {
   dropOffDateTime?: string;
 }
 
+/** Drivers whose vehicle types a process keeps in memory for their pending lists. */
+const VEHICLE_TYPES_KEPT = 50_000;
+
 export function driverService(ctx: Ctx) {
   const repo = driverRepository(ctx.db);
+  const offered = openOffers(ctx, repo);
+  // What the pending list offers each driver: kept until a change of the driver's cars is heard.
+  const typesOf = readCache(ctx.changes, {
+    max: VEHICLE_TYPES_KEPT,
+    read: (driverId: number) => repo.vehicleTypesOf(driverId),
+  });
+  ctx.changes.on("vehicle", (changes) => {
+    for (const c of changes) if (c.ownerId !== null) typesOf.forget(c.ownerId);
+  });
 
   // Verifying against a real hash for unknown addresses keeps their answer as slow as a wrong password.
 
@@ -269,8 +283,8 @@ export function driverService(ctx: Ctx) {
       requireOwn(caller, "driver", driverId);
       const excluded = readBookingIds(bookingIds);
       const now = ctx.now();
-      const rows = await repo.openBookings({
-        vehicleTypeIds: await repo.vehicleTypesOf(driverId),
+      const rows = await offered.candidates({
+        vehicleTypeIds: await typesOf.get(driverId),
         from: now - OFFER_GRACE_MS,
         until: now + ctx.config.offers.horizonHours * HOUR,
         excluded,
