@@ -121,14 +121,25 @@ function openSqlite(file: string, synchronous: "FULL" | "NORMAL") {
 }
 
 const CHECKPOINT_EVERY_MS = 500;
+/**
+ * A log longer than this is started over from its beginning (and cut back to this size). Readers
+ * that never pause (several busy processes) keep SQLite from doing that by itself, and the log
+ * would grow by every write for as long as the load lasts.
+ */
+const WAL_RESTART_BYTES = 16 * 2 ** 20;
 const checkpointer = `
 const { workerData } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma("busy_timeout = 1000");
+db.pragma("journal_size_limit = " + workerData.restartBytes);
+const pageSize = db.pragma("page_size", { simple: true });
 setInterval(() => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [{ log }] = db.pragma("wal_checkpoint(PASSIVE)");
+    // RESTART waits (here, not on an event loop) for the readers of the log to move on, so that
+    // the next commit writes from the log's beginning; writers meanwhile wait for the lock.
+    if (log * pageSize > workerData.restartBytes) db.pragma("wal_checkpoint(RESTART)");
   } catch {}
 }, workerData.everyMs);
 `;
@@ -140,12 +151,15 @@ setInterval(() => {
  */
 function checkpointInBackground(sqlite: SQLite.Database, file: string): () => Promise<void> {
   sqlite.pragma("wal_autocheckpoint = 0");
+  // The commit that starts the log over cuts the file back to this size.
+  sqlite.pragma(`journal_size_limit = ${WAL_RESTART_BYTES}`);
   const worker = new Worker(checkpointer, {
     eval: true,
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve("better-sqlite3"),
       everyMs: CHECKPOINT_EVERY_MS,
+      restartBytes: WAL_RESTART_BYTES,
     },
   });
   worker.unref();
