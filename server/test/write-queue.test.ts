@@ -13,6 +13,17 @@ describe("the positions write queue", () => {
     expect(writes).toEqual([[1, 2, 3, 4], [5]]);
   });
 
+  it("with a gap, gathers what arrives until the gap after the last write began", async () => {
+    const writes: number[][] = [];
+    const save = writeQueue<number>(async (batch) => void writes.push(batch), { gapMs: 1000 });
+    await save(1);
+    // Turns of the event loop apart, yet well within the gap, however slow the machine.
+    const second = save(2);
+    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([second, save(3)]);
+    expect(writes).toEqual([[1], [2, 3]]);
+  });
+
   it("fails each caller of a batch whose write fails otherwise, and goes on with the next", async () => {
     let fail = true;
     const written: number[] = [];

@@ -40,6 +40,12 @@ export const onTheRoad = [bookingStatus.onTheWay, bookingStatus.DriverOnLocation
 /** Heading records kept per booking: about two hours of a map polling every 1.5 s. */
 export const HEADINGS_KEPT_PER_BOOKING = 5000;
 
+/**
+ * A process writes its drivers' reports at most this often: several processes on one SQLite file
+ * take turns with its write lock, and one write a report would hold it longer than there is time.
+ */
+const REPORT_WRITES_GAP_MS = 10;
+
 const inRange = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
 type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessage" | "Message">;
@@ -61,10 +67,13 @@ export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
   const store = positionsRepository(ctx.positions);
   // The rides the reports belong to are looked up once a batch, not once a report.
-  const saveReport = writeQueue<Omit<Report, "bookingId">>(async (batch) => {
-    const rides = await repo.ridesInProgress([...new Set(batch.map((r) => r.driverId))], onTheRoad);
-    await store.saveReports(batch.map((r) => ({ ...r, bookingId: rides.get(r.driverId) ?? null })));
-  });
+  const saveReport = writeQueue<Omit<Report, "bookingId">>(
+    async (batch) => {
+      const rides = await repo.ridesInProgress([...new Set(batch.map((r) => r.driverId))], onTheRoad);
+      await store.saveReports(batch.map((r) => ({ ...r, bookingId: rides.get(r.driverId) ?? null })));
+    },
+    { gapMs: REPORT_WRITES_GAP_MS },
+  );
 
   // What every poll of a map reads: kept until a change of the booking is heard.
   const bookings = readCache<number, MapBooking | null>(ctx.changes, {
