@@ -37,10 +37,13 @@ export interface LoopStats {
   delayP50: number;
   delayP99: number;
   delayMax: number;
+  /** CPU seconds the process used (user and system). */
+  cpu: number;
 }
 const serving = processes === 1 || cluster.isWorker;
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let loopSince = performance.eventLoopUtilization();
+let cpuSince = process.cpuUsage();
 if (serving) delay.enable();
 const loopStats = (): LoopStats => {
   const stats = {
@@ -49,7 +52,12 @@ const loopStats = (): LoopStats => {
     delayP50: delay.percentile(50) / 1e6,
     delayP99: delay.percentile(99) / 1e6,
     delayMax: delay.max / 1e6,
+    cpu: (() => {
+      const used = process.cpuUsage(cpuSince);
+      return (used.user + used.system) / 1e6;
+    })(),
   };
+  cpuSince = process.cpuUsage();
   delay.reset();
   loopSince = performance.eventLoopUtilization();
   return stats;

@@ -151,9 +151,10 @@ async function runOn(label: string, databaseUrl: string) {
       const ok = show(r);
       const range = (f: (l: LoopStats) => number, scale = 1) =>
         `${(Math.min(...loops.map(f)) * scale).toFixed(0)}–${(Math.max(...loops.map(f)) * scale).toFixed(0)}`;
+      const cpu = loops.reduce((n, l) => n + l.cpu, 0);
       console.log(
         `        server processes: ${range((l) => l.busy, 100)} % busy, event-loop delay p99 ${range((l) => l.delayP99)} ms, ` +
-          `longest ${range((l) => l.delayMax)} ms`,
+          `longest ${range((l) => l.delayMax)} ms, ${((cpu / (r.rps * SECONDS)) * 1e6).toFixed(0)} µs of CPU a request`,
       );
       return { r, ok };
     }
@@ -166,7 +167,7 @@ async function runOn(label: string, databaseUrl: string) {
     await load(all, 3);
     if (FIXED_RIDES > 0) {
       all = await ask<Ride[]>({ rides: FIXED_RIDES }, "rides");
-      await measured(all);
+      await measured(all.slice(0, FIXED_RIDES));
       return { good: null, stall: null, ratios: null };
     }
     // Grow by doubling until a step fails, then halve the gap; every step is a fresh window.
