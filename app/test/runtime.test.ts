@@ -1,7 +1,8 @@
 import { actions } from "@torvane/protocol";
 import { html } from "lit-html";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { defineScreen, lazy, type ScreenContext, type ScreenDef } from "../src/core/runtime.ts";
+import { browserHistory } from "../src/core/runtime-history.ts";
 import type { ScreenName } from "../src/core/screen-names.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import { fakePlatform } from "./fakes/platform.ts";
@@ -203,6 +204,91 @@ describe("history and addresses", () => {
     await app.click("#btnBack");
     await app.settle();
     expect(app.screen()).toBe("faq");
+  });
+
+  describe("Back, shown before the browser tells of the move", () => {
+    // Three screens deep (faq, social, terms), the browser slow to report history moves.
+    async function threeDeep() {
+      const events: string[] = [];
+      const faq = recorder("faq", events);
+      const social = recorder("social", events);
+      const terms = recorder("terms-conditions", events);
+      const app = mountApp({ screens: [faq.def, social.def, terms.def], start: "faq" });
+      await app.settle();
+      faq.box.ctx!.util.redirectLocation("social");
+      await app.settle();
+      social.box.ctx!.util.redirectLocation("terms-conditions");
+      await app.settle();
+      app.history.holdMoves();
+      events.length = 0;
+      const created = () => events.filter((e) => e.endsWith(":created"));
+      return { app, social, created };
+    }
+
+    it("draws the screen behind at once and builds it only once", async () => {
+      const { app, created } = await threeDeep();
+      await app.click("#btnBack");
+      expect(app.screen()).toBe("social");
+      expect(app.history.index).toBe(2);
+      app.history.releaseMoves();
+      await app.settle();
+      expect(app.screen()).toBe("social");
+      expect(app.history.index).toBe(1);
+      expect(created()).toEqual(["social:created"]);
+    });
+
+    it.each([
+      ["opens a screen", "faq", ["faq", "social", "faq"]],
+      ["steps back again", "back", ["faq"]],
+    ])("%s asked for meanwhile once the browser has moved", async (_, next, entries) => {
+      const { app, social } = await threeDeep();
+      await app.click("#btnBack");
+      if (next === "back") social.box.ctx!.util.goBack();
+      else social.box.ctx!.util.redirectLocation(next as ScreenName);
+      await app.settle();
+      expect(app.screen()).toBe("social");
+      expect(app.history.index).toBe(2);
+      // A second Back is a second move of the browser's.
+      for (let i = 0; i < 2; i++) {
+        app.history.releaseMoves();
+        await app.settle();
+      }
+      expect(app.history.entries.slice(0, app.history.index + 1)).toEqual(entries);
+      expect(app.screen()).toBe(entries.at(-1));
+    });
+
+    it("goes on without the browser's word when it never comes", async () => {
+      const { app, social } = await threeDeep();
+      await app.click("#btnBack");
+      social.box.ctx!.util.redirectLocation("faq");
+      await app.settle();
+      expect(app.screen()).toBe("social");
+      app.platform.clock.advance(1_000);
+      await app.settle();
+      expect(app.screen()).toBe("faq");
+    });
+  });
+
+  it("carries the screen behind, and its position, with each entry of the browser's history", () => {
+    window.history.replaceState(null, "", "#/dashboard");
+    const h = browserHistory(window);
+    expect(h.behind()).toBeNull();
+    h.keepScroll(300);
+    h.push("faq");
+    expect(h.behind()).toEqual({ name: "dashboard", scroll: 300 });
+    h.replace("social");
+    expect([h.current(), h.behind()]).toEqual(["social", { name: "dashboard", scroll: 300 }]);
+    h.keepScroll(40);
+    expect([h.keptScroll(), h.behind()]).toEqual([40, { name: "dashboard", scroll: 300 }]);
+    h.push("terms-conditions");
+    expect(h.behind()).toEqual({ name: "social", scroll: 40 });
+    // A position the entry holds already is not written again (each write is a call into the browser).
+    const writes = vi.spyOn(window.history, "replaceState");
+    h.keepScroll(0);
+    h.keepScroll(0);
+    h.keepScroll(10);
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
   });
 
   it("reopens the screen the address names (a reload), and the hub when it has no history", async () => {

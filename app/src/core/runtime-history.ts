@@ -12,6 +12,11 @@ export interface ScreenHistory {
   replace(name: string): void;
   /** Steps back; the listener given to `listen` then hears the screen to show. */
   back(): void;
+  /**
+   * The screen behind the current entry and the position kept with it, when this history put
+   * the current entry there itself; null otherwise (an address typed or opened from outside).
+   */
+  behind(): { name: string; scroll: number } | null;
   /** Called when the user moves through the history by the browser (back, forward). */
   listen(onMove: (name: string | null) => void): () => void;
   /** Keeps a scroll position with the current entry, to be given back when it is shown again. */
@@ -35,12 +40,25 @@ export function nameFromHash(hash: string): string | null {
 interface EntryState {
   torvaneDepth: number;
   torvaneScroll?: number;
+  /** The screen of the entry behind, and its position when this one was pushed. */
+  torvaneBehind?: string;
+  torvaneBehindScroll?: number;
 }
 
 const depthOf = (state: unknown): number =>
   state && typeof state === "object" && typeof (state as EntryState).torvaneDepth === "number"
     ? (state as EntryState).torvaneDepth
     : 0;
+
+const scrollOf = (y: unknown): number => (typeof y === "number" && Number.isFinite(y) ? Math.max(0, y) : 0);
+
+/** What an entry says of the one behind it, carried over when the entry is rewritten. */
+function behindOf(state: unknown): Pick<EntryState, "torvaneBehind" | "torvaneBehindScroll"> {
+  const s = state as EntryState | null;
+  return typeof s?.torvaneBehind === "string"
+    ? { torvaneBehind: s.torvaneBehind, torvaneBehindScroll: scrollOf(s.torvaneBehindScroll) }
+    : {};
+}
 
 /** The browser's history, with a depth count in each entry so the first screen knows it is first. */
 export function browserHistory(win: Window = window): ScreenHistory {
@@ -53,24 +71,44 @@ export function browserHistory(win: Window = window): ScreenHistory {
     current: () => nameFromHash(win.location.hash),
     canGoBack: () => depthOf(win.history.state) > 0,
     push(name) {
-      const state: EntryState = { torvaneDepth: depthOf(win.history.state) + 1 };
+      const here = nameFromHash(win.location.hash);
+      const state: EntryState = {
+        torvaneDepth: depthOf(win.history.state) + 1,
+        ...(here === null
+          ? {}
+          : {
+              torvaneBehind: here,
+              torvaneBehindScroll: scrollOf((win.history.state as EntryState | null)?.torvaneScroll),
+            }),
+      };
       win.history.pushState(state, "", addressOf(name));
       seen = win.location.href;
     },
     replace(name) {
-      const state: EntryState = { torvaneDepth: depthOf(win.history.state) };
+      const state: EntryState = { torvaneDepth: depthOf(win.history.state), ...behindOf(win.history.state) };
       win.history.replaceState(state, "", addressOf(name));
       seen = win.location.href;
     },
     back: () => win.history.back(),
+    behind() {
+      const b = behindOf(win.history.state);
+      return b.torvaneBehind === undefined
+        ? null
+        : { name: b.torvaneBehind, scroll: b.torvaneBehindScroll ?? 0 };
+    },
     keepScroll(y) {
-      const state: EntryState = { torvaneDepth: depthOf(win.history.state), torvaneScroll: Math.max(0, y) };
+      const current = win.history.state as EntryState | null;
+      const scroll = Math.max(0, y);
+      // Rewriting the entry is a call into the browser: skipped when it already holds this.
+      if (scrollOf(current?.torvaneScroll) === scroll) return;
+      const state: EntryState = {
+        torvaneDepth: depthOf(current),
+        torvaneScroll: scroll,
+        ...behindOf(current),
+      };
       win.history.replaceState(state, "", win.location.href);
     },
-    keptScroll() {
-      const y = (win.history.state as EntryState | null)?.torvaneScroll;
-      return typeof y === "number" && Number.isFinite(y) ? y : 0;
-    },
+    keptScroll: () => scrollOf((win.history.state as EntryState | null)?.torvaneScroll),
     listen(onMove) {
       const fire = () => {
         if (win.location.href === seen) return;

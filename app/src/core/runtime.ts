@@ -146,6 +146,8 @@ export function lazy<S extends object>(name: ScreenName, load: () => Promise<Scr
 const isLazy = (e: ScreenEntry): e is LazyScreen => "load" in e;
 
 const NOT_AVAILABLE = "not-available";
+/** How long our own Back waits for the browser to tell of the move before going on without it. */
+const BACK_WAIT_MS = 1_000;
 const NOT_LOADED = "not-loaded";
 
 /**
@@ -212,6 +214,9 @@ export class ScreenHost {
   private live: LiveScreen | null = null;
   private readonly first: ScreenName;
   private stopListening: () => void = () => {};
+  /** Our own Back, shown before the browser has told of the move. */
+  private backTo: { name: string; scroll: number; after: Array<() => void> } | null = null;
+  private backTimer: TimerHandle | null = null;
 
   constructor(private readonly o: ScreenHostOptions) {
     for (const s of o.screens) {
@@ -224,7 +229,7 @@ export class ScreenHost {
   /** Opens the screen the address names (a reload), or the first screen. */
   start(): void {
     // Back, forward and a reload give a screen the position it had; opening one starts at the top.
-    this.stopListening = this.o.history.listen((name) => this.show(name ?? this.first, "kept"));
+    this.stopListening = this.o.history.listen((name) => this.moved(name ?? this.first));
     const name = this.o.history.current();
     if (!name) this.o.history.replace(this.first);
     this.show(name ?? this.first, "kept");
@@ -232,6 +237,7 @@ export class ScreenHost {
 
   stop(): void {
     this.stopListening();
+    this.takeBackWait();
     this.live?.dispose();
     this.live = null;
   }
@@ -249,6 +255,7 @@ export class ScreenHost {
   }
 
   redirectLocation(name: ScreenName): void {
+    if (this.afterBack(() => this.redirectLocation(name))) return;
     this.o.history.keepScroll(this.window?.scrollY ?? 0);
     this.o.history.push(name);
     this.show(name, "top");
@@ -256,6 +263,7 @@ export class ScreenHost {
 
   /** Opens the live screen afresh in its place: the back history is unchanged. */
   reopen(): void {
+    if (this.afterBack(() => this.reopen())) return;
     const name = this.live?.name;
     if (!name) return;
     this.o.history.replace(name);
@@ -263,15 +271,55 @@ export class ScreenHost {
   }
 
   goBack(): void {
+    if (this.afterBack(() => this.goBack())) return;
     if (this.o.history.canGoBack()) {
       // Kept for a move forward again.
       this.o.history.keepScroll(this.window?.scrollY ?? 0);
+      const behind = this.o.history.behind();
       this.o.history.back();
+      if (!behind) return;
+      // The browser tells of the move a round trip later; the screen behind is known already.
+      this.backTo = { name: behind.name, scroll: behind.scroll, after: [] };
+      this.backTimer = this.o.platform.clock.setTimeout(() => {
+        for (const fn of this.takeBackWait()) fn();
+      }, BACK_WAIT_MS);
+      this.show(behind.name, behind.scroll);
     } else if (this.live?.name !== this.first) {
       // Opened straight at this address: the way back is the hub.
       this.o.history.replace(this.first);
       this.show(this.first, "top");
     }
+  }
+
+  /** A move through the history: the browser's back or forward, or the end of our own Back. */
+  private moved(name: string): void {
+    const back = this.backTo;
+    const after = this.takeBackWait();
+    if (back?.name === name && this.live?.name === name) {
+      // Already shown; the entry's own position wins over the one carried with the entry ahead.
+      const y = this.o.history.keptScroll();
+      if (y !== back.scroll) this.scrollLive(y);
+    } else this.show(name, "kept");
+    for (const fn of after) fn();
+  }
+
+  /**
+   * Until the browser has moved back, the history still stands on the entry left: a move asked
+   * for meanwhile waits for it (true when `fn` has been kept for then).
+   */
+  private afterBack(fn: () => void): boolean {
+    if (!this.backTo) return false;
+    this.backTo.after.push(fn);
+    return true;
+  }
+
+  /** Ends the wait for the browser's move; answers what was kept for then. */
+  private takeBackWait(): Array<() => void> {
+    if (this.backTimer !== null) this.o.platform.clock.clearTimeout(this.backTimer);
+    this.backTimer = null;
+    const after = this.backTo?.after ?? [];
+    this.backTo = null;
+    return after;
   }
 
   /** Runs a task on whatever screen is live now (push events arrive this way). */
@@ -303,12 +351,18 @@ export class ScreenHost {
     return this.o.container.ownerDocument.defaultView;
   }
 
-  private show(name: string, scroll: "top" | "kept"): void {
+  /** Opens a screen at the top, at the position its entry kept, or at the one given. */
+  private show(name: string, scroll: "top" | "kept" | number): void {
     this.live?.dispose();
     this.live = null;
     const live = this.build(this.screens.get(name) ?? notAvailable(name));
     this.live = live;
-    const y = scroll === "kept" ? this.o.history.keptScroll() : 0;
+    this.scrollLive(scroll === "kept" ? this.o.history.keptScroll() : scroll === "top" ? 0 : scroll);
+  }
+
+  private scrollLive(y: number): void {
+    const live = this.live;
+    if (!live) return;
     const scrollTo = () => {
       if (this.live === live) this.window?.scrollTo({ top: y, left: 0, behavior: "instant" });
     };

@@ -1,9 +1,17 @@
 import type { ScreenHistory } from "../../src/core/runtime-history.ts";
 
-/** An in-memory history. */
-export function memoryHistory(
-  initial: string | null = null,
-): ScreenHistory & { entries: string[]; index: number } {
+/**
+ * An in-memory history. Its moves are reported a microtask later, or, once `holdMoves()` has
+ * been called, only when `releaseMoves()` is (a browser slow to answer).
+ */
+export function memoryHistory(initial: string | null = null): ScreenHistory & {
+  entries: string[];
+  index: number;
+  holdMoves(): void;
+  releaseMoves(): void;
+} {
+  let held: Array<() => void> | null = null;
+  const report = (fn: () => void) => (held ? held.push(fn) : queueMicrotask(fn));
   const h = {
     entries: initial ? [initial] : ([] as string[]),
     scrolls: [] as number[],
@@ -27,14 +35,24 @@ export function memoryHistory(
         h.scrolls[h.index] = 0;
       }
     },
+    behind: () =>
+      h.index > 0 ? { name: h.entries[h.index - 1]!, scroll: h.scrolls[h.index - 1] ?? 0 } : null,
     back() {
       if (h.index <= 0) return;
-      h.index--;
-      // Browsers report history moves asynchronously; so does this.
-      const name = h.current();
-      queueMicrotask(() => {
+      // Browsers move and report the move asynchronously; so does this.
+      report(() => {
+        h.index--;
+        const name = h.current();
         for (const l of h.listeners) l(name);
       });
+    },
+    holdMoves() {
+      held ??= [];
+    },
+    releaseMoves() {
+      const moves = held ?? [];
+      held = null;
+      for (const m of moves) m();
     },
     listen(onMove: (n: string | null) => void) {
       h.listeners.add(onMove);
