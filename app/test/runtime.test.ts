@@ -44,6 +44,22 @@ describe("screen lifecycle", () => {
     expect(app.screen()).toBe("faq");
   });
 
+  it("starts once the screen has been drawn, and a tap meanwhile waits for the start", async () => {
+    const events: string[] = [];
+    const platform = fakePlatform();
+    const painted = deferred();
+    platform.frames = { ...platform.frames, afterPaint: () => painted.promise };
+    const a = recorder("faq", events);
+    const app = mountApp({ screens: [a.def], start: "faq", platform });
+    await flush();
+    app.$<HTMLElement>("#btnGo")!.click();
+    await flush();
+    expect(events).toEqual(["faq:created", "faq:ready"]);
+    painted.resolve();
+    await app.settle();
+    expect(events).toEqual(["faq:created", "faq:ready", "faq:start", "faq:click"]);
+  });
+
   it("re-renders the view after each handler and marks the root with the screen's name", async () => {
     const a = recorder("faq", []);
     const app = mountApp({ screens: [a.def], start: "faq" });

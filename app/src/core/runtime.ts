@@ -31,7 +31,8 @@ export interface Frame {
  *   created(ctx)      read the session snapshot; return the screen's state (a plain object)
  *   view(state, ctx)  lit-html template of the body, rendered again after every task
  *   ready(state, ctx) controls exist: show/hide by the snapshot (watermarks are already set)
- *   start(state, ctx) the device is ready: server calls and set-up; push registration follows
+ *   start(state, ctx) the device is ready and the screen drawn: server calls and set-up; push
+ *                     registration follows
  * Every handler in the view is wrapped in `ctx.on(...)`, so it runs as a task of the screen.
  * Fields are bound to the state (`.value=${s.email} @input=${ctx.onValue((v) => (s.email = v))}`):
  * the state is what the screen knows, never the DOM read back. Fields taking part in watermark
@@ -622,6 +623,9 @@ export class ScreenHost {
     });
     const started = platform.deviceReady().then(() =>
       queue.enqueue(async () => {
+        // The screen is drawn before its first calls and set-up; a tap meanwhile waits its turn.
+        await platform.frames.afterPaint();
+        guard();
         await def.start?.(state, ctx);
         guard();
         if (def.frame(state).push) {

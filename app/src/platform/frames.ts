@@ -7,9 +7,14 @@ export const FALLBACK_FRAME_MS = 17;
 export interface AnimationFrames {
   request(cb: (time: number) => void): TimerHandle;
   cancel(handle: TimerHandle): void;
+  /** Settles once what the page holds now has been painted (at once where nothing paints). */
+  afterPaint(): Promise<void>;
 }
 
-type FrameWindow = Pick<Window, "requestAnimationFrame" | "cancelAnimationFrame">;
+type FrameWindow = Pick<
+  Window,
+  "requestAnimationFrame" | "cancelAnimationFrame" | "setTimeout" | "clearTimeout"
+>;
 
 /** `requestAnimationFrame` where the window has it; otherwise timers of the clock. */
 export function animationFrames(clock: Clock, win?: Partial<FrameWindow>): AnimationFrames {
@@ -24,11 +29,13 @@ export function animationFrames(clock: Clock, win?: Partial<FrameWindow>): Anima
     return {
       request: (cb) => ({ frame: raf(cb) }),
       cancel: (h) => caf((h as { frame: number }).frame),
+      afterPaint: () => afterNextPaint(win as FrameWindow),
     };
   }
   return {
     request: (cb) => clock.setTimeout(() => cb(clock.now()), FALLBACK_FRAME_MS),
     cancel: (h) => clock.clearTimeout(h),
+    afterPaint: () => Promise.resolve(),
   };
 }
 

@@ -119,6 +119,9 @@ export const dashboard = defineScreen<DashboardState>({
 
   ready: async (s, ctx) => {
     if (s.passengerId <= 0) return;
+    // The hub is opened more than any screen: it is drawn before its first call goes out.
+    await ctx.platform.frames.afterPaint();
+    ctx.guard();
     // The gold tile is shown to every signed-in passenger; the answer is only logged when it fails.
     await ctx.service.invoke(
       ctx.service.url(actions.GoldMemembershipEligiblity, { passengerId: s.passengerId }),
