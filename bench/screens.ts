@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page, Request } from "playwright-core";
 import { launchBrowser, onScreen, phoneContext, serverCall } from "../app/e2e/harness.ts";
 import { addressOf, builtAppServer, storageFor } from "./app-pages.ts";
 
@@ -36,14 +36,41 @@ async function passengerPhone(seed: Array<[string, string]>) {
   }, seed);
   await context.addInitScript(MEASURE);
   const page = await context.newPage();
+  watchRequests(page);
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }
 
-/** Waits until the live screen has nothing running: no overlay, no call in flight for a while. */
+const inFlight = new WeakMap<Page, { open: number; since: number }>();
+
+/** Counts each page's requests still waiting for an answer (the push stream never ends: left out). */
+function watchRequests(page: Page): void {
+  const w = { open: 0, since: Date.now() };
+  inFlight.set(page, w);
+  const counts = (r: Request) => r.resourceType() !== "eventsource";
+  page.on("request", (r) => {
+    if (counts(r)) w.open++;
+    w.since = Date.now();
+  });
+  const done = (r: Request) => {
+    if (counts(r)) w.open--;
+    w.since = Date.now();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+}
+
+const QUIET_MS = 300;
+
+/**
+ * Waits until the live screen has nothing running: no overlay, and no request in flight nor
+ * started for a while (the load state "networkidle" is reached once per page, not per screen).
+ */
 async function settled(page: Page): Promise<void> {
   await page.locator("#loadingOverlay").waitFor({ state: "detached" });
-  await page.waitForLoadState("networkidle").catch(() => undefined);
+  const w = inFlight.get(page)!;
+  while (w.open > 0 || Date.now() - w.since < QUIET_MS) await new Promise((r) => setTimeout(r, 50));
+  await page.locator("#loadingOverlay").waitFor({ state: "detached" });
 }
 
 // The page's side of the measure, as plain script (the bench's own functions are not sent whole).
