@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/dialect.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
@@ -60,6 +61,14 @@ describe.each(DIALECTS)("a prepared query on %s", (dialect) => {
       })
       .catch(() => {});
     expect(await typesBetween.all(db, 4, 4)).toEqual([{ id: 4, name: "Dunes Air" }]);
+  });
+
+  it("keeps answering once another process has added a column to a table it reads whole", async () => {
+    const whole = prepared((d: Db, id: number) => d.selectFrom("airlines").selectAll().where("id", "=", id));
+    // Planned on the connections it ran on (one after another, so mostly the same one).
+    for (let i = 0; i < 3; i++) expect((await whole.first(db, 2))?.name).toBe("Bluewing");
+    await sql`alter table airlines add column motto text`.execute(db);
+    for (let i = 0; i < 3; i++) expect((await whole.first(db, 2))?.name).toBe("Bluewing");
   });
 
   it("refuses a query whose shape would depend on an argument", async () => {

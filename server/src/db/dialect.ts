@@ -8,6 +8,8 @@ import {
   type DatabaseConnection,
   Kysely,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -15,6 +17,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { isBusy } from "./errors.ts";
+import { renameStatement, statementNameOf } from "./prepared.ts";
 import type { Database, PositionsDatabase } from "./schema.ts";
 
 export type Db = Kysely<Database>;
@@ -66,7 +69,7 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
       max: POSITION_CONNECTIONS,
       options: "-c synchronous_commit=off",
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     const positions = new Kysely<PositionsDatabase>({
       dialect: new PostgresDialect({ pool: positionsPool }),
     });
@@ -98,6 +101,54 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
       await Promise.all([main.stop(), store.stop()]);
       await Promise.all([db.destroy(), positions.destroy()]);
     },
+  };
+}
+
+/** PostgreSQL's answer when a kept plan's columns no longer match its tables. */
+const isStalePlan = (e: unknown) =>
+  (e as { code?: string }).code === "0A000" && /cached plan must not change result type/.test(String(e));
+
+/**
+ * Runs the prepared queries (db/prepared.ts) as named statements, which each connection plans
+ * once. When another process's migration has changed a table such a statement reads whole, the
+ * statement is planned again under a new name; inside a transaction, which that error has ended,
+ * only the transaction's next attempt can.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let inTransaction = false;
+    const query = async (text: unknown, values?: unknown[]) => {
+      if (typeof text !== "string") return client.query(text as pg.QueryConfig);
+      if (/^(begin|start transaction)/i.test(text)) inTransaction = true;
+      else if (/^(commit|rollback)$/i.test(text)) inTransaction = false;
+      const name = statementNameOf(text);
+      if (!name) return client.query(text, values);
+      try {
+        return await client.query({ name, text, values });
+      } catch (e) {
+        if (!isStalePlan(e)) throw e;
+        renameStatement(text, name);
+        if (inTransaction) throw e;
+        return client.query({ name: statementNameOf(text), text, values });
+      }
+    };
+    return {
+      query,
+      release: (destroy?: boolean) => client.release(destroy),
+    } as unknown as PostgresPoolClient;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
   };
 }
 

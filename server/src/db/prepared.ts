@@ -5,6 +5,22 @@ import type { Compilable, CompiledQuery, Kysely } from "kysely";
 // once for each kind of database, then run with the values of each call.
 
 const SLOT = Symbol("argument");
+
+// The SQL of every prepared query, with the name PostgreSQL keeps its plan under on each
+// connection (planning the polled reads costs more than running them there).
+const statementNames = new Map<string, string>();
+let named = 0;
+
+/** The statement name of a prepared query's SQL; undefined for any other SQL. */
+export const statementNameOf = (sql: string) => statementNames.get(sql);
+
+/**
+ * Gives the SQL a new name, so connections plan it again: a plan kept from before another
+ * process changed a table it reads whole no longer fits.
+ */
+export function renameStatement(sql: string, stale: string) {
+  if (statementNames.get(sql) === stale) statementNames.set(sql, `torvane_${++named}`);
+}
 type Slot = { [SLOT]: number };
 const isSlot = (v: unknown): v is Slot => typeof v === "object" && v !== null && SLOT in v;
 
@@ -43,6 +59,7 @@ export function prepared<D, A extends unknown[], O>(
           throw new Error(`argument ${i + 1} of a prepared query is not one of its values: ${query.sql}`);
       c = { query, from };
       compiled.set(key, c);
+      if (!statementNames.has(query.sql)) statementNames.set(query.sql, `torvane_${++named}`);
     }
     return c;
   };
