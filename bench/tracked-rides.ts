@@ -18,7 +18,7 @@ import type { LoopStats } from "./server.ts";
 // after 3 s of the same load, not counted), two 5 s rounds of booking calls and four saturation
 // runs of 3 s. After each step it prints how busy the server processes were and how long their
 // event loops were held up. BENCH_RIDES=n measures that one load only; BENCH_PROFILE=folder has
-// every server and load process write a CPU profile there.
+// every server and load process write a CPU profile there; BENCH_ONLY=postgres skips SQLite.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const STEPS = Number(process.env.BENCH_STEPS ?? 10);
 const MAX_RIDES = Number(process.env.BENCH_MAX_RIDES ?? 40_000);
@@ -295,8 +295,9 @@ async function saturation(origin: string, r: Ride) {
 console.log(
   `machine: ${CORES} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB memory`,
 );
-const sqlite = await runOn("SQLite", "");
 const databaseServer = process.env.BENCH_DATABASE_URL;
+// BENCH_ONLY=postgres skips the SQLite half.
+const sqlite = databaseServer && process.env.BENCH_ONLY === "postgres" ? null : await runOn("SQLite", "");
 if (databaseServer) {
   const name = `torvane_rides_${process.pid}`;
   const admin = new pg.Client({ connectionString: databaseServer });
@@ -306,7 +307,7 @@ if (databaseServer) {
     const url = new URL(databaseServer);
     url.pathname = `/${name}`;
     const postgres = await runOn("PostgreSQL", url.toString());
-    if (sqlite.good && postgres.good)
+    if (sqlite?.good && postgres.good)
       console.log(
         `\nPostgreSQL / SQLite tracked rides at p99 < ${P99_LIMIT_MS} ms: ${(postgres.good.rides / sqlite.good.rides).toFixed(2)} (goal 0.50)`,
       );
