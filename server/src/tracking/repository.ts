@@ -170,6 +170,13 @@ const IDS_PER_QUERY = 500;
 /** Most rows one insert carries. */
 const ROWS_PER_INSERT = 200;
 
+const latestPosition = prepared((store: PositionsDb, driverId: number) =>
+  store
+    .selectFrom("driver_positions")
+    .select(["latitude", "longitude", "reported_at"])
+    .where("driver_id", "=", driverId),
+);
+
 /** One driver's report, with the ride it was made during, if any. */
 export interface Report {
   driverId: number;
@@ -243,11 +250,7 @@ export function positionsRepository(store: PositionsDb) {
     },
 
     async latest(driverId: number): Promise<Position | null> {
-      const row = await store
-        .selectFrom("driver_positions")
-        .select(["latitude", "longitude", "reported_at"])
-        .where("driver_id", "=", driverId)
-        .executeTakeFirst();
+      const row = await latestPosition.first(store, driverId);
       return row
         ? { latitude: Number(row.latitude), longitude: Number(row.longitude), at: Number(row.reported_at) }
         : null;
