@@ -237,10 +237,10 @@ export function trackingService(ctx: Ctx) {
     async shared(token: string): Promise<Omit<GetSharedRideReply, "Status" | "ErrorMessage" | "Message">> {
       const repo = trackingRepository(ctx.db);
       const bookingId = token.length <= 200 ? await repo.sharedBooking(hashToken(token)) : null;
-      const b = bookingId === null ? null : await repo.booking(bookingId);
+      const b = bookingId === null ? null : await bookings.get(bookingId);
       if (!b || b.driverId === null || !isOnTheRoad(b.statusId))
         throw new ActionError(trackingMessages.notShared);
-      const car = await store.latest(b.driverId);
+      const car = await latestPosition(b.driverId);
       const face = await ctx.services.drivers.publicFace(b.driverId, b.vehicleTypeId);
       return {
         BookingId: b.id,
