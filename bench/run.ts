@@ -32,6 +32,8 @@ interface Target {
   request(ride: Ride): { path: string; token?: string; body?: string };
   /** The reply is what the phone expects, not a refusal. */
   ok(reply: Record<string, unknown>): boolean;
+  /** The ratio to the bare route aimed at, when not GOAL. */
+  goal?: number;
 }
 
 const action = (name: string) => `/service/servicehandler.ashx?Action=${name}`;
@@ -49,6 +51,18 @@ const polled: Target[] = [
     name: "GetAdditionalService",
     request: () => ({ path: action("GetAdditionalService"), body: "" }),
     ok: succeeded,
+  },
+  {
+    // The bench server's own signed-in action that does next to nothing: what the endpoint itself
+    // costs a signed-in call.
+    name: "BenchSignedInProbe",
+    request: (r) => ({
+      path: action("BenchSignedInProbe"),
+      token: r.passengerToken,
+      body: form({ bookingId: r.bookingId }),
+    }),
+    ok: succeeded,
+    goal: 0.8,
   },
   {
     name: "GetBookingDetails",
@@ -123,14 +137,16 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
   });
   const ask = <T>(message: unknown, key: string) =>
     new Promise<T>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`bench server exited with ${code}`));
       const onMessage = (m: unknown) => {
         if (m && typeof m === "object" && key in m) {
           child.off("message", onMessage);
+          child.off("exit", onExit);
           resolve((m as Record<string, T>)[key]!);
         }
       };
       child.on("message", onMessage);
-      child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+      child.once("exit", onExit);
       if (message !== undefined) child.send(message as never);
     });
   try {
@@ -150,8 +166,11 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
       if (!t.ok(reply)) throw new Error(`${t.name} is refused: ${JSON.stringify(reply).slice(0, 200)}`);
     }
 
+    type Loop = { busy: number; cpu: number };
     const measure = async (t: Target, duration: number) => {
       const first = t.request(rides[0]!);
+      // The server's figures count from the last ask.
+      await ask<Loop[]>("loop", "loops");
       const r = await autocannon({
         url: `${origin}${first.path}`,
         connections: CONNECTIONS,
@@ -173,7 +192,15 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
       });
       if (r.errors + r.non2xx > 0)
         throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
-      return { rps: r.requests.average, p99: r.latency.p99 };
+      const [loop] = await ask<Loop[]>("loop", "loops");
+      // Well below 1, the server waited for requests: the load generator was the limit. The CPU
+      // time a request is less at the mercy of other programs than req/s.
+      return {
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        busy: loop!.busy,
+        cpu: (loop!.cpu * 1e6) / r.requests.total,
+      };
     };
 
     console.log(
@@ -183,11 +210,13 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
     const ratios = new Map<string, number[]>(targets.map((t) => [t.name, []]));
     for (let round = 1; round <= ROUNDS; round++) {
       const base = await measure(bare, SECONDS);
-      const cells = [`bare ${base.rps.toFixed(0)}`];
+      const cells = [
+        `bare ${base.rps.toFixed(0)} (server busy ${(base.busy * 100).toFixed(0)} %, ${base.cpu.toFixed(0)} µs CPU a request)`,
+      ];
       for (const t of targets) {
         const m = await measure(t, SECONDS);
         ratios.get(t.name)!.push(m.rps / base.rps);
-        cells.push(`${t.name} ${m.rps.toFixed(0)} (p99 ${m.p99} ms)`);
+        cells.push(`${t.name} ${m.rps.toFixed(0)} (p99 ${m.p99} ms, ${m.cpu.toFixed(0)} µs CPU)`);
       }
       console.log(`round ${round} req/s: ${cells.join(", ")}`);
     }
@@ -196,7 +225,7 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
       const m = median(ratios.get(t.name)!);
       medians.set(t.name, m);
       console.log(
-        `${label} ${t.name.padEnd(30)} ratio to the bare route ${m.toFixed(2)} (median of ${ROUNDS}; goal ${GOAL.toFixed(2)})`,
+        `${label} ${t.name.padEnd(30)} ratio to the bare route ${m.toFixed(2)} (median of ${ROUNDS}; goal ${(t.goal ?? GOAL).toFixed(2)})`,
       );
     }
     const mem = await ask<NodeJS.MemoryUsage>("memory", "memory");

@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { bookingStatus } from "@torvane/protocol";
+import { type ActionDef, bookingStatus, define, fields } from "@torvane/protocol";
 import { build } from "../server/src/app.ts";
 import { hashToken } from "../server/src/auth/service.ts";
 import { loadConfig } from "../server/src/config.ts";
 import type { Tx } from "../server/src/db/dialect.ts";
+import type { RegisterActions } from "../server/src/http/registry.ts";
 
 // The real server on a fresh seeded database (SQLite, or the PostgreSQL of DATABASE_URL), plus a
 // bare JSON route on the same instance as the baseline. Prints the port when it listens. With
@@ -25,7 +26,25 @@ const config = loadConfig({
   PORT: "0",
   TORVANE_PROCESSES: "1",
 });
-const app = await build(config);
+// A signed-in action that does next to nothing: the endpoint's own cost of a signed-in call (the
+// token's check, the form and its checks, the log line, the reply), shaped like the car's position.
+const SignedInProbe = define<object>()({
+  name: "BenchSignedInProbe",
+  access: "user",
+  form: { bookingId: fields.int() },
+});
+const probe: RegisterActions = (registry) =>
+  registry.register(SignedInProbe as ActionDef, async ({ form, caller }) => ({
+    BookingId: (form as { bookingId: number }).bookingId,
+    BookingStatusId: caller.id > 0 ? bookingStatus.onTheWay : 0,
+    DriverLatitudeString: "27.450000",
+    DriverLongitudeString: "-80.330000",
+    FromLatitude: 27.4951,
+    FromLongitude: -80.3683,
+    ToLatitude: 27.4312,
+    ToLongitude: -80.3121,
+  }));
+const app = await build(config, { actions: [probe] });
 app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
   done(null, body),
 );
