@@ -10,6 +10,10 @@ describe("log masking", () => {
     ["?Action=X&password", "?Action=X&password"],
     ["?Action=X&%E0%A4%A=1", "?Action=X&%E0%A4%A=1"],
     ["/no-query", "/no-query"],
+    ["/p?token=t&a=1&&b=2&", "/p?token=****&a=1&&b=2&"],
+    ["/p?a=1&cvv=2&b=3&secret=4", "/p?a=1&cvv=****&b=3&secret=****"],
+    ["/p?a=1&b=2", "/p?a=1&b=2"],
+    ["/p?", "/p?"],
   ])("maskUrlForLog(%s)", (url, masked) => {
     expect(maskUrlForLog(url)).toBe(masked);
   });
@@ -34,5 +38,16 @@ describe("log masking", () => {
       cards: [{ CreditCardMasked: "****" }],
     });
     expect(maskForLog("plain")).toBe("plain");
+  });
+
+  it("leaves what it was given unchanged, however deep the masked value", () => {
+    const given = { a: "1", deep: [{ ok: "y" }, { more: { password: "p", b: "2" } }], z: 3 };
+    const before = structuredClone(given);
+    expect(maskForLog(given)).toEqual({
+      a: "1",
+      deep: [{ ok: "y" }, { more: { password: "****", b: "2" } }],
+      z: 3,
+    });
+    expect(given).toEqual(before);
   });
 });

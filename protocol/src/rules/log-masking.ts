@@ -33,13 +33,39 @@ export const isMaskedName = (name: string): boolean => {
   return MASKED_NAMES.has(n) || n.includes("password");
 };
 
-/** A copy with masked values under the masked names, at any depth. */
+const isPlain = (value: object): boolean => {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * The value with masked values under the masked names, at any depth. Lists and plain objects with
+ * nothing to mask are returned as they are, not copied (a log line is built for every request).
+ */
 export function maskForLog(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskForLog);
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      const m = maskForLog(v);
+      if (m !== v && !out) out = value.slice(0, i);
+      out?.push(m);
+    }
+    return out ?? value;
+  }
   if (value && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = isMaskedName(k) ? logMask : maskForLog(v);
-    return out;
+    let out: Record<string, unknown> | null = isPlain(value) ? null : {};
+    const entries = Object.entries(value);
+    for (let i = 0; i < entries.length; i++) {
+      const [k, v] = entries[i]!;
+      const m = isMaskedName(k) ? logMask : maskForLog(v);
+      if (m !== v && !out) {
+        out = {};
+        for (let j = 0; j < i; j++) out[entries[j]![0]] = entries[j]![1];
+      }
+      if (out) out[k] = m;
+    }
+    return out ?? value;
   }
   return value;
 }
@@ -48,17 +74,29 @@ export function maskForLog(value: unknown): unknown {
 export function maskUrlForLog(url: string): string {
   const q = url.indexOf("?");
   if (q < 0) return url;
-  const parts = url
-    .slice(q + 1)
-    .split("&")
-    .map((pair) => {
-      const eq = pair.indexOf("=");
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, " "));
-      } catch {}
-      return eq >= 0 && isMaskedName(name) ? `${rawName}=${logMask}` : pair;
-    });
-  return `${url.slice(0, q)}?${parts.join("&")}`;
+  let out: string | null = null;
+  let start = q + 1;
+  while (start <= url.length) {
+    let end = url.indexOf("&", start);
+    if (end < 0) end = url.length;
+    const eq = url.indexOf("=", start);
+    if (eq >= 0 && eq < end) {
+      const rawName = url.slice(start, eq);
+      if (isMaskedName(decodedName(rawName))) {
+        out = `${out ?? url.slice(0, start)}${rawName}=${logMask}`;
+      } else if (out !== null) out += url.slice(start, end);
+    } else if (out !== null) out += url.slice(start, end);
+    if (out !== null && end < url.length) out += "&";
+    start = end + 1;
+  }
+  return out ?? url;
+}
+
+function decodedName(raw: string): string {
+  if (raw.indexOf("%") < 0 && raw.indexOf("+") < 0) return raw;
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " "));
+  } catch {
+    return raw;
+  }
 }
