@@ -17,7 +17,7 @@ import type { Ctx } from "../context.ts";
 import { ActionError, signInAgainMessage } from "../errors.ts";
 import type { Outcome, RepeatOf } from "../requests/service.ts";
 import { FormError, hasControlCharacters, parseForm } from "./form.ts";
-import type { ActionRegistry, Registered } from "./registry.ts";
+import type { ActionRegistry, HandlerArgs, Registered } from "./registry.ts";
 
 const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
 
@@ -83,14 +83,18 @@ declare module "fastify" {
 }
 
 export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry: ActionRegistry): void {
+  // Declared up front, so every request object has the same shape.
+  if (!app.hasRequestDecorator("torvaneOutcome")) app.decorateRequest("torvaneOutcome", undefined);
   app.register(async (scope) => {
     // Every body is read as text here and decoded strictly, whatever content type it claims.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      "*",
-      { parseAs: "string", bodyLimit: ctx.config.bodyLimitBytes },
-      (_req, body, done) => done(null, body),
-    );
+    const asText = { parseAs: "string", bodyLimit: ctx.config.bodyLimitBytes } as const;
+    const text = (_req: FastifyRequest, body: string | Buffer, done: (e: null, b: unknown) => void) =>
+      done(null, body);
+    scope.addContentTypeParser("*", asText, text);
+    // The same reader, named for the type the app sends: Fastify keeps a named type's parser at
+    // hand, while the catch-all has the content type taken apart again on every request.
+    scope.addContentTypeParser("application/x-www-form-urlencoded", asText, text);
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const tooLarge = error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || error.statusCode === 413;
@@ -129,9 +133,50 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
 
     scope.post(servicePath, async (request, reply) => {
       const answer = await dispatch(request, ctx, registry);
-      return reply.code(200).header("cache-control", "no-store").send(answer);
+      return reply.header("cache-control", "no-store").send(answer);
     });
   });
+}
+
+// The steps below are functions of their own, not closures made for each request: every request
+// goes through them, and a closure per step is an allocation (and a name set on it) per request.
+
+function refused(outcome: RequestOutcome, message: string): FailureReply {
+  outcome.error = message;
+  return failure(message);
+}
+
+/** The query arguments the action reads, or the refusal of an argument that is given twice or unclean. */
+function queryOf(rawQuery: Record<string, unknown>): Record<string, unknown> | string {
+  const query: Record<string, unknown> = {};
+  for (const k in rawQuery) {
+    if (k === "Action" || k === "nocache") continue;
+    const v = rawQuery[k];
+    if (Array.isArray(v)) return `The query argument ${k} is given twice.`;
+    if (typeof v === "string" && (hasControlCharacters(v) || hasControlCharacters(k)))
+      return `The query argument ${k} holds characters that are not allowed.`;
+    query[k] = v;
+  }
+  return query;
+}
+
+/** A handler's result as the reply: an object gets Status "Success" unless it has a Status. */
+function succeeded(result: unknown): Outcome<unknown> {
+  if (Array.isArray(result) || result === null || typeof result !== "object")
+    return { reply: result, kind: "success" };
+  const obj = result as Record<string, unknown>;
+  return { reply: "Status" in obj ? obj : { Status: "Success", ...obj }, kind: "success" };
+}
+
+async function invoke(entry: Registered, args: HandlerArgs<ActionDef>): Promise<Outcome<unknown>> {
+  try {
+    return succeeded(await entry.handler(args));
+  } catch (e) {
+    if (e instanceof ActionError)
+      return { reply: refusalOf(entry.def, e, args.request.log), kind: "refused" };
+    args.request.log.error({ err: e, action: entry.def.name }, "action failed");
+    return { reply: failure(GENERIC), kind: "failed" };
+  }
 }
 
 async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegistry): Promise<unknown> {
@@ -139,39 +184,30 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   const actionName = typeof rawQuery.Action === "string" ? rawQuery.Action : "";
   const outcome: RequestOutcome = { action: actionName, status: "Failure" };
   request.torvaneOutcome = outcome;
-  const refuse = (message: string) => {
-    outcome.error = message;
-    return failure(message);
-  };
 
-  if (!actionName) return refuse("The request names no action.");
+  if (!actionName) return refused(outcome, "The request names no action.");
   const entry = registry.get(actionName);
   if (!entry)
-    return refuse(
+    return refused(
+      outcome,
       Object.hasOwn(actions, actionName)
         ? "This service is not available on this server yet."
         : `Unknown action: ${actionName}.`,
     );
-  const { def, handler } = entry;
+  const { def } = entry;
 
   let form: Record<string, string>;
   try {
     form = parseForm(typeof request.body === "string" ? request.body : "");
   } catch (e) {
-    return refuse(e instanceof FormError ? e.message : "The request body could not be read.");
+    return refused(outcome, e instanceof FormError ? e.message : "The request body could not be read.");
   }
   outcome.form = maskForLog(form);
 
-  const query: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(rawQuery)) {
-    if (k === "Action" || k === "nocache") continue;
-    if (Array.isArray(v)) return refuse(`The query argument ${k} is given twice.`);
-    if (typeof v === "string" && (hasControlCharacters(v) || hasControlCharacters(k)))
-      return refuse(`The query argument ${k} holds characters that are not allowed.`);
-    query[k] = v;
-  }
+  const query = queryOf(rawQuery);
+  if (typeof query === "string") return refused(outcome, query);
   if (def.queryInForm) {
-    for (const key of Object.keys(def.query)) {
+    for (const key in def.query) {
       if (query[key] === undefined && form[key] !== undefined) query[key] = form[key];
     }
   }
@@ -180,41 +216,30 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   const caller = token ? await ctx.sessions.verify(token) : null;
   const refusal = accessRefusal(def.access, caller);
   // Marked, so the phone can tell an ended session from any other refusal and sign out.
-  if (refusal === signInAgainMessage) return { ...refuse(refusal), IsSessionEnded: true };
-  if (refusal) return refuse(refusal);
+  if (refusal === signInAgainMessage) return { ...refused(outcome, refusal), IsSessionEnded: true };
+  if (refusal) return refused(outcome, refusal);
 
   const checks = checksOf(def);
   const q = checks.query.safeParse(query);
-  if (!q.success) return refuse(describeIssues(q.error, query));
+  if (!q.success) return refused(outcome, describeIssues(q.error, query));
   const f = checks.form.safeParse(form);
-  if (!f.success) return refuse(describeIssues(f.error, form));
+  if (!f.success) return refused(outcome, describeIssues(f.error, form));
 
-  const invoke = async (): Promise<Outcome<unknown>> => {
-    try {
-      const result = await handler({
-        query: q.data,
-        form: f.data,
-        caller: caller as Caller,
-        token,
-        ctx,
-        request,
-      });
-      if (Array.isArray(result) || result === null || typeof result !== "object")
-        return { reply: result, kind: "success" };
-      const obj = result as Record<string, unknown>;
-      return { reply: "Status" in obj ? obj : { Status: "Success", ...obj }, kind: "success" };
-    } catch (e) {
-      if (e instanceof ActionError) return { reply: refusalOf(def, e, request.log), kind: "refused" };
-      request.log.error({ err: e, action: actionName }, "action failed");
-      return { reply: failure(GENERIC), kind: "failed" };
-    }
+  const args: HandlerArgs<ActionDef> = {
+    query: q.data,
+    form: f.data,
+    caller: caller as Caller,
+    token,
+    ctx,
+    request,
   };
-
   const repeat = caller ? repeatOf(entry, actionName, caller, f.data, form) : null;
-  const { reply, repeated } = repeat
-    ? await ctx.requestKeys.once(repeat, invoke, failure)
-    : { reply: (await invoke()).reply, repeated: false };
-  if (repeated) outcome.repeated = true;
+  let reply: unknown;
+  if (repeat) {
+    const once = await ctx.requestKeys.once(repeat, () => invoke(entry, args), failure);
+    if (once.repeated) outcome.repeated = true;
+    reply = once.reply;
+  } else reply = (await invoke(entry, args)).reply;
   const failed = reply as { Status?: unknown; ErrorMessage?: unknown } | null;
   if (failed && typeof failed === "object" && !Array.isArray(failed) && failed.Status === "Failure") {
     outcome.error = String(failed.ErrorMessage ?? "");
@@ -265,22 +290,31 @@ export function answerUnreadable(err: Error & { code?: string }, socket: Duplex)
 /** One log line per request: the action, its outcome, the masked form; never the reply. */
 export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const o = request.torvaneOutcome;
-  const line = {
-    method: request.method,
-    url: maskUrlForLog(request.url),
-    statusCode: reply.statusCode,
-    ms: Math.round(reply.elapsedTime),
-    ...(o
-      ? {
-          action: o.action,
-          outcome: o.status,
-          form: o.form,
-          error: o.error,
-          repeated: o.repeated,
-          operator: o.operator,
-        }
-      : {}),
-  };
-  if (o) request.log.info(line, "action");
-  else request.log.debug(line, "request");
+  // Fields left undefined are left out of the line.
+  if (o)
+    request.log.info(
+      {
+        method: request.method,
+        url: maskUrlForLog(request.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        action: o.action,
+        outcome: o.status,
+        form: o.form,
+        error: o.error,
+        repeated: o.repeated,
+        operator: o.operator,
+      },
+      "action",
+    );
+  else if (request.log.level === "debug" || request.log.level === "trace")
+    request.log.debug(
+      {
+        method: request.method,
+        url: maskUrlForLog(request.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
 }
