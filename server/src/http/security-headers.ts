@@ -50,13 +50,10 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+  const overTls = { ...headers, "strict-transport-security": "max-age=31536000; includeSubDomains" };
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(request.protocol === "https" ? overTls : headers);
     done();
-  });
-  app.addHook("onSend", async (request, reply) => {
-    if (request.protocol === "https")
-      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
   });
 }
 
