@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash as digest, randomBytes } from "node:crypto";
 import type { Logger } from "pino";
 import type { Db } from "../db/dialect.ts";
 import { sessionRepository } from "./repository.ts";
@@ -26,7 +26,7 @@ export interface Sessions {
   close(): Promise<void>;
 }
 
-export const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+export const hashToken = (token: string) => digest("sha256", token, "hex");
 
 // Writing last_seen_at on every request would turn reads into writes; a minute is precise enough.
 const TOUCH_EVERY_MS = 60_000;
@@ -130,7 +130,7 @@ export function createSessions(
     async verify(token) {
       if (!token || token.length > 200) return null;
       const hash = hashToken(token);
-      await hearRevocations();
+      if (performance.now() - heardAt >= REVOCATIONS_EVERY_MS) await hearRevocations();
       const now = opts.now();
       const known = remembered.get(hash);
       if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
