@@ -88,7 +88,11 @@ const consoleSubsystems: RegisterConsoleActions[] = [
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
   // Request lines are masked where they are built (the protocol's log masking), so no redaction pass here.
-  return pino({ level: config.logLevel }, stream);
+  // Stdout is written from memory after the request, not inside it: pino's own destination
+  // gathers the lines while a write is under way and writes what is left when the process exits
+  // (a normal stop, a signal the server handles, an uncaught error). Only a hard kill loses the
+  // lines of the last few milliseconds.
+  return pino({ level: config.logLevel }, stream ?? pino.destination({ dest: 1, sync: false }));
 }
 
 /** The whole server as one Fastify instance, migrated and seeded; the caller listens. */
