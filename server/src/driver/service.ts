@@ -1,4 +1,3 @@
-import { hash } from "node:crypto";
 import {
   bookingStatus,
   type DriverStep,
@@ -120,8 +119,15 @@ function stampOf(latitude: number, longitude: number): { latitude: number | null
  * one driver (so a reloaded list does not jump about).
  */
 export function fairOrder<T extends { id: number; pickup_at: number }>(driverId: number, rows: T[]): T[] {
-  // The one-shot digest: the same ranks, without a hash object for each of up to 500 candidates.
-  const rank = (id: number) => hash("sha256", `${driverId}:${id}`, "buffer").readUInt32BE(0);
+  // An integer mix of the two ids (MurmurHash3's finaliser): it scatters neighbouring ids as a
+  // digest would, at a hundredth of a digest's cost for each of up to 500 candidates. The order
+  // is no secret: a driver gains nothing from knowing it.
+  const rank = (id: number) => {
+    let h = Math.imul(driverId, 0x9e3779b1) ^ id;
+    h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+    h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+    return (h ^ (h >>> 16)) >>> 0;
+  };
   return rows
     .map((r) => ({ r, hour: Math.floor(r.pickup_at / HOUR), rank: rank(r.id) }))
     .sort((a, b) => a.hour - b.hour || a.rank - b.rank || a.r.id - b.r.id)
