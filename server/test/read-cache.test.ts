@@ -296,17 +296,28 @@ describe.each(DIALECTS)("polled reads kept in memory on %s", (dialect) => {
       const { servers, where } = await separateProcesses(dialect, 1);
       const [b] = servers as [TestServer];
       const r = await ride(b);
+      const later = await ride(b);
       const w = await outsideWriter(dialect, where);
       await w.run(dialect === "sqlite" ? "begin immediate" : "begin");
       await w.run(
         `update bookings set status_id = ${bookingStatus.DriverOnLocation} where id = ${r.bookingId}`,
       );
+      // PostgreSQL lets a later change commit first, so the process reads the change logged after
+      // the one still under way; SQLite holds every other writer until the commit.
+      if (dialect === "postgres")
+        await b.app.ctx.db
+          .updateTable("bookings")
+          .set({ status_id: bookingStatus.pob })
+          .where("id", "=", later.bookingId)
+          .execute();
       // Longer than a second: the process reads the changes more than once meanwhile.
       const until = Date.now() + 1_500;
       while (Date.now() < until) {
         expect(await coordinates(b, r)).toMatchObject({ BookingStatusId: bookingStatus.onTheWay });
         await new Promise((x) => setTimeout(x, 100));
       }
+      if (dialect === "postgres")
+        expect(await coordinates(b, later)).toMatchObject({ BookingStatusId: bookingStatus.pob });
       await w.run("commit");
       await w.close();
       const shown = await within(
@@ -320,7 +331,7 @@ describe.each(DIALECTS)("polled reads kept in memory on %s", (dialect) => {
 });
 
 describe("the read cache", () => {
-  const heardAlways = { heard: async () => {} } as unknown as Changes;
+  const heardAlways = { heard: async () => {}, onReset: () => {} } as unknown as Changes;
   const counting = (max: number) => {
     const reads: number[] = [];
     const cache = readCache<number, string>(heardAlways, {

@@ -47,7 +47,7 @@ export function readCache<K, V>(
     return r;
   };
 
-  return {
+  const cache: ReadCache<K, V> = {
     async get(key) {
       await changes.heard();
       if (kept.has(key)) {
@@ -73,4 +73,6 @@ export function readCache<K, V>(
       return kept.size;
     },
   };
+  changes.onReset(() => cache.forgetWhere(() => true));
+  return cache;
 }

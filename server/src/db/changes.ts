@@ -23,6 +23,8 @@ export interface Changes {
    * than about a second ago, has been told to the listeners. Every read from memory awaits it.
    */
   heard(): Promise<void>;
+  /** Tells the listener when changes may have been missed: everything kept must be read again. */
+  onReset(listener: () => void): void;
   /** Tells the listener of the topic's changes from now on, in the order they were read. */
   on(topic: Topic, listener: (changes: readonly Change[]) => void): void;
   /** The database with this process's writes to the watched tables noted; the services' `ctx.db`. */
@@ -38,8 +40,14 @@ const WATCHED_IN_SQL = /\b(bookings|drivers|vehicles|vehicle_types|airlines)\b/i
 
 /** How often the changes of the other processes are read. */
 export const CHANGES_EVERY_MS = 1_000;
-/** Changes are read again this far back: one committed late (a long transaction) is still heard of. */
+/**
+ * An id skipped by the ids read is looked for this long: the transaction that took it may commit
+ * after those that took later ids (on PostgreSQL; SQLite commits in the order of its ids).
+ */
 const OVERLAP_MS = 30_000;
+/** Skipped ids looked for at once, at most (rolled-back inserts leave ids that never come). */
+const MAX_PENDING = 10_000;
+const IDS_PER_QUERY = 500;
 /** Rows older than this are of use to no process. */
 const KEPT_MS = 10 * 60_000;
 
@@ -75,8 +83,13 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
   let writes = 0;
   let heardWrites = 0;
   let heardAt = Number.NEGATIVE_INFINITY;
-  let since: number | null = null;
-  const seen = new Map<number, number>();
+  // The newest id read, and the ids before it not read yet, with when they were first missed.
+  let started = false;
+  let newest = 0;
+  // Set when a skipped id could not be looked for: what is kept may be stale, so all of it goes.
+  let untracked = false;
+  const resets: Array<() => void> = [];
+  const pending = new Map<number, number>();
   let reading: Promise<void> | null = null;
 
   // Kept for as long as the query is: a prepared one is compiled once and run many times.
@@ -107,41 +120,78 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
     for (const [topic, changes] of byTopic) for (const l of listeners.get(topic) ?? []) l(changes);
   };
 
-  // The new rows since the last read, and the database's clock in the same statement (the last
-  // row), so the next read's start is measured on the clock that stamped the rows.
+  const columns = ["id", "topic", "row_id", "owner_id"] as const;
+
+  // Where the first read starts: rows stamped more than the overlap ago are taken as all
+  // committed; the ids after them that are not there yet may be a transaction still under way.
+  const start = async (startedAt: number) => {
+    const { rows } = await sql<{ floor: number | null }>`
+      select max(id) as floor from cache_changes where at < ${sql.raw(NOW_MS[dialect])} - ${OVERLAP_MS}`.execute(
+      base,
+    );
+    const floor = Number(rows[0]?.floor ?? 0);
+    const after = await base
+      .selectFrom("cache_changes")
+      .select("id")
+      .where("id", ">", floor)
+      .orderBy("id")
+      .execute();
+    newest = floor;
+    for (const r of after) follow(Number(r.id), startedAt);
+  };
+
+  /** Notes the id as read, and every id skipped before it as one that may yet commit. */
+  const follow = (id: number, at: number) => {
+    if (id <= newest) {
+      pending.delete(id);
+      return;
+    }
+    for (let skipped = newest + 1; skipped < id; skipped++)
+      if (pending.size < MAX_PENDING) pending.set(skipped, at);
+      else untracked = true;
+    newest = id;
+  };
+
+  // The rows after the newest read, and those of the ids skipped meanwhile: a transaction that
+  // took its id before another's and committed after it.
   const read = async () => {
     const startWrites = writes;
     const startedAt = performance.now();
-    const from = since ?? Number.MAX_SAFE_INTEGER;
-    const { rows } = await sql<{
-      id: number;
-      topic: Topic;
-      row_id: number;
-      owner_id: number | null;
-      at: number;
-    }>`
-      select id, topic, row_id, owner_id, at from cache_changes where at >= ${from}
-      union all
-      select -1, '', 0, null, ${sql.raw(NOW_MS[dialect])}`.execute(base);
-    const fresh: Change[] = [];
-    let now = 0;
-    for (const r of rows) {
-      const id = Number(r.id);
-      if (id === -1) {
-        now = Number(r.at);
-        continue;
+    if (!started) {
+      await start(startedAt);
+      started = true;
+    } else {
+      for (const [id, at] of pending) if (startedAt - at > OVERLAP_MS) pending.delete(id);
+      const rows = await base
+        .selectFrom("cache_changes")
+        .select(columns)
+        .where("id", ">", newest)
+        .orderBy("id")
+        .execute();
+      const skipped = [...pending.keys()];
+      for (let i = 0; i < skipped.length; i += IDS_PER_QUERY)
+        rows.push(
+          ...(await base
+            .selectFrom("cache_changes")
+            .select(columns)
+            .where("id", "in", skipped.slice(i, i + IDS_PER_QUERY))
+            .execute()),
+        );
+      const fresh: Change[] = [];
+      for (const r of rows) {
+        follow(Number(r.id), startedAt);
+        fresh.push({
+          topic: r.topic as Topic,
+          rowId: Number(r.row_id),
+          ownerId: r.owner_id === null ? null : Number(r.owner_id),
+        });
       }
-      if (seen.has(id)) continue;
-      seen.set(id, Number(r.at));
-      fresh.push({
-        topic: r.topic,
-        rowId: Number(r.row_id),
-        ownerId: r.owner_id === null ? null : Number(r.owner_id),
-      });
+      tell(fresh);
+      if (untracked) {
+        untracked = false;
+        for (const reset of resets) reset();
+      }
     }
-    since = now - OVERLAP_MS;
-    for (const [id, at] of seen) if (at < since) seen.delete(id);
-    tell(fresh);
     heardWrites = startWrites;
     heardAt = startedAt;
   };
@@ -159,6 +209,9 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
         });
         await reading;
       }
+    },
+    onReset(listener) {
+      resets.push(listener);
     },
     on(topic, listener) {
       const list = listeners.get(topic);

@@ -18,6 +18,13 @@ export function openOffers(ctx: Ctx, repo: ReturnType<typeof driverRepository>) 
   let applied = 0;
   let reading: Promise<void> | null = null;
 
+  // Bumped when every kept booking must be read again; a reading under way then keeps nothing.
+  let generation = 0;
+  ctx.changes.onReset(() => {
+    held = null;
+    generation++;
+    heard++;
+  });
   ctx.changes.on("booking", (changes) => {
     for (const c of changes) changed.add(c.rowId);
     heard++;
@@ -27,6 +34,7 @@ export function openOffers(ctx: Ctx, repo: ReturnType<typeof driverRepository>) 
 
   async function read(from: number, until: number) {
     const upTo = heard;
+    const gen = generation;
     const ids = [...changed];
     changed.clear();
     try {
@@ -36,6 +44,7 @@ export function openOffers(ctx: Ctx, repo: ReturnType<typeof driverRepository>) 
       for (const id of ids) changed.add(id);
       throw e;
     }
+    if (gen !== generation) held = null;
     ordered = null;
     applied = upTo;
   }
