@@ -9,6 +9,9 @@ import type { driverRepository, OpenOfferRow } from "./repository.ts";
 /** Read this far beyond the latest pickup asked for, so the window moving on reads it all again only hourly. */
 const READ_AHEAD_MS = 3_600_000;
 
+/** More changed bookings than this are read as the whole window again, in one query. */
+const READ_ALL_OVER = 500;
+
 export function openOffers(ctx: Ctx, repo: ReturnType<typeof driverRepository>) {
   let held: { from: number; until: number; rows: Map<number, OpenOfferRow> } | null = null;
   let ordered: OpenOfferRow[] | null = null;
@@ -50,7 +53,7 @@ export function openOffers(ctx: Ctx, repo: ReturnType<typeof driverRepository>) 
   }
 
   async function readFrom(ids: number[], from: number, until: number) {
-    if (!held || !covers(from, until)) {
+    if (!held || !covers(from, until) || ids.length > READ_ALL_OVER) {
       const window = { from, until: until + READ_AHEAD_MS };
       const rows = await repo.openOffersIn(window.from, window.until);
       held = { ...window, rows: new Map(rows.map((r) => [r.id, r])) };
