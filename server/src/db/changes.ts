@@ -45,9 +45,8 @@ export const CHANGES_EVERY_MS = 1_000;
  * after those that took later ids (on PostgreSQL; SQLite commits in the order of its ids).
  */
 const OVERLAP_MS = 30_000;
-/** Skipped ids looked for at once, at most (rolled-back inserts leave ids that never come). */
-const MAX_PENDING = 10_000;
-const IDS_PER_QUERY = 500;
+/** Runs of skipped ids looked for at once, at most (rolled-back inserts leave ids that never come). */
+const MAX_SKIPPED_RUNS = 100;
 /** Rows older than this are of use to no process. */
 const KEPT_MS = 10 * 60_000;
 
@@ -89,7 +88,8 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
   // Set when a skipped id could not be looked for: what is kept may be stale, so all of it goes.
   let untracked = false;
   const resets: Array<() => void> = [];
-  const pending = new Map<number, number>();
+  // Runs of ids from `low` to `high`, first missed at `at` (the process's clock).
+  let skipped: Array<{ low: number; high: number; at: number }> = [];
   let reading: Promise<void> | null = null;
 
   // Kept for as long as the query is: a prepared one is compiled once and run many times.
@@ -140,16 +140,21 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
     for (const r of after) follow(Number(r.id), startedAt);
   };
 
-  /** Notes the id as read, and every id skipped before it as one that may yet commit. */
+  /** Notes the id as read, and the ids skipped before it as ones that may yet commit. */
   const follow = (id: number, at: number) => {
-    if (id <= newest) {
-      pending.delete(id);
+    if (id > newest + 1) skipped.push({ low: newest + 1, high: id - 1, at });
+    if (id > newest) {
+      newest = id;
       return;
     }
-    for (let skipped = newest + 1; skipped < id; skipped++)
-      if (pending.size < MAX_PENDING) pending.set(skipped, at);
-      else untracked = true;
-    newest = id;
+    skipped = skipped.flatMap((run) =>
+      id < run.low || id > run.high
+        ? [run]
+        : [
+            { ...run, high: id - 1 },
+            { ...run, low: id + 1 },
+          ].filter((r) => r.low <= r.high),
+    );
   };
 
   // The rows after the newest read, and those of the ids skipped meanwhile: a transaction that
@@ -161,22 +166,24 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
       await start(startedAt);
       started = true;
     } else {
-      for (const [id, at] of pending) if (startedAt - at > OVERLAP_MS) pending.delete(id);
+      skipped = skipped.filter((run) => startedAt - run.at <= OVERLAP_MS);
+      if (skipped.length > MAX_SKIPPED_RUNS) {
+        skipped = [];
+        untracked = true;
+      }
+      const runs = skipped;
+      const after = newest;
       const rows = await base
         .selectFrom("cache_changes")
         .select(columns)
-        .where("id", ">", newest)
+        .where((eb) =>
+          eb.or([
+            eb("id", ">", after),
+            ...runs.map((run) => eb.and([eb("id", ">=", run.low), eb("id", "<=", run.high)])),
+          ]),
+        )
         .orderBy("id")
         .execute();
-      const skipped = [...pending.keys()];
-      for (let i = 0; i < skipped.length; i += IDS_PER_QUERY)
-        rows.push(
-          ...(await base
-            .selectFrom("cache_changes")
-            .select(columns)
-            .where("id", "in", skipped.slice(i, i + IDS_PER_QUERY))
-            .execute()),
-        );
       const fresh: Change[] = [];
       for (const r of rows) {
         follow(Number(r.id), startedAt);
