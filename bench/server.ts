@@ -137,21 +137,10 @@ const rides: Array<{
  * signed in. Written a batch per transaction, or seeding thousands would take minutes of commits.
  */
 async function seedRides(count: number) {
-  const before = await app.ctx.db
-    .selectFrom("cache_changes")
-    .select((eb) => eb.fn.max("id").as("id"))
-    .executeTakeFirst();
   while (rides.length < count) {
     const commit = await app.ctx.transaction((tx) => seedBatch(tx, Math.min(count, rides.length + 500)));
     commit();
   }
-  // Rides that phones make come and go over the day; left in the log of changes, the thousands
-  // seeded at once would be read again by every process each second for as long as it looks back.
-  // No process holds these rows in memory yet, so none needs to hear of them.
-  await app.ctx.db
-    .deleteFrom("cache_changes")
-    .where("id", ">", Number(before?.id ?? 0))
-    .execute();
   return rides;
 }
 
