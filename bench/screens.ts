@@ -96,7 +96,9 @@ window.__tapToDrawn = (selector, target) => new Promise((resolve, reject) => {
     watch.disconnect();
     reject(new Error(target + " was not drawn within 10 s of tapping " + selector));
   }, 10000);
-  watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+  // Only what names a screen: watching every node the app adds would load the measure itself.
+  watch.observe(document.getElementById("app"), { childList: true });
+  watch.observe(document.body, { subtree: true, attributeFilter: ["data-screen"] });
   el.click();
 });
 window.__emptyFrame = () => new Promise((resolve) => window.__painted(performance.now(), resolve));
