@@ -22,13 +22,14 @@ describe("first journey: the signed-out passenger", () => {
 
     await page.click("#divFaq");
     await onScreen(page, "faq");
-    expect(await page.locator(".doc__number").count()).toBe(20);
+    // A screenful first, the rest once it is drawn.
+    await expect.poll(() => page.locator(".doc__number").count()).toBe(20);
     await page.click("#btnBack");
     await onScreen(page, "dashboard");
 
     await page.click("#divTerms");
     await onScreen(page, "terms-conditions");
-    expect(await page.locator(".doc__item").count()).toBe(11);
+    await expect.poll(() => page.locator(".doc__item").count()).toBe(11);
     await screenshot(page, "terms");
     // The browser's own back button walks the same history.
     await page.goBack();
@@ -53,7 +54,7 @@ describe("first journey: the signed-out passenger", () => {
     await onScreen(page, "faq");
     await page.reload();
     await onScreen(page, "faq");
-    expect(await page.locator(".doc__number").count()).toBe(20);
+    await expect.poll(() => page.locator(".doc__number").count()).toBe(20);
     await page.click("#btnMenu");
     await onScreen(page, "dashboard");
     await page.locator("#alertDialog").waitFor({ state: "visible" });
@@ -64,7 +65,7 @@ describe("first journey: the signed-out passenger", () => {
     await page.click("#btnAlertOk");
     await page.click("#divTerms");
     await onScreen(page, "terms-conditions");
-    expect(await page.locator(".doc__item").count()).toBe(11);
+    await expect.poll(() => page.locator(".doc__item").count()).toBe(11);
 
     expect(errors).toEqual([]);
     await context.close();

@@ -9,7 +9,7 @@ import { social } from "../src/passenger/account/social.ts";
 import { termsConditions } from "../src/passenger/account/terms-conditions.ts";
 import { memoryStore } from "../src/platform/storage.ts";
 import { fakePlatform } from "./fakes/platform.ts";
-import { byAction, mountApp } from "./helpers.ts";
+import { byAction, deferred, flush, mountApp } from "./helpers.ts";
 
 const screens: ScreenDef<object>[] = [dashboard, loginHome, faq, termsConditions, social, securePayment];
 
@@ -216,6 +216,35 @@ describe("information screens", () => {
     expect(app.container.querySelectorAll(".doc__item")).toHaveLength(11);
     expect(app.$(".frame-header__title")?.textContent).toBe("Terms & Conditions");
   });
+
+  it.each([
+    ["faq", ".doc__number", 20],
+    ["terms-conditions", ".doc__item", 11],
+  ] as const)(
+    "%s draws a screenful first and the whole text once drawn, or whole at once at a kept position",
+    async (name, item, whole) => {
+      const painted = deferred();
+      const platform = fakePlatform();
+      platform.frames = { ...platform.frames, afterPaint: () => painted.promise };
+      const app = mountApp({ screens, start: name, platform });
+      await flush();
+      const drawn = () => app.container.querySelectorAll(item).length;
+      expect(drawn()).toBeGreaterThan(2);
+      expect(drawn()).toBeLessThan(whole);
+      painted.resolve();
+      await app.settle();
+      expect(drawn()).toBe(whole);
+      // Left at a position and come back to: whole from the first frame, the position is there.
+      window.scrollTo({ top: 900 });
+      app.host.redirectLocation("social");
+      await app.settle();
+      platform.frames = { ...platform.frames, afterPaint: () => new Promise(() => {}) };
+      app.host.goBack();
+      await flush();
+      expect(app.screen()).toBe(name);
+      expect(drawn()).toBe(whole);
+    },
+  );
 
   it("faq and terms work off-line and still register for push", async () => {
     const platform = fakePlatform();

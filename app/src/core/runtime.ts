@@ -76,6 +76,11 @@ export function defineScreen<S extends object>(def: ScreenDefinition<S>): Screen
 /** What a screen is given: its helpers (one of each per screen) and its thread. */
 export interface ScreenContext {
   readonly name: string;
+  /**
+   * Where the page opens: 0 at the top, or the position kept with the screen's place in the
+   * history (Back, Forward, a reload), given back once the screen has started.
+   */
+  readonly openedAt: number;
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly conHelper: ConversionHelper;
@@ -356,9 +361,9 @@ export class ScreenHost {
   private show(name: string, scroll: "top" | "kept" | number): void {
     this.live?.dispose();
     this.live = null;
-    const live = this.build(this.screens.get(name) ?? notAvailable(name));
-    this.live = live;
-    this.scrollLive(scroll === "kept" ? this.o.history.keptScroll() : scroll === "top" ? 0 : scroll);
+    const y = scroll === "kept" ? this.o.history.keptScroll() : scroll === "top" ? 0 : scroll;
+    this.live = this.build(this.screens.get(name) ?? notAvailable(name), y);
+    this.scrollLive(y);
   }
 
   private scrollLive(y: number): void {
@@ -372,7 +377,7 @@ export class ScreenHost {
     if (y > 0) void live.started.then(() => live.queue.idle()).then(scrollTo, () => {});
   }
 
-  private build(entry: ScreenEntry): LiveScreen {
+  private build(entry: ScreenEntry, openedAt: number): LiveScreen {
     const { platform } = this.o;
     // Until a lazy screen's code is here the frame stays empty; its steps wait in the queue.
     const pending = isLazy(entry) ? entry : null;
@@ -483,6 +488,7 @@ export class ScreenHost {
 
     const ctx: ScreenContext = {
       name: def.name,
+      openedAt,
       platform,
       config: platform.config,
       conHelper,
