@@ -110,6 +110,26 @@ function browserDeviceReady(win: Window): Promise<void> {
   );
 }
 
+/**
+ * The diagnostic log on the console: the lines of one task are written as one entry once it
+ * ends. Each entry costs a stack capture and a message to whatever listens (a debugger, a native
+ * shell's log); a new booking's start alone writes some thirty lines.
+ */
+export function consoleLog(win: Pick<Window, "setTimeout" | "addEventListener">): (line: string) => void {
+  let lines: string[] = [];
+  const flush = () => {
+    if (!lines.length) return;
+    const batch = lines.join("\n");
+    lines = [];
+    console.info(batch);
+  };
+  // Leaving the page runs no more timers.
+  win.addEventListener("pagehide", flush);
+  return (line) => {
+    if (lines.push(line) === 1) win.setTimeout(flush, 0);
+  };
+}
+
 /** The server's base address (push channel, maps), taken from the service endpoint's address. */
 export function serverBase(config: AppConfig): string {
   const at = config.serviceAddress.toLowerCase().indexOf(servicePath);
@@ -137,7 +157,7 @@ export function browserPlatform(config: AppConfig, win: Window = window): Platfo
     pickers: browserPickers(win.document),
     geocoder: browserGeocoder(config.mapsHost),
     mapServices: browserMapServices(config.mapsHost),
-    log: (line) => console.info(line),
+    log: consoleLog(win),
     deviceReady: () => browserDeviceReady(win),
   };
   const gpsTracker = new GPSTracker(parts);
