@@ -288,9 +288,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Waits until the named screen is the live one. */
+/**
+ * Waits until the named screen is the live one and its start steps have begun (a screen is
+ * drawn first and busy until then; its first calls are on their way once it is not).
+ */
 export async function onScreen(page: Page, name: string): Promise<void> {
-  await page.locator(`.screen[data-screen="${name}"]`).waitFor({ state: "visible" });
+  await page.locator(`.screen[data-screen="${name}"]:not([aria-busy])`).waitFor({ state: "visible" });
 }
 
 /** The console is used at a desk. */

@@ -385,6 +385,8 @@ export class ScreenHost {
     const doc = this.o.container.ownerDocument;
     const root = doc.createElement("div");
     root.className = "screen";
+    // Busy until its start steps begin (its code loaded, it has been drawn and made ready).
+    root.setAttribute("aria-busy", "true");
     const frameEl = doc.createElement("div");
     frameEl.className = "screen__frame";
     const layer = doc.createElement("div");
@@ -604,7 +606,6 @@ export class ScreenHost {
     if (!pending) begin();
     else {
       root.dataset.loading = pending.name;
-      root.setAttribute("aria-busy", "true");
       void queue.enqueue(async () => {
         try {
           const loaded = await pending.load();
@@ -618,7 +619,6 @@ export class ScreenHost {
         }
         guard();
         delete root.dataset.loading;
-        root.removeAttribute("aria-busy");
         begin();
       });
     }
@@ -632,6 +632,7 @@ export class ScreenHost {
         // The screen is drawn before its first calls and set-up; a tap meanwhile waits its turn.
         await platform.frames.afterPaint();
         guard();
+        root.removeAttribute("aria-busy");
         await def.start?.(state, ctx);
         guard();
         if (def.frame(state).push) {
