@@ -86,13 +86,25 @@ const consoleSubsystems: RegisterConsoleActions[] = [
   registerConsoleMapActions,
 ];
 
+// Stdout gets the lines a few kilobytes at a time, or a tenth of a second after the last, not with
+// a write of its own per request; whatever is still held is written when the process exits (a
+// normal stop, a signal the server handles, an uncaught error). A hard kill loses at most that.
+const LOG_BUFFER_BYTES = 4096;
+const LOG_FLUSH_MS = 100;
+function stdoutLines(): DestinationStream {
+  const out = pino.destination({
+    dest: 1,
+    sync: true,
+    minLength: LOG_BUFFER_BYTES,
+    periodicFlush: LOG_FLUSH_MS,
+  });
+  process.once("exit", () => out.flushSync());
+  return out;
+}
+
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
   // Request lines are masked where they are built (the protocol's log masking), so no redaction pass here.
-  // Stdout is written from memory after the request, not inside it: pino's own destination
-  // gathers the lines while a write is under way and writes what is left when the process exits
-  // (a normal stop, a signal the server handles, an uncaught error). Only a hard kill loses the
-  // lines of the last few milliseconds.
-  return pino({ level: config.logLevel }, stream ?? pino.destination({ dest: 1, sync: false }));
+  return pino({ level: config.logLevel }, stream ?? stdoutLines());
 }
 
 /** The whole server as one Fastify instance, migrated and seeded; the caller listens. */

@@ -3,8 +3,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { call, startChild } from "./child-server.ts";
 
-// The server writes its log to stdout from memory, after the requests: what it wrote just before
-// it stopped still arrives, however it stopped short of a hard kill.
+// The server writes its log to stdout from memory, a few kilobytes at a time: lines still arrive
+// soon when traffic stops, and what it wrote just before it stopped still arrives, however it
+// stopped short of a hard kill.
 
 const repoRoot = path.resolve(new URL("../..", import.meta.url).pathname);
 const actionLines = (out: string) => out.split("\n").filter((l) => l.includes('"msg":"action"')).length;
@@ -43,6 +44,8 @@ describe("the log on stdout", () => {
         Array.from({ length: 200 }, () => call(server.url, "NoSuchAction", {})),
       );
       expect(answers.every((a) => a.Status === "Failure")).toBe(true);
+      // Written within a moment even with no more traffic to fill the buffer.
+      await expect.poll(() => actionLines(server.output()), { timeout: 2_000 }).toBe(200);
       server.process.kill(signal);
       expect(await server.exited).toBe(0);
       expect(actionLines(server.output())).toBe(200);
