@@ -1,4 +1,4 @@
-import type { Db, PositionsDb, Tx } from "../db/dialect.ts";
+import type { Db, DialectName, PositionsDb, Tx } from "../db/dialect.ts";
 import { prepared } from "../db/prepared.ts";
 import type { HeadingLogTable } from "../db/tables/tracking.ts";
 
@@ -189,7 +189,7 @@ export interface Report {
  * records, on a store with lighter durability than the bookings (see `openDatabase`). Its writes
  * open the store's own transactions; they never join one of the bookings.
  */
-export function positionsRepository(store: PositionsDb) {
+export function positionsRepository(store: PositionsDb, dialect: DialectName) {
   return {
     /**
      * Reports that came in together, in one transaction: each driver's newest becomes the latest
@@ -224,23 +224,35 @@ export function positionsRepository(store: PositionsDb) {
               },
             ],
       );
+      const upsert = (db: PositionsDb, rows: typeof latest) =>
+        db
+          .insertInto("driver_positions")
+          .values(rows)
+          .onConflict((oc) =>
+            oc
+              .column("driver_id")
+              .doUpdateSet((eb) => ({
+                latitude: eb.ref("excluded.latitude"),
+                longitude: eb.ref("excluded.longitude"),
+                reported_at: eb.ref("excluded.reported_at"),
+              }))
+              .where("driver_positions.reported_at", "<=", (eb) => eb.ref("excluded.reported_at")),
+          );
+      if (dialect === "postgres" && latest.length <= ROWS_PER_INSERT && trail.length <= ROWS_PER_INSERT) {
+        // One statement, atomic by itself: one round trip instead of four.
+        if (trail.length === 0) await upsert(store, latest).execute();
+        else
+          await store
+            .with("latest", () => upsert(store, latest).returning("driver_id"))
+            .insertInto("booking_positions")
+            .values(trail)
+            .execute();
+        return;
+      }
       // The store's own transaction: one lock of its file for the whole batch.
       await store.transaction().execute(async (t) => {
         for (let i = 0; i < latest.length; i += ROWS_PER_INSERT)
-          await t
-            .insertInto("driver_positions")
-            .values(latest.slice(i, i + ROWS_PER_INSERT))
-            .onConflict((oc) =>
-              oc
-                .column("driver_id")
-                .doUpdateSet((eb) => ({
-                  latitude: eb.ref("excluded.latitude"),
-                  longitude: eb.ref("excluded.longitude"),
-                  reported_at: eb.ref("excluded.reported_at"),
-                }))
-                .where("driver_positions.reported_at", "<=", (eb) => eb.ref("excluded.reported_at")),
-            )
-            .execute();
+          await upsert(t, latest.slice(i, i + ROWS_PER_INSERT)).execute();
         for (let i = 0; i < trail.length; i += ROWS_PER_INSERT)
           await t
             .insertInto("booking_positions")

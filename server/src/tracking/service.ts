@@ -65,7 +65,7 @@ interface KnownPosition {
 
 export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
-  const store = positionsRepository(ctx.positions);
+  const store = positionsRepository(ctx.positions, ctx.dialect);
   // The rides the reports belong to are looked up once a batch, not once a report.
   const saveReport = writeQueue<Omit<Report, "bookingId">>(
     async (batch) => {
