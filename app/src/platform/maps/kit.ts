@@ -78,9 +78,18 @@ export interface MapsKit {
 
 let loading: Promise<typeof import("./leaflet-kit.ts")> | undefined;
 
+/** Lets the browser draw and take input before the next piece of work (a task of its own). */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Loads Leaflet on first use. */
 export async function loadMapsKit(settings: MapsKitSettings): Promise<MapsKit> {
-  loading ??= import("./leaflet-kit.ts");
+  if (!loading) {
+    // Running Leaflet's code is a long task of its own: the first map is made in the next one.
+    loading = import("./leaflet-kit.ts").then(async (kit) => {
+      await nextTask();
+      return kit;
+    });
+  }
   const { leafletKit } = await loading;
   return leafletKit(settings);
 }

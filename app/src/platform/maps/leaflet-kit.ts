@@ -2,7 +2,14 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import "./maps.css";
 import { type LatLngLiteral, mapsPaths } from "@torvane/protocol";
-import type { CarMarkerHandle, MapsKit, MapsKitSettings, MapView, MarkerHandle } from "./kit.ts";
+import {
+  type CarMarkerHandle,
+  type MapsKit,
+  type MapsKitSettings,
+  type MapView,
+  type MarkerHandle,
+  nextTask,
+} from "./kit.ts";
 
 const toLiteral = (p: L.LatLng): LatLngLiteral => ({ lat: p.lat, lng: p.lng });
 
@@ -61,7 +68,12 @@ function label(name: string, kind: string, at: L.LatLng): L.Marker {
   });
 }
 
-function drawBaseLayer(map: L.Map, data: GeoJSON.FeatureCollection): void {
+/** The shapes, then the names in a task of their own: drawn at once, they made one long task. */
+async function drawBaseLayer(
+  map: L.Map,
+  data: GeoJSON.FeatureCollection,
+  gone: () => boolean,
+): Promise<void> {
   const order = ["water", "beach", "park", "coastline", "street"];
   const layerOf = (f: GeoJSON.Feature) => String(f.properties?.layer ?? "");
   const shapes = data.features
@@ -72,6 +84,8 @@ function drawBaseLayer(map: L.Map, data: GeoJSON.FeatureCollection): void {
     interactive: false,
     pane: "tv-base",
   }).addTo(map);
+  await nextTask();
+  if (gone()) return;
   for (const f of data.features) {
     const p = (f.properties ?? {}) as Record<string, string>;
     if ((p.layer === "label" || p.layer === "place") && f.geometry.type === "Point" && p.name) {
@@ -142,9 +156,7 @@ export function leafletKit(settings: MapsKitSettings): MapsKit {
       } else {
         element.classList.add("tv-map-built-in");
         ready = fetchBaseLayer(settings).then(
-          (data) => {
-            if (!removed) drawBaseLayer(map, data);
-          },
+          (data) => (removed ? undefined : drawBaseLayer(map, data, () => removed)),
           (e: unknown) =>
             log(`maps: the base layer could not be loaded: ${e instanceof Error ? e.message : String(e)}`),
         );
