@@ -215,14 +215,16 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
     expect(burst.map((r) => r.Status)).toEqual(burst.map(() => "Success"));
     expect(reports.filter((r) => r.Status !== "Success")).toEqual([]);
     expect(new Set(burst.map((r) => r.BookingId)).size).toBe(20);
-    const servedBy = new Set(
-      lines()
-        // Connections go to whichever process is free first, so on a busy machine one may take
-        // every booking while the other takes the reports.
-        .filter((l) => l.action === CreateBooking.name || l.action === UpdateDriverCoordinates.name)
-        .map((l) => l.pid),
-    );
-    expect(servedBy).toEqual(new Set(workers()));
+    const servedBy = () =>
+      new Set(
+        lines()
+          // Connections go to whichever process is free first, so on a busy machine one may take
+          // every booking while the other takes the reports.
+          .filter((l) => l.action === CreateBooking.name || l.action === UpdateDriverCoordinates.name)
+          .map((l) => l.pid),
+      );
+    // A process writes its log lines a moment after the replies, not with them.
+    await expect.poll(servedBy, { timeout: 5_000 }).toEqual(new Set(workers()));
 
     // A process that dies is replaced, and the port is served meanwhile.
     const [victim] = workers();
