@@ -453,11 +453,12 @@ describe.each(DIALECTS)("console bookings on %s", (dialect) => {
         cancellationChargeCents: pickupIn < hour ? 7_000 : 0,
       });
       const input = { bookingId, charge, requestKey: key() };
-      const [a, b] = await Promise.all([
-        desk.call(CancelConsoleBooking, input),
-        desk.call(CancelConsoleBooking, input),
-      ]);
-      for (const r of [a, b]) {
+      // One press sent twenty times at once, then once more as if its reply had been lost.
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => desk.call(CancelConsoleBooking, input)),
+      );
+      replies.push(await desk.call(CancelConsoleBooking, input));
+      for (const r of replies) {
         expect(r.status, JSON.stringify(r.json)).toBe(200);
         expect(r.json).toMatchObject({ statusId: 6, may: { cancel: false, assign: false } });
       }
