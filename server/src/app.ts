@@ -86,20 +86,33 @@ const consoleSubsystems: RegisterConsoleActions[] = [
   registerConsoleMapActions,
 ];
 
-// Stdout gets the lines a few kilobytes at a time, or a tenth of a second after the last, not with
-// a write of its own per request; whatever is still held is written when the process exits (a
-// normal stop, a signal the server handles, an uncaught error). A hard kill loses at most that.
+// Stdout gets the lines a few kilobytes at a time, or within a tenth of a second, not with a write
+// of its own per request; whatever is still held is written when the process exits (a normal
+// stop, a signal the server handles, an uncaught error). A hard kill loses at most that. The lines
+// are held here and handed to the writer together: its own buffer measures all it holds again at
+// every line, which cost more than building the line.
 const LOG_BUFFER_BYTES = 4096;
 const LOG_FLUSH_MS = 100;
 function stdoutLines(): DestinationStream {
-  const out = pino.destination({
-    dest: 1,
-    sync: true,
-    minLength: LOG_BUFFER_BYTES,
-    periodicFlush: LOG_FLUSH_MS,
-  });
-  process.once("exit", () => out.flushSync());
-  return out;
+  const out = pino.destination({ dest: 1, sync: true });
+  let held: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (size === 0) return;
+    const text = held.length === 1 ? held[0]! : held.join("");
+    held = [];
+    size = 0;
+    out.write(text);
+  };
+  setInterval(flush, LOG_FLUSH_MS).unref();
+  process.once("exit", flush);
+  return {
+    write(line: string) {
+      held.push(line);
+      size += line.length;
+      if (size >= LOG_BUFFER_BYTES) flush();
+    },
+  };
 }
 
 export function createLogger(config: Config, stream?: DestinationStream): Logger {

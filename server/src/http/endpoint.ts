@@ -11,6 +11,7 @@ import {
 } from "@torvane/protocol";
 import { checksOf } from "@torvane/protocol/checks";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import pino, { type DestinationStream, type Logger } from "pino";
 import type { z } from "zod";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
@@ -287,28 +288,33 @@ export function answerUnreadable(err: Error & { code?: string }, socket: Duplex)
   );
 }
 
-/** One log line per request: the action, its outcome, the masked form; never the reply. */
+const { chindingsSym, streamSym } = pino.symbols;
+const INFO = pino.levels.values.info!;
+const json = JSON.stringify;
+
+/**
+ * One log line per request: the action, its outcome, the masked form; never the reply. The line is
+ * the one the logger's `info` would write for these fields, built as one string: the logger's
+ * general path (a check per field for serializers and escapes, each name quoted again) cost more
+ * than the rest of a polled call's own work.
+ */
 export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const o = request.torvaneOutcome;
-  // Fields left undefined are left out of the line.
-  if (o)
-    request.log.info(
-      {
-        method: request.method,
-        url: maskUrlForLog(request.url),
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        action: o.action,
-        outcome: o.status,
-        form: o.form,
-        error: o.error,
-        repeated: o.repeated,
-        operator: o.operator,
-      },
-      "action",
-    );
-  else if (request.log.level === "debug" || request.log.level === "trace")
-    request.log.debug(
+  const log = request.log as Logger;
+  if (o) {
+    if (log.levelVal > INFO) return;
+    // Fields left undefined are left out of the line.
+    let line = `{"level":${INFO},"time":${Date.now()}${(log as unknown as Record<symbol, string>)[chindingsSym]}`;
+    line += `,"method":${json(request.method)},"url":${json(maskUrlForLog(request.url))}`;
+    line += `,"statusCode":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)}`;
+    line += `,"action":${json(o.action)},"outcome":${json(o.status)}`;
+    if (o.form !== undefined) line += `,"form":${json(o.form)}`;
+    if (o.error !== undefined) line += `,"error":${json(o.error)}`;
+    if (o.repeated !== undefined) line += `,"repeated":${o.repeated}`;
+    if (o.operator !== undefined) line += `,"operator":${o.operator}`;
+    (log as unknown as Record<symbol, DestinationStream>)[streamSym]!.write(`${line},"msg":"action"}\n`);
+  } else if (log.level === "debug" || log.level === "trace")
+    log.debug(
       {
         method: request.method,
         url: maskUrlForLog(request.url),
