@@ -47,8 +47,30 @@ describe("the headers every reply carries", () => {
       expect(res.headers.get("referrer-policy")).toBe("no-referrer");
       expect(res.headers.get("strict-transport-security")).toBeNull();
     }
-    const tls = await fetch(`${s.url}/config.json`, { headers: { "x-forwarded-proto": "https" } });
-    expect(tls.headers.get("strict-transport-security")).toMatch(/^max-age=\d+/);
+    for (const path of ["/config.json", "/service/servicehandler.ashx?Action=GetAdditionalService"]) {
+      const tls = await fetch(`${s.url}${path}`, {
+        method: path.startsWith("/service") ? "POST" : "GET",
+        headers: { "x-forwarded-proto": "https" },
+      });
+      expect(tls.headers.get("strict-transport-security"), path).toMatch(/^max-age=\d+/);
+    }
+  });
+
+  // The action endpoint answers data: the headers that only a page a browser shows heeds are left
+  // off its replies, and only off those.
+  it.each([
+    ["/", "GET", true],
+    ["/config.json", "GET", true],
+    ["/service/servicehandler.ashx.html", "GET", true],
+    ["/service/servicehandler.ashx?Action=GetAdditionalService", "POST", false],
+    ["/service/servicehandler.ashx", "POST", false],
+  ])("%s (%s) carries the page-only headers: %s", async (path, method, pageOnly) => {
+    s = await startServer();
+    const res = await fetch(`${s.url}${path}`, { method });
+    expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    for (const name of ["x-frame-options", "cross-origin-opener-policy", "x-xss-protection"])
+      expect(res.headers.has(name), name).toBe(pageOnly);
   });
 });
 

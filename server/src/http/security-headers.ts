@@ -1,3 +1,4 @@
+import { servicePath } from "@torvane/protocol";
 import type { FastifyInstance } from "fastify";
 import helmet from "helmet";
 import type { Config } from "../config.ts";
@@ -50,12 +51,31 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
-  const overTls = { ...headers, "strict-transport-security": "max-age=31536000; includeSubDomains" };
+  const hsts = { "strict-transport-security": "max-age=31536000; includeSubDomains" };
+  const overTls = { ...headers, ...hsts };
+  const data = Object.fromEntries(Object.entries(headers).filter(([name]) => FOR_DATA.has(name)));
+  const dataOverTls = { ...data, ...hsts };
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(request.protocol === "https" ? overTls : headers);
+    const tls = request.protocol === "https";
+    reply.headers(isActionCall(request.url) ? (tls ? dataOverTls : data) : tls ? overTls : headers);
     done();
   });
 }
+
+// The action endpoint answers data, never a page: it keeps the headers that guard data (its type
+// is not sniffed, no other site may load it, no referrer, the policy) and not the ones that only
+// mean something to a page a browser shows (its opener, its framing, prefetching, the old XSS
+// filter, download prompts, plugins' policy files). Every phone calls it every second or two, and
+// each header is work on every reply.
+const FOR_DATA = new Set([
+  "content-security-policy",
+  "cross-origin-resource-policy",
+  "referrer-policy",
+  "x-content-type-options",
+]);
+
+const isActionCall = (url: string) =>
+  url.startsWith(servicePath) && (url.length === servicePath.length || url[servicePath.length] === "?");
 
 /** The headers helmet sets, worked out once: they are the same for every reply. */
 function headersOf(options: Parameters<typeof helmet>[0]): Record<string, string> {
