@@ -29,6 +29,20 @@ describe("log masking", () => {
     expect(isMaskedName(name)).toBe(masked);
   });
 
+  it("judges names the same when asked again, and after thousands of others", () => {
+    for (let i = 0; i < 3000; i++) isMaskedName(`field${i}`);
+    for (const [name, masked] of [
+      ["password", true],
+      ["cvv", true],
+      ["email", false],
+      ["myPasswordAgain", true],
+      ["Token", true],
+      ["tokenish", false],
+    ] as const) {
+      expect([name, isMaskedName(name), isMaskedName(name)]).toEqual([name, masked, masked]);
+    }
+  });
+
   it("masks at any depth, lists included, and leaves the rest alone", () => {
     expect(
       maskForLog({ SessionToken: "t", nested: { cvv: "1", ok: "y" }, cards: [{ CreditCardMasked: "X1" }] }),

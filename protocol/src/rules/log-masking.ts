@@ -27,10 +27,20 @@ export const logMask = "****";
 
 const MASKED_NAMES = new Set<string>(maskedLogFields.map((n) => n.toLowerCase()));
 
+// The same few names come back on every request (the actions' own fields), so each is judged once;
+// once the memo is full, names not in it are judged every time.
+const judged = new Map<string, boolean>();
+const MAX_JUDGED = 1000;
+
 /** A masked field name, without regard to case; any name containing "password" counts. */
 export const isMaskedName = (name: string): boolean => {
-  const n = name.toLowerCase();
-  return MASKED_NAMES.has(n) || n.includes("password");
+  let masked = judged.get(name);
+  if (masked === undefined) {
+    const n = name.toLowerCase();
+    masked = MASKED_NAMES.has(n) || n.includes("password");
+    if (judged.size < MAX_JUDGED) judged.set(name, masked);
+  }
+  return masked;
 };
 
 const isPlain = (value: object): boolean => {
@@ -55,13 +65,15 @@ export function maskForLog(value: unknown): unknown {
   }
   if (value && typeof value === "object") {
     let out: Record<string, unknown> | null = isPlain(value) ? null : {};
-    const entries = Object.entries(value);
-    for (let i = 0; i < entries.length; i++) {
-      const [k, v] = entries[i]!;
+    const record = value as Record<string, unknown>;
+    const names = Object.keys(record);
+    for (let i = 0; i < names.length; i++) {
+      const k = names[i]!;
+      const v = record[k];
       const m = isMaskedName(k) ? logMask : maskForLog(v);
       if (m !== v && !out) {
         out = {};
-        for (let j = 0; j < i; j++) out[entries[j]![0]] = entries[j]![1];
+        for (let j = 0; j < i; j++) out[names[j]!] = record[names[j]!];
       }
       if (out) out[k] = m;
     }
