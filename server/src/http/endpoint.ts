@@ -132,9 +132,13 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
       },
     });
 
-    scope.post(servicePath, async (request, reply) => {
-      const answer = await dispatch(request, ctx, registry);
-      return reply.header("cache-control", "no-store").send(answer);
+    // Answered when the dispatch settles, without a promise of the handler's own around it; a
+    // dispatch that fails goes to the error handler above, as a thrown error would.
+    scope.post(servicePath, (request, reply) => {
+      dispatch(request, ctx, registry).then(
+        (answer) => reply.header("cache-control", "no-store").send(answer),
+        (e: unknown) => reply.send(e),
+      );
     });
   });
 }
@@ -173,11 +177,15 @@ async function invoke(entry: Registered, args: HandlerArgs<ActionDef>): Promise<
   try {
     return succeeded(await entry.handler(args));
   } catch (e) {
-    if (e instanceof ActionError)
-      return { reply: refusalOf(entry.def, e, args.request.log), kind: "refused" };
-    args.request.log.error({ err: e, action: entry.def.name }, "action failed");
-    return { reply: failure(GENERIC), kind: "failed" };
+    return thrown(entry, args, e);
   }
+}
+
+/** What a handler's error answers: its refusal, or the generic failure with the cause logged. */
+function thrown(entry: Registered, args: HandlerArgs<ActionDef>, e: unknown): Outcome<unknown> {
+  if (e instanceof ActionError) return { reply: refusalOf(entry.def, e, args.request.log), kind: "refused" };
+  args.request.log.error({ err: e, action: entry.def.name }, "action failed");
+  return { reply: failure(GENERIC), kind: "failed" };
 }
 
 async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegistry): Promise<unknown> {
@@ -240,7 +248,14 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
     const once = await ctx.requestKeys.once(repeat, () => invoke(entry, args), failure);
     if (once.repeated) outcome.repeated = true;
     reply = once.reply;
-  } else reply = (await invoke(entry, args)).reply;
+  } else {
+    // Awaited here rather than through invoke: a promise less on every call that is not a repeat.
+    try {
+      reply = succeeded(await entry.handler(args)).reply;
+    } catch (e) {
+      reply = thrown(entry, args, e).reply;
+    }
+  }
   const failed = reply as { Status?: unknown; ErrorMessage?: unknown } | null;
   if (failed && typeof failed === "object" && !Array.isArray(failed) && failed.Status === "Failure") {
     outcome.error = String(failed.ErrorMessage ?? "");
