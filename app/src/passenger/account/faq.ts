@@ -13,7 +13,7 @@ export const faq = defineScreen({
   frame: { title: "FAQ's", push: true },
   created: longTextState,
   view: (s) => html`<article class="doc" aria-label="Frequently asked questions">
-    ${itemsDrawn(s, faqs, 4).map(
+    ${itemsDrawn(s, faqs, 3).map(
       (f, i) => html`<section class="doc__item" aria-labelledby=${`faqQ${i + 1}`}>
           <h2 class="doc__heading" id=${`faqQ${i + 1}`}><span class="doc__number">Q${i + 1}.</span>
             <span>${f.question}</span></h2>

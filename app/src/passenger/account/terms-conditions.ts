@@ -9,7 +9,7 @@ export const termsConditions = defineScreen({
   frame: { title: "Terms & Conditions", push: true },
   created: longTextState,
   view: (s) => html`<article class="doc" aria-label="Terms and conditions">
-    ${itemsDrawn(s, termsSections, 5).map(
+    ${itemsDrawn(s, termsSections, 4).map(
       (t, i) => html`<section class="doc__item" aria-labelledby=${`terms${i + 1}`}>
           <h2 class="doc__heading" id=${`terms${i + 1}`}><span class="doc__number">${i + 1}.</span>
             <span>${t.heading}</span></h2>

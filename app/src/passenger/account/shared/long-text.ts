@@ -11,7 +11,7 @@ export interface LongTextState {
 
 export const longTextState = (ctx: ScreenContext): LongTextState => ({ whole: ctx.openedAt > 0 });
 
-/** The items drawn now: the first `screenful` (more than a tall phone shows) until drawn whole. */
+/** The items drawn now: the first `screenful` (a tall phone's screen and more, no further) until drawn whole. */
 export const itemsDrawn = <T>(s: LongTextState, items: readonly T[], screenful: number): readonly T[] =>
   s.whole ? items : items.slice(0, screenful);
 
