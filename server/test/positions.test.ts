@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { type OpenedDb, openDatabase, positionsFileOf } from "../src/db/dialect.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { migrations } from "../src/db/migrations/index.ts";
-import { DIALECTS, freshDatabase } from "./helpers.ts";
+import { positionsRepository, type Report } from "../src/tracking/repository.ts";
+import { DIALECTS, freshDatabase, freshPostgresDatabase } from "./helpers.ts";
 
 // Driver positions live in a store of their own with lighter durability; bookings and money stay
 // on durable commits, and every process reads the same latest position.
@@ -69,7 +70,7 @@ describe("an older SQLite database that kept positions in its main file", () => 
         await migrateToLatest(opened);
         const p = opened.positions;
         expect(await p.selectFrom("driver_positions").selectAll().execute()).toEqual([
-          { driver_id: 1, latitude: 27.4, longitude: -80.3, reported_at: 1000 },
+          { driver_id: 1, latitude: 27.4, longitude: -80.3, reported_at: 1000, written: 0 },
         ]);
         expect(
           (await p.selectFrom("booking_positions").select("id").orderBy("id").execute()).map((r) => r.id),
@@ -166,4 +167,84 @@ describe("a SQLite file another process holds locked", () => {
       expect(rows).toHaveLength(1);
     },
   );
+});
+
+describe.each(DIALECTS)("the latest positions written by several processes at once on %s", (dialect) => {
+  it("are read by another process in the order they commit, none skipped", async () => {
+    let open: () => OpenedDb;
+    if (dialect === "sqlite") {
+      const file = scratch();
+      open = () => openDatabase({ databaseUrl: "", sqliteFile: file });
+    } else {
+      const created = await freshPostgresDatabase();
+      cleanups.push(() => created.drop());
+      open = () => openDatabase({ databaseUrl: created.url, sqliteFile: "" });
+    }
+    const [writerA, writerB, reader] = [open(), open(), open()];
+    for (const o of [writerA, writerB, reader]) cleanups.push(() => o.close());
+    await migrateToLatest(reader);
+    // The drivers, which PostgreSQL's positions refer to.
+    const DRIVERS = 3_000;
+    for (let first = 1; first <= DRIVERS; first += 500)
+      await reader.db
+        .insertInto("drivers")
+        .values(
+          Array.from({ length: 500 }, (_, i) => ({
+            email: `d${first + i}@positions.test`,
+            email_key: `d${first + i}@positions.test`,
+            password_hash: "x",
+            first_name: "Drew",
+            last_name: `No${first + i}`,
+            phone: "7725550100",
+            dialing_code: "+1",
+            license_number: `P${first + i}`,
+            device_token: "",
+            active: 1,
+            created_at: 0,
+          })),
+        )
+        .execute();
+
+    // Every driver is written once, so a write the reader stepped over is never made good by a later one.
+    let nextDriver = 1;
+    const batch = (size: number): Report[] =>
+      Array.from({ length: size }, () => ({
+        driverId: nextDriver++,
+        at: { latitude: 27.4, longitude: -80.3, at: 1_000 },
+        bookingId: null,
+      }));
+    const writers = [writerA, writerB].map((o) => positionsRepository(o.positions, dialect));
+    let writing = true;
+    const written = (async () => {
+      // Eight at a time from each process; one in ten large enough to take the store's transaction.
+      for (let round = 0; round < 30; round++)
+        await Promise.all(
+          writers.flatMap((w) =>
+            Array.from({ length: 8 }, (_, i) => w.saveReports(batch(round % 10 === 0 && i === 0 ? 250 : 3))),
+          ),
+        );
+    })().finally(() => {
+      writing = false;
+    });
+
+    const store = positionsRepository(reader.positions, dialect);
+    const seen = new Set<number>();
+    let after = { written: 0, driverId: 0 };
+    while (writing) {
+      const read = await store.writtenAfter(after);
+      for (const p of read.positions) seen.add(p.driverId);
+      after = read.upTo;
+      // Each SQLite read answers without leaving the event loop a turn.
+      await new Promise((r) => setImmediate(r));
+    }
+    await written;
+    expect(nextDriver - 1).toBeLessThanOrEqual(DRIVERS);
+    for (let more = true; more; ) {
+      const read = await store.writtenAfter(after);
+      for (const p of read.positions) seen.add(p.driverId);
+      after = read.upTo;
+      more = read.more;
+    }
+    expect(seen.size).toBe(nextDriver - 1);
+  }, 60_000);
 });

@@ -1,5 +1,7 @@
+import { type Expression, type QueryCreator, sql } from "kysely";
 import type { Db, DialectName, PositionsDb, Tx } from "../db/dialect.ts";
 import { prepared } from "../db/prepared.ts";
+import type { PositionsDatabase } from "../db/schema.ts";
 import type { HeadingLogTable } from "../db/tables/tracking.ts";
 
 export interface Position {
@@ -177,6 +179,44 @@ const latestPosition = prepared((store: PositionsDb, driverId: number) =>
     .where("driver_id", "=", driverId),
 );
 
+const newestWritten = prepared((store: PositionsDb) =>
+  store.selectFrom("driver_positions").select((eb) => eb.fn.max("written").as("newest")),
+);
+
+/** Rows one read of the positions written takes at most, so that no read holds the event loop long. */
+export const POSITIONS_PER_READ = 500;
+
+const positionsWrittenAfter = prepared((store: PositionsDb, written: number, driverId: number) =>
+  store
+    .selectFrom("driver_positions")
+    .select(["driver_id", "latitude", "longitude", "reported_at", "written"])
+    .where((eb) => eb(eb.refTuple("written", "driver_id"), ">", eb.tuple(written, driverId)))
+    .orderBy("written")
+    .orderBy("driver_id")
+    .limit(POSITIONS_PER_READ),
+);
+
+/**
+ * Held on PostgreSQL by a write of the latest positions from taking its number until it commits,
+ * so the numbers commit in their order and a reader that has read one has read every lower one.
+ * (On SQLite the store's write lock does the same.)
+ */
+const POSITIONS_WRITE_LOCK = 730_201;
+
+/** Where a reader of the positions written has read up to: a write's number and a driver of it. */
+export interface WrittenUpTo {
+  written: number;
+  driverId: number;
+}
+
+/** Latest positions written after a point, in the order written, and the point read up to. */
+export interface WrittenPositions {
+  positions: Array<{ driverId: number; at: Position }>;
+  upTo: WrittenUpTo;
+  /** More were written after these. */
+  more: boolean;
+}
+
 /** One driver's report, with the ride it was made during, if any. */
 export interface Report {
   driverId: number;
@@ -224,10 +264,15 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
               },
             ],
       );
-      const upsert = (db: PositionsDb, rows: typeof latest) =>
+      // Every row a batch changes carries the batch's number (see POSITIONS_WRITE_LOCK).
+      const upsert = (
+        db: QueryCreator<PositionsDatabase>,
+        rows: typeof latest,
+        written: number | Expression<number>,
+      ) =>
         db
           .insertInto("driver_positions")
-          .values(rows)
+          .values(rows.map((r) => ({ ...r, written })))
           .onConflict((oc) =>
             oc
               .column("driver_id")
@@ -235,15 +280,25 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
                 latitude: eb.ref("excluded.latitude"),
                 longitude: eb.ref("excluded.longitude"),
                 reported_at: eb.ref("excluded.reported_at"),
+                written: eb.ref("excluded.written"),
               }))
               .where("driver_positions.reported_at", "<=", (eb) => eb.ref("excluded.reported_at")),
           );
       if (dialect === "postgres" && latest.length <= ROWS_PER_INSERT && trail.length <= ROWS_PER_INSERT) {
-        // One statement, atomic by itself: one round trip instead of four.
-        if (trail.length === 0) await upsert(store, latest).execute();
+        // One statement, atomic by itself: one round trip instead of four. The lock is taken
+        // before the number, and held until the statement commits.
+        const numbered = store.with("numbered", (db) =>
+          db
+            .selectFrom(sql`(select pg_advisory_xact_lock(${sql.lit(POSITIONS_WRITE_LOCK)}))`.as("locked"))
+            .select(sql<number>`nextval('driver_positions_written_order')`.as("written")),
+        );
+        const written = sql<number>`(select written from numbered)`;
+        // The rows name the number by SQL, so the upsert needs no type of the CTE.
+        const plain = (db: unknown) => db as QueryCreator<PositionsDatabase>;
+        if (trail.length === 0) await upsert(plain(numbered), latest, written).execute();
         else
-          await store
-            .with("latest", () => upsert(store, latest).returning("driver_id"))
+          await numbered
+            .with("latest", (db) => upsert(plain(db), latest, written).returning("driver_id"))
             .insertInto("booking_positions")
             .values(trail)
             .execute();
@@ -251,14 +306,41 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
       }
       // The store's own transaction: one lock of its file for the whole batch.
       await store.transaction().execute(async (t) => {
+        let written: number;
+        if (dialect === "postgres") {
+          await sql`select pg_advisory_xact_lock(${sql.lit(POSITIONS_WRITE_LOCK)})`.execute(t);
+          const { rows } = await sql<{
+            n: number;
+          }>`select nextval('driver_positions_written_order') as n`.execute(t);
+          written = Number(rows[0]?.n);
+        } else written = Number((await newestWritten.first(t))?.newest ?? 0) + 1;
         for (let i = 0; i < latest.length; i += ROWS_PER_INSERT)
-          await upsert(t, latest.slice(i, i + ROWS_PER_INSERT)).execute();
+          await upsert(t, latest.slice(i, i + ROWS_PER_INSERT), written).execute();
         for (let i = 0; i < trail.length; i += ROWS_PER_INSERT)
           await t
             .insertInto("booking_positions")
             .values(trail.slice(i, i + ROWS_PER_INSERT))
             .execute();
       });
+    },
+
+    /** The number of the newest write of the latest positions; 0 before any. */
+    async newestWritten(): Promise<number> {
+      return Number((await newestWritten.first(store))?.newest ?? 0);
+    },
+
+    /** The next of the latest positions written after `after`, at most POSITIONS_PER_READ of them. */
+    async writtenAfter(after: WrittenUpTo): Promise<WrittenPositions> {
+      const rows = await positionsWrittenAfter.all(store, after.written, after.driverId);
+      const last = rows.at(-1);
+      return {
+        positions: rows.map((r) => ({
+          driverId: Number(r.driver_id),
+          at: { latitude: Number(r.latitude), longitude: Number(r.longitude), at: Number(r.reported_at) },
+        })),
+        upTo: last ? { written: Number(last.written), driverId: Number(last.driver_id) } : after,
+        more: rows.length === POSITIONS_PER_READ,
+      };
     },
 
     async latest(driverId: number): Promise<Position | null> {

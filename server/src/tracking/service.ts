@@ -17,6 +17,7 @@ import {
   positionsRepository,
   type Report,
   trackingRepository,
+  type WrittenUpTo,
 } from "./repository.ts";
 import { writeQueue } from "./write-queue.ts";
 
@@ -54,8 +55,13 @@ type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessag
 export const MAP_BOOKINGS_KEPT = 50_000;
 /** Drivers whose latest position a process keeps in memory. */
 const POSITIONS_KEPT = 50_000;
-/** A position another process may have replaced is read again after this long. */
+/** The positions other processes wrote are read this often, at most, while maps are polled. */
 export const POSITION_KEPT_MS = 1_000;
+/**
+ * A kept position is read again after this long even if no write of it was heard: the backstop
+ * for one written by other means than the reports (plain SQL on the store).
+ */
+const POSITION_RECHECK_MS = 60_000;
 
 interface KnownPosition {
   position: Position | null;
@@ -95,10 +101,44 @@ export function trackingService(ctx: Ctx) {
     positions.set(driverId, { position, knownAt });
     if (positions.size > POSITIONS_KEPT) positions.delete(positions.keys().next().value as number);
   };
-  const latestPosition = (driverId: number): Promise<Position | null> => {
+  // What other processes wrote: every position written since the last read, in one read at most
+  // once a second, instead of one read a poll. Only drivers kept or being read here are updated
+  // (a read under way may answer what came before); the others are read when first asked for.
+  // Timed by the process's own clock: the injected one may stand still in tests.
+  let heardUpTo: WrittenUpTo | null = null;
+  let heardAt = Number.NEGATIVE_INFINITY;
+  let hearing: Promise<void> | null = null;
+  const hearPositions = (): Promise<void> => {
+    hearing ??= (async () => {
+      const startedAt = performance.now();
+      try {
+        if (heardUpTo === null) {
+          const newest = await store.newestWritten();
+          // What was known before the first read may have been replaced unheard.
+          positions.clear();
+          // Past every row of that write (driver ids start at 1).
+          heardUpTo = { written: newest + 1, driverId: 0 };
+        } else
+          for (let more = true; more; ) {
+            const written = await store.writtenAfter(heardUpTo);
+            for (const p of written.positions)
+              if (positions.has(p.driverId) || positionReads.has(p.driverId))
+                know(p.driverId, p.at, startedAt);
+            heardUpTo = written.upTo;
+            more = written.more;
+            if (more) await new Promise((r) => setImmediate(r));
+          }
+        heardAt = startedAt;
+      } finally {
+        hearing = null;
+      }
+    })();
+    return hearing;
+  };
+  const latestPosition = async (driverId: number): Promise<Position | null> => {
+    if (performance.now() - heardAt >= POSITION_KEPT_MS) await hearPositions();
     const known = positions.get(driverId);
-    // Timed by the process's own clock: the injected one may stand still in tests.
-    if (known && performance.now() - known.knownAt < POSITION_KEPT_MS) return Promise.resolve(known.position);
+    if (known && performance.now() - known.knownAt < POSITION_RECHECK_MS) return known.position;
     let read = positionReads.get(driverId);
     if (!read) {
       const startedAt = performance.now();

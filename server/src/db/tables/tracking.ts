@@ -6,6 +6,8 @@ export interface DriverPositionTable {
   latitude: number;
   longitude: number;
   reported_at: number;
+  /** Which write of the latest positions last changed the row: they are numbered in commit order. */
+  written: Generated<number>;
 }
 
 /** A position reported while the driver had this booking on the road. */
