@@ -15,7 +15,7 @@ import type { LoopStats } from "./server.ts";
 // BENCH_PROCESSES=8 runs 8 server processes sharing the port; BENCH_DATABASE_URL=postgres://… (a
 // server; a database of its own is made and dropped) runs the same on PostgreSQL after SQLite.
 // Bounded: per database a warm-up, at most BENCH_STEPS load steps of BENCH_SECONDS each (each
-// after 3 s of the same load, not counted), two 5 s rounds of booking calls and four saturation
+// after BENCH_WARM_SECONDS, by default 3, of the same load, not counted), two 5 s rounds of booking calls and four saturation
 // runs of 3 s. After each step it prints how busy the server processes were and how long their
 // event loops were held up. BENCH_RIDES=n measures that one load only; BENCH_PROFILE=folder has
 // every server and load process write a CPU profile there; BENCH_ONLY=postgres skips SQLite.
@@ -32,7 +32,8 @@ const CORES = availableParallelism();
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(8, CORES - PROCESSES - 1)));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64 * Math.max(1, PROCESSES));
 const P99_LIMIT_MS = 50;
-const WARM_SECONDS = 3;
+/** Each step's load played first, not counted; BENCH_WARM_SECONDS sets it. */
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 3);
 const GOAL = 0.7;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
