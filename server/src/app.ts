@@ -26,7 +26,14 @@ import { seedIfEmpty } from "./db/seed.ts";
 import { registerDriverActions } from "./driver/actions.ts";
 import { registerAppFiles } from "./http/app-files.ts";
 import { registerConsoleEndpoint } from "./http/console-endpoint.ts";
-import { answerUnreadable, logRequest, registerActionEndpoint } from "./http/endpoint.ts";
+import {
+  answerUnreadable,
+  logRequest,
+  type RequestLines,
+  type RequestRecord,
+  registerActionEndpoint,
+  requestLine,
+} from "./http/endpoint.ts";
 import { registerMapsRoutes } from "./http/maps.ts";
 import { registerPhotoRoutes } from "./http/photos.ts";
 import { registerPushRoutes } from "./http/push.ts";
@@ -89,19 +96,23 @@ const consoleSubsystems: RegisterConsoleActions[] = [
 // Stdout gets the lines a few kilobytes at a time, or within a tenth of a second, not with a write
 // of its own per request; whatever is still held is written when the process exits (a normal
 // stop, a signal the server handles, an uncaught error). A hard kill loses at most that. The lines
-// are held here and handed to the writer together: its own buffer measures all it holds again at
-// every line, which cost more than building the line.
+// are held here and handed to the writer together (its own buffer measures all it holds again at
+// every line), requests' lines as their records, built when they are written out, in order.
 const LOG_BUFFER_BYTES = 4096;
 const LOG_FLUSH_MS = 100;
-function stdoutLines(): DestinationStream {
+// About what a request's line takes beside its address.
+const REQUEST_LINE_BYTES = 250;
+function stdoutLines(): RequestLines {
   const out = pino.destination({ dest: 1, sync: true });
-  let held: string[] = [];
+  let held: Array<string | RequestRecord> = [];
   let size = 0;
   const flush = () => {
     if (size === 0) return;
-    const text = held.length === 1 ? held[0]! : held.join("");
+    const lines = held;
     held = [];
     size = 0;
+    let text = "";
+    for (const line of lines) text += typeof line === "string" ? line : requestLine(line);
     out.write(text);
   };
   setInterval(flush, LOG_FLUSH_MS).unref();
@@ -110,6 +121,11 @@ function stdoutLines(): DestinationStream {
     write(line: string) {
       held.push(line);
       size += line.length;
+      if (size >= LOG_BUFFER_BYTES) flush();
+    },
+    writeRequest(record: RequestRecord) {
+      held.push(record);
+      size += record.url.length + REQUEST_LINE_BYTES;
       if (size >= LOG_BUFFER_BYTES) flush();
     },
   };

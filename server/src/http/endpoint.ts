@@ -307,27 +307,63 @@ const { chindingsSym, streamSym } = pino.symbols;
 const INFO = pino.levels.values.info!;
 const json = JSON.stringify;
 
+/** What a request's log line says, taken when the request ended. */
+export interface RequestRecord {
+  time: number;
+  /** The request logger's own fields, as the logger writes them (",\"pid\":…"). */
+  bindings: string;
+  method: string;
+  url: string;
+  statusCode: number;
+  ms: number;
+  outcome: RequestOutcome;
+}
+
 /**
- * One log line per request: the action, its outcome, the masked form; never the reply. The line is
- * the one the logger's `info` would write for these fields, built as one string: the logger's
- * general path (a check per field for serializers and escapes, each name quoted again) cost more
- * than the rest of a polled call's own work.
+ * A destination that also takes requests' records, and builds their lines when it writes them out:
+ * many lines built together cost a fraction of each built on its own between requests.
  */
+export interface RequestLines extends DestinationStream {
+  writeRequest(record: RequestRecord): void;
+}
+
+/**
+ * A request's line: the one the logger's `info` would write for these fields, built as one
+ * string (the logger's general path, a check per field for serializers and escapes and each name
+ * quoted again, cost more than the rest of a polled call's own work). Fields left undefined are
+ * left out.
+ */
+export function requestLine(r: RequestRecord): string {
+  const o = r.outcome;
+  let line = `{"level":${INFO},"time":${r.time}${r.bindings}`;
+  line += `,"method":${json(r.method)},"url":${json(maskUrlForLog(r.url))}`;
+  line += `,"statusCode":${r.statusCode},"ms":${r.ms}`;
+  line += `,"action":${json(o.action)},"outcome":${json(o.status)}`;
+  if (o.form !== undefined) line += `,"form":${json(o.form)}`;
+  if (o.error !== undefined) line += `,"error":${json(o.error)}`;
+  if (o.repeated !== undefined) line += `,"repeated":${o.repeated}`;
+  if (o.operator !== undefined) line += `,"operator":${o.operator}`;
+  return `${line},"msg":"action"}\n`;
+}
+
+/** One log line per request: the action, its outcome, the masked form; never the reply. */
 export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const o = request.torvaneOutcome;
-  const log = request.log as Logger;
+  const log = request.log as unknown as Logger & Record<symbol, unknown>;
   if (o) {
     if (log.levelVal > INFO) return;
-    // Fields left undefined are left out of the line.
-    let line = `{"level":${INFO},"time":${Date.now()}${(log as unknown as Record<symbol, string>)[chindingsSym]}`;
-    line += `,"method":${json(request.method)},"url":${json(maskUrlForLog(request.url))}`;
-    line += `,"statusCode":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)}`;
-    line += `,"action":${json(o.action)},"outcome":${json(o.status)}`;
-    if (o.form !== undefined) line += `,"form":${json(o.form)}`;
-    if (o.error !== undefined) line += `,"error":${json(o.error)}`;
-    if (o.repeated !== undefined) line += `,"repeated":${o.repeated}`;
-    if (o.operator !== undefined) line += `,"operator":${o.operator}`;
-    (log as unknown as Record<symbol, DestinationStream>)[streamSym]!.write(`${line},"msg":"action"}\n`);
+    const record: RequestRecord = {
+      time: Date.now(),
+      bindings: log[chindingsSym] as string,
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      outcome: o,
+    };
+    const stream = log[streamSym] as DestinationStream & Partial<RequestLines>;
+    if (stream.writeRequest) stream.writeRequest(record);
+    else stream.write(requestLine(record));
   } else if (log.level === "debug" || log.level === "trace")
     log.debug(
       {
