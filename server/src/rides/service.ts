@@ -95,8 +95,12 @@ interface KeptDetails {
   reply: DetailsReply;
 }
 
-/** Bookings whose details a process keeps in memory, the least recently read going first. */
-export const DETAILS_KEPT = 20_000;
+/**
+ * Bookings whose details a process keeps in memory, the least recently read going first: as many
+ * as the maps' bookings, since with the connections spread every process serves every ride under
+ * way (about 1 KB each); fewer than the rides polled, and the polls would read them again and again.
+ */
+export const DETAILS_KEPT = 50_000;
 
 type Booking = NonNullable<Awaited<ReturnType<ReturnType<typeof ridesRepository>["booking"]>>>;
 
