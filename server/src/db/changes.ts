@@ -210,12 +210,14 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
       // by the process's own clock, as the injected one may stand still in tests.
       const wrote = writes;
       const asked = performance.now();
-      while (heardWrites < wrote || asked - heardAt >= CHANGES_EVERY_MS) {
-        reading ??= read().finally(() => {
+      const next = () =>
+        (reading ??= read().finally(() => {
           reading = null;
-        });
-        await reading;
-      }
+        }));
+      while (heardWrites < wrote || asked - heardAt >= CHANGES_EVERY_MS) await next();
+      // Read ahead while reads come in, so that they seldom wait for it; a failure is met by the
+      // read that has to wait.
+      if (!reading && asked - heardAt >= CHANGES_EVERY_MS / 2) next().catch(() => {});
     },
     onReset(listener) {
       resets.push(listener);

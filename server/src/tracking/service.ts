@@ -55,7 +55,10 @@ type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessag
 export const MAP_BOOKINGS_KEPT = 50_000;
 /** Drivers whose latest position a process keeps in memory. */
 const POSITIONS_KEPT = 50_000;
-/** The positions other processes wrote are read this often, at most, while maps are polled. */
+/**
+ * A poll waits for the positions other processes wrote to be read when they were last read this
+ * long ago; they are read again from half that age on while maps are polled.
+ */
 export const POSITION_KEPT_MS = 1_000;
 /**
  * A kept position is read again after this long even if no write of it was heard: the backstop
@@ -136,7 +139,11 @@ export function trackingService(ctx: Ctx) {
     return hearing;
   };
   const latestPosition = async (driverId: number): Promise<Position | null> => {
-    if (performance.now() - heardAt >= POSITION_KEPT_MS) await hearPositions();
+    const age = performance.now() - heardAt;
+    if (age >= POSITION_KEPT_MS) await hearPositions();
+    // Read ahead while polls come in, so that they seldom wait for it; a failure is met by the
+    // poll that has to wait.
+    else if (age >= POSITION_KEPT_MS / 2 && !hearing) hearPositions().catch(() => {});
     const known = positions.get(driverId);
     if (known && performance.now() - known.knownAt < POSITION_RECHECK_MS) return known.position;
     let read = positionReads.get(driverId);
