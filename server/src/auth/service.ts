@@ -1,5 +1,6 @@
 import { hash as digest, randomBytes } from "node:crypto";
 import type { Logger } from "pino";
+import { memoryCache } from "../cache/memory-cache.ts";
 import type { Db } from "../db/dialect.ts";
 import { sessionRepository } from "./repository.ts";
 
@@ -49,7 +50,6 @@ interface Remembered {
   id: number;
   caller: Caller;
   lastSeen: number;
-  checkedAt: number;
 }
 
 export function createSessions(
@@ -58,17 +58,9 @@ export function createSessions(
 ): Sessions {
   const repo = sessionRepository(db);
   const idleMs = opts.idleHours * 3_600_000;
-  const remembered = new Map<string, Remembered>();
-  // Bumped by every revocation this process makes, so a check that read the row before it is not remembered.
-  let revocations = 0;
   let heardAt = 0;
   let heardUpTo: number | null = null;
   let hearing: Promise<void> | null = null;
-
-  const forget = (match: (hash: string, r: Remembered) => boolean) => {
-    revocations++;
-    for (const [hash, r] of remembered) if (match(hash, r)) remembered.delete(hash);
-  };
 
   // Timed by the process's own clock: the injected one may stand still in tests.
   const hearRevocations = (): Promise<void> => {
@@ -79,7 +71,7 @@ export function createSessions(
         // What was remembered before then has been checked in the database again since.
         const since = Math.max(heardUpTo ?? 0, now - RECHECK_MS) - REVOCATION_OVERLAP_MS;
         const rows = await repo.revokedSince(since);
-        for (const r of rows) remembered.delete(r.token_hash);
+        for (const r of rows) remembered.forget(r.token_hash);
         heardUpTo = now;
         heardAt = performance.now();
       } finally {
@@ -116,10 +108,22 @@ export function createSessions(
     if (!closed) due.add(id);
   };
 
-  const remember = (hash: string, r: Remembered) => {
-    if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
-    remembered.set(hash, r);
-  };
+  // Sessions checked in the database, by token hash; a revocation made here overtakes a check under way.
+  const remembered = memoryCache<string, Remembered | null>({
+    max: MAX_REMEMBERED,
+    read: async (hash) => {
+      const now = opts.now();
+      const row = await repo.findLive(hash);
+      if (!row || now - row.last_seen_at > idleMs) return null;
+      return { id: row.id, caller: { kind: row.user_kind, id: row.user_id }, lastSeen: row.last_seen_at };
+    },
+    // The revocations are read from inside a check, at most once a second.
+    heard: () => (performance.now() - heardAt >= REVOCATIONS_EVERY_MS ? hearRevocations() : undefined),
+    freshMs: RECHECK_MS,
+    clock: opts.now,
+    // A token refused is asked about again: a flood of made-up ones keeps no memory.
+    keeps: (r) => r !== null,
+  });
 
   return {
     async issue(kind, userId) {
@@ -129,44 +133,29 @@ export function createSessions(
     },
     async verify(token) {
       if (!token || token.length > 200) return null;
-      const hash = hashToken(token);
-      if (performance.now() - heardAt >= REVOCATIONS_EVERY_MS) await hearRevocations();
       const now = opts.now();
-      const known = remembered.get(hash);
-      if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
-        if (now - known.lastSeen > TOUCH_EVERY_MS) {
-          known.lastSeen = now;
-          touch(known.id);
-        }
-        return known.caller;
+      const hash = hashToken(token);
+      const known = remembered.peek(hash, now) ?? (await remembered.get(hash, now));
+      if (!known) return null;
+      if (now - known.lastSeen > TOUCH_EVERY_MS) {
+        known.lastSeen = now;
+        touch(known.id);
       }
-      if (known) remembered.delete(hash);
-
-      const before = revocations;
-      const row = await repo.findLive(hash);
-      if (!row || now - row.last_seen_at > idleMs) return null;
-      let lastSeen = row.last_seen_at;
-      if (now - lastSeen > TOUCH_EVERY_MS) {
-        lastSeen = now;
-        touch(row.id);
-      }
-      const caller: Caller = { kind: row.user_kind, id: row.user_id };
-      if (before === revocations) remember(hash, { id: row.id, caller, lastSeen, checkedAt: now });
-      return caller;
+      return known.caller;
     },
     async revoke(token) {
       const hash = hashToken(token);
       await repo.revoke(hash, opts.now());
-      forget((h) => h === hash);
+      remembered.forget(hash);
     },
     async revokeAllOf(kind, userId) {
       await repo.revokeAllOf(kind, userId, opts.now());
-      forget((_h, r) => r.caller.kind === kind && r.caller.id === userId);
+      remembered.forgetWhere((_h, r) => r?.caller.kind === kind && r.caller.id === userId);
     },
     async revokeOthersOf(kind, userId, token) {
       const keep = hashToken(token);
       await repo.revokeOthersOf(kind, userId, keep, opts.now());
-      forget((h, r) => h !== keep && r.caller.kind === kind && r.caller.id === userId);
+      remembered.forgetWhere((h, r) => h !== keep && r?.caller.kind === kind && r.caller.id === userId);
     },
     flush,
     async close() {

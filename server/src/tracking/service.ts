@@ -8,6 +8,7 @@ import {
 } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
+import { memoryCache } from "../cache/memory-cache.ts";
 import { readCache } from "../cache/read-cache.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
@@ -66,12 +67,6 @@ export const POSITION_KEPT_MS = 1_000;
  */
 const POSITION_RECHECK_MS = 60_000;
 
-interface KnownPosition {
-  position: Position | null;
-  /** When it was read or reported here, on the process's own clock. */
-  knownAt: number;
-}
-
 export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
   const store = positionsRepository(ctx.positions, ctx.dialect);
@@ -94,16 +89,21 @@ export function trackingService(ctx: Ctx) {
   });
 
   // The drivers' latest positions: this process's own reports at once, another's within a second.
-  const positions = new Map<number, KnownPosition>();
-  const positionReads = new Map<number, Promise<Position | null>>();
-  /** Keeps the newer of what is known and `position`, as the store does. */
-  const know = (driverId: number, position: Position | null, knownAt: number) => {
-    const known = positions.get(driverId);
-    if (known?.position && (!position || position.at < known.position.at)) return;
-    positions.delete(driverId);
-    positions.set(driverId, { position, knownAt });
-    if (positions.size > POSITIONS_KEPT) positions.delete(positions.keys().next().value as number);
-  };
+  const positions = memoryCache<number, Position | null>({
+    max: POSITIONS_KEPT,
+    read: (driverId) => store.latest(driverId),
+    heard: () => {
+      const age = performance.now() - heardAt;
+      if (age >= POSITION_KEPT_MS) return hearPositions();
+      // Read ahead while polls come in, so that they seldom wait for it; a failure is met by the
+      // poll that has to wait.
+      if (age >= POSITION_KEPT_MS / 2 && !hearing) hearPositions().catch(() => {});
+      return undefined;
+    },
+    freshMs: POSITION_RECHECK_MS,
+    // The newer report wins, as in the store.
+    replaces: (next, kept) => kept === null || (next !== null && next.at >= kept.at),
+  });
   // What other processes wrote: every position written since the last read, in one read at most
   // once a second, instead of one read a poll. Only drivers kept or being read here are updated
   // (a read under way may answer what came before); the others are read when first asked for.
@@ -118,15 +118,14 @@ export function trackingService(ctx: Ctx) {
         if (heardUpTo === null) {
           const newest = await store.newestWritten();
           // What was known before the first read may have been replaced unheard.
-          positions.clear();
+          positions.forgetWhere(() => true);
           // Past every row of that write (driver ids start at 1).
           heardUpTo = { written: newest + 1, driverId: 0 };
         } else
           for (let more = true; more; ) {
             const written = await store.writtenAfter(heardUpTo);
             for (const p of written.positions)
-              if (positions.has(p.driverId) || positionReads.has(p.driverId))
-                know(p.driverId, p.at, startedAt);
+              if (positions.has(p.driverId)) positions.set(p.driverId, p.at, startedAt);
             heardUpTo = written.upTo;
             more = written.more;
             if (more) await new Promise((r) => setImmediate(r));
@@ -137,30 +136,6 @@ export function trackingService(ctx: Ctx) {
       }
     })();
     return hearing;
-  };
-  const latestPosition = async (driverId: number): Promise<Position | null> => {
-    const age = performance.now() - heardAt;
-    if (age >= POSITION_KEPT_MS) await hearPositions();
-    // Read ahead while polls come in, so that they seldom wait for it; a failure is met by the
-    // poll that has to wait.
-    else if (age >= POSITION_KEPT_MS / 2 && !hearing) hearPositions().catch(() => {});
-    const known = positions.get(driverId);
-    if (known && performance.now() - known.knownAt < POSITION_RECHECK_MS) return known.position;
-    let read = positionReads.get(driverId);
-    if (!read) {
-      const startedAt = performance.now();
-      read = store.latest(driverId).then((position) => {
-        know(driverId, position, startedAt);
-        return positions.get(driverId)?.position ?? position;
-      });
-      const settled = read;
-      positionReads.set(driverId, settled);
-      settled.then(
-        () => positionReads.delete(driverId),
-        () => positionReads.delete(driverId),
-      );
-    }
-    return read;
   };
 
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
@@ -177,7 +152,7 @@ export function trackingService(ctx: Ctx) {
    */
   async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
     if (b.driverId === null) return null;
-    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return latestPosition(b.driverId);
+    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return positions.get(b.driverId);
     if (b.statusId === bookingStatus.completed) return store.lastOnTrail(b.id);
     return null;
   }
@@ -191,7 +166,7 @@ export function trackingService(ctx: Ctx) {
       const at: Position = { latitude, longitude, at: ctx.now() };
       // Not in a transaction of the bookings: a report lost halfway is made good by the next one.
       await saveReport({ driverId: form.driverId, at });
-      know(form.driverId, at, performance.now());
+      positions.set(form.driverId, at);
     },
 
     /** The booking's state, pickup, destination and the car's position with its age. */
@@ -287,7 +262,7 @@ export function trackingService(ctx: Ctx) {
       const b = bookingId === null ? null : await bookings.get(bookingId);
       if (!b || b.driverId === null || !isOnTheRoad(b.statusId))
         throw new ActionError(trackingMessages.notShared);
-      const car = await latestPosition(b.driverId);
+      const car = await positions.get(b.driverId);
       const face = await ctx.services.drivers.publicFace(b.driverId, b.vehicleTypeId);
       return {
         BookingId: b.id,

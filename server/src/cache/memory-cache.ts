@@ -1,0 +1,199 @@
+/**
+ * Values kept in a process's memory by key, read from where they are kept for good when missing.
+ * At most `max` are kept: the least recently read go first or, where values are read again once
+ * `freshMs` old, those read or set longest ago (a value in use is read again that often anyway,
+ * and a hit moves nothing). Callers asking for a key being read share that read; a read that fails
+ * is not kept, nor one that a change overtook (`forget`, `forgetWhere`), which still answers its
+ * callers.
+ */
+export interface MemoryCache<K, V> {
+  /**
+   * The key's value. `now`, when given, is the time on the cache's clock the caller has just read:
+   * the clock is slow enough to read once.
+   */
+  get(key: K, now?: number): Promise<V>;
+  /**
+   * The key's value when it is kept, fresh, and nothing is to be heard first; otherwise undefined,
+   * and `get` answers. Spares a hit the wait for a promise.
+   */
+  peek(key: K, now?: number): V | undefined;
+  /**
+   * A value known here without reading it (written or heard of here), as of `at` on the cache's
+   * clock (now unless given): kept as a read one would be.
+   */
+  set(key: K, value: V, at?: number): void;
+  /** Whether the key is kept or being read: whether news of it is worth telling. */
+  has(key: K): boolean;
+  /** The key's value must be read again. */
+  forget(key: K): void;
+  /** Every kept value for which `test` holds, and every read under way, must be read again. */
+  forgetWhere(test: (key: K, value: V) => boolean): void;
+  readonly size: number;
+}
+
+export interface MemoryCacheOptions<K, V> {
+  max: number;
+  read: (key: K) => Promise<V>;
+  /**
+   * Awaited before every answer when it gives a promise: by the time it resolves, whatever was
+   * changed elsewhere has been forgotten.
+   */
+  heard?: () => Promise<void> | undefined;
+  /** A value is read again once it is this old; without it a value is kept until forgotten. */
+  freshMs?: number;
+  /** What `freshMs` is timed by: the process's own clock unless given. */
+  clock?: () => number;
+  /**
+   * Whether a value read or set replaces the one kept (the newest wins); without it, it always
+   * does. A kept value that stays is not made fresh again, and answers the read's callers.
+   */
+  replaces?: (next: V, kept: V) => boolean;
+  /** Whether a value read is kept at all (its key's old one goes when not); without it, every one is. */
+  keeps?: (value: V) => boolean;
+}
+
+interface Entry<K, V> {
+  key: K;
+  value: V;
+  /** When it was read (the read's start) or set, on `clock`. */
+  at: number;
+  older: Entry<K, V> | null;
+  newer: Entry<K, V> | null;
+}
+
+interface Reading<V> {
+  value: Promise<V>;
+  overtaken: boolean;
+}
+
+const now = () => performance.now();
+
+export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K, V> {
+  const { max, read, heard, freshMs, replaces, keeps } = opts;
+  const clock = opts.clock ?? now;
+  const entries = new Map<K, Entry<K, V>>();
+  const reading = new Map<K, Reading<V>>();
+  // The order of reading as a list, so that a hit moves its entry with a few pointer writes.
+  let oldest: Entry<K, V> | null = null;
+  let newest: Entry<K, V> | null = null;
+
+  const unlink = (e: Entry<K, V>) => {
+    if (e.older) e.older.newer = e.newer;
+    else oldest = e.newer;
+    if (e.newer) e.newer.older = e.older;
+    else newest = e.older;
+    e.older = e.newer = null;
+  };
+  const link = (e: Entry<K, V>) => {
+    e.older = newest;
+    if (newest) newest.newer = e;
+    else oldest = e;
+    newest = e;
+  };
+  const touch = (e: Entry<K, V>) => {
+    unlink(e);
+    link(e);
+  };
+  const remove = (key: K) => {
+    const e = entries.get(key);
+    if (!e) return;
+    entries.delete(key);
+    unlink(e);
+  };
+  const put = (key: K, value: V, at: number) => {
+    const e = entries.get(key);
+    if (e) {
+      e.value = value;
+      e.at = at;
+      if (e !== newest) touch(e);
+      return;
+    }
+    const added: Entry<K, V> = { key, value, at, older: null, newer: null };
+    entries.set(key, added);
+    link(added);
+    if (entries.size > max && oldest) remove(oldest.key);
+  };
+  const overtake = (key: K) => {
+    const r = reading.get(key);
+    if (r) r.overtaken = true;
+  };
+
+  const arrived = (key: K, value: V, at: number): V => {
+    if (keeps && !keeps(value)) {
+      remove(key);
+      return value;
+    }
+    const e = entries.get(key);
+    if (e && replaces && !replaces(value, e.value)) return e.value;
+    put(key, value, at);
+    return value;
+  };
+
+  const start = (key: K, now: number | undefined): Promise<V> => {
+    const at = freshMs === undefined ? 0 : (now ?? clock());
+    const r: Reading<V> = { value: Promise.resolve().then(() => read(key)), overtaken: false };
+    r.value = r.value.then(
+      (value) => {
+        if (reading.get(key) === r) reading.delete(key);
+        return r.overtaken ? value : arrived(key, value, at);
+      },
+      (e: unknown) => {
+        if (reading.get(key) === r) reading.delete(key);
+        throw e;
+      },
+    );
+    reading.set(key, r);
+    return r.value;
+  };
+
+  /** Whether the kept value may answer, made the most recently read when it is kept until forgotten. */
+  const usable = (e: Entry<K, V>, now: number | undefined): boolean => {
+    if (freshMs === undefined) {
+      if (e !== newest) touch(e);
+      return true;
+    }
+    const age = (now ?? clock()) - e.at;
+    return age >= 0 && age < freshMs;
+  };
+
+  const answer = (key: K, now: number | undefined): Promise<V> => {
+    const e = entries.get(key);
+    if (e !== undefined && usable(e, now)) return Promise.resolve(e.value);
+    const r = reading.get(key);
+    return r !== undefined && !r.overtaken ? r.value : start(key, now);
+  };
+
+  return {
+    get(key, now) {
+      const waiting = heard === undefined ? undefined : heard();
+      // What was waited for took time: the clock is read again.
+      return waiting === undefined ? answer(key, now) : waiting.then(() => answer(key, undefined));
+    },
+    peek(key, now) {
+      if (heard !== undefined && heard() !== undefined) return undefined;
+      const e = entries.get(key);
+      return e !== undefined && usable(e, now) ? e.value : undefined;
+    },
+    set(key, value, at) {
+      const e = entries.get(key);
+      if (e && replaces && !replaces(value, e.value)) return;
+      // Without a rule for which is newer, a read under way is older than what is set.
+      if (!replaces) overtake(key);
+      put(key, value, freshMs === undefined ? 0 : (at ?? clock()));
+    },
+    has(key) {
+      return entries.has(key) || reading.has(key);
+    },
+    forget(key) {
+      remove(key);
+      overtake(key);
+    },
+    forgetWhere(test) {
+      for (const [key, e] of entries) if (test(key, e.value)) remove(key);
+      for (const r of reading.values()) r.overtaken = true;
+    },
+    get size() {
+      return entries.size;
+    },
+  };
+}

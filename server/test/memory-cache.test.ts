@@ -1,0 +1,224 @@
+import { describe, expect, it } from "vitest";
+import { type MemoryCacheOptions, memoryCache } from "../src/cache/memory-cache.ts";
+
+interface Stamped {
+  v: string;
+  at: number;
+}
+
+/** A cache whose reads are answered by hand, in any order, on a clock set by hand. */
+function harness<V>(opts: Partial<MemoryCacheOptions<number, V>> = {}) {
+  const pending: Array<{ key: number; answer: (v: V) => void; fail: (e: Error) => void }> = [];
+  const t = { now: 0 };
+  const cache = memoryCache<number, V>({
+    max: 10,
+    clock: () => t.now,
+    read: (key) =>
+      new Promise<V>((answer, fail) => {
+        pending.push({ key, answer, fail });
+      }),
+    ...opts,
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  /** Answers the oldest read under way. */
+  const answer = async (v: V) => {
+    await settle();
+    const read = pending.shift();
+    if (!read) throw new Error("no read under way");
+    read.answer(v);
+    await settle();
+  };
+  const fail = async () => {
+    await settle();
+    pending.shift()?.fail(new Error("the store is down"));
+    await settle();
+  };
+  /** Reads under way, once every read asked for has started. */
+  const reading = async () => {
+    await settle();
+    return pending.map((r) => r.key);
+  };
+  return { cache, t, answer, fail, reading };
+}
+
+describe("the memory cache", () => {
+  // Keys read or set in turn (a negative key is set rather than read), then the keys that are read
+  // again when each is asked for once more, in that order.
+  it.each([
+    { what: "the least recently read goes first", max: 2, steps: [1, 2, 1, 3], readAgain: [2] },
+    { what: "a set counts as a read", max: 2, steps: [1, 2, -1, 3], readAgain: [2] },
+    { what: "every key fits", max: 3, steps: [1, 2, 3, 1], readAgain: [] },
+    { what: "the oldest goes on each new key", max: 1, steps: [1, 2, 3], readAgain: [1, 2] },
+    {
+      what: "a timed value is ordered by when it was read",
+      max: 2,
+      fresh: 1_000,
+      steps: [1, 2, 1, 3],
+      readAgain: [1],
+    },
+  ])("keeps its bound: $what", async ({ max, fresh, steps, readAgain }) => {
+    const reads: number[] = [];
+    const cache = memoryCache<number, string>({
+      max,
+      freshMs: fresh,
+      clock: () => 0,
+      read: async (k) => {
+        reads.push(k);
+        return `v${k}`;
+      },
+    });
+    for (const k of steps) {
+      if (k < 0) cache.set(-k, `v${-k}`);
+      else expect(await cache.get(k)).toBe(`v${k}`);
+    }
+    expect(cache.size).toBe(Math.min(max, new Set(steps.map(Math.abs)).size));
+    reads.length = 0;
+    for (const k of new Set(steps.map(Math.abs))) {
+      if (!readAgain.includes(k)) expect(await cache.get(k)).toBe(`v${k}`);
+    }
+    expect(reads).toEqual([]);
+    for (const k of readAgain) await cache.get(k);
+    expect(reads).toEqual(readAgain);
+  });
+
+  it("shares a read that fails, keeps nothing of it, and reads again when next asked", async () => {
+    const h = harness<string>();
+    const first = [h.cache.get(1), h.cache.get(1)].map((p) => expect(p).rejects.toThrow("the store is down"));
+    expect(await h.reading()).toEqual([1]);
+    expect(h.cache.has(1)).toBe(true);
+    await h.fail();
+    expect(h.cache.has(1)).toBe(false);
+    await Promise.all(first);
+    expect(h.cache.size).toBe(0);
+    const again = h.cache.get(1);
+    await h.answer("back");
+    expect(await again).toBe("back");
+    expect(await h.cache.get(1)).toBe("back");
+    expect(await h.reading()).toEqual([]);
+  });
+
+  it.each([
+    { what: "the key is forgotten", change: (c: ReturnType<typeof harness<string>>["cache"]) => c.forget(1) },
+    {
+      what: "keys are forgotten by a test",
+      change: (c: ReturnType<typeof harness<string>>["cache"]) => c.forgetWhere(() => false),
+    },
+    {
+      what: "a newer value is set",
+      change: (c: ReturnType<typeof harness<string>>["cache"]) => c.set(1, "set"),
+    },
+  ])("answers a read that a change overtook but does not keep it: $what", async ({ change }) => {
+    const h = harness<string>();
+    const before = h.cache.get(1);
+    expect(await h.reading()).toEqual([1]);
+    change(h.cache);
+    // Asked after the change: not joined to the read it overtook.
+    const after = h.cache.get(1);
+    const readsNow = await h.reading();
+    await h.answer("stale");
+    expect(await before).toBe("stale");
+    if (readsNow.length === 2) {
+      await h.answer("fresh");
+      expect(await after).toBe("fresh");
+    } else expect(await after).toBe("set");
+    expect(await h.cache.get(1)).toBe(readsNow.length === 2 ? "fresh" : "set");
+  });
+
+  it("reads a timed value again once it is as old as its freshness, or the clock went back", async () => {
+    const h = harness<string>({ freshMs: 1_000 });
+    h.t.now = 5_000;
+    const first = h.cache.get(1);
+    h.t.now = 5_300; // the read took 300 ms: its age counts from when it began
+    await h.answer("a");
+    expect(await first).toBe("a");
+    for (const [now, reads] of [
+      [5_999, []],
+      [6_000, [1]],
+    ] as const) {
+      h.t.now = now;
+      const got = h.cache.get(1);
+      expect(await h.reading(), `at ${now}`).toEqual(reads);
+      if (reads.length) await h.answer(`at ${now}`);
+      await got;
+    }
+    expect(await h.cache.get(1)).toBe("at 6000");
+    h.t.now = 4_000;
+    const back = h.cache.get(1);
+    expect(await h.reading()).toEqual([1]);
+    await h.answer("after the clock went back");
+    expect(await back).toBe("after the clock went back");
+    // The time a caller has just read stands for the clock.
+    expect(h.cache.peek(1, 4_999)).toBe("after the clock went back");
+    expect(h.cache.peek(1, 5_000)).toBeUndefined();
+  });
+
+  it("keeps the newer of what is kept and what arrives, and a kept value that stays is not made fresh", async () => {
+    const h = harness<Stamped | null>({
+      freshMs: 1_000,
+      replaces: (next, kept) => kept === null || (next !== null && next.at >= kept.at),
+    });
+    const read = h.cache.get(1);
+    h.cache.set(1, { v: "reported", at: 20 });
+    await h.answer({ v: "stored earlier", at: 10 });
+    expect(await read).toEqual({ v: "reported", at: 20 });
+    expect(await h.cache.get(1)).toEqual({ v: "reported", at: 20 });
+
+    h.cache.set(1, { v: "older report", at: 15 });
+    h.cache.set(1, null);
+    expect(await h.cache.get(1)).toEqual({ v: "reported", at: 20 });
+
+    h.t.now = 1_000;
+    const again = h.cache.get(1);
+    await h.answer(null);
+    expect(await again).toEqual({ v: "reported", at: 20 });
+    // Still as old as when it was reported: asked for again, it is read again.
+    const once = h.cache.get(1);
+    expect(await h.reading()).toEqual([1]);
+    await h.answer({ v: "stored later", at: 30 });
+    expect(await once).toEqual({ v: "stored later", at: 30 });
+    expect(await h.cache.get(1)).toEqual({ v: "stored later", at: 30 });
+  });
+
+  it("keeps no value it is told not to, and drops the old one its read again refused", async () => {
+    const h = harness<string | null>({ freshMs: 1_000, keeps: (v) => v !== null });
+    for (let i = 0; i < 2; i++) {
+      const refused = h.cache.get(1);
+      await h.answer(null);
+      expect(await refused).toBeNull();
+    }
+    expect(h.cache.size).toBe(0);
+    const kept = h.cache.get(2);
+    await h.answer("live");
+    expect(await kept).toBe("live");
+    expect(h.cache.size).toBe(1);
+    h.t.now = 1_000;
+    const ended = h.cache.get(2);
+    await h.answer(null);
+    expect(await ended).toBeNull();
+    expect(h.cache.size).toBe(0);
+    expect(h.cache.peek(2)).toBeUndefined();
+  });
+
+  it("answers only once what it is to hear first is heard, and peeks at nothing until then", async () => {
+    let hearing: Promise<void> | undefined;
+    let heard = () => {};
+    const h = harness<string>({ heard: () => hearing });
+    const first = h.cache.get(1);
+    await h.answer("before");
+    expect(await first).toBe("before");
+    expect(h.cache.peek(1)).toBe("before");
+
+    hearing = new Promise<void>((r) => {
+      heard = r;
+    });
+    const waiting = h.cache.get(1);
+    expect(h.cache.peek(1)).toBeUndefined();
+    // What is heard is a change of the key: the value read before it is not answered.
+    h.cache.forget(1);
+    hearing = undefined;
+    heard();
+    await h.answer("after");
+    expect(await waiting).toBe("after");
+    expect(h.cache.peek(1)).toBe("after");
+  });
+});
