@@ -21,6 +21,7 @@ const Probe = define<{ Echo: string; Count: number }>()({
 const Boom = define<object>()({ name: "ProbeBoom", access: "public" });
 const Refuse = define<object>()({ name: "ProbeRefuse", access: "public" });
 const Private = define<{ Kind: string; Id: number }>()({ name: "ProbePrivate", access: "passenger" });
+const Nothing = define<{ Read: string }>()({ name: "ProbeNothing", access: "public" });
 const probes: RegisterActions = (registry) => {
   registry.register(Probe as ActionDef, async ({ query, form }) => ({
     Echo: `${(form as { email: string }).email}/${(query as { passengerId: number }).passengerId}`,
@@ -33,6 +34,9 @@ const probes: RegisterActions = (registry) => {
     throw new ActionError("That booking cannot be changed any more.");
   });
   registry.register(Private as ActionDef, async ({ caller }) => ({ Kind: caller.kind, Id: caller.id }));
+  registry.register(Nothing as ActionDef, async ({ query, form }) => ({
+    Read: JSON.stringify([query, form]),
+  }));
 };
 
 describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
@@ -52,6 +56,11 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
       form: { email: "a+b@x.test", count: 3 },
     });
     expect(r).toEqual({ status: 200, json: { Status: "Success", Echo: "a+b@x.test/7", Count: 3 } });
+  });
+
+  it("hands an action that declares no fields nothing of what else was sent", async () => {
+    const r = await s.callRaw("ProbeNothing", { query: { extra: "1" }, form: { email: "x@y.test" } });
+    expect(r.json).toEqual({ Status: "Success", Read: "[{},{}]" });
   });
 
   it.each([

@@ -165,6 +165,8 @@ function queryOf(rawQuery: Record<string, unknown>): Record<string, unknown> | s
   return query;
 }
 
+const readNothing = () => ({ success: true as const, data: {} });
+
 /** A handler's result as the reply: an object gets Status "Success" unless it has a Status. */
 function succeeded(result: unknown): Outcome<unknown> {
   if (Array.isArray(result) || result === null || typeof result !== "object")
@@ -228,10 +230,12 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   if (refusal === signInAgainMessage) return { ...refused(outcome, refusal), IsSessionEnded: true };
   if (refusal) return refused(outcome, refusal);
 
+  // Where an action declares no fields, its check would answer the empty object for any object:
+  // that answer is given without a pass of the check.
   const checks = checksOf(def);
-  const q = checks.query.safeParse(query);
+  const q = entry.readsQuery ? checks.query.safeParse(query) : readNothing();
   if (!q.success) return refused(outcome, describeIssues(q.error, query));
-  const f = checks.form.safeParse(form);
+  const f = entry.readsForm ? checks.form.safeParse(form) : readNothing();
   if (!f.success) return refused(outcome, describeIssues(f.error, form));
 
   const args: HandlerArgs<ActionDef> = {

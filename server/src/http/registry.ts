@@ -31,6 +31,9 @@ export interface Registered {
   def: AnyAction | ActionDef;
   handler: Handler<ActionDef>;
   options: RegisterOptions;
+  /** Whether the action declares query fields, and form fields: one that does not reads nothing there. */
+  readsQuery: boolean;
+  readsForm: boolean;
 }
 
 export class ActionRegistry {
@@ -40,7 +43,13 @@ export class ActionRegistry {
     if (this.entries.has(def.name)) throw new Error(`Action ${def.name} is registered twice`);
     if (options.sameForm && !("requestKey" in def.form))
       throw new Error(`Action ${def.name} takes no request key`);
-    this.entries.set(def.name, { def, handler: handler as unknown as Handler<ActionDef>, options });
+    this.entries.set(def.name, {
+      def,
+      handler: handler as unknown as Handler<ActionDef>,
+      options,
+      readsQuery: Object.keys(def.query).length > 0,
+      readsForm: Object.keys(def.form).length > 0,
+    });
   }
 
   get(name: string): Registered | undefined {
