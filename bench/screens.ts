@@ -3,7 +3,14 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import type { CDPSession, Page, Request } from "playwright-core";
-import { launchBrowser, onScreen, phoneContext, serverCall } from "../app/e2e/harness.ts";
+import {
+  launchBrowser,
+  onScreen,
+  phoneContext,
+  type RunningServer,
+  serverCall,
+  startServer,
+} from "../app/e2e/harness.ts";
 import { addressOf, builtAppServer, storageFor } from "./app-pages.ts";
 
 // How fast the built app answers a tap in Chromium at phone size: from the tap to the next
@@ -15,6 +22,11 @@ const FRAME_GOAL_MS = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 /** `screens` or `glide` runs one half only. */
 const ONLY = process.env.BENCH_ONLY ?? "";
+/**
+ * Another build of the app (a copy of app/dist made before a change): its taps at 4x alternate
+ * round by round with this build's, so both see the same load on a shared machine.
+ */
+const AGAINST = process.env.BENCH_AGAINST ?? "";
 const HERE = { latitude: 27.4467, longitude: -80.3256 };
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "torvane-bench-screens-"));
@@ -139,27 +151,40 @@ const taps: Array<[from: string, selector: string, to: string]> = [
   ),
 ];
 
-async function screenOpens(cdp: CDPSession, page: Page, rate: number) {
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  const samples: number[] = [];
-  const firsts: number[] = [];
-  const floor: number[] = [];
-  const byScreen = new Map<string, number[]>();
-  const seen = new Set<string>();
+interface Opens {
+  label: string;
+  page: Page;
+  cdp: CDPSession;
+  samples: number[];
+  floor: number[];
+  byScreen: Map<string, number[]>;
+}
+
+/** A signed-in passenger on the dashboard of the build `app` serves. */
+async function opener(app: RunningServer, label: string): Promise<Opens> {
+  const { page, cdp } = await passengerPhone(await storageFor(app, "pickup-location"));
+  await page.goto(addressOf(app, "dashboard"));
+  await onScreen(page, "dashboard");
+  return { label, page, cdp, samples: [], floor: [], byScreen: new Map() };
+}
+
+/** One round of taps on each phone, the order of the phones turned round every round. */
+async function screenOpens(phones: Opens[], rate: number, loads: number[]): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [from, selector, to] of taps) {
-      await onScreen(page, from);
-      await settled(page);
-      floor.push(await emptyFrame(page));
-      const t = await tapToDrawn(page, selector, to);
-      samples.push(t);
-      if (!seen.has(to)) firsts.push(t);
-      seen.add(to);
-      byScreen.set(to, [...(byScreen.get(to) ?? []), t]);
+    loads.push(loadavg()[0]!);
+    for (const o of round % 2 ? [...phones].reverse() : phones) {
+      await o.cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      for (const [from, selector, to] of taps) {
+        await onScreen(o.page, from);
+        await settled(o.page);
+        o.floor.push(await emptyFrame(o.page));
+        const t = await tapToDrawn(o.page, selector, to);
+        o.samples.push(t);
+        o.byScreen.set(to, [...(o.byScreen.get(to) ?? []), t]);
+      }
+      await o.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     }
   }
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return { samples, firsts, floor, byScreen };
 }
 
 /** A booking of the seeded passenger on its way, its driver signed in; the ride's ids. */
@@ -287,37 +312,47 @@ async function glideScript() {
 }
 
 async function reportScreenOpens(): Promise<boolean> {
-  const seed = await storageFor(server, "pickup-location");
-  const { context, page, cdp } = await passengerPhone(seed);
-  await page.goto(addressOf(server, "dashboard"));
-  await onScreen(page, "dashboard");
-  const base = await screenOpens(cdp, page, 1);
-  const slow = await screenOpens(cdp, page, SLOWDOWN);
-  await context.close();
+  const here = await opener(server, "this build");
+  const other = AGAINST ? await startServer({ TORVANE_APP_DIR: path.resolve(AGAINST) }) : null;
+  try {
+    const base = { ...here, label: "unslowed (baseline)", samples: [], floor: [], byScreen: new Map() };
+    await screenOpens([base], 1, []);
+    const phones = [here, ...(other ? [await opener(other, `against ${AGAINST}`)] : [])];
+    const loads: number[] = [];
+    await screenOpens(phones, SLOWDOWN, loads);
+    for (const o of phones) await o.page.context().close();
 
-  console.log(`opening a screen, tap to drawn (${taps.length} taps x ${ROUNDS} rounds):`);
-  for (const [label, r] of [
-    ["unslowed (baseline)", base],
-    [`${SLOWDOWN}x CPU slowdown`, slow],
-  ] as const)
+    console.log(`opening a screen, tap to drawn (${taps.length} taps x ${ROUNDS} rounds):`);
+    const line = (label: string, r: Opens) =>
+      console.log(
+        `  ${label.padEnd(20)} p50 ${ms(quantile(r.samples, 0.5)).padStart(8)}  p95 ${ms(quantile(r.samples, 0.95)).padStart(8)}` +
+          `  max ${ms(Math.max(...r.samples)).padStart(8)}  (an empty frame: p50 ${ms(quantile(r.floor, 0.5))})`,
+      );
+    line(base.label, base);
+    line(`${SLOWDOWN}x CPU slowdown`, here);
     console.log(
-      `  ${label.padEnd(20)} p50 ${ms(quantile(r.samples, 0.5)).padStart(8)}  p95 ${ms(quantile(r.samples, 0.95)).padStart(8)}` +
-        `  max ${ms(Math.max(...r.samples)).padStart(8)}  (an empty frame: p50 ${ms(quantile(r.floor, 0.5))})`,
+      `  slowed / unslowed: p50 ${(quantile(here.samples, 0.5) / quantile(base.samples, 0.5)).toFixed(2)}x, ` +
+        `p95 ${(quantile(here.samples, 0.95) / quantile(base.samples, 0.95)).toFixed(2)}x`,
     );
-  console.log(
-    `  slowed / unslowed: p50 ${(quantile(slow.samples, 0.5) / quantile(base.samples, 0.5)).toFixed(2)}x, ` +
-      `p95 ${(quantile(slow.samples, 0.95) / quantile(base.samples, 0.95)).toFixed(2)}x`,
-  );
-  console.log(`  at ${SLOWDOWN}x, by screen (p95; the slowest first):`);
-  for (const [name, xs] of [...slow.byScreen].sort((a, b) => quantile(b[1], 0.95) - quantile(a[1], 0.95)))
     console.log(
-      `    ${name.padEnd(20)} p50 ${ms(quantile(xs, 0.5)).padStart(8)}  p95 ${ms(quantile(xs, 0.95)).padStart(8)}`,
+      `  load average at the start of each ${SLOWDOWN}x round: ${loads.map((l) => l.toFixed(1)).join(" ")}`,
     );
-  const p95 = quantile(slow.samples, 0.95);
-  console.log(
-    `  goal: p95 <= ${OPEN_GOAL_MS} ms at ${SLOWDOWN}x: ${p95 <= OPEN_GOAL_MS ? "met" : "NOT met"}`,
-  );
-  return p95 <= OPEN_GOAL_MS;
+    for (const o of phones) {
+      if (o !== here) line(o.label, o);
+      console.log(`  ${o.label}, at ${SLOWDOWN}x, by screen (p95; the slowest first):`);
+      for (const [name, xs] of [...o.byScreen].sort((a, b) => quantile(b[1], 0.95) - quantile(a[1], 0.95)))
+        console.log(
+          `    ${name.padEnd(20)} p50 ${ms(quantile(xs, 0.5)).padStart(8)}  p95 ${ms(quantile(xs, 0.95)).padStart(8)}`,
+        );
+    }
+    const p95 = quantile(here.samples, 0.95);
+    console.log(
+      `  goal: p95 <= ${OPEN_GOAL_MS} ms at ${SLOWDOWN}x: ${p95 <= OPEN_GOAL_MS ? "met" : "NOT met"}`,
+    );
+    return p95 <= OPEN_GOAL_MS;
+  } finally {
+    await other?.stop();
+  }
 }
 
 async function reportGlide(): Promise<boolean> {
