@@ -152,7 +152,9 @@ export function trackingService(ctx: Ctx) {
    */
   async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
     if (b.driverId === null) return null;
-    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return positions.get(b.driverId);
+    // A kept position answers without a promise of its own: every poll of a map comes here.
+    if (caller.kind === "driver" || isOnTheRoad(b.statusId))
+      return positions.peek(b.driverId) ?? positions.get(b.driverId);
     if (b.statusId === bookingStatus.completed) return store.lastOnTrail(b.id);
     return null;
   }
@@ -262,7 +264,7 @@ export function trackingService(ctx: Ctx) {
       const b = bookingId === null ? null : await bookings.get(bookingId);
       if (!b || b.driverId === null || !isOnTheRoad(b.statusId))
         throw new ActionError(trackingMessages.notShared);
-      const car = await positions.get(b.driverId);
+      const car = positions.peek(b.driverId) ?? (await positions.get(b.driverId));
       const face = await ctx.services.drivers.publicFace(b.driverId, b.vehicleTypeId);
       return {
         BookingId: b.id,
