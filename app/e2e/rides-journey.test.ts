@@ -233,13 +233,16 @@ describe("passenger rides: list, details, cancellation, editing, feedback", () =
     expect(await page.inputValue("#txtSearchQuery")).toContain("Harbor Drive");
     await page.click("#divContinueButton");
 
-    // Two hours later than booked.
+    // Two hours later than booked, or earlier where later is the next day: the hour wheel stops
+    // at its ends and the day stays.
+    const bookedHour = Number(before.pickup_local.slice(11, 13));
+    const shift = bookedHour < 22 ? 2 : -2;
     await onScreen(page, "pickup-time");
     await overlayGone(page);
     const bookedTime = await page.inputValue("#timePicker");
     await page.click("#timePicker");
     await page.locator(".wheel-sheet").waitFor({ state: "visible" });
-    for (let i = 0; i < 2; i++) await page.locator("#wheel0").press("ArrowDown");
+    for (let i = 0; i < 2; i++) await page.locator("#wheel0").press(shift > 0 ? "ArrowDown" : "ArrowUp");
     await page.click("#btnWheelSet");
     expect(await page.inputValue("#timePicker")).not.toBe(bookedTime);
     await page.click("#divContinueButton");
@@ -277,9 +280,7 @@ describe("passenger rides: list, details, cancellation, editing, feedback", () =
     expect(after.vehicle_type_id).toBe(4);
     expect(after.status_id).toBe(1);
     expect(after.pickup_local.slice(0, 10)).toBe(before.pickup_local.slice(0, 10));
-    expect(Number(after.pickup_local.slice(11, 13))).toBe(
-      (Number(before.pickup_local.slice(11, 13)) + 2) % 24,
-    );
+    expect(Number(after.pickup_local.slice(11, 13))).toBe(bookedHour + shift);
     expect(
       query("select count(*) as n from bookings where passenger_id = ? and id > ?", passengerId, id),
     ).toEqual([{ n: 0 }]);
