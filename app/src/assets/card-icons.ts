@@ -1,10 +1,7 @@
 import { svg } from "lit-html";
+import { icon } from "./icons.ts";
 
-// Pictures of the card screens, on the same 24-unit grid and stroke as icons.ts.
-
-const icon = (body: ReturnType<typeof svg>) =>
-  svg`<svg class="icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor"
-    stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
+// Pictures of the card screens, kept out of the first screen's code.
 
 export const cardIcons = {
   /** A card inside the corners of a camera frame. */

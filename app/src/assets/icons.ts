@@ -3,7 +3,8 @@ import { svg, type TemplateResult } from "lit-html";
 // Line pictures drawn for Torvane Black Car on a 24-unit grid; they take the text colour
 // (currentColor), so one set serves the header, the tiles and the dialogs.
 
-const icon = (body: TemplateResult, cls = "icon") =>
+/** A line picture on the 24-unit grid, drawn in the text colour. */
+export const icon = (body: TemplateResult, cls = "icon") =>
   svg`<svg class=${cls} viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor"
     stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 
