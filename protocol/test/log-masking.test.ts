@@ -64,4 +64,11 @@ describe("log masking", () => {
     });
     expect(given).toEqual(before);
   });
+
+  it("keeps a field named __proto__ in a copy it masks", () => {
+    const given = JSON.parse('{"__proto__":{"x":"1"},"password":"p","b":"2"}');
+    expect(JSON.stringify(maskForLog(given))).toBe('{"__proto__":{"x":"1"},"password":"****","b":"2"}');
+    const after = JSON.parse('{"password":"p","__proto__":"v"}');
+    expect(JSON.stringify(maskForLog(after))).toBe('{"password":"****","__proto__":"v"}');
+  });
 });

@@ -73,13 +73,21 @@ export function maskForLog(value: unknown): unknown {
       const m = isMaskedName(k) ? logMask : maskForLog(v);
       if (m !== v && !out) {
         out = {};
-        for (let j = 0; j < i; j++) out[names[j]!] = record[names[j]!];
+        for (let j = 0; j < i; j++) setOwn(out, names[j]!, record[names[j]!]);
       }
-      if (out) out[k] = m;
+      if (out) setOwn(out, k, m);
     }
     return out ?? value;
   }
   return value;
+}
+
+// A parsed JSON form can carry "__proto__" as a field of its own: assigning it would set the
+// copy's prototype and drop the field from the line.
+function setOwn(out: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === "__proto__")
+    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  else out[name] = value;
 }
 
 /** The address with masked query values; the names stay, read as a form reads them ("+" a blank). */
