@@ -20,9 +20,10 @@ export interface Change {
 export interface Changes {
   /**
    * Resolves once every change this process has made, and every other process's committed more
-   * than about a second ago, has been told to the listeners. Every read from memory awaits it.
+   * than about a second ago, has been told to the listeners. Every read from memory awaits it;
+   * undefined when that holds already, so a hit from memory waits for no promise.
    */
-  heard(): Promise<void>;
+  heard(): Promise<void> | undefined;
   /** Tells the listener when changes may have been missed: everything kept must be read again. */
   onReset(listener: () => void): void;
   /** Tells the listener of the topic's changes from now on, in the order they were read. */
@@ -203,21 +204,32 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
     heardAt = startedAt;
   };
 
+  const next = () =>
+    (reading ??= read().finally(() => {
+      reading = null;
+    }));
+
   return {
     db,
-    async heard() {
+    heard() {
       // A read that began after this call's writes and at most a second before it will do; timed
       // by the process's own clock, as the injected one may stand still in tests.
       const wrote = writes;
       const asked = performance.now();
-      const next = () =>
-        (reading ??= read().finally(() => {
-          reading = null;
-        }));
-      while (heardWrites < wrote || asked - heardAt >= CHANGES_EVERY_MS) await next();
+      const due = () => heardWrites < wrote || asked - heardAt >= CHANGES_EVERY_MS;
       // Read ahead while reads come in, so that they seldom wait for it; a failure is met by the
       // read that has to wait.
-      if (!reading && asked - heardAt >= CHANGES_EVERY_MS / 2) next().catch(() => {});
+      const readAhead = () => {
+        if (!reading && asked - heardAt >= CHANGES_EVERY_MS / 2) next().catch(() => {});
+      };
+      if (!due()) {
+        readAhead();
+        return undefined;
+      }
+      return (async () => {
+        while (due()) await next();
+        readAhead();
+      })();
     },
     onReset(listener) {
       resets.push(listener);
