@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { type MemoryCacheOptions, memoryCache } from "../src/cache/memory-cache.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type MemoryCacheOptions, memoryCache, periodicHearing } from "../src/cache/memory-cache.ts";
 
 interface Stamped {
   v: string;
@@ -220,5 +220,47 @@ describe("the memory cache", () => {
     await h.answer("after");
     expect(await waiting).toBe("after");
     expect(h.cache.peek(1)).toBe("after");
+  });
+});
+
+describe("hearing what changed elsewhere, now and then", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("shares one read, waits once it is due, reads ahead before, and counts only a read that succeeded", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const reads: Array<{ ok: () => void; fail: () => void }> = [];
+    const heard = periodicHearing(
+      () =>
+        new Promise<void>((ok, fail) => {
+          reads.push({ ok, fail: () => fail(new Error("down")) });
+        }),
+      1_000,
+      500,
+    );
+    // The first call waits for a read; a call meanwhile shares it.
+    const first = heard();
+    expect(first).toBeInstanceOf(Promise);
+    expect(heard()).toBe(first);
+    reads[0]!.ok();
+    await first;
+    // Not due, not ahead yet: nothing to wait for, nothing read.
+    vi.advanceTimersByTime(400);
+    expect(heard()).toBeUndefined();
+    expect(reads).toHaveLength(1);
+    // Ahead: a read begins, but the caller does not wait for it.
+    vi.advanceTimersByTime(200);
+    expect(heard()).toBeUndefined();
+    expect(reads).toHaveLength(2);
+    reads[1]!.fail();
+    await Promise.resolve();
+    await Promise.resolve();
+    // The failed read counts for nothing: once due, the caller waits for a new one and meets its failure.
+    vi.advanceTimersByTime(500);
+    const due = heard();
+    expect(reads).toHaveLength(3);
+    reads[2]!.fail();
+    await expect(due).rejects.toThrow("down");
   });
 });

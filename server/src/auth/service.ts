@@ -1,6 +1,6 @@
 import { hash as digest, randomBytes } from "node:crypto";
 import type { Logger } from "pino";
-import { memoryCache } from "../cache/memory-cache.ts";
+import { memoryCache, periodicHearing } from "../cache/memory-cache.ts";
 import type { Db } from "../db/dialect.ts";
 import { sessionRepository } from "./repository.ts";
 
@@ -58,27 +58,15 @@ export function createSessions(
 ): Sessions {
   const repo = sessionRepository(db);
   const idleMs = opts.idleHours * 3_600_000;
-  let heardAt = 0;
   let heardUpTo: number | null = null;
-  let hearing: Promise<void> | null = null;
 
-  // Timed by the process's own clock: the injected one may stand still in tests.
-  const hearRevocations = (): Promise<void> => {
-    if (performance.now() - heardAt < REVOCATIONS_EVERY_MS) return Promise.resolve();
-    hearing ??= (async () => {
-      try {
-        const now = opts.now();
-        // What was remembered before then has been checked in the database again since.
-        const since = Math.max(heardUpTo ?? 0, now - RECHECK_MS) - REVOCATION_OVERLAP_MS;
-        const rows = await repo.revokedSince(since);
-        for (const r of rows) remembered.forget(r.token_hash);
-        heardUpTo = now;
-        heardAt = performance.now();
-      } finally {
-        hearing = null;
-      }
-    })();
-    return hearing;
+  const hearRevocations = async (): Promise<void> => {
+    const now = opts.now();
+    // What was remembered before then has been checked in the database again since.
+    const since = Math.max(heardUpTo ?? 0, now - RECHECK_MS) - REVOCATION_OVERLAP_MS;
+    const rows = await repo.revokedSince(since);
+    for (const r of rows) remembered.forget(r.token_hash);
+    heardUpTo = now;
   };
 
   // The sessions used since the last write that may need their time written.
@@ -118,7 +106,7 @@ export function createSessions(
       return { id: row.id, caller: { kind: row.user_kind, id: row.user_id }, lastSeen: row.last_seen_at };
     },
     // The revocations are read from inside a check, at most once a second.
-    heard: () => (performance.now() - heardAt >= REVOCATIONS_EVERY_MS ? hearRevocations() : undefined),
+    heard: periodicHearing(hearRevocations, REVOCATIONS_EVERY_MS),
     freshMs: RECHECK_MS,
     clock: opts.now,
     // A token refused is asked about again: a flood of made-up ones keeps no memory.

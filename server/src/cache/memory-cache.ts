@@ -197,3 +197,35 @@ export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K
     },
   };
 }
+
+/**
+ * A cache's `heard`: what changed elsewhere, read by one read at a time that every caller shares
+ * meanwhile. It is waited for once `everyMs` has passed since the last read that succeeded began,
+ * and begun without waiting from `aheadMs` on, so that callers seldom wait for it (a failure is
+ * met by the caller that has to wait). `read` is told when it began. Timed by the process's own
+ * clock: an injected one may stand still in tests.
+ */
+export function periodicHearing(
+  read: (startedAt: number) => Promise<void>,
+  everyMs: number,
+  aheadMs = everyMs,
+): () => Promise<void> | undefined {
+  let heardAt = Number.NEGATIVE_INFINITY;
+  let hearing: Promise<void> | null = null;
+  const hear = (): Promise<void> =>
+    (hearing ??= (async () => {
+      const startedAt = performance.now();
+      try {
+        await read(startedAt);
+        heardAt = startedAt;
+      } finally {
+        hearing = null;
+      }
+    })());
+  return () => {
+    const age = performance.now() - heardAt;
+    if (age >= everyMs) return hear();
+    if (age >= aheadMs && !hearing) hear().catch(() => {});
+    return undefined;
+  };
+}

@@ -8,7 +8,7 @@ import {
 } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
-import { memoryCache } from "../cache/memory-cache.ts";
+import { memoryCache, periodicHearing } from "../cache/memory-cache.ts";
 import { readCache } from "../cache/read-cache.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
@@ -92,14 +92,8 @@ export function trackingService(ctx: Ctx) {
   const positions = memoryCache<number, Position | null>({
     max: POSITIONS_KEPT,
     read: (driverId) => store.latest(driverId),
-    heard: () => {
-      const age = performance.now() - heardAt;
-      if (age >= POSITION_KEPT_MS) return hearPositions();
-      // Read ahead while polls come in, so that they seldom wait for it; a failure is met by the
-      // poll that has to wait.
-      if (age >= POSITION_KEPT_MS / 2 && !hearing) hearPositions().catch(() => {});
-      return undefined;
-    },
+    // Read ahead from half a second on while polls come in.
+    heard: periodicHearing((startedAt) => hearPositions(startedAt), POSITION_KEPT_MS, POSITION_KEPT_MS / 2),
     freshMs: POSITION_RECHECK_MS,
     // The newer report wins, as in the store.
     replaces: (next, kept) => kept === null || (next !== null && next.at >= kept.at),
@@ -107,35 +101,23 @@ export function trackingService(ctx: Ctx) {
   // What other processes wrote: every position written since the last read, in one read at most
   // once a second, instead of one read a poll. Only drivers kept or being read here are updated
   // (a read under way may answer what came before); the others are read when first asked for.
-  // Timed by the process's own clock: the injected one may stand still in tests.
   let heardUpTo: WrittenUpTo | null = null;
-  let heardAt = Number.NEGATIVE_INFINITY;
-  let hearing: Promise<void> | null = null;
-  const hearPositions = (): Promise<void> => {
-    hearing ??= (async () => {
-      const startedAt = performance.now();
-      try {
-        if (heardUpTo === null) {
-          const newest = await store.newestWritten();
-          // What was known before the first read may have been replaced unheard.
-          positions.forgetWhere(() => true);
-          // Past every row of that write (driver ids start at 1).
-          heardUpTo = { written: newest + 1, driverId: 0 };
-        } else
-          for (let more = true; more; ) {
-            const written = await store.writtenAfter(heardUpTo);
-            for (const p of written.positions)
-              if (positions.has(p.driverId)) positions.set(p.driverId, p.at, startedAt);
-            heardUpTo = written.upTo;
-            more = written.more;
-            if (more) await new Promise((r) => setImmediate(r));
-          }
-        heardAt = startedAt;
-      } finally {
-        hearing = null;
+  const hearPositions = async (startedAt: number): Promise<void> => {
+    if (heardUpTo === null) {
+      const newest = await store.newestWritten();
+      // What was known before the first read may have been replaced unheard.
+      positions.forgetWhere(() => true);
+      // Past every row of that write (driver ids start at 1).
+      heardUpTo = { written: newest + 1, driverId: 0 };
+    } else
+      for (let more = true; more; ) {
+        const written = await store.writtenAfter(heardUpTo);
+        for (const p of written.positions)
+          if (positions.has(p.driverId)) positions.set(p.driverId, p.at, startedAt);
+        heardUpTo = written.upTo;
+        more = written.more;
+        if (more) await new Promise((r) => setImmediate(r));
       }
-    })();
-    return hearing;
   };
 
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
