@@ -123,7 +123,7 @@ export function createSessions(
       if (!token || token.length > 200) return null;
       const now = opts.now();
       const hash = hashToken(token);
-      const known = remembered.peek(hash, now) ?? (await remembered.get(hash, now));
+      const known = await remembered.value(hash, now);
       if (!known) return null;
       if (now - known.lastSeen > TOUCH_EVERY_MS) {
         known.lastSeen = now;

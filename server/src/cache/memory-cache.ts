@@ -17,6 +17,8 @@ export interface MemoryCache<K, V> {
    * and `get` answers. Spares a hit the wait for a promise.
    */
   peek(key: K, now?: number): V | undefined;
+  /** The key's value, at once when `peek` has it, else as `get` answers: a hit waits for no promise. */
+  value(key: K, now?: number): V | Promise<V>;
   /**
    * A value known here without reading it (written or heard of here), as of `at` on the cache's
    * clock (now unless given): kept as a read one would be.
@@ -173,6 +175,12 @@ export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K
       if (heard !== undefined && heard() !== undefined) return undefined;
       const e = entries.get(key);
       return e !== undefined && usable(e, now) ? e.value : undefined;
+    },
+    value(key, now) {
+      const waiting = heard === undefined ? undefined : heard();
+      if (waiting !== undefined) return waiting.then(() => answer(key, undefined));
+      const e = entries.get(key);
+      return e !== undefined && usable(e, now) ? e.value : answer(key, now);
     },
     set(key, value, at) {
       const e = entries.get(key);

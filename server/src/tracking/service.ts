@@ -135,8 +135,7 @@ export function trackingService(ctx: Ctx) {
   async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
     if (b.driverId === null) return null;
     // A kept position answers without a promise of its own: every poll of a map comes here.
-    if (caller.kind === "driver" || isOnTheRoad(b.statusId))
-      return positions.peek(b.driverId) ?? positions.get(b.driverId);
+    if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return positions.value(b.driverId);
     if (b.statusId === bookingStatus.completed) return store.lastOnTrail(b.id);
     return null;
   }
@@ -246,7 +245,7 @@ export function trackingService(ctx: Ctx) {
       const b = bookingId === null ? null : await bookings.get(bookingId);
       if (!b || b.driverId === null || !isOnTheRoad(b.statusId))
         throw new ActionError(trackingMessages.notShared);
-      const car = positions.peek(b.driverId) ?? (await positions.get(b.driverId));
+      const car = await positions.value(b.driverId);
       const face = await ctx.services.drivers.publicFace(b.driverId, b.vehicleTypeId);
       return {
         BookingId: b.id,
