@@ -498,7 +498,7 @@ export function accountService(ctx: Ctx) {
       }),
 
     async latestPaidBooking(caller: Caller, passengerId: number) {
-      const b = await latestPaid.get(ownPassenger(caller, passengerId));
+      const b = await latestPaid.value(ownPassenger(caller, passengerId));
       if (!b || b.rating !== null)
         return { IsFeedbackRequired: false, BookingId: 0, Message: messages.noFeedback };
       return { IsFeedbackRequired: true, BookingId: b.id };

@@ -209,27 +209,30 @@ export function createChanges(base: Db, dialect: DialectName): Changes {
       reading = null;
     }));
 
+  const due = (wrote: number, asked: number) => heardWrites < wrote || asked - heardAt >= CHANGES_EVERY_MS;
+  // Read ahead while reads come in, so that they seldom wait for it; a failure is met by the read
+  // that has to wait.
+  const readAhead = (asked: number) => {
+    if (!reading && asked - heardAt >= CHANGES_EVERY_MS / 2) next().catch(() => {});
+  };
+  const hear = async (wrote: number, asked: number) => {
+    while (due(wrote, asked)) await next();
+    readAhead(asked);
+  };
+
   return {
     db,
     heard() {
       // A read that began after this call's writes and at most a second before it will do; timed
-      // by the process's own clock, as the injected one may stand still in tests.
+      // by the process's own clock, as the injected one may stand still in tests. No closure is
+      // made for a call with nothing due: every read from memory makes this call.
       const wrote = writes;
       const asked = performance.now();
-      const due = () => heardWrites < wrote || asked - heardAt >= CHANGES_EVERY_MS;
-      // Read ahead while reads come in, so that they seldom wait for it; a failure is met by the
-      // read that has to wait.
-      const readAhead = () => {
-        if (!reading && asked - heardAt >= CHANGES_EVERY_MS / 2) next().catch(() => {});
-      };
-      if (!due()) {
-        readAhead();
+      if (!due(wrote, asked)) {
+        readAhead(asked);
         return undefined;
       }
-      return (async () => {
-        while (due()) await next();
-        readAhead();
-      })();
+      return hear(wrote, asked);
     },
     onReset(listener) {
       resets.push(listener);

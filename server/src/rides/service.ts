@@ -420,7 +420,7 @@ export function ridesService(ctx: Ctx) {
      * is pending and offered.
      */
     async details(caller: Caller, bookingId: number): Promise<DetailsReply> {
-      const b = await details.get(bookingId);
+      const b = await details.value(bookingId);
       const mayRead =
         !!b &&
         (caller.kind === "passenger"

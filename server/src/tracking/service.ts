@@ -122,7 +122,7 @@ export function trackingService(ctx: Ctx) {
 
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
   async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
-    const b = bookingId > 0 ? await bookings.get(bookingId) : null;
+    const b = bookingId > 0 ? await bookings.value(bookingId) : null;
     requireOwn(caller, caller.kind, caller.kind === "passenger" ? b?.passengerId : b?.driverId);
     return b as MapBooking;
   }
