@@ -31,6 +31,39 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
     }
   });
 
+  it("answers each token its own caller however often it is checked, until the session is revoked", async () => {
+    const opened = await freshDatabase(dialect);
+    try {
+      await migrateToLatest(opened);
+      const sessions = createSessions(opened.db, { idleHours: 1, now: () => 1_000_000 });
+      const users = [
+        { kind: "passenger" as const, id: 1 },
+        { kind: "passenger" as const, id: 2 },
+        { kind: "driver" as const, id: 1 },
+        { kind: "driver" as const, id: 2 },
+      ];
+      const tokens = await Promise.all(users.map((u) => sessions.issue(u.kind, u.id)));
+      const kept = await sessions.issue("driver", 2);
+      for (let round = 0; round < 3; round++)
+        for (const [i, token] of tokens.entries()) {
+          expect(await sessions.verify(token)).toEqual(users[i]);
+          // One character off is another token altogether.
+          const off = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+          expect(await sessions.verify(off)).toBeNull();
+        }
+
+      await sessions.revoke(tokens[0]!);
+      await sessions.revokeAllOf("passenger", 2);
+      await sessions.revokeOthersOf("driver", 2, kept);
+      const after = await Promise.all(tokens.map((t) => sessions.verify(t)));
+      expect(after).toEqual([null, null, users[2], null]);
+      expect(await sessions.verify(kept)).toEqual({ kind: "driver", id: 2 });
+      await sessions.close();
+    } finally {
+      await opened.close();
+    }
+  });
+
   it("writes the time a session was last used at most once a minute, however often it is used", async () => {
     const opened = await freshDatabase(dialect);
     try {

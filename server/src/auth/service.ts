@@ -66,6 +66,7 @@ export function createSessions(
     const since = Math.max(heardUpTo ?? 0, now - RECHECK_MS) - REVOCATION_OVERLAP_MS;
     const rows = await repo.revokedSince(since);
     for (const r of rows) remembered.forget(r.token_hash);
+    if (rows.length > 0) forgetDigests(new Set(rows.map((r) => r.token_hash)));
     heardUpTo = now;
   };
 
@@ -113,6 +114,21 @@ export function createSessions(
     keeps: (r) => r !== null,
   });
 
+  // The digests of tokens whose session was found live, so that a poll does not hash its token
+  // again; a token goes with its session's revocation, or when it is next refused.
+  const digests = memoryCache<string, string>({ max: MAX_REMEMBERED, read: async (t) => hashToken(t) });
+  const forgetDigests = (hashes: ReadonlySet<string>) => digests.forgetWhere((_t, h) => hashes.has(h));
+  /** The kept sessions `test` picks, and their tokens' digests. */
+  const forgetSessions = (test: (hash: string, r: Remembered) => boolean) => {
+    const gone = new Set<string>();
+    remembered.forgetWhere((h, r) => {
+      const picked = r !== null && test(h, r);
+      if (picked) gone.add(h);
+      return picked;
+    });
+    if (gone.size > 0) forgetDigests(gone);
+  };
+
   return {
     async issue(kind, userId) {
       const token = randomBytes(32).toString("base64url");
@@ -122,9 +138,14 @@ export function createSessions(
     async verify(token) {
       if (!token || token.length > 200) return null;
       const now = opts.now();
-      const hash = hashToken(token);
+      const kept = digests.peek(token);
+      const hash = kept ?? hashToken(token);
       const known = await remembered.value(hash, now);
-      if (!known) return null;
+      if (!known) {
+        if (kept !== undefined) digests.forget(token);
+        return null;
+      }
+      if (kept === undefined) digests.set(token, hash);
       if (now - known.lastSeen > TOUCH_EVERY_MS) {
         known.lastSeen = now;
         touch(known.id);
@@ -135,15 +156,16 @@ export function createSessions(
       const hash = hashToken(token);
       await repo.revoke(hash, opts.now());
       remembered.forget(hash);
+      digests.forget(token);
     },
     async revokeAllOf(kind, userId) {
       await repo.revokeAllOf(kind, userId, opts.now());
-      remembered.forgetWhere((_h, r) => r?.caller.kind === kind && r.caller.id === userId);
+      forgetSessions((_h, r) => r.caller.kind === kind && r.caller.id === userId);
     },
     async revokeOthersOf(kind, userId, token) {
       const keep = hashToken(token);
       await repo.revokeOthersOf(kind, userId, keep, opts.now());
-      remembered.forgetWhere((h, r) => h !== keep && r?.caller.kind === kind && r.caller.id === userId);
+      forgetSessions((h, r) => h !== keep && r.caller.kind === kind && r.caller.id === userId);
     },
     flush,
     async close() {
