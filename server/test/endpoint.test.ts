@@ -2,7 +2,7 @@ import net from "node:net";
 import { type ActionDef, define, fields } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ActionError } from "../src/errors.ts";
-import type { RegisterActions } from "../src/http/registry.ts";
+import { type RegisterActions, readyReply } from "../src/http/registry.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
 // Probe actions exercise the endpoint's own rules without depending on any subsystem.
@@ -22,6 +22,14 @@ const Boom = define<object>()({ name: "ProbeBoom", access: "public" });
 const Refuse = define<object>()({ name: "ProbeRefuse", access: "public" });
 const Private = define<{ Kind: string; Id: number }>()({ name: "ProbePrivate", access: "passenger" });
 const Nothing = define<{ Read: string }>()({ name: "ProbeNothing", access: "public" });
+// The same reply kept in memory, sent as an object and ready written; the second with a request key.
+const Kept = { Name: 'Zoë "the driver" \\ \u2028', Seats: 4, Photo: "", IsPaid: false, Extras: [1, null] };
+const AsObject = define<typeof Kept>()({ name: "ProbeKeptObject", access: "public" });
+const AsReady = define<typeof Kept>()({
+  name: "ProbeKeptReady",
+  access: "user",
+  form: { requestKey: fields.requestKey() },
+});
 const probes: RegisterActions = (registry) => {
   registry.register(Probe as ActionDef, async ({ query, form }) => ({
     Echo: `${(form as { email: string }).email}/${(query as { passengerId: number }).passengerId}`,
@@ -37,6 +45,8 @@ const probes: RegisterActions = (registry) => {
   registry.register(Nothing as ActionDef, async ({ query, form }) => ({
     Read: JSON.stringify([query, form]),
   }));
+  registry.register(AsObject as ActionDef, async () => Kept);
+  registry.register(AsReady as ActionDef, async () => readyReply(Kept));
 };
 
 describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
@@ -56,6 +66,29 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
       form: { email: "a+b@x.test", count: 3 },
     });
     expect(r).toEqual({ status: 200, json: { Status: "Success", Echo: "a+b@x.test/7", Count: 3 } });
+  });
+
+  it("sends a reply written ready as the same bytes and headers as the object, a repeat too", async () => {
+    const token = await s.app.ctx.sessions.issue("passenger", 42);
+    const send = async (action: string, requestKey?: string) => {
+      const res = await s.app.inject({
+        method: "POST",
+        url: `/service/servicehandler.ashx?Action=${action}`,
+        headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+        payload: requestKey ? `requestKey=${requestKey}` : "",
+      });
+      const { date: _date, ...headers } = res.headers;
+      return { status: res.statusCode, headers, body: res.body };
+    };
+    const plain = await send("ProbeKeptObject");
+    expect(JSON.parse(plain.body)).toEqual({ Status: "Success", ...Kept });
+    for (const key of [undefined, "ready-key-1", "ready-key-1"])
+      expect(await send("ProbeKeptReady", key)).toEqual(plain);
+    expect(s.logs.filter((l) => l.action === "ProbeKeptReady").map((l) => [l.outcome, l.repeated])).toEqual([
+      ["Success", undefined],
+      ["Success", undefined],
+      ["Success", true],
+    ]);
   });
 
   it("hands an action that declares no fields nothing of what else was sent", async () => {

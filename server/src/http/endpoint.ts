@@ -18,7 +18,10 @@ import type { Ctx } from "../context.ts";
 import { ActionError, signInAgainMessage } from "../errors.ts";
 import type { Outcome, RepeatOf } from "../requests/service.ts";
 import { FormError, hasControlCharacters, parseForm } from "./form.ts";
-import type { ActionRegistry, HandlerArgs, Registered } from "./registry.ts";
+import { type ActionRegistry, type HandlerArgs, ReadyReply, type Registered, withStatus } from "./registry.ts";
+
+// What Fastify sets for a reply it serialises; a ready reply's text is sent under the same type.
+const JSON_TYPE = "application/json; charset=utf-8";
 
 const failure = (ErrorMessage: string) => ({ Status: "Failure" as const, ErrorMessage });
 
@@ -136,7 +139,10 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
     // dispatch that fails goes to the error handler above, as a thrown error would.
     scope.post(servicePath, (request, reply) => {
       dispatch(request, ctx, registry).then(
-        (answer) => reply.header("cache-control", "no-store").send(answer),
+        (answer) =>
+          answer instanceof ReadyReply
+            ? reply.header("cache-control", "no-store").header("content-type", JSON_TYPE).send(answer.json)
+            : reply.header("cache-control", "no-store").send(answer),
         (e: unknown) => reply.send(e),
       );
     });
@@ -169,15 +175,16 @@ const readNothing = () => ({ success: true as const, data: {} });
 
 /** A handler's result as the reply: an object gets Status "Success" unless it has a Status. */
 function succeeded(result: unknown): Outcome<unknown> {
-  if (Array.isArray(result) || result === null || typeof result !== "object")
+  if (Array.isArray(result) || result === null || typeof result !== "object" || result instanceof ReadyReply)
     return { reply: result, kind: "success" };
-  const obj = result as Record<string, unknown>;
-  return { reply: "Status" in obj ? obj : { Status: "Success", ...obj }, kind: "success" };
+  return { reply: withStatus(result), kind: "success" };
 }
 
 async function invoke(entry: Registered, args: HandlerArgs<ActionDef>): Promise<Outcome<unknown>> {
   try {
-    return succeeded(await entry.handler(args));
+    const result = await entry.handler(args);
+    // A repeat answers what is kept of the first reply: the reply itself, not its text.
+    return succeeded(result instanceof ReadyReply ? JSON.parse(result.json) : result);
   } catch (e) {
     return thrown(entry, args, e);
   }

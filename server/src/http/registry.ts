@@ -14,10 +14,38 @@ export interface HandlerArgs<A extends ActionDef> {
   request: FastifyRequest;
 }
 
-/** A handler answers the reply object (Status "Success" is added when it has none). */
+/** An object reply as it is sent: Status "Success" first unless it has a Status of its own. */
+export const withStatus = (reply: object): object =>
+  "Status" in reply ? reply : { Status: "Success", ...reply };
+
+/** A success reply already written as its JSON text, sent as it stands (see `readyReply`). */
+export class ReadyReply<R = unknown> {
+  declare private readonly of: R;
+  constructor(readonly json: string) {}
+}
+
+const written = new WeakMap<object, ReadyReply>();
+
+/**
+ * A reply kept in memory and polled, written as its JSON text once and then sent as it stands: the
+ * same text the endpoint would send for the object. The text goes with the object, so the reply
+ * must never be changed in place (a change is a new object).
+ */
+export function readyReply<R extends object>(reply: R): ReadyReply<R> {
+  let ready = written.get(reply);
+  if (!ready) {
+    ready = new ReadyReply(JSON.stringify(withStatus(reply)));
+    written.set(reply, ready);
+  }
+  return ready as ReadyReply<R>;
+}
+
+type SuccessOf<A extends ActionDef> = Exclude<ReplyOf<A>, { Status: "Failure" }>;
+
+/** A handler answers the reply object (Status "Success" is added when it has none), or it ready made. */
 export type Handler<A extends ActionDef> = (
   args: HandlerArgs<A>,
-) => Promise<Exclude<ReplyOf<A>, { Status: "Failure" }>>;
+) => Promise<SuccessOf<A> | ReadyReply<SuccessOf<A>>>;
 
 export interface RegisterOptions {
   /**
