@@ -8,8 +8,19 @@ import type { z as zod } from "zod";
 
 /** The zod namespace, handed to each field by whoever builds the checks. */
 export type Zod = typeof zod;
-/** A query or form field: builds its check. */
-export type Field<T extends zod.ZodType = zod.ZodType> = (z: Zod) => T;
+/**
+ * A query or form field: builds its check. A field whose rule is plain also says it directly
+ * (`direct`): the value it reads, or `Refused` with what zod's check would say; an action whose
+ * fields all have one is checked without a pass of zod (see checks.ts).
+ */
+export type Field<T extends zod.ZodType = zod.ZodType> = ((z: Zod) => T) & {
+  readonly direct?: (v: unknown) => unknown;
+};
+
+/** What a field's direct check answers for a value it refuses: the messages of its issues. */
+export class Refused {
+  constructor(readonly messages: readonly string[]) {}
+}
 
 const MAX_TEXT = 2000;
 
@@ -74,24 +85,50 @@ const wholeNumber = (z: Zod, min: number, max: number) =>
     .min(min, { error: "is out of range" })
     .max(max, { error: "is out of range" });
 
+const notWhole = new Refused(["must be a whole number"]);
+const outOfRange = new Refused(["is out of range"]);
+const notWholeNorInRange = new Refused(["must be a whole number", "is out of range"]);
+
+/** `wholeNumber`'s rule, as its check answers it (a default only for a value absent or blank). */
+const wholeNumberDirect = (min: number, max: number, def?: number) => (v: unknown) => {
+  const n = toNumber(blankToUndefined(v));
+  if (n === undefined && def !== undefined) return def;
+  if (typeof n !== "number" || !Number.isFinite(n)) return notWhole;
+  // A fraction ends the check; a whole number beyond the safe ones is also measured against the range.
+  if (!Number.isInteger(n)) return notWhole;
+  const inRange = n >= min && n <= max;
+  if (Number.isSafeInteger(n)) return inRange ? n : outOfRange;
+  return inRange ? notWhole : notWholeNorInRange;
+};
+
 /** A whole number; absent or blank is an error. */
-export const int = () => (z: Zod) =>
-  z.preprocess((v: NumberWire) => toNumber(blankToUndefined(v)), wholeNumber(z, INT32_MIN, INT32_MAX));
+export const int = () =>
+  Object.assign(
+    (z: Zod) =>
+      z.preprocess((v: NumberWire) => toNumber(blankToUndefined(v)), wholeNumber(z, INT32_MIN, INT32_MAX)),
+    { direct: wholeNumberDirect(INT32_MIN, INT32_MAX) },
+  );
 
 /** A whole number that may be absent or blank (then `def`). */
-export const optInt =
-  (def = 0) =>
-  (z: Zod) =>
-    z.preprocess(
-      (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
-      wholeNumber(z, INT32_MIN, INT32_MAX).default(def),
-    );
+export const optInt = (def = 0) =>
+  Object.assign(
+    (z: Zod) =>
+      z.preprocess(
+        (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
+        wholeNumber(z, INT32_MIN, INT32_MAX).default(def),
+      ),
+    { direct: wholeNumberDirect(INT32_MIN, INT32_MAX, def) },
+  );
 
 /** A moment as milliseconds since 1970, which may be absent or blank (then 0). */
-export const optMillis = () => (z: Zod) =>
-  z.preprocess(
-    (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
-    wholeNumber(z, 0, Number.MAX_SAFE_INTEGER).default(0),
+export const optMillis = () =>
+  Object.assign(
+    (z: Zod) =>
+      z.preprocess(
+        (v: NumberWire | undefined) => toNumber(blankToUndefined(v)),
+        wholeNumber(z, 0, Number.MAX_SAFE_INTEGER).default(0),
+      ),
+    { direct: wholeNumberDirect(0, Number.MAX_SAFE_INTEGER, 0) },
   );
 
 /** A decimal number; absent or blank is an error. */

@@ -9,16 +9,21 @@ import {
   type RefusalMarks,
   servicePath,
 } from "@torvane/protocol";
-import { checksOf } from "@torvane/protocol/checks";
+import { type CheckIssues, checksOf } from "@torvane/protocol/checks";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import pino, { type DestinationStream, type Logger } from "pino";
-import type { z } from "zod";
 import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError, signInAgainMessage } from "../errors.ts";
 import type { Outcome, RepeatOf } from "../requests/service.ts";
 import { FormError, hasControlCharacters, parseForm } from "./form.ts";
-import { type ActionRegistry, type HandlerArgs, ReadyReply, type Registered, withStatus } from "./registry.ts";
+import {
+  type ActionRegistry,
+  type HandlerArgs,
+  ReadyReply,
+  type Registered,
+  withStatus,
+} from "./registry.ts";
 
 // What Fastify sets for a reply it serialises; a ready reply's text is sent under the same type.
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -42,7 +47,7 @@ export function refusalOf(
 const GENERIC = "Something went wrong on our side. Please try again in a moment.";
 
 /** "passengerId must be a whole number; email is required." */
-function describeIssues(error: z.ZodError, raw: Record<string, unknown>): string {
+function describeIssues(error: CheckIssues, raw: Record<string, unknown>): string {
   const lines = new Set<string>();
   for (const issue of error.issues) {
     const field = String(issue.path[0] ?? "request");
@@ -171,8 +176,6 @@ function queryOf(rawQuery: Record<string, unknown>): Record<string, unknown> | s
   return query;
 }
 
-const readNothing = () => ({ success: true as const, data: {} });
-
 /** A handler's result as the reply: an object gets Status "Success" unless it has a Status. */
 function succeeded(result: unknown): Outcome<unknown> {
   if (Array.isArray(result) || result === null || typeof result !== "object" || result instanceof ReadyReply)
@@ -237,12 +240,10 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   if (refusal === signInAgainMessage) return { ...refused(outcome, refusal), IsSessionEnded: true };
   if (refusal) return refused(outcome, refusal);
 
-  // Where an action declares no fields, its check would answer the empty object for any object:
-  // that answer is given without a pass of the check.
   const checks = checksOf(def);
-  const q = entry.readsQuery ? checks.query.safeParse(query) : readNothing();
+  const q = checks.checkQuery(query);
   if (!q.success) return refused(outcome, describeIssues(q.error, query));
-  const f = entry.readsForm ? checks.form.safeParse(form) : readNothing();
+  const f = checks.checkForm(form);
   if (!f.success) return refused(outcome, describeIssues(f.error, form));
 
   const args: HandlerArgs<ActionDef> = {

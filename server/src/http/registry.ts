@@ -59,9 +59,6 @@ export interface Registered {
   def: AnyAction | ActionDef;
   handler: Handler<ActionDef>;
   options: RegisterOptions;
-  /** Whether the action declares query fields, and form fields: one that does not reads nothing there. */
-  readsQuery: boolean;
-  readsForm: boolean;
 }
 
 export class ActionRegistry {
@@ -75,8 +72,6 @@ export class ActionRegistry {
       def,
       handler: handler as unknown as Handler<ActionDef>,
       options,
-      readsQuery: Object.keys(def.query).length > 0,
-      readsForm: Object.keys(def.form).length > 0,
     });
   }
 
