@@ -216,7 +216,9 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
       for (const t of targets) {
         const m = await measure(t, SECONDS);
         ratios.get(t.name)!.push(m.rps / base.rps);
-        cells.push(`${t.name} ${m.rps.toFixed(0)} (p99 ${m.p99} ms, ${m.cpu.toFixed(0)} µs CPU)`);
+        cells.push(
+          `${t.name} ${m.rps.toFixed(0)} (p99 ${m.p99} ms, busy ${(m.busy * 100).toFixed(0)} %, ${m.cpu.toFixed(0)} µs CPU)`,
+        );
       }
       console.log(`round ${round} req/s: ${cells.join(", ")}`);
     }
