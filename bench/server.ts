@@ -10,6 +10,13 @@ import { hashToken } from "../server/src/auth/service.ts";
 import { loadConfig } from "../server/src/config.ts";
 import type { Tx } from "../server/src/db/dialect.ts";
 import type { RegisterActions } from "../server/src/http/registry.ts";
+import {
+  type PrimaryLink,
+  reportsSaver,
+  reportsThroughPrimary,
+  writeReportsOfWorkers,
+} from "../server/src/tracking/one-writer.ts";
+import { onTheRoad } from "../server/src/tracking/service.ts";
 
 // The real server on a fresh seeded database (SQLite, or the PostgreSQL of DATABASE_URL), plus a
 // bare JSON route on the same instance as the baseline. Prints the port when it listens. With
@@ -44,7 +51,11 @@ const probe: RegisterActions = (registry) =>
     ToLatitude: 27.4312,
     ToLongitude: -80.3121,
   }));
-const app = await build(config, { actions: [probe] });
+// As TORVANE_PROCESSES runs them: the primary writes the positions its processes hand it.
+const app = await build(config, {
+  actions: [probe],
+  reportsWriter: cluster.isWorker ? reportsThroughPrimary(process as PrimaryLink) : undefined,
+});
 app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
   done(null, body),
 );
@@ -107,6 +118,7 @@ if (processes > 1 && cluster.isPrimary) {
   cluster.on("listening", (_worker, address) => {
     if (++listening === processes) process.send?.({ port: address.port });
   });
+  writeReportsOfWorkers(cluster, reportsSaver(app.ctx, onTheRoad));
   for (let i = 0; i < processes; i++) cluster.fork({ BENCH_DATA_DIR: dataDir });
 } else {
   await app.listen({ port: 0, host: "127.0.0.1" });

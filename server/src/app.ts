@@ -52,6 +52,7 @@ import { createRequestKeys } from "./requests/service.ts";
 import { registerRidesActions } from "./rides/actions.ts";
 import { createServices, type Services } from "./services.ts";
 import { registerTrackingActions } from "./tracking/actions.ts";
+import type { ReportsWriter } from "./tracking/one-writer.ts";
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
@@ -65,6 +66,8 @@ export interface BuildOptions {
   payments?: PaymentProcessor;
   /** Further action registrations (tests add probes). */
   actions?: RegisterActions[];
+  /** Where the drivers' reports are written; by this process to the positions store by default. */
+  reportsWriter?: ReportsWriter;
   /** Runs the background jobs (card holds); off unless asked for, so tests drive them themselves. */
   jobs?: boolean;
 }
@@ -131,6 +134,12 @@ function stdoutLines(): RequestLines {
   };
 }
 
+/** Where the configured database is. */
+export const databaseOf = (config: Config) => ({
+  databaseUrl: config.databaseUrl,
+  sqliteFile: `${config.dataDir}/torvane.sqlite`,
+});
+
 export function createLogger(config: Config, stream?: DestinationStream): Logger {
   // Request lines are masked where they are built (the protocol's log masking), so no redaction pass here.
   return pino({ level: config.logLevel }, stream ?? stdoutLines());
@@ -143,9 +152,7 @@ export async function build(
 ): Promise<FastifyInstance & { ctx: Ctx; consoleActionNames: string[] }> {
   const log = createLogger(config, opts.logStream);
   const now = opts.now ?? Date.now;
-  const opened =
-    opts.database ??
-    openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: `${config.dataDir}/torvane.sqlite` });
+  const opened = opts.database ?? openDatabase(databaseOf(config));
   await migrateToLatest(opened);
 
   const passwords = createPasswords(config.scrypt);
@@ -158,6 +165,7 @@ export async function build(
     db,
     changes,
     positions: opened.positions,
+    reportsWriter: opts.reportsWriter,
     dialect: opened.dialect,
     log,
     now,

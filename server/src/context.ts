@@ -11,6 +11,7 @@ import type { Push } from "./push/push.ts";
 import type { RateLimiter } from "./ratelimit/service.ts";
 import type { RequestKeys } from "./requests/service.ts";
 import type { Services } from "./services.ts";
+import type { ReportsWriter } from "./tracking/one-writer.ts";
 
 /** What a change was, told to the caller inside the change's own transaction (the console's audit row). */
 export interface Change {
@@ -33,6 +34,8 @@ export interface Ctx {
   changes: Changes;
   /** Driver positions, trails and headings, with lighter durability; only the tracking repository uses it. */
   positions: PositionsDb;
+  /** Set in a process of several on one machine: the primary writes their drivers' reports. */
+  reportsWriter?: ReportsWriter;
   dialect: DialectName;
   log: Logger;
   /** The clock, in milliseconds; tests pass their own. */

@@ -1,9 +1,18 @@
 import cluster, { type Worker } from "node:cluster";
-import { build, createLogger } from "./app.ts";
+import { build, createLogger, databaseOf } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
+import { openDatabase } from "./db/dialect.ts";
+import {
+  type PrimaryLink,
+  reportsSaver,
+  reportsThroughPrimary,
+  writeReportsOfWorkers,
+} from "./tracking/one-writer.ts";
+import { onTheRoad } from "./tracking/service.ts";
 
 // One process, or with TORVANE_PROCESSES above 1 a primary that prepares the database and keeps
-// that many workers serving one port (node:cluster hands each connection to one of them).
+// that many workers serving one port (node:cluster hands each connection to one of them). The
+// primary also writes the workers' position reports: one writer of the positions store.
 
 /** A worker that dies is replaced after this long; one that never got to listen stops them all. */
 const RESPAWN_MS = 1000;
@@ -28,7 +37,10 @@ async function main() {
 /** Serves until SIGINT or SIGTERM, then finishes the requests under way and closes. */
 async function serve(config: Config) {
   // Every process runs the background jobs: each claims its work with a conditional update.
-  const app = await build(config, { jobs: true });
+  const app = await build(config, {
+    jobs: true,
+    reportsWriter: cluster.isWorker ? reportsThroughPrimary(process as PrimaryLink) : undefined,
+  });
   let closing = false;
   const close = async (signal: string) => {
     // Ctrl-C reaches every process of the group, and the primary then asks its workers too.
@@ -48,7 +60,9 @@ async function runPrimary(config: Config) {
   const log = createLogger(config);
   // Migrations and the seed run here once, before any worker opens the database (SQLite has no
   // lock for migrations between processes).
-  await (await build(config)).close();
+  const opened = openDatabase(databaseOf(config));
+  await (await build(config, { database: opened })).close();
+  writeReportsOfWorkers(cluster, reportsSaver(opened, onTheRoad));
 
   const listening = new Set<Worker>();
   let stopping = false;
@@ -84,6 +98,7 @@ async function runPrimary(config: Config) {
     }, STOP_GRACE_MS);
     await Promise.all(exited);
     clearTimeout(late);
+    await opened.close();
     log.info("all server processes stopped");
     process.exit(exitCode);
   };

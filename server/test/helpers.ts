@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,6 +19,15 @@ import { type BuildOptions, build } from "../src/app.ts";
 import { type Config, type Env, loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
 import { type DialectName, type OpenedDb, openDatabase } from "../src/db/dialect.ts";
+import {
+  type PrimaryLink,
+  reportsSaver,
+  reportsThroughPrimary,
+  type WorkerLink,
+  type WorkerMessages,
+  writeReportsOfWorkers,
+} from "../src/tracking/one-writer.ts";
+import { onTheRoad } from "../src/tracking/service.ts";
 
 // Every database suite runs once per dialect: SQLite always, PostgreSQL when
 // TORVANE_TEST_DATABASE_URL names a server. TORVANE_TEST_DIALECTS narrows the list.
@@ -210,6 +220,7 @@ export async function within<T>(ms: number, ask: () => Promise<T>, done: (answer
 export async function separateProcesses(
   dialect: DialectName,
   count: number,
+  opts: { primaryWrites?: boolean } = {},
 ): Promise<{ servers: TestServer[]; where: string }> {
   let where: string;
   if (dialect === "sqlite") {
@@ -221,13 +232,20 @@ export async function separateProcesses(
     onTestFinished(() => created.drop());
     where = created.url;
   }
+  const opening =
+    dialect === "sqlite" ? { databaseUrl: "", sqliteFile: where } : { databaseUrl: where, sqliteFile: "" };
+  // As a cluster runs them: the primary writes the positions its processes hand it.
+  const cluster = opts.primaryWrites ? fakeCluster() : null;
+  if (cluster) {
+    const primary = openDatabase(opening);
+    onTestFinished(() => primary.close());
+    onTestFinished(writeReportsOfWorkers(cluster.primary, reportsSaver(primary, onTheRoad)));
+  }
   const servers: TestServer[] = [];
   for (let i = 0; i < count; i++) {
-    const database =
-      dialect === "sqlite"
-        ? openDatabase({ databaseUrl: "", sqliteFile: where })
-        : openDatabase({ databaseUrl: where, sqliteFile: "" });
-    const s = await startServer({ database });
+    const database = openDatabase(opening);
+    const reportsWriter = cluster ? reportsThroughPrimary(cluster.process().link) : undefined;
+    const s = await startServer({ database, build: { reportsWriter } });
     // Run last first: the servers, then their connections, then the database.
     onTestFinished(() => database.close());
     onTestFinished(() => s.close());
@@ -259,5 +277,64 @@ export async function outsideWriter(
       await client.query(statement);
     },
     close: () => client.end(),
+  };
+}
+
+/**
+ * node's IPC between a cluster's primary and its processes, inside one test process: a message
+ * is copied as JSON and arrives on a later turn, and a process's channel can be cut (it died).
+ */
+export function fakeCluster() {
+  const primary = new EventEmitter();
+  const copy = (m: unknown) => JSON.parse(JSON.stringify(m)) as unknown;
+  return {
+    primary: primary as WorkerMessages,
+    process() {
+      const own = new EventEmitter();
+      let alive = true;
+      const closed = (cb: (e: Error | null) => void) => {
+        setImmediate(() => cb(new Error("channel closed")));
+        return false;
+      };
+      const worker: WorkerLink = {
+        isConnected: () => alive,
+        send(m, cb) {
+          if (!alive) return closed(cb);
+          const sent = copy(m);
+          setImmediate(() => {
+            if (alive) own.emit("message", sent);
+            cb(null);
+          });
+          return true;
+        },
+      };
+      const link: PrimaryLink = {
+        get connected() {
+          return alive;
+        },
+        send(m, cb) {
+          if (!alive) return closed(cb);
+          const sent = copy(m);
+          setImmediate(() => {
+            primary.emit("message", worker, sent);
+            cb(null);
+          });
+          return true;
+        },
+        on(event: string, listener: (message: unknown) => void) {
+          own.on(event, listener);
+          return link;
+        },
+      };
+      return {
+        link,
+        /** The process dies: its channel closes, and what was still on the way to it is dropped. */
+        cut() {
+          if (!alive) return;
+          alive = false;
+          own.emit("disconnect");
+        },
+      };
+    },
   };
 }

@@ -13,10 +13,9 @@ import {
 } from "@torvane/protocol";
 import { afterAll, describe, expect, it } from "vitest";
 import { formatWallClock, wallClockAt } from "../src/booking/pickup-time.ts";
-import { type OpenedDb, openDatabase } from "../src/db/dialect.ts";
 import { call, startChild } from "./child-server.ts";
 import { addBooking, addDriver, cardForm, hourlyForm, rider } from "./fixtures.ts";
-import { DIALECTS, freshPostgresDatabase, startServer, type TestServer, within } from "./helpers.ts";
+import { DIALECTS, freshPostgresDatabase, separateProcesses, type TestServer, within } from "./helpers.ts";
 
 // Several server processes on one database: what one does, the others see; started as a cluster
 // they share the port, replace a process that dies and stop together.
@@ -34,26 +33,17 @@ const scratchDir = () => {
   return dir;
 };
 
-describe.each(DIALECTS)("two server processes on one %s database", (dialect) => {
+describe.each(
+  DIALECTS.flatMap((dialect) => [
+    { dialect, writer: "each its own reports" },
+    { dialect, writer: "the primary writing their reports" },
+  ]),
+)("two server processes on one $dialect database, $writer", ({ dialect, writer }) => {
   /** Each with connections of its own, as separate processes have. */
   async function twoProcesses(): Promise<[TestServer, TestServer]> {
-    let open: () => OpenedDb;
-    if (dialect === "sqlite") {
-      const file = path.join(scratchDir(), "torvane.sqlite");
-      open = () => openDatabase({ databaseUrl: "", sqliteFile: file });
-    } else {
-      const created = await freshPostgresDatabase();
-      cleanups.push(() => created.drop());
-      open = () => openDatabase({ databaseUrl: created.url, sqliteFile: "" });
-    }
-    const servers: TestServer[] = [];
-    for (let i = 0; i < 2; i++) {
-      const database = open();
-      cleanups.push(() => database.close());
-      const s = await startServer({ database });
-      cleanups.push(() => s.close());
-      servers.push(s);
-    }
+    const { servers } = await separateProcesses(dialect, 2, {
+      primaryWrites: writer.startsWith("the primary"),
+    });
     return [servers[0]!, servers[1]!];
   }
 

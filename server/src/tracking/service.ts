@@ -12,15 +12,14 @@ import { memoryCache, periodicHearing } from "../cache/memory-cache.ts";
 import { readCache } from "../cache/read-cache.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
+import { reportsSaver, writingHere } from "./one-writer.ts";
 import {
   type MapBooking,
   type Position,
   positionsRepository,
-  type Report,
   trackingRepository,
   type WrittenUpTo,
 } from "./repository.ts";
-import { writeQueue } from "./write-queue.ts";
 
 export const trackingMessages = {
   outOfRange: "The position is out of range: latitude must be from -90 to 90 and longitude from -180 to 180.",
@@ -41,12 +40,6 @@ export const onTheRoad = [bookingStatus.onTheWay, bookingStatus.DriverOnLocation
 
 /** Heading records kept per booking: about two hours of a map polling every 1.5 s. */
 export const HEADINGS_KEPT_PER_BOOKING = 5000;
-
-/**
- * A process writes its drivers' reports at most this often: several processes on one SQLite file
- * take turns with its write lock, and one write a report would hold it longer than there is time.
- */
-const REPORT_WRITES_GAP_MS = 10;
 
 const inRange = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
@@ -70,14 +63,8 @@ const POSITION_RECHECK_MS = 60_000;
 export function trackingService(ctx: Ctx) {
   const repo = trackingRepository(ctx.db);
   const store = positionsRepository(ctx.positions, ctx.dialect);
-  // The rides the reports belong to are looked up once a batch, not once a report.
-  const saveReport = writeQueue<Omit<Report, "bookingId">>(
-    async (batch) => {
-      const rides = await repo.ridesInProgress([...new Set(batch.map((r) => r.driverId))], onTheRoad);
-      await store.saveReports(batch.map((r) => ({ ...r, bookingId: rides.get(r.driverId) ?? null })));
-    },
-    { gapMs: REPORT_WRITES_GAP_MS },
-  );
+  // Handed to the primary when it writes them (several processes on one machine), else written here.
+  const saveReport = ctx.reportsWriter ?? writingHere(reportsSaver(ctx, onTheRoad));
 
   // What every poll of a map reads: kept until a change of the booking is heard.
   const bookings = readCache<number, MapBooking | null>(ctx.changes, {
