@@ -227,6 +227,18 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
       token,
     );
     expect(again.Status).toBe("Success");
+    // The primary, which writes every process's reports, goes on writing them.
+    const later = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(
+          server.url,
+          UpdateDriverCoordinates.name,
+          { driverId, latitude: 27.5 + i / 1000, longitude: -80.3 },
+          String(driverIn.SessionToken),
+        ),
+      ),
+    );
+    expect(later.filter((r) => r.Status !== "Success")).toEqual([]);
 
     server.process.kill("SIGTERM");
     expect(await server.exited).toBe(0);
@@ -240,5 +252,37 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
     };
     expect(workers().filter(alive)).toEqual([]);
     expect(server.output()).toContain("all server processes stopped");
+  });
+
+  it("has its processes stop with a primary that dies", { timeout: 180_000 }, async () => {
+    const env: Record<string, string> = { TORVANE_DATA_DIR: scratchDir(), TORVANE_PROCESSES: "2" };
+    if (dialect === "postgres") {
+      const created = await freshPostgresDatabase();
+      cleanups.push(() => created.drop());
+      env.DATABASE_URL = created.url;
+    }
+    const server = await startChild(env, {
+      ready: (out) => out.includes("with 2 processes"),
+      startSeconds: 90,
+    });
+    cleanups.push(() => void server.process.kill("SIGKILL"));
+    const workers = server
+      .output()
+      .split("\n")
+      .filter((l) => l.includes('"server process listening"'))
+      .map((l) => Number((JSON.parse(l) as { worker: number }).worker));
+    expect(workers).toHaveLength(2);
+    // Nothing would write their drivers' reports any more: they stop, and the port is free.
+    server.process.kill("SIGKILL");
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => workers.filter(alive), { timeout: 30_000 }).toEqual([]);
+    await expect(fetch(`${server.url}/config.json`)).rejects.toThrow();
   });
 });
