@@ -15,8 +15,8 @@ export interface Caller {
 export interface Sessions {
   /** Issues a new token; only its hash is stored. */
   issue(kind: UserKind, userId: number): Promise<string>;
-  /** The caller of a live, unexpired token, or null. */
-  verify(token: string): Promise<Caller | null>;
+  /** The caller of a live, unexpired token, or null: at once when the session is kept in memory. */
+  verify(token: string): Caller | null | Promise<Caller | null>;
   revoke(token: string): Promise<void>;
   revokeAllOf(kind: UserKind, userId: number): Promise<void>;
   /** Every session of the user but the one of `token` (a password change). */
@@ -129,28 +129,41 @@ export function createSessions(
     if (gone.size > 0) forgetDigests(gone);
   };
 
+  /** The caller of the session found for the token, noting its use and its digest. */
+  const checked = (
+    token: string,
+    kept: string | undefined,
+    hash: string,
+    known: Remembered | null,
+    now: number,
+  ): Caller | null => {
+    if (!known) {
+      if (kept !== undefined) digests.forget(token);
+      return null;
+    }
+    if (kept === undefined) digests.set(token, hash);
+    if (now - known.lastSeen > TOUCH_EVERY_MS) {
+      known.lastSeen = now;
+      touch(known.id);
+    }
+    return known.caller;
+  };
+
   return {
     async issue(kind, userId) {
       const token = randomBytes(32).toString("base64url");
       await repo.insert({ token_hash: hashToken(token), user_kind: kind, user_id: userId, now: opts.now() });
       return token;
     },
-    async verify(token) {
+    verify(token) {
       if (!token || token.length > 200) return null;
       const now = opts.now();
       const kept = digests.peek(token);
       const hash = kept ?? hashToken(token);
-      const known = await remembered.value(hash, now);
-      if (!known) {
-        if (kept !== undefined) digests.forget(token);
-        return null;
-      }
-      if (kept === undefined) digests.set(token, hash);
-      if (now - known.lastSeen > TOUCH_EVERY_MS) {
-        known.lastSeen = now;
-        touch(known.id);
-      }
-      return known.caller;
+      const known = remembered.value(hash, now);
+      return known instanceof Promise
+        ? known.then((k) => checked(token, kept, hash, k, now))
+        : checked(token, kept, hash, known, now);
     },
     async revoke(token) {
       const hash = hashToken(token);

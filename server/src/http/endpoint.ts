@@ -140,22 +140,35 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
       },
     });
 
-    // Answered when the dispatch settles, without a promise of the handler's own around it; a
-    // dispatch that fails goes to the error handler above, as a thrown error would.
+    // Answered when the dispatch settles (at once for a refusal), without a promise of the
+    // handler's own around it; a dispatch that fails goes to the error handler above, as a thrown
+    // error would.
     scope.post(servicePath, (request, reply) => {
-      dispatch(request, ctx, registry).then(
-        (answer) =>
-          answer instanceof ReadyReply
-            ? reply.header("cache-control", "no-store").header("content-type", JSON_TYPE).send(answer.json)
-            : reply.header("cache-control", "no-store").send(answer),
-        (e: unknown) => reply.send(e),
-      );
+      let answer: unknown;
+      try {
+        answer = dispatch(request, ctx, registry);
+      } catch (e) {
+        reply.send(e);
+        return;
+      }
+      if (answer instanceof Promise)
+        answer.then(
+          (a: unknown) => send(reply, a),
+          (e: unknown) => reply.send(e),
+        );
+      else send(reply, answer);
     });
   });
 }
 
 // The steps below are functions of their own, not closures made for each request: every request
 // goes through them, and a closure per step is an allocation (and a name set on it) per request.
+
+function send(reply: FastifyReply, answer: unknown): void {
+  reply.header("cache-control", "no-store");
+  if (answer instanceof ReadyReply) reply.header("content-type", JSON_TYPE).send(answer.json);
+  else reply.send(answer);
+}
 
 function refused(outcome: RequestOutcome, message: string): FailureReply {
   outcome.error = message;
@@ -200,7 +213,8 @@ function thrown(entry: Registered, args: HandlerArgs<ActionDef>, e: unknown): Ou
   return { reply: failure(GENERIC), kind: "failed" };
 }
 
-async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegistry): Promise<unknown> {
+/** The reply, or a promise of it: a call refused before its handler, or checked from memory, waits for none. */
+function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegistry): unknown {
   const rawQuery = (request.query ?? {}) as Record<string, unknown>;
   const actionName = typeof rawQuery.Action === "string" ? rawQuery.Action : "";
   const outcome: RequestOutcome = { action: actionName, status: "Failure" };
@@ -234,7 +248,23 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
   }
 
   const token = bearer(request);
-  const caller = token ? await ctx.sessions.verify(token) : null;
+  const caller = token ? ctx.sessions.verify(token) : null;
+  return caller instanceof Promise
+    ? caller.then((c: Caller | null) => authorised(request, ctx, entry, outcome, form, query, token, c))
+    : authorised(request, ctx, entry, outcome, form, query, token, caller);
+}
+
+function authorised(
+  request: FastifyRequest,
+  ctx: Ctx,
+  entry: Registered,
+  outcome: RequestOutcome,
+  form: Record<string, string>,
+  query: Record<string, unknown>,
+  token: string | null,
+  caller: Caller | null,
+): unknown {
+  const { def } = entry;
   const refusal = accessRefusal(def.access, caller);
   // Marked, so the phone can tell an ended session from any other refusal and sign out.
   if (refusal === signInAgainMessage) return { ...refused(outcome, refusal), IsSessionEnded: true };
@@ -254,7 +284,17 @@ async function dispatch(request: FastifyRequest, ctx: Ctx, registry: ActionRegis
     ctx,
     request,
   };
-  const repeat = caller ? repeatOf(entry, actionName, caller, f.data, form) : null;
+  const repeat = caller ? repeatOf(entry, def.name, caller, f.data, form) : null;
+  return answered(ctx, entry, args, outcome, repeat);
+}
+
+async function answered(
+  ctx: Ctx,
+  entry: Registered,
+  args: HandlerArgs<ActionDef>,
+  outcome: RequestOutcome,
+  repeat: RepeatOf | null,
+): Promise<unknown> {
   let reply: unknown;
   if (repeat) {
     const once = await ctx.requestKeys.once(repeat, () => invoke(entry, args), failure);
