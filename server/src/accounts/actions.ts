@@ -11,7 +11,7 @@ import {
   sendPasswordToPassengerEmail,
   UpdatePassengerProfile,
 } from "@torvane/protocol";
-import type { RegisterActions } from "../http/registry.ts";
+import { type RegisterActions, readyReply } from "../http/registry.ts";
 
 export const registerAccountActions: RegisterActions = (registry, ctx) => {
   registry.register(LoginPassenger, async ({ query, request }) =>
@@ -51,8 +51,9 @@ export const registerAccountActions: RegisterActions = (registry, ctx) => {
     ctx.services.accounts.goldMembership(caller, query.passengerId),
   );
 
+  // Polled by the dashboard, and kept in memory until one of the passenger's bookings changes.
   registry.register(GetPassengerLatestPaidBooking, async ({ form, caller }) =>
-    ctx.services.accounts.latestPaidBooking(caller, form.passengerId),
+    readyReply(await ctx.services.accounts.latestPaidBooking(caller, form.passengerId)),
   );
 
   registry.register(ReferAFriend, async ({ query, caller }) =>

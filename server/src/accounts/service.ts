@@ -138,10 +138,15 @@ export const LATEST_PAID_KEPT = 50_000;
 
 export function accountService(ctx: Ctx) {
   const repo = accountRepository(ctx.db);
-  // Asked at every dashboard: kept until a change of one of the passenger's bookings is heard.
+  // Asked at every dashboard: the answer is kept until a change of one of the passenger's bookings
+  // is heard.
+  const noFeedback = { IsFeedbackRequired: false, BookingId: 0, Message: messages.noFeedback };
   const latestPaid = readCache(ctx.changes, {
     max: LATEST_PAID_KEPT,
-    read: async (passengerId: number) => (await repo.latestPaidBooking(passengerId)) ?? null,
+    read: async (passengerId: number) => {
+      const b = await repo.latestPaidBooking(passengerId);
+      return !b || b.rating !== null ? noFeedback : { IsFeedbackRequired: true, BookingId: b.id };
+    },
   });
   ctx.changes.on("booking", (changes) => {
     for (const c of changes) if (c.ownerId !== null) latestPaid.forget(c.ownerId);
@@ -497,12 +502,9 @@ export function accountService(ctx: Ctx) {
         return ended;
       }),
 
-    async latestPaidBooking(caller: Caller, passengerId: number) {
-      const b = await latestPaid.value(ownPassenger(caller, passengerId));
-      if (!b || b.rating !== null)
-        return { IsFeedbackRequired: false, BookingId: 0, Message: messages.noFeedback };
-      return { IsFeedbackRequired: true, BookingId: b.id };
-    },
+    /** The same object for as long as the answer is kept: it is never changed in place. */
+    latestPaidBooking: async (caller: Caller, passengerId: number) =>
+      latestPaid.value(ownPassenger(caller, passengerId)),
 
     async referAFriend(caller: Caller, senderId: number, friendEmail: string) {
       const sender = await loadOwn(ownPassenger(caller, senderId));
