@@ -152,6 +152,79 @@ describe("the memory cache", () => {
     expect(h.cache.peek(1, 5_000)).toBeUndefined();
   });
 
+  describe("reading the values in use again together", () => {
+    /** Keys 1-4 read at 0, keys 1 and 2 asked for since, key 5 read later; a bulk read answered by hand. */
+    async function inUse() {
+      const reads: number[] = [];
+      const bulks: Array<{
+        keys: number[];
+        answer: (v: Array<string | null>) => void;
+        fail: (e: Error) => void;
+      }> = [];
+      const t = { now: 0 };
+      const cache = memoryCache<number, string | null>({
+        max: 10,
+        freshMs: 1_000,
+        clock: () => t.now,
+        keeps: (v) => v !== null,
+        read: async (k) => {
+          reads.push(k);
+          return `read ${k} at ${t.now}`;
+        },
+        readMany: (keys) => new Promise((answer, fail) => bulks.push({ keys, answer, fail })),
+      });
+      for (const k of [1, 2, 3, 4]) await cache.get(k);
+      t.now = 500;
+      await cache.get(5);
+      t.now = 800;
+      for (const k of [1, 2]) expect(cache.peek(k)).toBe(`read ${k} at 0`);
+      reads.length = 0;
+      return { cache, t, reads, bulks };
+    }
+
+    it("reads in one the values asked for since they were read that are due, and lets go of stale ones", async () => {
+      const { cache, t, reads, bulks } = await inUse();
+      // 3 and 4 were not asked for, and 5 is not due yet.
+      const refreshed = cache.refresh(300, 10);
+      expect(bulks.map((b) => b.keys)).toEqual([[1, 2]]);
+      // A caller meanwhile is answered the kept value, without a read of its own.
+      expect(await cache.get(1)).toBe("read 1 at 0");
+      bulks[0]!.answer(["again 1", null]);
+      await refreshed;
+      t.now = 1_400;
+      expect([1, 2, 3, 5].map((k) => cache.peek(k))).toEqual([
+        "again 1",
+        undefined,
+        undefined,
+        "read 5 at 500",
+      ]);
+      // 2 was refused on its read again, 3 is stale: each is read when it is asked for.
+      await cache.get(2);
+      expect(reads).toEqual([2]);
+      // Stale and not asked for since, 3 and 4 go; 5 is read again.
+      void cache.refresh(300, 10);
+      expect(bulks[1]!.keys).toEqual([5]);
+      expect(cache.size).toBe(3);
+    });
+
+    it("keeps nothing of a read a change overtook, nor of one that failed, and at most as many as asked", async () => {
+      const { cache, t, reads, bulks } = await inUse();
+      const overtaken = cache.refresh(300, 1);
+      expect(bulks.map((b) => b.keys)).toEqual([[1]]);
+      cache.forget(1);
+      bulks[0]!.answer(["stale 1"]);
+      await overtaken;
+      const failed = cache.refresh(300, 10);
+      expect(bulks[1]!.keys).toEqual([2]);
+      bulks[1]!.fail(new Error("the store is down"));
+      await expect(failed).rejects.toThrow("the store is down");
+      expect(cache.peek(2)).toBe("read 2 at 0");
+      t.now = 900;
+      expect(await cache.get(1)).toBe("read 1 at 900");
+      expect(reads).toEqual([1]);
+    });
+  });
+
   it("keeps the newer of what is kept and what arrives, and a kept value that stays is not made fresh", async () => {
     const h = harness<Stamped | null>({
       freshMs: 1_000,

@@ -4,7 +4,7 @@ import { build } from "../src/app.ts";
 import { createSessions } from "../src/auth/service.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { addDriver, addPassenger } from "./fixtures.ts";
-import { DIALECTS, freshDatabase, sameDatabase, startServer, type TestServer } from "./helpers.ts";
+import { DIALECTS, freshDatabase, sameDatabase, startServer, type TestServer, within } from "./helpers.ts";
 
 describe.each(DIALECTS)("sessions on %s", (dialect) => {
   it("stores only a hash, expires idle sessions and revokes on sign-out", async () => {
@@ -58,6 +58,31 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
       const after = await Promise.all(tokens.map((t) => sessions.verify(t)));
       expect(after).toEqual([null, null, users[2], null]);
       expect(await sessions.verify(kept)).toEqual({ kind: "driver", id: 2 });
+      await sessions.close();
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("checks the sessions in use again together before they are due, and finds one revoked unheard", async () => {
+    const opened = await freshDatabase(dialect);
+    try {
+      await migrateToLatest(opened);
+      let now = 1_000_000;
+      const sessions = createSessions(opened.db, { idleHours: 1, now: () => now });
+      const [used, idle] = [await sessions.issue("passenger", 1), await sessions.issue("passenger", 2)];
+      for (const t of [used, idle]) expect(await sessions.verify(t)).not.toBeNull();
+      now += 55_000;
+      expect(await sessions.verify(used)).toEqual({ kind: "passenger", id: 1 });
+      // Revoked long ago as far as the log of revocations goes: only a check of the row itself finds it.
+      await opened.db.updateTable("sessions").set({ revoked_at: 1 }).execute();
+      // Polled, not timed: within a few seconds, without a call waiting for a read of its own.
+      const answer = await within(
+        3_000,
+        async () => sessions.verify(used),
+        (c) => c === null,
+      );
+      expect(answer).toBeNull();
       await sessions.close();
     } finally {
       await opened.close();

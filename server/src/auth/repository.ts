@@ -28,6 +28,14 @@ export function sessionRepository(db: Db | Tx) {
         })
         .execute(),
     findLive: (tokenHash: string) => live.first(db, tokenHash),
+    /** The live ones of these sessions, with their hashes. */
+    findLiveMany: (tokenHashes: readonly string[]) =>
+      db
+        .selectFrom("sessions")
+        .select(["token_hash", "id", "user_kind", "user_id", "last_seen_at"])
+        .where("token_hash", "in", tokenHashes)
+        .where("revoked_at", "is", null)
+        .execute(),
     /**
      * Only those whose stored time is older than `unless`: processes that all saw a session write
      * it once between them. In the order of the ids, so two processes lock rows in the same order.

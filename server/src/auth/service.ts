@@ -45,6 +45,10 @@ const MAX_REMEMBERED = 100_000;
 // one per session a minute, each waited for by a request.
 const TOUCHES_EVERY_MS = 1_000;
 const TOUCHES_PER_WRITE = 500;
+// With the same timer, the sessions in use that are due to be checked again within this long are
+// checked together, at most this many a read, instead of each by a read of its own on a call.
+const RECHECK_AHEAD_MS = 10_000;
+const RECHECKS_PER_READ = 1_000;
 
 interface Remembered {
   id: number;
@@ -91,20 +95,41 @@ export function createSessions(
     });
     return writing;
   };
-  const timer = setInterval(() => void flush(), TOUCHES_EVERY_MS);
+  let rechecking: Promise<void> | null = null;
+  const recheck = () => {
+    rechecking ??= remembered
+      .refresh(RECHECK_AHEAD_MS, RECHECKS_PER_READ)
+      // Each is checked on its own at its next use once it is due.
+      .catch((e: unknown) => opts.log?.warn({ err: e }, "could not check the sessions in use again"))
+      .finally(() => {
+        rechecking = null;
+      });
+  };
+  const timer = setInterval(() => {
+    void flush();
+    recheck();
+  }, TOUCHES_EVERY_MS);
   timer.unref();
   const touch = (id: number) => {
     if (!closed) due.add(id);
   };
 
   // Sessions checked in the database, by token hash; a revocation made here overtakes a check under way.
+  type LiveRow = { id: number; user_kind: UserKind; user_id: number; last_seen_at: number };
+  const rememberedOf = (row: LiveRow | undefined, now: number): Remembered | null =>
+    !row || now - row.last_seen_at > idleMs
+      ? null
+      : { id: row.id, caller: { kind: row.user_kind, id: row.user_id }, lastSeen: row.last_seen_at };
   const remembered = memoryCache<string, Remembered | null>({
     max: MAX_REMEMBERED,
     read: async (hash) => {
       const now = opts.now();
-      const row = await repo.findLive(hash);
-      if (!row || now - row.last_seen_at > idleMs) return null;
-      return { id: row.id, caller: { kind: row.user_kind, id: row.user_id }, lastSeen: row.last_seen_at };
+      return rememberedOf(await repo.findLive(hash), now);
+    },
+    readMany: async (hashes) => {
+      const now = opts.now();
+      const rows = new Map((await repo.findLiveMany(hashes)).map((r) => [r.token_hash, r]));
+      return hashes.map((h) => rememberedOf(rows.get(h), now));
     },
     // The revocations are read from inside a check, at most once a second.
     heard: periodicHearing(hearRevocations, REVOCATIONS_EVERY_MS),
@@ -183,6 +208,7 @@ export function createSessions(
     flush,
     async close() {
       clearInterval(timer);
+      await rechecking;
       await flush();
       closed = true;
     },

@@ -30,6 +30,13 @@ export interface MemoryCache<K, V> {
   forget(key: K): void;
   /** Every kept value for which `test` holds, and every read under way, must be read again. */
   forgetWhere(test: (key: K, value: V) => boolean): void;
+  /**
+   * Reads again in one `readMany`, up to `max` of them, the values answered since they were read
+   * that are to go stale within `aheadMs`, so that the values in use are seldom read one at a time
+   * on a call; the stale ones that no one asked for meanwhile are let go. Such a read is shared
+   * and overtaken as any other.
+   */
+  refresh(aheadMs: number, max: number): Promise<void>;
   readonly size: number;
 }
 
@@ -52,6 +59,8 @@ export interface MemoryCacheOptions<K, V> {
   replaces?: (next: V, kept: V) => boolean;
   /** Whether a value read is kept at all (its key's old one goes when not); without it, every one is. */
   keeps?: (value: V) => boolean;
+  /** Reads many keys at once, their values in the same order: what `refresh` reads with. */
+  readMany?: (keys: K[]) => Promise<V[]>;
 }
 
 interface Entry<K, V> {
@@ -59,6 +68,8 @@ interface Entry<K, V> {
   value: V;
   /** When it was read (the read's start) or set, on `clock`. */
   at: number;
+  /** Answered since then (timed caches only): worth reading again before it goes stale. */
+  used: boolean;
   older: Entry<K, V> | null;
   newer: Entry<K, V> | null;
 }
@@ -71,7 +82,7 @@ interface Reading<V> {
 const now = () => performance.now();
 
 export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K, V> {
-  const { max, read, heard, freshMs, replaces, keeps } = opts;
+  const { max, read, heard, freshMs, replaces, keeps, readMany } = opts;
   const clock = opts.clock ?? now;
   const entries = new Map<K, Entry<K, V>>();
   const reading = new Map<K, Reading<V>>();
@@ -107,10 +118,11 @@ export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K
     if (e) {
       e.value = value;
       e.at = at;
+      e.used = false;
       if (e !== newest) touch(e);
       return;
     }
-    const added: Entry<K, V> = { key, value, at, older: null, newer: null };
+    const added: Entry<K, V> = { key, value, at, used: false, older: null, newer: null };
     entries.set(key, added);
     link(added);
     if (entries.size > max && oldest) remove(oldest.key);
@@ -155,7 +167,43 @@ export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K
       return true;
     }
     const age = (now ?? clock()) - e.at;
-    return age >= 0 && age < freshMs;
+    if (age < 0 || age >= freshMs) return false;
+    e.used = true;
+    return true;
+  };
+
+  const refresh = async (aheadMs: number, most: number): Promise<void> => {
+    if (freshMs === undefined || !readMany) return;
+    const at = clock();
+    const keys: K[] = [];
+    // Timed entries are in the order they were read or set: the ones due are the oldest.
+    for (let e = oldest; e !== null && e.at <= at - freshMs + aheadMs && keys.length < most; ) {
+      const next = e.newer;
+      const age = at - e.at;
+      if (age < 0 || age >= freshMs) remove(e.key);
+      else if (e.used && !reading.has(e.key)) keys.push(e.key);
+      e = next;
+    }
+    if (keys.length === 0) return;
+    const all = readMany(keys);
+    const started = keys.map((key, i) => {
+      const r: Reading<V> = { value: all.then((values) => values[i] as V), overtaken: false };
+      // A caller that joins it meets a failure; the refresh's own caller is told of it below.
+      r.value.catch(() => {});
+      reading.set(key, r);
+      return r;
+    });
+    let values: V[] | null = null;
+    try {
+      values = await all;
+    } finally {
+      // A read that failed leaves the kept values as they were, to be read one at a time once stale.
+      for (const [i, key] of keys.entries()) {
+        const r = started[i]!;
+        if (reading.get(key) === r) reading.delete(key);
+        if (values && !r.overtaken) arrived(key, values[i] as V, at);
+      }
+    }
   };
 
   const answer = (key: K, now: number | undefined): Promise<V> => {
@@ -200,6 +248,7 @@ export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K
       for (const [key, e] of entries) if (test(key, e.value)) remove(key);
       for (const r of reading.values()) r.overtaken = true;
     },
+    refresh,
     get size() {
       return entries.size;
     },
