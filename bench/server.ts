@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, PerformanceObserver, performance } from "node:perf_hooks";
 import { type ActionDef, bookingStatus, define, fields } from "@torvane/protocol";
 import { build } from "../server/src/app.ts";
 import { hashToken } from "../server/src/auth/service.ts";
@@ -69,14 +69,29 @@ export interface LoopStats {
   delayMax: number;
   /** CPU seconds the process used (user and system). */
   cpu: number;
+  /** Garbage collection: its share of the time, and its longest pause (ms). */
+  gcShare: number;
+  gcMax: number;
 }
 const serving = processes === 1 || cluster.isWorker;
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let loopSince = performance.eventLoopUtilization();
 let cpuSince = process.cpuUsage();
 if (serving) delay.enable();
+let gcMs = 0;
+let gcMax = 0;
+let gcSince = performance.now();
+if (serving)
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcMs += e.duration;
+      gcMax = Math.max(gcMax, e.duration);
+    }
+  }).observe({ entryTypes: ["gc"] });
 const loopStats = (): LoopStats => {
   const stats = {
+    gcShare: gcMs / (performance.now() - gcSince),
+    gcMax,
     pid: process.pid,
     busy: performance.eventLoopUtilization(loopSince).utilization,
     delayP50: delay.percentile(50) / 1e6,
@@ -88,6 +103,9 @@ const loopStats = (): LoopStats => {
     })(),
   };
   cpuSince = process.cpuUsage();
+  gcMs = 0;
+  gcMax = 0;
+  gcSince = performance.now();
   delay.reset();
   loopSince = performance.eventLoopUtilization();
   return stats;

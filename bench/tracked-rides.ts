@@ -155,7 +155,8 @@ async function runOn(label: string, databaseUrl: string) {
       const cpu = loops.reduce((n, l) => n + l.cpu, 0);
       console.log(
         `        server processes: ${range((l) => l.busy, 100)} % busy, event-loop delay p99 ${range((l) => l.delayP99)} ms, ` +
-          `longest ${range((l) => l.delayMax)} ms, ${((cpu / (r.rps * SECONDS)) * 1e6).toFixed(0)} µs of CPU a request`,
+          `longest ${range((l) => l.delayMax)} ms, ${((cpu / (r.rps * SECONDS)) * 1e6).toFixed(0)} µs of CPU a request, ` +
+          `garbage collection ${range((l) => l.gcShare, 100)} % of the time (longest pause ${range((l) => l.gcMax)} ms)`,
       );
       return { r, ok };
     }
