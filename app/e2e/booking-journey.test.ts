@@ -81,6 +81,8 @@ describe("booking wizard: service, pickup, places, hours, time, vehicle", () => 
     for (const p of prices) expect(p).toMatch(/^\$ \d+\.\d\d$/);
     expect(await page.locator("#lblDistance").textContent()).toMatch(/^\d+(\.\d+)? M$/);
     await page.click("#divVehicle4");
+    // The move is in the history once the screen has been drawn.
+    await onScreen(page, "optional-item");
     expect(page.url()).toMatch(/#\/optional-item$/);
     const stored = await page.evaluate(() => ({
       vehicle: localStorage.getItem("BDVehicleTypeId"),

@@ -285,6 +285,68 @@ describe("history and addresses", () => {
     });
   });
 
+  describe("until the screen just shown has been drawn", () => {
+    // faq, social, then terms, on a page whose paints are held from the last move on.
+    async function termsUndrawn() {
+      const platform = fakePlatform();
+      let painted = deferred();
+      platform.frames = { ...platform.frames, afterPaint: () => painted.promise };
+      const faq = recorder("faq", []);
+      const social = recorder("social", []);
+      const terms = recorder("terms-conditions", []);
+      // Where the history stands when the terms start.
+      const startedAt: Array<string | null> = [];
+      const termsDef = { ...terms.def, start: () => void startedAt.push(app.history.current()) };
+      const app = mountApp({ screens: [faq.def, social.def, termsDef], start: "faq", platform });
+      const paint = async () => {
+        painted.resolve();
+        await app.settle();
+        painted = deferred();
+      };
+      await paint();
+      faq.box.ctx!.util.redirectLocation("social");
+      await paint();
+      social.box.ctx!.util.redirectLocation("terms-conditions");
+      await flush();
+      return { app, terms, paint, startedAt };
+    }
+
+    it("records the move once the screen has been drawn, before its start", async () => {
+      const { app, paint, startedAt } = await termsUndrawn();
+      expect(app.screen()).toBe("terms-conditions");
+      expect(app.history.entries).toEqual(["faq", "social"]);
+      await paint();
+      expect(app.history.entries).toEqual(["faq", "social", "terms-conditions"]);
+      expect(startedAt).toEqual(["terms-conditions"]);
+    });
+
+    it.each([
+      ["another screen opened", "open", ["faq", "social", "terms-conditions", "faq"], "faq"],
+      ["Back", "back", ["faq", "social"], "social"],
+      // The user left by the browser's own back before the move was recorded: it never is.
+      ["the browser's own back", "browser", ["faq"], "faq"],
+    ])("records the move before %s", async (_, next, entries, shown) => {
+      const { app, terms, paint } = await termsUndrawn();
+      if (next === "open") terms.box.ctx!.util.redirectLocation("faq");
+      if (next === "back") terms.box.ctx!.util.goBack();
+      if (next === "browser") app.history.back();
+      for (let i = 0; i < 3; i++) await paint();
+      expect(app.history.entries.slice(0, app.history.index + 1)).toEqual(entries);
+      expect(app.screen()).toBe(shown);
+    });
+
+    it("steps back once when the browser's own back comes before ours is sent", async () => {
+      const { app, paint } = await termsUndrawn();
+      await paint();
+      await app.click("#btnBack");
+      expect([app.screen(), app.history.index]).toEqual(["social", 2]);
+      app.history.back();
+      await flush();
+      for (let i = 0; i < 2; i++) await paint();
+      expect([app.screen(), app.history.index]).toEqual(["social", 1]);
+    });
+  });
+
   it("carries the screen behind, and its position, with each entry of the browser's history", () => {
     window.history.replaceState(null, "", "#/dashboard");
     const h = browserHistory(window);

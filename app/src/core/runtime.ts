@@ -223,6 +223,12 @@ export class ScreenHost {
   /** Our own Back, shown before the browser has told of the move. */
   private backTo: { name: string; scroll: number; after: Array<() => void> } | null = null;
   private backTimer: TimerHandle | null = null;
+  /**
+   * The history's record of the move just shown, written once the screen has been drawn (a
+   * write costs the tap's frame some 2-4 ms at 4x CPU slowdown). Any other move writes it first;
+   * a move of the browser's own meanwhile drops it: the user left before it was recorded.
+   */
+  private unwritten: (() => void) | null = null;
 
   constructor(private readonly o: ScreenHostOptions) {
     for (const s of o.screens) {
@@ -242,6 +248,7 @@ export class ScreenHost {
   }
 
   stop(): void {
+    this.writeHistory();
     this.stopListening();
     this.takeBackWait();
     this.live?.dispose();
@@ -262,14 +269,19 @@ export class ScreenHost {
 
   redirectLocation(name: ScreenName): void {
     if (this.afterBack(() => this.redirectLocation(name))) return;
-    this.o.history.keepScroll(this.window?.scrollY ?? 0);
-    this.o.history.push(name);
+    this.writeHistory();
+    const y = this.window?.scrollY ?? 0;
     this.show(name, "top");
+    this.onceDrawn(() => {
+      this.o.history.keepScroll(y);
+      this.o.history.push(name);
+    });
   }
 
   /** Opens the live screen afresh in its place: the back history is unchanged. */
   reopen(): void {
     if (this.afterBack(() => this.reopen())) return;
+    this.writeHistory();
     const name = this.live?.name;
     if (!name) return;
     this.o.history.replace(name);
@@ -278,18 +290,26 @@ export class ScreenHost {
 
   goBack(): void {
     if (this.afterBack(() => this.goBack())) return;
+    this.writeHistory();
     if (this.o.history.canGoBack()) {
       // Kept for a move forward again.
-      this.o.history.keepScroll(this.window?.scrollY ?? 0);
+      const y = this.window?.scrollY ?? 0;
       const behind = this.o.history.behind();
-      this.o.history.back();
-      if (!behind) return;
+      if (!behind) {
+        this.o.history.keepScroll(y);
+        this.o.history.back();
+        return;
+      }
       // The browser tells of the move a round trip later; the screen behind is known already.
       this.backTo = { name: behind.name, scroll: behind.scroll, after: [] };
       this.backTimer = this.o.platform.clock.setTimeout(() => {
         for (const fn of this.takeBackWait()) fn();
       }, BACK_WAIT_MS);
       this.show(behind.name, behind.scroll);
+      this.onceDrawn(() => {
+        this.o.history.keepScroll(y);
+        this.o.history.back();
+      });
     } else if (this.live?.name !== this.first) {
       // Opened straight at this address: the way back is the hub.
       this.o.history.replace(this.first);
@@ -299,6 +319,7 @@ export class ScreenHost {
 
   /** A move through the history: the browser's back or forward, or the end of our own Back. */
   private moved(name: string): void {
+    this.unwritten = null;
     const back = this.backTo;
     const after = this.takeBackWait();
     if (back?.name === name && this.live?.name === name) {
@@ -307,6 +328,24 @@ export class ScreenHost {
       if (y !== back.scroll) this.scrollLive(y);
     } else this.show(name, "kept");
     for (const fn of after) fn();
+  }
+
+  /**
+   * Keeps the history's record of the move just shown until the screen has been drawn: at the
+   * start of its start steps, or once the tasks queued behind the paint have run where its ready
+   * steps take longer (a call, its code still loading).
+   */
+  private onceDrawn(write: () => void): void {
+    this.unwritten = write;
+    const win = this.window;
+    const later = () => this.writeHistory();
+    void this.o.platform.frames.afterPaint().then(() => (win ? win.setTimeout(later, 0) : later()));
+  }
+
+  private writeHistory(): void {
+    const write = this.unwritten;
+    this.unwritten = null;
+    write?.();
   }
 
   /**
@@ -632,6 +671,8 @@ export class ScreenHost {
         // The screen is drawn before its first calls and set-up; a tap meanwhile waits its turn.
         await platform.frames.afterPaint();
         guard();
+        // Its move is in the history before anything of its own runs: a reload finds it.
+        this.writeHistory();
         root.removeAttribute("aria-busy");
         await def.start?.(state, ctx);
         guard();
