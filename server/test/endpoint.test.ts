@@ -25,6 +25,11 @@ const Nothing = define<{ Read: string }>()({ name: "ProbeNothing", access: "publ
 // The same reply kept in memory, sent as an object and ready written; the second with a request key.
 const Kept = { Name: 'Zoë "the driver" \\ \u2028', Seats: 4, Photo: "", IsPaid: false, Extras: [1, null] };
 const AsObject = define<typeof Kept>()({ name: "ProbeKeptObject", access: "public" });
+const WithAge = define<typeof Kept & { AgeSeconds: number }>()({ name: "ProbeKeptAge", access: "public" });
+const WithAgeReady = define<typeof Kept & { AgeSeconds: number }>()({
+  name: "ProbeKeptAgeReady",
+  access: "public",
+});
 const AsReady = define<typeof Kept>()({
   name: "ProbeKeptReady",
   access: "user",
@@ -47,6 +52,8 @@ const probes: RegisterActions = (registry) => {
   }));
   registry.register(AsObject as ActionDef, async () => Kept);
   registry.register(AsReady as ActionDef, async () => readyReply(Kept));
+  registry.register(WithAge as ActionDef, async () => ({ ...Kept, AgeSeconds: 7 }));
+  registry.register(WithAgeReady as ActionDef, async () => readyReply(Kept, { AgeSeconds: 7 }));
 };
 
 describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
@@ -84,6 +91,10 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     expect(JSON.parse(plain.body)).toEqual({ Status: "Success", ...Kept });
     for (const key of [undefined, "ready-key-1", "ready-key-1"])
       expect(await send("ProbeKeptReady", key)).toEqual(plain);
+    // With a field that changes on every call written after the kept ones.
+    const plainWithAge = await send("ProbeKeptAge");
+    expect(JSON.parse(plainWithAge.body)).toMatchObject({ Status: "Success", AgeSeconds: 7 });
+    for (let i = 0; i < 2; i++) expect(await send("ProbeKeptAgeReady")).toEqual(plainWithAge);
     expect(s.logs.filter((l) => l.action === "ProbeKeptReady").map((l) => [l.outcome, l.repeated])).toEqual([
       ["Success", undefined],
       ["Success", undefined],

@@ -177,6 +177,19 @@ describe.each(DIALECTS)("the tracking maps' actions on %s", (dialect) => {
     }
   });
 
+  it("answers each poll the latest position and state, and the age as of the poll", async () => {
+    const { p, d, id } = await ride(bookingStatus.onTheWay);
+    const poll = async () => (await coordinates(p.token, id)).json;
+    await report(d, 27.45, -80.33);
+    expect(await poll()).toMatchObject({ DriverLatitudeString: "27.45", DriverPositionAgeSeconds: 0 });
+    clock += 3_000;
+    expect(await poll()).toMatchObject({ DriverLatitudeString: "27.45", DriverPositionAgeSeconds: 3 });
+    await report(d, 27.46, -80.32);
+    expect(await poll()).toMatchObject({ DriverLatitudeString: "27.46", DriverPositionAgeSeconds: 0 });
+    await setStatus(id, bookingStatus.pob);
+    expect(await poll()).toMatchObject({ BookingStatusId: bookingStatus.pob, DriverLatitudeString: "27.46" });
+  });
+
   it("refuses everyone but the booking's passenger and its driver, alike for a booking that does not exist", async () => {
     const { id } = await ride(bookingStatus.onTheWay);
     const stranger = await addPassenger(s);

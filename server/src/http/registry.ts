@@ -25,19 +25,32 @@ export class ReadyReply<R = unknown> {
 }
 
 const written = new WeakMap<object, ReadyReply>();
+// The same text without its closing brace, for the fields added on each call.
+const open = new WeakMap<object, string>();
 
 /**
  * A reply kept in memory and polled, written as its JSON text once and then sent as it stands: the
  * same text the endpoint would send for the object. The text goes with the object, so the reply
- * must never be changed in place (a change is a new object).
+ * must never be changed in place (a change is a new object). `more` holds fields that differ on
+ * every call (none of the reply's own): written each time, after the others.
  */
-export function readyReply<R extends object>(reply: R): ReadyReply<R> {
+export function readyReply<R extends object>(reply: R): ReadyReply<R>;
+export function readyReply<R extends object, M extends object>(reply: R, more: M): ReadyReply<R & M>;
+export function readyReply(reply: object, more?: object): ReadyReply {
   let ready = written.get(reply);
   if (!ready) {
     ready = new ReadyReply(JSON.stringify(withStatus(reply)));
     written.set(reply, ready);
   }
-  return ready as ReadyReply<R>;
+  if (more === undefined) return ready;
+  const added = JSON.stringify(more);
+  if (added === "{}") return ready;
+  let head = open.get(reply);
+  if (head === undefined) {
+    head = ready.json.slice(0, -1);
+    open.set(reply, head);
+  }
+  return new ReadyReply(head === "{" ? added : `${head},${added.slice(1)}`);
 }
 
 type SuccessOf<A extends ActionDef> = Exclude<ReplyOf<A>, { Status: "Failure" }>;

@@ -6,7 +6,7 @@ import {
   StopSharingRide,
   UpdateDriverCoordinates,
 } from "@torvane/protocol";
-import type { RegisterActions } from "../http/registry.ts";
+import { type RegisterActions, readyReply } from "../http/registry.ts";
 
 export const registerTrackingActions: RegisterActions = (registry, ctx) => {
   registry.register(UpdateDriverCoordinates, async ({ form, caller }) => {
@@ -14,9 +14,11 @@ export const registerTrackingActions: RegisterActions = (registry, ctx) => {
     return {};
   });
 
-  registry.register(GetBookingCoordinates, async ({ form, caller }) =>
-    ctx.services.tracking.coordinates(caller, form.bookingId),
-  );
+  // Polled by every map: the reply is written once for each booking and position, its age added.
+  registry.register(GetBookingCoordinates, async ({ form, caller }) => {
+    const { steady, age } = await ctx.services.tracking.coordinates(caller, form.bookingId);
+    return readyReply(steady, age);
+  });
 
   registry.register(LogHeadingAngle, async ({ form, caller }) => {
     await ctx.services.tracking.logHeading(caller, form);

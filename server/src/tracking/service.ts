@@ -44,6 +44,8 @@ export const HEADINGS_KEPT_PER_BOOKING = 5000;
 const inRange = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
 type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessage" | "Message">;
+/** What a map's poll answers but the position's age: the same while the booking and the position stay. */
+type SteadyCoordinates = Omit<CoordinatesReply, "DriverPositionAgeSeconds">;
 
 /** Bookings whose map facts a process keeps in memory, the least recently read going first. */
 export const MAP_BOOKINGS_KEPT = 50_000;
@@ -127,6 +129,27 @@ export function trackingService(ctx: Ctx) {
     return null;
   }
 
+  // Built once for each kept booking and position, by the position (or the booking without one).
+  const steady = new WeakMap<object, { b: MapBooking; reply: SteadyCoordinates }>();
+  function steadyOf(b: MapBooking, car: Position | null): SteadyCoordinates {
+    const kept = steady.get(car ?? b);
+    if (kept?.b === b) return kept.reply;
+    const reply: SteadyCoordinates = {
+      // Nothing to report until a driver has the booking.
+      BookingId: b.driverId === null ? 0 : b.id,
+      BookingStatusId: b.statusId,
+      DriverLatitudeString: car ? String(car.latitude) : "",
+      DriverLongitudeString: car ? String(car.longitude) : "",
+      FromLatitude: b.from.lat,
+      FromLongitude: b.from.lng,
+      ToLatitude: b.to.lat,
+      ToLongitude: b.to.lng,
+      DriverPositionTime: car ? new Date(car.at).toISOString() : "",
+    };
+    steady.set(car ?? b, { b, reply });
+    return reply;
+  }
+
   return {
     /** Stores a driver's report as the latest position and, during a ride, on the ride's trail. */
     async report(caller: Caller, form: { driverId: number; latitude: number; longitude: number }) {
@@ -139,22 +162,20 @@ export function trackingService(ctx: Ctx) {
       positions.set(form.driverId, at);
     },
 
-    /** The booking's state, pickup, destination and the car's position with its age. */
-    async coordinates(caller: Caller, bookingId: number): Promise<CoordinatesReply> {
+    /**
+     * The booking's state, pickup, destination and the car's position, and the position's age:
+     * the rest is the same object for as long as the booking and the position are (never changed
+     * in place), as a poll's reply is written once.
+     */
+    async coordinates(
+      caller: Caller,
+      bookingId: number,
+    ): Promise<{ steady: SteadyCoordinates; age: Pick<CoordinatesReply, "DriverPositionAgeSeconds"> }> {
       const b = await readable(caller, bookingId);
       const car = await carPosition(caller, b);
       return {
-        // Nothing to report until a driver has the booking.
-        BookingId: b.driverId === null ? 0 : b.id,
-        BookingStatusId: b.statusId,
-        DriverLatitudeString: car ? String(car.latitude) : "",
-        DriverLongitudeString: car ? String(car.longitude) : "",
-        FromLatitude: b.from.lat,
-        FromLongitude: b.from.lng,
-        ToLatitude: b.to.lat,
-        ToLongitude: b.to.lng,
-        DriverPositionTime: car ? new Date(car.at).toISOString() : "",
-        DriverPositionAgeSeconds: car ? Math.max(0, Math.round((ctx.now() - car.at) / 1000)) : 0,
+        steady: steadyOf(b, car),
+        age: { DriverPositionAgeSeconds: car ? Math.max(0, Math.round((ctx.now() - car.at) / 1000)) : 0 },
       };
     },
 
