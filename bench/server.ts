@@ -12,6 +12,7 @@ import type { Tx } from "../server/src/db/dialect.ts";
 import type { RegisterActions } from "../server/src/http/registry.ts";
 import {
   type PrimaryLink,
+  primaryWritesReports,
   reportsSaver,
   reportsThroughPrimary,
   writeReportsOfWorkers,
@@ -54,7 +55,10 @@ const probe: RegisterActions = (registry) =>
 // As TORVANE_PROCESSES runs them: the primary writes the positions its processes hand it.
 const app = await build(config, {
   actions: [probe],
-  reportsWriter: cluster.isWorker ? reportsThroughPrimary(process as PrimaryLink) : undefined,
+  reportsWriter:
+    cluster.isWorker && primaryWritesReports(config)
+      ? reportsThroughPrimary(process as PrimaryLink)
+      : undefined,
 });
 app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
   done(null, body),
@@ -136,7 +140,7 @@ if (processes > 1 && cluster.isPrimary) {
   cluster.on("listening", (_worker, address) => {
     if (++listening === processes) process.send?.({ port: address.port });
   });
-  writeReportsOfWorkers(cluster, reportsSaver(app.ctx, onTheRoad));
+  if (primaryWritesReports(config)) writeReportsOfWorkers(cluster, reportsSaver(app.ctx, onTheRoad));
   for (let i = 0; i < processes; i++) cluster.fork({ BENCH_DATA_DIR: dataDir });
 } else {
   await app.listen({ port: 0, host: "127.0.0.1" });

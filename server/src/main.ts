@@ -4,6 +4,7 @@ import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/dialect.ts";
 import {
   type PrimaryLink,
+  primaryWritesReports,
   reportsSaver,
   reportsThroughPrimary,
   writeReportsOfWorkers,
@@ -12,7 +13,7 @@ import { onTheRoad } from "./tracking/service.ts";
 
 // One process, or with TORVANE_PROCESSES above 1 a primary that prepares the database and keeps
 // that many workers serving one port (node:cluster hands each connection to one of them). The
-// primary also writes the workers' position reports: one writer of the positions store.
+// primary also writes the workers' position reports on SQLite: one writer of the positions file.
 
 /** A worker that dies is replaced after this long; one that never got to listen stops them all. */
 const RESPAWN_MS = 1000;
@@ -39,7 +40,10 @@ async function serve(config: Config) {
   // Every process runs the background jobs: each claims its work with a conditional update.
   const app = await build(config, {
     jobs: true,
-    reportsWriter: cluster.isWorker ? reportsThroughPrimary(process as PrimaryLink) : undefined,
+    reportsWriter:
+      cluster.isWorker && primaryWritesReports(config)
+        ? reportsThroughPrimary(process as PrimaryLink)
+        : undefined,
   });
   let closing = false;
   const close = async (signal: string) => {
@@ -62,7 +66,7 @@ async function runPrimary(config: Config) {
   // lock for migrations between processes).
   const opened = openDatabase(databaseOf(config));
   await (await build(config, { database: opened })).close();
-  writeReportsOfWorkers(cluster, reportsSaver(opened, onTheRoad));
+  if (primaryWritesReports(config)) writeReportsOfWorkers(cluster, reportsSaver(opened, onTheRoad));
 
   const listening = new Set<Worker>();
   let stopping = false;

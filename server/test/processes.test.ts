@@ -227,7 +227,7 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
       token,
     );
     expect(again.Status).toBe("Success");
-    // The primary, which writes every process's reports, goes on writing them.
+    // Reports are written after the replacement too (on SQLite by the primary, for every process).
     const later = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         call(
@@ -272,7 +272,7 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
       .filter((l) => l.includes('"server process listening"'))
       .map((l) => Number((JSON.parse(l) as { worker: number }).worker));
     expect(workers).toHaveLength(2);
-    // Nothing would write their drivers' reports any more: they stop, and the port is free.
+    // The processes stop with it (on SQLite nothing would write their reports), and the port is free.
     server.process.kill("SIGKILL");
     const alive = (pid: number) => {
       try {

@@ -2,9 +2,9 @@ import type { Db, DialectName, PositionsDb } from "../db/dialect.ts";
 import { positionsRepository, type Report, trackingRepository } from "./repository.ts";
 import { writeQueue } from "./write-queue.ts";
 
-// With several server processes on one machine, the primary process writes every process's
-// reports: one writer of the positions store, instead of eight taking its write lock in turn (and
-// waiting for it far longer than they hold it). A process hands over a batch and hears back once
+// With several server processes on one SQLite database, the primary process writes every
+// process's reports: one writer of the positions store, instead of eight taking its write lock in
+// turn (and waiting for it far longer than they hold it). A process hands over a batch and hears back once
 // the batch is committed, so nothing it acknowledged can be lost to a process dying.
 
 /**
@@ -13,6 +13,14 @@ import { writeQueue } from "./write-queue.ts";
  * PostgreSQL) take turns with it.
  */
 export const REPORT_WRITES_GAP_MS = 10;
+
+/**
+ * Whether the primary writes its processes' reports: on SQLite, whose file's write lock the
+ * processes of one machine would otherwise take in turn, each waiting far longer than it holds
+ * it. On PostgreSQL each process writes its own: the server takes their writes side by side, and
+ * one writer a machine halved the reports a machine takes flat out.
+ */
+export const primaryWritesReports = (config: { databaseUrl: string }) => config.databaseUrl === "";
 
 /** A driver's report as a process takes it; the ride it was made during is found as it is written. */
 export type DriverReport = Omit<Report, "bookingId">;
