@@ -90,6 +90,50 @@ describe("screen lifecycle", () => {
   });
 });
 
+describe("a screen that keeps its elements while the user is away", () => {
+  it("is drawn again in them from a fresh state, with its title focused and busy until it starts", async () => {
+    const events: string[] = [];
+    let greeting = "Good morning";
+    const hub = defineScreen({
+      name: "dashboard",
+      frame: { title: "Hub" },
+      keep: true,
+      created: () => ({ greeting, clicks: 0 }),
+      view: (s, ctx) =>
+        html`<p id="lblGreeting">${s.greeting}</p><button id="btnGo" @click=${ctx.on(() => {
+          s.clicks++;
+          events.push(`${s.greeting}:${s.clicks}`);
+        })}>Go</button>`,
+      start: (_s, ctx) => ctx.util.ShowLoading(),
+    }) as ScreenDef<object>;
+    const faq = recorder("faq", []);
+    const app = mountApp({ screens: [hub, faq.def], start: "dashboard" });
+    await app.settle();
+    await app.click("#btnGo");
+    const first = app.$(".screen");
+    expect(app.$("#loadingOverlay")).not.toBeNull();
+    expect(app.$<HTMLElement>(".screen__frame")?.inert).toBe(true);
+
+    app.host.redirectLocation("faq");
+    await app.settle();
+    expect(app.$(".screen")).not.toBe(first);
+    greeting = "Good evening";
+    app.host.goBack();
+    expect(app.$(".screen")).toBe(first);
+    expect(first?.getAttribute("aria-busy")).toBe("true");
+    expect(app.$("#lblGreeting")?.textContent).toBe("Good evening");
+    // What the last visit left in the dialog layer is gone with it.
+    expect(app.$("#loadingOverlay")).toBeNull();
+    expect(app.$<HTMLElement>(".screen__frame")?.inert).toBe(false);
+    app.platform.clock.advance(20);
+    expect(document.activeElement).toBe(app.$(".frame-header__title"));
+    await app.settle();
+    expect(first?.hasAttribute("aria-busy")).toBe(false);
+    await app.click("#btnGo");
+    expect(events).toEqual(["Good morning:1", "Good evening:1"]);
+  });
+});
+
 describe("one task queue per screen", () => {
   it("runs a timer tick that falls during a call after that call's reply handler", async () => {
     const events: string[] = [];

@@ -136,6 +136,29 @@ describe("dashboard", () => {
     expect(app.visible("#confirmDialog")).toBe(false);
   });
 
+  it("opened again after a sign-out elsewhere, shows the signed-out tiles", async () => {
+    const platform = fakePlatform({ store: memoryStore({ PassengerId: "12", SessionToken: "t" }) });
+    platform.http.respond = byAction({
+      GoldMemembershipEligiblity: { Status: "Success", Eligible: false },
+      GetPassengerLatestPaidBooking: { Status: "Success", IsFeedbackRequired: false, Message: "none" },
+    });
+    const app = mountApp({ screens, start: "dashboard", platform });
+    await app.settle();
+    expect(app.visible("#divLogout")).toBe(true);
+    await app.click("#divFaq");
+    platform.store.setItem("PassengerId", "0");
+    await app.click("#btnBack");
+    expect(app.screen()).toBe("dashboard");
+    expect(shownTiles(app)).toEqual([
+      "divNewBooking",
+      "divCallUs",
+      "divSocial",
+      "divFaq",
+      "divLogin",
+      "divTerms",
+    ]);
+  });
+
   it("log-out signs the passenger out and reopens the signed-out dashboard; a refusal changes nothing", async () => {
     const platform = fakePlatform({
       store: memoryStore({ PassengerId: "12", FirstName: "Ann", SessionToken: "t", BDComments: "gate 4" }),

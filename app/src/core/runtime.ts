@@ -62,6 +62,13 @@ export interface ScreenDef<S extends object = object> {
   footer?(state: S, ctx: ScreenContext): TemplateResult;
   ready?(state: S, ctx: ScreenContext): void | Promise<void>;
   start?(state: S, ctx: ScreenContext): void | Promise<void>;
+  /**
+   * Its elements are kept while the user is away and drawn over again on return (a hub opened
+   * again and again), with a fresh state, context and steps. Only for a screen lit draws whole
+   * from its state: no fields (lit would keep what was typed), nothing set on its elements by
+   * hand (its dialog layer is made new). A screen loaded on first use is built new.
+   */
+  keep?: boolean;
 }
 
 export interface ScreenDefinition<S extends object> extends Omit<ScreenDef<S>, "frame"> {
@@ -197,6 +204,13 @@ const notLoaded = (retry: () => void): ScreenDef<object> =>
     </section>`,
   });
 
+/** A screen's elements: its root, with the frame lit draws into and the dialog layer. */
+interface ScreenElements {
+  root: HTMLElement;
+  frameEl: HTMLElement;
+  layer: HTMLElement;
+}
+
 interface LiveScreen {
   name: string;
   queue: TaskQueue;
@@ -229,6 +243,8 @@ export class ScreenHost {
    * a move of the browser's own meanwhile drops it: the user left before it was recorded.
    */
   private unwritten: (() => void) | null = null;
+  /** The elements of the screens that keep them, while another screen is shown. */
+  private readonly kept = new Map<string, ScreenElements>();
 
   constructor(private readonly o: ScreenHostOptions) {
     for (const s of o.screens) {
@@ -422,15 +438,9 @@ export class ScreenHost {
     const pending = isLazy(entry) ? entry : null;
     let def: ScreenDef<object> = isLazy(entry) ? notAvailable(entry.name) : entry;
     const doc = this.o.container.ownerDocument;
-    const root = doc.createElement("div");
-    root.className = "screen";
+    const { root, frameEl, layer } = this.elementsFor(def, doc);
     // Busy until its start steps begin (its code loaded, it has been drawn and made ready).
     root.setAttribute("aria-busy", "true");
-    const frameEl = doc.createElement("div");
-    frameEl.className = "screen__frame";
-    const layer = doc.createElement("div");
-    layer.className = "screen__layer";
-    root.append(frameEl, layer);
     this.o.container.replaceChildren(root);
 
     const controller = new AbortController();
@@ -616,8 +626,9 @@ export class ScreenHost {
           log(`clean-up of ${def.name} failed: ${e instanceof Error ? e.message : e}`);
         }
       }
-      render(nothing, frameEl);
       root.remove();
+      if (def.keep && ready && !pending) this.kept.set(def.name, { root, frameEl, layer });
+      else render(nothing, frameEl);
     };
 
     const begin = () => {
@@ -684,6 +695,25 @@ export class ScreenHost {
     );
 
     return { name: def.name, queue, ctx, dispose, started };
+  }
+
+  /** A kept screen's root and frame, with a new dialog layer (a visit's dialogs go with it); or all new. */
+  private elementsFor(def: ScreenDef<object>, doc: Document): ScreenElements {
+    const layer = doc.createElement("div");
+    layer.className = "screen__layer";
+    const kept = def.keep ? this.kept.get(def.name) : undefined;
+    if (kept) {
+      this.kept.delete(def.name);
+      kept.frameEl.inert = false;
+      kept.layer.replaceWith(layer);
+      return { ...kept, layer };
+    }
+    const root = doc.createElement("div");
+    root.className = "screen";
+    const frameEl = doc.createElement("div");
+    frameEl.className = "screen__frame";
+    root.append(frameEl, layer);
+    return { root, frameEl, layer };
   }
 
   private frameTemplate(def: ScreenDef<object>, state: object, ctx: ScreenContext): TemplateResult {

@@ -71,6 +71,8 @@ async function askForFeedback(s: DashboardState, ctx: ScreenContext): Promise<vo
 export const dashboard = defineScreen<DashboardState>({
   name: "dashboard",
   frame: { title: "Dashboard", back: false, menu: "dashboard", push: true },
+  // Opened more than any screen; lit draws all of it from the state.
+  keep: true,
 
   created: (ctx) => ({
     passengerId: ctx.session.getPassengerId(),
