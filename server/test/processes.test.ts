@@ -134,14 +134,9 @@ describe.each(
 });
 
 describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (dialect) => {
-  it("serves from both processes, places a burst of bookings once each, replaces a process that dies and stops with all", {
-    timeout: 180_000,
-  }, async () => {
-    const env: Record<string, string> = {
-      TORVANE_DATA_DIR: scratchDir(),
-      TORVANE_PROCESSES: "2",
-      TORVANE_LOG_LEVEL: "info",
-    };
+  /** The whole server on two processes, on a database of its own; killed after the test. */
+  const startTwoProcesses = async (more: Record<string, string> = {}) => {
+    const env: Record<string, string> = { TORVANE_DATA_DIR: scratchDir(), TORVANE_PROCESSES: "2", ...more };
     if (dialect === "postgres") {
       const created = await freshPostgresDatabase();
       cleanups.push(() => created.drop());
@@ -153,6 +148,13 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
       startSeconds: 90,
     });
     cleanups.push(() => void server.process.kill("SIGKILL"));
+    return server;
+  };
+
+  it("serves from both processes, places a burst of bookings once each, replaces a process that dies and stops with all", {
+    timeout: 180_000,
+  }, async () => {
+    const server = await startTwoProcesses({ TORVANE_LOG_LEVEL: "info" });
     const lines = () =>
       server
         .output()
@@ -255,17 +257,7 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
   });
 
   it("has its processes stop with a primary that dies", { timeout: 180_000 }, async () => {
-    const env: Record<string, string> = { TORVANE_DATA_DIR: scratchDir(), TORVANE_PROCESSES: "2" };
-    if (dialect === "postgres") {
-      const created = await freshPostgresDatabase();
-      cleanups.push(() => created.drop());
-      env.DATABASE_URL = created.url;
-    }
-    const server = await startChild(env, {
-      ready: (out) => out.includes("with 2 processes"),
-      startSeconds: 90,
-    });
-    cleanups.push(() => void server.process.kill("SIGKILL"));
+    const server = await startTwoProcesses();
     const workers = server
       .output()
       .split("\n")
