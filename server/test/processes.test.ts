@@ -180,6 +180,18 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
       password: "drive-with-torvane",
     });
     const driverId = Number(driverIn.DriverId);
+    /** `n` reports of the driver's phone at once, northwards from `latitude`. */
+    const reportPositions = (n: number, latitude: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          call(
+            server.url,
+            UpdateDriverCoordinates.name,
+            { driverId, latitude: latitude + i / 1000, longitude: -80.3 },
+            String(driverIn.SessionToken),
+          ),
+        ),
+      );
     // Each on a connection of its own, so the two processes take them side by side, with the
     // driver's phone reporting all the while.
     const [burst, reports] = await Promise.all([
@@ -193,16 +205,7 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
           ),
         ),
       ),
-      Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
-          call(
-            server.url,
-            UpdateDriverCoordinates.name,
-            { driverId, latitude: 27.4 + i / 1000, longitude: -80.3 },
-            String(driverIn.SessionToken),
-          ),
-        ),
-      ),
+      reportPositions(40, 27.4),
     ]);
     expect(burst.map((r) => r.Status)).toEqual(burst.map(() => "Success"));
     expect(reports.filter((r) => r.Status !== "Success")).toEqual([]);
@@ -230,16 +233,7 @@ describe.each(DIALECTS)("the server started with TORVANE_PROCESSES=2 on %s", (di
     );
     expect(again.Status).toBe("Success");
     // Reports are written after the replacement too (on SQLite by the primary, for every process).
-    const later = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        call(
-          server.url,
-          UpdateDriverCoordinates.name,
-          { driverId, latitude: 27.5 + i / 1000, longitude: -80.3 },
-          String(driverIn.SessionToken),
-        ),
-      ),
-    );
+    const later = await reportPositions(10, 27.5);
     expect(later.filter((r) => r.Status !== "Success")).toEqual([]);
 
     server.process.kill("SIGTERM");
