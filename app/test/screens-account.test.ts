@@ -27,6 +27,9 @@ const tiles = [
   "divGoldMember",
 ];
 
+/** What the dashboard shows to someone not signed in as a passenger. */
+const signedOutTiles = ["divNewBooking", "divCallUs", "divSocial", "divFaq", "divLogin", "divTerms"];
+
 function shownTiles(app: ReturnType<typeof mountApp>) {
   return tiles.filter((id) => app.visible(`#${id}`));
 }
@@ -35,14 +38,7 @@ describe("dashboard", () => {
   it("signed out: new booking, call us, social, questions, sign in, terms; no server call", async () => {
     const app = mountApp({ screens, start: "dashboard" });
     await app.settle();
-    expect(shownTiles(app)).toEqual([
-      "divNewBooking",
-      "divCallUs",
-      "divSocial",
-      "divFaq",
-      "divLogin",
-      "divTerms",
-    ]);
+    expect(shownTiles(app)).toEqual(signedOutTiles);
     expect(app.$("#btnBack")).toBeNull();
     expect(app.$(".frame-header__title")?.textContent).toBe("Dashboard");
     expect(app.platform.http.requests).toHaveLength(0);
@@ -82,14 +78,7 @@ describe("dashboard", () => {
     const platform = fakePlatform({ store: memoryStore({ DriverId: "4", PassengerId: "null" }) });
     const app = mountApp({ screens, start: "dashboard", platform });
     await app.settle();
-    expect(shownTiles(app)).toEqual([
-      "divNewBooking",
-      "divCallUs",
-      "divSocial",
-      "divFaq",
-      "divLogin",
-      "divTerms",
-    ]);
+    expect(shownTiles(app)).toEqual(signedOutTiles);
   });
 
   it("signed in: every tile but sign-in, and the feedback question; No keeps the passenger here", async () => {
@@ -149,14 +138,7 @@ describe("dashboard", () => {
     platform.store.setItem("PassengerId", "0");
     await app.click("#btnBack");
     expect(app.screen()).toBe("dashboard");
-    expect(shownTiles(app)).toEqual([
-      "divNewBooking",
-      "divCallUs",
-      "divSocial",
-      "divFaq",
-      "divLogin",
-      "divTerms",
-    ]);
+    expect(shownTiles(app)).toEqual(signedOutTiles);
   });
 
   it("log-out signs the passenger out and reopens the signed-out dashboard; a refusal changes nothing", async () => {
@@ -180,14 +162,7 @@ describe("dashboard", () => {
     await app.click("#btnAlertOk");
     await app.click("#divLogout");
     expect(app.screen()).toBe("dashboard");
-    expect(shownTiles(app)).toEqual([
-      "divNewBooking",
-      "divCallUs",
-      "divSocial",
-      "divFaq",
-      "divLogin",
-      "divTerms",
-    ]);
+    expect(shownTiles(app)).toEqual(signedOutTiles);
     expect(platform.store.getItem("PassengerId")).toBe("0");
     expect(platform.store.getItem("FirstName")).toBe("Ann");
     expect(platform.store.getItem("BDComments")).toBe("");
