@@ -1,4 +1,6 @@
 import { fork } from "node:child_process";
+import { loadavg } from "node:os";
+import { pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
 
@@ -17,6 +19,8 @@ const GOAL = 0.7;
 const PG_GOAL = 0.5;
 // BENCH_ONLY=GetBookingDetails,reverse-geocode measures only those.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
+// BENCH_AGAINST=dir: another checkout (with its node_modules) measured in turn with this one.
+const AGAINST = process.env.BENCH_AGAINST ?? "";
 
 interface Ride {
   bookingId: number;
@@ -124,9 +128,19 @@ function headersOf(token?: string, body?: string): Record<string, string> {
   };
 }
 
-/** Runs the benchmark against one server process; returns each target's median ratio. */
-async function runOn(label: string, databaseUrl: string): Promise<Map<string, number>> {
-  const child = fork(new URL("./server.ts", import.meta.url), [], {
+/** One server process of the bench, seeded with rides, answering `measure`. */
+interface Served {
+  label: string;
+  origin: string;
+  rides: Ride[];
+  ask<T>(message: unknown, key: string): Promise<T>;
+  stop(): void;
+}
+
+/** Starts bench/server.ts of the checkout at `root` (this one unless BENCH_AGAINST names another). */
+async function serve(label: string, databaseUrl: string, root: URL): Promise<Served> {
+  const child = fork(new URL("bench/server.ts", root), [], {
+    cwd: root.pathname,
     execArgv: [
       "--import",
       "tsx",
@@ -149,14 +163,15 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
       child.once("exit", onExit);
       if (message !== undefined) child.send(message as never);
     });
+  const stop = () => {
+    if (child.connected) child.disconnect();
+  };
   try {
     const port = await ask<number>(undefined, "port");
     const origin = `http://127.0.0.1:${port}`;
     const rides = await ask<Ride[]>({ rides: RIDES }, "rides");
-    const pick = () => rides[Math.floor(Math.random() * rides.length)]!;
-
     for (const t of [bare, ...targets]) {
-      const r = t.request(pick());
+      const r = t.request(rides[Math.floor(Math.random() * rides.length)]!);
       const res = await fetch(`${origin}${r.path}`, {
         method: r.body === undefined ? "GET" : "POST",
         headers: headersOf(r.token, r.body),
@@ -165,76 +180,107 @@ async function runOn(label: string, databaseUrl: string): Promise<Map<string, nu
       const reply = (await res.json()) as Record<string, unknown>;
       if (!t.ok(reply)) throw new Error(`${t.name} is refused: ${JSON.stringify(reply).slice(0, 200)}`);
     }
+    return { label, origin, rides, ask, stop };
+  } catch (e) {
+    stop();
+    throw e;
+  }
+}
 
-    type Loop = { busy: number; cpu: number };
-    const measure = async (t: Target, duration: number) => {
-      const first = t.request(rides[0]!);
-      // The server's figures count from the last ask.
-      await ask<Loop[]>("loop", "loops");
-      const r = await autocannon({
-        url: `${origin}${first.path}`,
-        connections: CONNECTIONS,
-        duration,
-        requests: [
-          {
-            setupRequest: (req) => {
-              const next = t.request(pick());
-              return {
-                ...req,
-                method: next.body === undefined ? "GET" : "POST",
-                path: next.path,
-                headers: headersOf(next.token, next.body),
-                body: next.body,
-              };
-            },
-          },
-        ],
-      });
-      if (r.errors + r.non2xx > 0)
-        throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
-      const [loop] = await ask<Loop[]>("loop", "loops");
-      // Well below 1, the server waited for requests: the load generator was the limit. The CPU
-      // time a request is less at the mercy of other programs than req/s.
-      return {
-        rps: r.requests.average,
-        p99: r.latency.p99,
-        busy: loop!.busy,
-        cpu: (loop!.cpu * 1e6) / r.requests.total,
-      };
-    };
+type Measured = { rps: number; p99: number; busy: number; cpu: number };
 
+async function measure(s: Served, t: Target, duration: number): Promise<Measured> {
+  const pick = () => s.rides[Math.floor(Math.random() * s.rides.length)]!;
+  const first = t.request(s.rides[0]!);
+  // The server's figures count from the last ask.
+  await s.ask("loop", "loops");
+  const r = await autocannon({
+    url: `${s.origin}${first.path}`,
+    connections: CONNECTIONS,
+    duration,
+    requests: [
+      {
+        setupRequest: (req) => {
+          const next = t.request(pick());
+          return {
+            ...req,
+            method: next.body === undefined ? "GET" : "POST",
+            path: next.path,
+            headers: headersOf(next.token, next.body),
+            body: next.body,
+          };
+        },
+      },
+    ],
+  });
+  if (r.errors + r.non2xx > 0) throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
+  const [loop] = await s.ask<Array<{ busy: number; cpu: number }>>("loop", "loops");
+  // Well below 1, the server waited for requests: the load generator was the limit. The CPU
+  // time a request is less at the mercy of other programs than req/s.
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    busy: loop!.busy,
+    cpu: (loop!.cpu * 1e6) / r.requests.total,
+  };
+}
+
+/**
+ * Runs the benchmark against one server process (and, with BENCH_AGAINST=dir, the same bench of
+ * another checkout, round by round in turn, so both see the same load); returns each target's
+ * median ratio for this checkout.
+ */
+async function runOn(label: string, databaseUrl: string): Promise<Map<string, number>> {
+  const servers: Served[] = [];
+  try {
+    servers.push(await serve(label, databaseUrl, new URL("../", import.meta.url)));
+    if (AGAINST)
+      servers.push(await serve(`${label} (${AGAINST})`, databaseUrl, pathToFileURL(`${AGAINST}/`)));
     console.log(
-      `\n${label}: ${rides.length} rides under way, ${CONNECTIONS} connections, ${SECONDS} s a measurement`,
+      `\n${label}: ${servers[0]!.rides.length} rides under way, ${CONNECTIONS} connections, ${SECONDS} s a measurement`,
     );
-    for (const t of [bare, ...targets]) await measure(t, 1);
-    const ratios = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    for (const s of servers) for (const t of [bare, ...targets]) await measure(s, t, 1);
+    const ratios = servers.map(() => new Map<string, number[]>(targets.map((t) => [t.name, []])));
+    const cpus = servers.map(() => new Map<string, number[]>([bare, ...targets].map((t) => [t.name, []])));
     for (let round = 1; round <= ROUNDS; round++) {
-      const base = await measure(bare, SECONDS);
-      const cells = [
-        `bare ${base.rps.toFixed(0)} (server busy ${(base.busy * 100).toFixed(0)} %, ${base.cpu.toFixed(0)} µs CPU a request)`,
-      ];
-      for (const t of targets) {
-        const m = await measure(t, SECONDS);
-        ratios.get(t.name)!.push(m.rps / base.rps);
-        cells.push(
-          `${t.name} ${m.rps.toFixed(0)} (p99 ${m.p99} ms, busy ${(m.busy * 100).toFixed(0)} %, ${m.cpu.toFixed(0)} µs CPU)`,
-        );
+      for (const [i, s] of servers.entries()) {
+        const base = await measure(s, bare, SECONDS);
+        cpus[i]!.get(bare.name)!.push(base.cpu);
+        const cells = [
+          `bare ${base.rps.toFixed(0)} (server busy ${(base.busy * 100).toFixed(0)} %, ${base.cpu.toFixed(0)} µs CPU a request)`,
+        ];
+        for (const t of targets) {
+          const m = await measure(s, t, SECONDS);
+          ratios[i]!.get(t.name)!.push(m.rps / base.rps);
+          cpus[i]!.get(t.name)!.push(m.cpu);
+          cells.push(
+            `${t.name} ${m.rps.toFixed(0)} (p99 ${m.p99} ms, busy ${(m.busy * 100).toFixed(0)} %, ${m.cpu.toFixed(0)} µs CPU)`,
+          );
+        }
+        const load = loadavg()
+          .map((l) => l.toFixed(1))
+          .join(" ");
+        console.log(`${s.label} round ${round} (load ${load}) req/s: ${cells.join(", ")}`);
       }
-      console.log(`round ${round} req/s: ${cells.join(", ")}`);
     }
     const medians = new Map<string, number>();
-    for (const t of targets) {
-      const m = median(ratios.get(t.name)!);
-      medians.set(t.name, m);
+    for (const [i, s] of servers.entries()) {
+      for (const t of targets) {
+        const m = median(ratios[i]!.get(t.name)!);
+        if (i === 0) medians.set(t.name, m);
+        console.log(
+          `${s.label} ${t.name.padEnd(30)} ratio to the bare route ${m.toFixed(2)} (median of ${ROUNDS}; goal ${(t.goal ?? GOAL).toFixed(2)}), ${median(cpus[i]!.get(t.name)!).toFixed(0)} µs CPU a request`,
+        );
+      }
+      console.log(`${s.label} bare route ${median(cpus[i]!.get(bare.name)!).toFixed(0)} µs CPU a request`);
+      const mem = await s.ask<NodeJS.MemoryUsage>("memory", "memory");
       console.log(
-        `${label} ${t.name.padEnd(30)} ratio to the bare route ${m.toFixed(2)} (median of ${ROUNDS}; goal ${(t.goal ?? GOAL).toFixed(2)})`,
+        `${s.label} server memory after the run: rss ${mib(mem.rss)}, heap used ${mib(mem.heapUsed)}`,
       );
     }
-    const mem = await ask<NodeJS.MemoryUsage>("memory", "memory");
-    console.log(`${label} server memory after the run: rss ${mib(mem.rss)}, heap used ${mib(mem.heapUsed)}`);
     return medians;
   } finally {
-    if (child.connected) child.disconnect();
+    for (const s of servers) s.stop();
   }
 }
 
