@@ -35,7 +35,15 @@ const AsReady = define<typeof Kept>()({
   access: "user",
   form: { requestKey: fields.requestKey() },
 });
+// A handler that answers at once (a read from memory), without a promise: each way it can end.
+const AtOnce = define<object>()({ name: "ProbeAtOnce", access: "public", form: { how: fields.text() } });
 const probes: RegisterActions = (registry) => {
+  registry.register(AtOnce as ActionDef, ({ form }) => {
+    const how = (form as { how: string }).how;
+    if (how === "refuse") throw new ActionError("That booking cannot be changed any more.");
+    if (how === "boom") throw new Error("database exploded at /secret/path");
+    return how === "ready" ? readyReply(Kept) : Kept;
+  });
   registry.register(Probe as ActionDef, async ({ query, form }) => ({
     Echo: `${(form as { email: string }).email}/${(query as { passengerId: number }).passengerId}`,
     Count: (form as { count: number }).count,
@@ -101,6 +109,30 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
       ["Success", true],
     ]);
   });
+
+  it.each([
+    ["an object", "object", { Status: "Success", ...Kept }, "Success"],
+    ["a reply written ready", "ready", { Status: "Success", ...Kept }, "Success"],
+    [
+      "a refusal",
+      "refuse",
+      { Status: "Failure", ErrorMessage: "That booking cannot be changed any more." },
+      "Failure",
+    ],
+    [
+      "an unexpected error",
+      "boom",
+      { Status: "Failure", ErrorMessage: "Something went wrong on our side. Please try again in a moment." },
+      "Failure",
+    ],
+  ])(
+    "answers a handler that gives %s at once as it would a promise of it",
+    async (_what, how, json, outcome) => {
+      expect(await s.callRaw("ProbeAtOnce", { form: { how } })).toEqual({ status: 200, json });
+      const line = s.logs.filter((l) => l.action === "ProbeAtOnce").at(-1)!;
+      expect([line.outcome, line.error]).toEqual([outcome, (json as { ErrorMessage?: string }).ErrorMessage]);
+    },
+  );
 
   it("hands an action that declares no fields nothing of what else was sent", async () => {
     const r = await s.callRaw("ProbeNothing", { query: { extra: "1" }, form: { email: "x@y.test" } });

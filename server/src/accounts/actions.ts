@@ -11,7 +11,7 @@ import {
   sendPasswordToPassengerEmail,
   UpdatePassengerProfile,
 } from "@torvane/protocol";
-import { type RegisterActions, readyReply } from "../http/registry.ts";
+import { type RegisterActions, readyReplyOf } from "../http/registry.ts";
 
 export const registerAccountActions: RegisterActions = (registry, ctx) => {
   registry.register(LoginPassenger, async ({ query, request }) =>
@@ -52,8 +52,8 @@ export const registerAccountActions: RegisterActions = (registry, ctx) => {
   );
 
   // Polled by the dashboard, and kept in memory until one of the passenger's bookings changes.
-  registry.register(GetPassengerLatestPaidBooking, async ({ form, caller }) =>
-    readyReply(await ctx.services.accounts.latestPaidBooking(caller, form.passengerId)),
+  registry.register(GetPassengerLatestPaidBooking, ({ form, caller }) =>
+    readyReplyOf(ctx.services.accounts.latestPaidBooking(caller, form.passengerId)),
   );
 
   registry.register(ReferAFriend, async ({ query, caller }) =>

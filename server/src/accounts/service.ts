@@ -502,8 +502,11 @@ export function accountService(ctx: Ctx) {
         return ended;
       }),
 
-    /** The same object for as long as the answer is kept: it is never changed in place. */
-    latestPaidBooking: async (caller: Caller, passengerId: number) =>
+    /**
+     * The same object for as long as the answer is kept: it is never changed in place. At once when
+     * it is kept; someone else's passenger id throws at once.
+     */
+    latestPaidBooking: (caller: Caller, passengerId: number) =>
       latestPaid.value(ownPassenger(caller, passengerId)),
 
     async referAFriend(caller: Caller, senderId: number, friendEmail: string) {

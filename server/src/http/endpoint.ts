@@ -288,26 +288,39 @@ function authorised(
   return answered(ctx, entry, args, outcome, repeat);
 }
 
-async function answered(
+/** The reply, at once when the handler answers at once (a read from memory), else a promise of it. */
+function answered(
   ctx: Ctx,
   entry: Registered,
   args: HandlerArgs<ActionDef>,
   outcome: RequestOutcome,
   repeat: RepeatOf | null,
-): Promise<unknown> {
-  let reply: unknown;
-  if (repeat) {
-    const once = await ctx.requestKeys.once(repeat, () => invoke(entry, args), failure);
-    if (once.repeated) outcome.repeated = true;
-    reply = once.reply;
-  } else {
-    // Awaited here rather than through invoke: a promise less on every call that is not a repeat.
-    try {
-      reply = succeeded(await entry.handler(args)).reply;
-    } catch (e) {
-      reply = thrown(entry, args, e).reply;
-    }
+): unknown {
+  if (repeat)
+    return ctx.requestKeys
+      .once(repeat, () => invoke(entry, args), failure)
+      .then((once) => {
+        if (once.repeated) outcome.repeated = true;
+        return noted(outcome, once.reply);
+      });
+  // Not through invoke: no promise of its own around the handler's, and none at all for an answer
+  // given at once.
+  let result: unknown;
+  try {
+    result = entry.handler(args);
+  } catch (e) {
+    return noted(outcome, thrown(entry, args, e).reply);
   }
+  return result instanceof Promise
+    ? result.then(
+        (r: unknown) => noted(outcome, succeeded(r).reply),
+        (e: unknown) => noted(outcome, thrown(entry, args, e).reply),
+      )
+    : noted(outcome, succeeded(result).reply);
+}
+
+/** The reply, its outcome noted for the log line. */
+function noted(outcome: RequestOutcome, reply: unknown): unknown {
   const failed = reply as { Status?: unknown; ErrorMessage?: unknown } | null;
   if (failed && typeof failed === "object" && !Array.isArray(failed) && failed.Status === "Failure") {
     outcome.error = String(failed.ErrorMessage ?? "");

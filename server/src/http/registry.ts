@@ -53,12 +53,22 @@ export function readyReply(reply: object, more?: object): ReadyReply {
   return new ReadyReply(head === "{" ? added : `${head},${added.slice(1)}`);
 }
 
+/** `readyReply` of a reply given at once (a read from memory) or as a promise. */
+export function readyReplyOf<R extends object>(
+  reply: R | Promise<R>,
+): ReadyReply<R> | Promise<ReadyReply<R>> {
+  return reply instanceof Promise ? reply.then((r) => readyReply(r)) : readyReply(reply);
+}
+
 type SuccessOf<A extends ActionDef> = Exclude<ReplyOf<A>, { Status: "Failure" }>;
 
-/** A handler answers the reply object (Status "Success" is added when it has none), or it ready made. */
+/**
+ * A handler answers the reply object (Status "Success" is added when it has none), or it ready
+ * made; at once (a read from memory) or as a promise.
+ */
 export type Handler<A extends ActionDef> = (
   args: HandlerArgs<A>,
-) => Promise<SuccessOf<A> | ReadyReply<SuccessOf<A>>>;
+) => SuccessOf<A> | ReadyReply<SuccessOf<A>> | Promise<SuccessOf<A> | ReadyReply<SuccessOf<A>>>;
 
 export interface RegisterOptions {
   /**

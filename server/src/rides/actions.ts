@@ -9,7 +9,7 @@ import {
   GetBookingsListOfPassenger,
   RateDriver,
 } from "@torvane/protocol";
-import { type RegisterActions, readyReply } from "../http/registry.ts";
+import { type RegisterActions, readyReplyOf } from "../http/registry.ts";
 
 /** Success once cancelled; a refusal (IsPaymentNeeded when a card must pay) comes as an ActionError. */
 const cancelled = async (work: Promise<void>) => {
@@ -30,8 +30,8 @@ export const registerRidesActions: RegisterActions = (registry, ctx) => {
   });
 
   // The details are polled through a ride, and kept in memory until the booking changes.
-  registry.register(GetBookingDetails, async ({ query, caller }) =>
-    readyReply(await rides.details(caller, query.bookingId)),
+  registry.register(GetBookingDetails, ({ query, caller }) =>
+    readyReplyOf(rides.details(caller, query.bookingId)),
   );
 
   registry.register(CanBookingBeCancelledWithoutCharges, async ({ query, caller }) => ({

@@ -169,6 +169,16 @@ export function ridesService(ctx: Ctx) {
 
   // What a ride's details show, kept until a change of the booking, its driver, the driver's cars,
   // a vehicle type or an airline is heard.
+  /** The kept details' reply, if the caller may read them. */
+  const readableBy = (caller: Caller, b: KeptDetails | null): DetailsReply => {
+    const mayRead =
+      !!b &&
+      (caller.kind === "passenger"
+        ? b.passengerId === caller.id
+        : b.driverId === caller.id || (b.statusId === bookingStatus.pending && b.driverId === null));
+    if (!b || !mayRead) throw new ActionError(ridesMessages.noSuchBooking);
+    return b.reply;
+  };
   const details = readCache<number, KeptDetails | null>(ctx.changes, {
     max: DETAILS_KEPT,
     read: readDetails,
@@ -419,15 +429,10 @@ export function ridesService(ctx: Ctx) {
      * One booking in full: for its passenger, the driver assigned to it, and any driver while it
      * is pending and offered.
      */
-    async details(caller: Caller, bookingId: number): Promise<DetailsReply> {
-      const b = await details.value(bookingId);
-      const mayRead =
-        !!b &&
-        (caller.kind === "passenger"
-          ? b.passengerId === caller.id
-          : b.driverId === caller.id || (b.statusId === bookingStatus.pending && b.driverId === null));
-      if (!b || !mayRead) throw new ActionError(ridesMessages.noSuchBooking);
-      return b.reply;
+    /** At once when the booking is kept in memory (every poll but the first), else as a promise. */
+    details(caller: Caller, bookingId: number): DetailsReply | Promise<DetailsReply> {
+      const b = details.value(bookingId);
+      return b instanceof Promise ? b.then((kept) => readableBy(caller, kept)) : readableBy(caller, b);
     },
 
     async canCancelWithoutCharges(caller: Caller, bookingId: number): Promise<boolean> {
