@@ -28,6 +28,8 @@ export interface LoadResult {
   firstError: string | null;
   /** How busy this process's event loop was, 0 to 1: near 1, the generator itself was the limit. */
   busy: number;
+  /** CPU seconds this process used meanwhile (user and system). */
+  cpu: number;
 }
 
 const path = (action: string) => `/service/servicehandler.ashx?Action=${action}`;
@@ -213,6 +215,7 @@ export async function play(order: LoadOrder): Promise<LoadResult> {
     );
   };
   const before = performance.eventLoopUtilization();
+  const cpuBefore = process.cpuUsage();
   for (const r of order.rides) {
     every(1500, () => {
       fire(calls.details(r));
@@ -224,7 +227,8 @@ export async function play(order: LoadOrder): Promise<LoadResult> {
   await new Promise((r) => setTimeout(r, order.seconds * 1000));
   for (const t of timers) clearTimeout(t);
   const busy = performance.eventLoopUtilization(before).utilization;
+  const used = process.cpuUsage(cpuBefore);
   await Promise.all(inFlight);
   connections.close();
-  return { latencies, byAction, errors, firstError, busy };
+  return { latencies, byAction, errors, firstError, busy, cpu: (used.user + used.system) / 1e6 };
 }

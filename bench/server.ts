@@ -1,6 +1,6 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, PerformanceObserver, performance } from "node:perf_hooks";
@@ -11,10 +11,13 @@ import { loadConfig } from "../server/src/config.ts";
 import type { Tx } from "../server/src/db/dialect.ts";
 import type { RegisterActions } from "../server/src/http/registry.ts";
 import {
+  type DriverReport,
   type PrimaryLink,
   primaryWritesReports,
   reportsSaver,
   reportsThroughPrimary,
+  type WorkerLink,
+  type WorkerMessages,
   writeReportsOfWorkers,
 } from "../server/src/tracking/one-writer.ts";
 import { onTheRoad } from "../server/src/tracking/service.ts";
@@ -57,7 +60,7 @@ const app = await build(config, {
   actions: [probe],
   reportsWriter:
     cluster.isWorker && primaryWritesReports(config)
-      ? reportsThroughPrimary(process as PrimaryLink)
+      ? reportsThroughPrimary(timedLink(process as PrimaryLink))
       : undefined,
 });
 app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
@@ -76,12 +79,69 @@ export interface LoopStats {
   /** Garbage collection: its share of the time, and its longest pause (ms). */
   gcShare: number;
   gcMax: number;
+  /** From handing a batch of reports to the primary to hearing it committed (ms): p99, longest. */
+  handedP99: number;
+  handedMax: number;
+}
+
+/** The primary as the writer of every process's reports, since the last ask. */
+export interface WriterStats {
+  busy: number;
+  delayP99: number;
+  delayMax: number;
+  cpu: number;
+  writes: number;
+  reports: number;
+  /** One write's transaction (ms). */
+  writeP50: number;
+  writeP99: number;
+  writeMax: number;
+  /** From a batch's arrival to its answer (ms). */
+  heldP99: number;
+  heldMax: number;
+  /** The positions file's write-ahead log, largest seen (bytes). */
+  walMax: number;
+}
+
+const sortedPercentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+};
+
+/** The link to the primary, timing each batch from its hand-over to its answer. */
+const handed: number[] = [];
+function timedLink(link: PrimaryLink): PrimaryLink {
+  const sent = new Map<number, number>();
+  const idOf = (m: unknown, key: string) =>
+    (m as Record<string, { id?: number } | undefined> | null)?.[key]?.id;
+  return {
+    get connected() {
+      return link.connected;
+    },
+    send(m, callback) {
+      const id = idOf(m, "positionReports");
+      if (id !== undefined) sent.set(id, performance.now());
+      return link.send(m, callback);
+    },
+    on(event: "message" | "disconnect", listener: (m: unknown) => void) {
+      if (event === "disconnect") return link.on("disconnect", listener as () => void);
+      return link.on("message", (m) => {
+        const id = idOf(m, "positionReportsWritten");
+        const at = id === undefined ? undefined : sent.get(id);
+        if (id !== undefined && at !== undefined) {
+          sent.delete(id);
+          handed.push(performance.now() - at);
+        }
+        listener(m);
+      });
+    },
+  } as PrimaryLink;
 }
 const serving = processes === 1 || cluster.isWorker;
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let loopSince = performance.eventLoopUtilization();
 let cpuSince = process.cpuUsage();
-if (serving) delay.enable();
+delay.enable();
 let gcMs = 0;
 let gcMax = 0;
 let gcSince = performance.now();
@@ -96,6 +156,8 @@ const loopStats = (): LoopStats => {
   const stats = {
     gcShare: gcMs / (performance.now() - gcSince),
     gcMax,
+    handedP99: sortedPercentile(handed, 0.99),
+    handedMax: handed.reduce((a, b) => Math.max(a, b), 0),
     pid: process.pid,
     busy: performance.eventLoopUtilization(loopSince).utilization,
     delayP50: delay.percentile(50) / 1e6,
@@ -107,6 +169,7 @@ const loopStats = (): LoopStats => {
     })(),
   };
   cpuSince = process.cpuUsage();
+  handed.length = 0;
   gcMs = 0;
   gcMax = 0;
   gcSince = performance.now();
@@ -140,14 +203,84 @@ if (processes > 1 && cluster.isPrimary) {
   cluster.on("listening", (_worker, address) => {
     if (++listening === processes) process.send?.({ port: address.port });
   });
-  if (primaryWritesReports(config)) writeReportsOfWorkers(cluster, reportsSaver(app.ctx, onTheRoad));
+  if (primaryWritesReports(config))
+    writeReportsOfWorkers(timedWorkers(cluster), timedSave(reportsSaver(app.ctx, onTheRoad)));
   for (let i = 0; i < processes; i++) cluster.fork({ BENCH_DATA_DIR: dataDir });
 } else {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
 }
+// The primary's side of the reports: each write's transaction, each batch's stay, the log's size.
+const writeMs: number[] = [];
+const heldMs: number[] = [];
+let reportsWritten = 0;
+let walMax = 0;
+function timedSave(save: (batch: DriverReport[]) => Promise<void>) {
+  return async (batch: DriverReport[]) => {
+    const began = performance.now();
+    await save(batch);
+    writeMs.push(performance.now() - began);
+    reportsWritten += batch.length;
+  };
+}
+function timedWorkers(workers: WorkerMessages): WorkerMessages {
+  type Listener = (worker: WorkerLink, m: unknown) => void;
+  const wrapped = new Map<Listener, Listener>();
+  return {
+    on(event, listener) {
+      const timed: Listener = (worker, m) => {
+        const arrived = performance.now();
+        listener(
+          {
+            isConnected: () => worker.isConnected(),
+            send(answer, callback) {
+              heldMs.push(performance.now() - arrived);
+              return worker.send(answer, callback);
+            },
+          },
+          m,
+        );
+      };
+      wrapped.set(listener, timed);
+      return workers.on(event, timed);
+    },
+    off(event, listener) {
+      return workers.off(event, wrapped.get(listener) ?? listener);
+    },
+  };
+}
+if (processes > 1 && cluster.isPrimary)
+  setInterval(() => {
+    try {
+      walMax = Math.max(walMax, statSync(path.join(dataDir, "positions.sqlite-wal")).size);
+    } catch {}
+  }, 50).unref();
+const writerStats = (): WriterStats => {
+  const loop = loopStats();
+  const stats = {
+    busy: loop.busy,
+    delayP99: loop.delayP99,
+    delayMax: loop.delayMax,
+    cpu: loop.cpu,
+    writes: writeMs.length,
+    reports: reportsWritten,
+    writeP50: sortedPercentile(writeMs, 0.5),
+    writeP99: sortedPercentile(writeMs, 0.99),
+    writeMax: writeMs.reduce((a, b) => Math.max(a, b), 0),
+    heldP99: sortedPercentile(heldMs, 0.99),
+    heldMax: heldMs.reduce((a, b) => Math.max(a, b), 0),
+    walMax,
+  };
+  writeMs.length = 0;
+  heldMs.length = 0;
+  reportsWritten = 0;
+  walMax = 0;
+  return stats;
+};
+
 process.on("message", (m) => {
+  if (m === "writer") process.send?.({ writer: writerStats() });
   if (m === "memory") process.send?.({ memory: process.memoryUsage() });
   if (m === "loop") {
     if (cluster.isWorker) process.send?.({ loop: loopStats() });

@@ -1,9 +1,9 @@
 import { fork } from "node:child_process";
-import { availableParallelism, cpus, totalmem } from "node:os";
+import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
 import autocannon from "autocannon";
 import pg from "pg";
 import { type Call, Connections, calls, type LoadOrder, type LoadResult, type Ride } from "./ride-phones.ts";
-import type { LoopStats } from "./server.ts";
+import type { LoopStats, WriterStats } from "./server.ts";
 
 // Tracked rides over loopback: each ride's passenger polls the booking and the car's position
 // every 1.5 s, its driver reports a position every 4 s and reloads the pending list every 60 s.
@@ -51,6 +51,8 @@ type Step = {
   errors: number;
   first: string | null;
   busy: number;
+  /** The load processes' CPU seconds. */
+  cpu: number;
 };
 
 function show(r: Step) {
@@ -138,6 +140,7 @@ async function runOn(label: string, databaseUrl: string) {
         errors: results.reduce((n, r) => n + r.errors, 0),
         first: results.find((r) => r.firstError)?.firstError ?? null,
         busy: Math.max(...results.map((r) => r.busy)),
+        cpu: results.reduce((n, r) => n + r.cpu, 0),
       };
     }
 
@@ -147,8 +150,10 @@ async function runOn(label: string, databaseUrl: string) {
       // sessions at once, which phones that come and go over the day never make it do.
       await load(rides, WARM_SECONDS);
       await ask<LoopStats[]>("loop", "loops");
+      if (PROCESSES > 1) await ask<WriterStats>("writer", "writer");
       const r = await load(rides);
       const loops = await ask<LoopStats[]>("loop", "loops");
+      const writer = PROCESSES > 1 ? await ask<WriterStats>("writer", "writer") : null;
       const ok = show(r);
       const range = (f: (l: LoopStats) => number, scale = 1) =>
         `${(Math.min(...loops.map(f)) * scale).toFixed(0)}–${(Math.max(...loops.map(f)) * scale).toFixed(0)}`;
@@ -158,6 +163,21 @@ async function runOn(label: string, databaseUrl: string) {
           `longest ${range((l) => l.delayMax)} ms, ${((cpu / (r.rps * SECONDS)) * 1e6).toFixed(0)} µs of CPU a request, ` +
           `garbage collection ${range((l) => l.gcShare, 100)} % of the time (longest pause ${range((l) => l.gcMax)} ms)`,
       );
+      console.log(
+        `        load processes: ${((r.cpu / (r.rps * SECONDS)) * 1e6).toFixed(0)} µs of CPU a request; ` +
+          `machine load average ${loadavg()
+            .map((l) => l.toFixed(1))
+            .join(" ")}`,
+      );
+      if (writer && writer.writes > 0)
+        console.log(
+          `        the primary writing the reports: ${(writer.busy * 100).toFixed(0)} % busy, event-loop delay p99 ` +
+            `${writer.delayP99.toFixed(0)} ms, longest ${writer.delayMax.toFixed(0)} ms; ${writer.writes} writes of ` +
+            `${(writer.reports / writer.writes).toFixed(0)} reports, each ${ms(writer.writeP50)} (p99 ${ms(writer.writeP99)}, ` +
+            `longest ${ms(writer.writeMax)}); a batch held p99 ${ms(writer.heldP99)} (longest ${ms(writer.heldMax)}); ` +
+            `handed over to answered in the processes p99 ${range((l) => l.handedP99)} ms (longest ${range((l) => l.handedMax)}); ` +
+            `positions log up to ${(writer.walMax / 2 ** 20).toFixed(1)} MB`,
+        );
       return { r, ok };
     }
 
