@@ -171,7 +171,8 @@ async function runOn(label: string, databaseUrl: string) {
       );
       if (writer && writer.writes > 0)
         console.log(
-          `        the primary writing the reports: ${(writer.busy * 100).toFixed(0)} % busy, event-loop delay p99 ` +
+          `        the primary writing the reports: ${(writer.busy * 100).toFixed(0)} % busy, ` +
+            `${((writer.cpu / SECONDS) * 100).toFixed(0)} % of a core (its threads too), event-loop delay p99 ` +
             `${writer.delayP99.toFixed(0)} ms, longest ${writer.delayMax.toFixed(0)} ms; ${writer.writes} writes of ` +
             `${(writer.reports / writer.writes).toFixed(0)} reports, each ${ms(writer.writeP50)} (p99 ${ms(writer.writeP99)}, ` +
             `longest ${ms(writer.writeMax)}); a batch held p99 ${ms(writer.heldP99)} (longest ${ms(writer.heldMax)}); ` +

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
@@ -122,6 +122,69 @@ describe("a SQLite database file", () => {
     // The thread may be slow to start on a loaded machine; what counts is that no commit waited.
     await expect.poll(() => sizes().map((s, i) => s > before[i]!), { timeout: 25_000 }).toEqual([true, true]);
   }, 30_000);
+});
+
+describe("a SQLite store written steadily", () => {
+  // The log's frames and how many of them are copied into the file, from the log's index (-shm).
+  const logOf = (file: string) => {
+    const index = readFileSync(`${file}-shm`);
+    return { frames: index.readUInt32LE(16), copied: index.readUInt32LE(96) };
+  };
+  it.each(["main", "positions"] as const)(
+    "has each commit's log copied into the %s file at once, so the next commit starts the log over",
+    async (which) => {
+      const file = scratch();
+      // No timed copies: only the commits ask for them.
+      const opened = openDatabase({ databaseUrl: "", sqliteFile: file, checkpointEveryMs: 3_600_000 });
+      cleanups.push(() => opened.close());
+      await migrateToLatest(opened);
+      const logFile = which === "main" ? file : positionsFileOf(file);
+      const commit = (n: number) =>
+        which === "main"
+          ? opened.db.transaction().execute(async (tx) => {
+              await tx
+                .insertInto("airlines")
+                .values(
+                  Array.from({ length: 100 }, (_, i) => ({
+                    name: `Air ${n} ${i} ${"x".repeat(40)}`,
+                    code: `${n}-${i}`,
+                  })),
+                )
+                .execute();
+            })
+          : opened.positions.transaction().execute(async (t) => {
+              await t
+                .insertInto("booking_positions")
+                .values(
+                  Array.from({ length: 100 }, (_, i) => ({
+                    booking_id: n,
+                    driver_id: i,
+                    latitude: i,
+                    longitude: n,
+                    at: i,
+                  })),
+                )
+                .execute();
+            });
+      const sizes: number[] = [];
+      for (let n = 1; n <= 12; n++) {
+        await commit(n);
+        await expect
+          .poll(
+            () => {
+              const log = logOf(logFile);
+              return log.copied === log.frames;
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true);
+        sizes.push(statSync(`${logFile}-wal`).size);
+      }
+      // Each commit wrote over the one before instead of after it.
+      expect(Math.max(...sizes.slice(2))).toBeLessThanOrEqual(Math.max(...sizes.slice(0, 2)));
+    },
+    30_000,
+  );
 });
 
 describe("a SQLite file another process holds locked", () => {

@@ -59,7 +59,12 @@ export const positionsFileOf = (sqliteFile: string) =>
   sqliteFile === ":memory:" ? sqliteFile : path.join(path.dirname(sqliteFile), "positions.sqlite");
 
 /** PostgreSQL when a URL is given, else a SQLite file in the data folder (":memory:" for tests). */
-export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }): OpenedDb {
+export function openDatabase(opts: {
+  databaseUrl: string;
+  sqliteFile: string;
+  /** How often a SQLite file's log is copied into it besides after each commit of this process. */
+  checkpointEveryMs?: number;
+}): OpenedDb {
   if (opts.databaseUrl) {
     const pool = quietPool({ connectionString: opts.databaseUrl, max: 10 });
     // Same database, own connections: a position's commit does not wait for its WAL to reach the
@@ -84,13 +89,16 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
     };
   }
   if (opts.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
-  const main = openSqlite(opts.sqliteFile, "FULL");
+  const checkpointsEveryMs = opts.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
+  const main = openSqlite(opts.sqliteFile, "FULL", checkpointsEveryMs);
   // Its own file, so its writes take no lock of the main database; NORMAL in WAL commits without
   // waiting for the disk and stays consistent after a crash.
-  const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL");
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: main.sqlite }) });
+  const store = openSqlite(positionsFileOf(opts.sqliteFile), "NORMAL", checkpointsEveryMs);
+  const db = new Kysely<Database>({
+    dialect: new SharedSqliteDialect({ database: main.sqlite }, main.soon),
+  });
   const positions = new Kysely<PositionsDatabase>({
-    dialect: new SharedSqliteDialect({ database: store.sqlite }),
+    dialect: new SharedSqliteDialect({ database: store.sqlite }, store.soon),
   });
   return {
     db,
@@ -160,15 +168,18 @@ function quietPool(config: pg.PoolConfig): pg.Pool {
   return pool;
 }
 
-function openSqlite(file: string, synchronous: "FULL" | "NORMAL") {
+function openSqlite(file: string, synchronous: "FULL" | "NORMAL", checkpointEveryMs: number) {
   // A file locked by another process is reported at once (and waited for by SharedSqliteDialect,
   // off the event loop), not slept on inside the call, which would stall every request.
   const sqlite = new SQLite(file, { timeout: 0 });
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma("foreign_keys = ON");
-  const stop = file === ":memory:" ? async () => {} : checkpointInBackground(sqlite, file);
-  return { sqlite: withStatementCache(sqlite), stop };
+  const checkpoints =
+    file === ":memory:"
+      ? { stop: async () => {}, soon: () => {} }
+      : checkpointInBackground(sqlite, file, checkpointEveryMs);
+  return { sqlite: withStatementCache(sqlite), ...checkpoints };
 }
 
 const CHECKPOINT_EVERY_MS = 500;
@@ -179,28 +190,38 @@ const CHECKPOINT_EVERY_MS = 500;
  */
 const WAL_RESTART_BYTES = 16 * 2 ** 20;
 const checkpointer = `
-const { workerData } = require("node:worker_threads");
+const { workerData, parentPort } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma("busy_timeout = 1000");
 db.pragma("journal_size_limit = " + workerData.restartBytes);
 const pageSize = db.pragma("page_size", { simple: true });
-setInterval(() => {
+const checkpoint = () => {
   try {
     const [{ log }] = db.pragma("wal_checkpoint(PASSIVE)");
     // RESTART waits (here, not on an event loop) for the readers of the log to move on, so that
     // the next commit writes from the log's beginning; writers meanwhile wait for the lock.
     if (log * pageSize > workerData.restartBytes) db.pragma("wal_checkpoint(RESTART)");
   } catch {}
-}, workerData.everyMs);
+};
+setInterval(checkpoint, workerData.everyMs);
+// Asked right after this process committed: copied while the log is short, the log is finished
+// before the next commit, which then starts it over from its beginning instead of growing it.
+parentPort.on("message", () => {
+  checkpoint();
+  parentPort.postMessage(0);
+});
 `;
 
 /**
  * Copies the write-ahead log into the database file from a thread of its own, which waits for
  * the disk there. Left to SQLite, the commit that fills the log does it on the event loop, and
- * every request of the process waits for it (hundreds of milliseconds on a busy disk).
+ * every request of the process waits for it (hundreds of milliseconds on a busy disk). The thread
+ * copies after each commit of this process: copied only now and then, the log was never finished
+ * before the next commit, grew to the restart size within half a second under the positions'
+ * writer, and each RESTART then held that writer up some 20 ms.
  */
-function checkpointInBackground(sqlite: SQLite.Database, file: string): () => Promise<void> {
+function checkpointInBackground(sqlite: SQLite.Database, file: string, everyMs: number) {
   sqlite.pragma("wal_autocheckpoint = 0");
   // The commit that starts the log over cuts the file back to this size.
   sqlite.pragma(`journal_size_limit = ${WAL_RESTART_BYTES}`);
@@ -209,15 +230,38 @@ function checkpointInBackground(sqlite: SQLite.Database, file: string): () => Pr
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve("better-sqlite3"),
-      everyMs: CHECKPOINT_EVERY_MS,
+      everyMs,
       restartBytes: WAL_RESTART_BYTES,
     },
   });
   worker.unref();
+  let failed = false;
   // Without the thread, SQLite checkpoints as it did.
-  worker.on("error", () => sqlite.open && sqlite.pragma("wal_autocheckpoint = 1000"));
-  return async () => {
-    await worker.terminate();
+  worker.on("error", () => {
+    failed = true;
+    if (sqlite.open) sqlite.pragma("wal_autocheckpoint = 1000");
+  });
+  // One request at a time: the commits made meanwhile are copied by the checkpoint under way or the next.
+  let asked = false;
+  let again = false;
+  worker.on("message", () => {
+    asked = again;
+    again = false;
+    if (asked) worker.postMessage(0);
+  });
+  return {
+    stop: async () => {
+      await worker.terminate();
+    },
+    /** After a commit: copies the log into the file as soon as the thread is free. */
+    soon: () => {
+      if (failed) return;
+      if (asked) again = true;
+      else {
+        asked = true;
+        worker.postMessage(0);
+      }
+    },
   };
 }
 
@@ -232,16 +276,27 @@ const LOCKED_GIVE_UP_MS = 5000;
  */
 class SharedSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #committed: () => void;
+  constructor(config: SqliteDialectConfig, committed: () => void = () => {}) {
     super(config);
     this.#config = config;
+    this.#committed = committed;
   }
   override createDriver() {
-    return new SharedSqliteDriver(this.#config);
+    return new SharedSqliteDriver(this.#config, this.#committed);
   }
 }
 
 class SharedSqliteDriver extends SqliteDriver {
+  readonly #committed: () => void;
+  constructor(config: SqliteDialectConfig, committed: () => void) {
+    super(config);
+    this.#committed = committed;
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection);
+    this.#committed();
+  }
   override async acquireConnection(): Promise<DatabaseConnection> {
     return waitingForLocks(await super.acquireConnection());
   }
