@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, PerformanceObserver, performance } from "node:perf_hooks";
 import { type ActionDef, bookingStatus, define, fields } from "@torvane/protocol";
+import pg from "pg";
 import { build } from "../server/src/app.ts";
 import { hashToken } from "../server/src/auth/service.ts";
 import { loadConfig } from "../server/src/config.ts";
@@ -82,6 +83,8 @@ export interface LoopStats {
   /** From handing a batch of reports to the primary to hearing it committed (ms): p99, longest. */
   handedP99: number;
   handedMax: number;
+  /** Queries sent to PostgreSQL since the last ask, by the start of their SQL. */
+  queries: Record<string, number>;
 }
 
 /** The primary as the writer of every process's reports, since the last ask. */
@@ -138,6 +141,19 @@ function timedLink(link: PrimaryLink): PrimaryLink {
   } as PrimaryLink;
 }
 const serving = processes === 1 || cluster.isWorker;
+let queries: Record<string, number> = {};
+const kindOf = (text: string) => text.replace(/\s+/g, " ").slice(0, 70);
+if (serving) {
+  // Counted at the driver, so every query of the server is seen, whichever code path sent it.
+  const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const first = args[0] as string | { text?: string } | undefined;
+    const text = typeof first === "string" ? first : (first?.text ?? "?");
+    const kind = kindOf(text);
+    queries[kind] = (queries[kind] ?? 0) + 1;
+    return query.apply(this, args);
+  } as typeof pg.Client.prototype.query;
+}
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let loopSince = performance.eventLoopUtilization();
 let cpuSince = process.cpuUsage();
@@ -158,6 +174,7 @@ const loopStats = (): LoopStats => {
     gcMax,
     handedP99: sortedPercentile(handed, 0.99),
     handedMax: handed.reduce((a, b) => Math.max(a, b), 0),
+    queries,
     pid: process.pid,
     busy: performance.eventLoopUtilization(loopSince).utilization,
     delayP50: delay.percentile(50) / 1e6,
@@ -170,6 +187,7 @@ const loopStats = (): LoopStats => {
   };
   cpuSince = process.cpuUsage();
   handed.length = 0;
+  queries = {};
   gcMs = 0;
   gcMax = 0;
   gcSince = performance.now();

@@ -70,6 +70,20 @@ function show(r: Step) {
   return ok;
 }
 
+/** PostgreSQL's queries a second, all processes together, by kind (the most sent first). */
+function showQueries(loops: LoopStats[], rps: number) {
+  const byKind = new Map<string, number>();
+  for (const l of loops)
+    for (const [k, n] of Object.entries(l.queries)) byKind.set(k, (byKind.get(k) ?? 0) + n);
+  if (byKind.size === 0) return;
+  const total = [...byKind.values()].reduce((a, b) => a + b, 0) / SECONDS;
+  console.log(
+    `        queries: ${total.toFixed(0)} a second, ${(total / rps).toFixed(3)} a request; the most sent:`,
+  );
+  for (const [k, n] of [...byKind].sort((a, b) => b[1] - a[1]).slice(0, 8))
+    console.log(`          ${(n / SECONDS).toFixed(0).padStart(6)}/s  ${k}`);
+}
+
 /** Runs the whole benchmark against one server (one or several processes) on one database. */
 async function runOn(label: string, databaseUrl: string) {
   const server = fork(new URL("./server.ts", import.meta.url), [], {
@@ -179,6 +193,7 @@ async function runOn(label: string, databaseUrl: string) {
             `handed over to answered in the processes p99 ${range((l) => l.handedP99)} ms (longest ${range((l) => l.handedMax)}); ` +
             `positions log up to ${(writer.walMax / 2 ** 20).toFixed(1)} MB`,
         );
+      showQueries(loops, r.rps);
       return { r, ok };
     }
 
