@@ -6,6 +6,7 @@ import { createPasswords } from "./auth/passwords.ts";
 import { createSessions } from "./auth/service.ts";
 import { registerBeachRideActions } from "./beachride/actions.ts";
 import { registerBookingActions } from "./booking/actions.ts";
+import { gathersReads } from "./cache/read-cache.ts";
 import { registerCardActions } from "./cards/actions.ts";
 import { registerChargeActions } from "./charges/actions.ts";
 import type { Config } from "./config.ts";
@@ -170,7 +171,12 @@ export async function build(
     log,
     now,
     passwords,
-    sessions: createSessions(db, { idleHours: config.sessionIdleHours, now, log }),
+    sessions: createSessions(db, {
+      idleHours: config.sessionIdleHours,
+      now,
+      log,
+      gather: gathersReads(opened.dialect),
+    }),
     rateLimiter: createRateLimiter(db, now),
     mailer: createMailer(db, config, log, now),
     maps: createMaps(config, log),

@@ -41,6 +41,26 @@ function harness<V>(opts: Partial<MemoryCacheOptions<number, V>> = {}) {
   return { cache, t, answer, fail, reading };
 }
 
+/** Reads of one key that answer at once (noted in `reads`), and reads of many answered by hand. */
+function bulkByHand(answerOf: (key: number) => string) {
+  const reads: number[] = [];
+  const bulks: Array<{
+    keys: number[];
+    answer: (v: Array<string | null>) => void;
+    fail: (e: Error) => void;
+  }> = [];
+  return {
+    reads,
+    bulks,
+    read: async (k: number) => {
+      reads.push(k);
+      return answerOf(k);
+    },
+    readMany: (keys: number[]) =>
+      new Promise<Array<string | null>>((answer, fail) => bulks.push({ keys, answer, fail })),
+  };
+}
+
 describe("the memory cache", () => {
   // Keys read or set in turn (a negative key is set rather than read), then the keys that are read
   // again when each is asked for once more, in that order.
@@ -155,23 +175,15 @@ describe("the memory cache", () => {
   describe("reading the values in use again together", () => {
     /** Keys 1-4 read at 0, keys 1 and 2 asked for since, key 5 read later; a bulk read answered by hand. */
     async function inUse() {
-      const reads: number[] = [];
-      const bulks: Array<{
-        keys: number[];
-        answer: (v: Array<string | null>) => void;
-        fail: (e: Error) => void;
-      }> = [];
       const t = { now: 0 };
+      const { reads, bulks, read, readMany } = bulkByHand((k) => `read ${k} at ${t.now}`);
       const cache = memoryCache<number, string | null>({
         max: 10,
         freshMs: 1_000,
         clock: () => t.now,
         keeps: (v) => v !== null,
-        read: async (k) => {
-          reads.push(k);
-          return `read ${k} at ${t.now}`;
-        },
-        readMany: (keys) => new Promise((answer, fail) => bulks.push({ keys, answer, fail })),
+        read,
+        readMany,
       });
       for (const k of [1, 2, 3, 4]) await cache.get(k);
       t.now = 500;
@@ -222,6 +234,64 @@ describe("the memory cache", () => {
       t.now = 900;
       expect(await cache.get(1)).toBe("read 1 at 900");
       expect(reads).toEqual([1]);
+    });
+  });
+
+  describe("reading the misses of one turn together", () => {
+    /** A gathering cache whose bulk reads are answered by hand; single reads answer at once. */
+    function gathering() {
+      const { reads, bulks, read, readMany } = bulkByHand((k) => `alone ${k}`);
+      const cache = memoryCache<number, string | null>({
+        max: 1_000,
+        keeps: (v) => v !== null,
+        read,
+        readMany,
+        gather: true,
+      });
+      const turn = () => new Promise((r) => setImmediate(r));
+      return { cache, reads, bulks, turn };
+    }
+
+    it("reads the keys missed in one turn in one read, a key alone by itself, and keeps each", async () => {
+      const { cache, reads, bulks, turn } = gathering();
+      const asked = [cache.get(1), cache.get(2), cache.get(1), cache.get(3)];
+      await turn();
+      expect(bulks.map((b) => b.keys)).toEqual([[1, 2, 3]]);
+      bulks[0]!.answer(["one", null, "three"]);
+      expect(await Promise.all(asked)).toEqual(["one", null, "one", "three"]);
+      // Kept, but a refused one is asked about again, now alone in its turn.
+      expect(await cache.get(1)).toBe("one");
+      expect(await cache.get(2)).toBe("alone 2");
+      expect(reads).toEqual([2]);
+      expect(bulks).toHaveLength(1);
+    });
+
+    it("keeps nothing of a read a change overtook or that failed, and answers every caller of it", async () => {
+      const { cache, reads, bulks, turn } = gathering();
+      const asked = [cache.get(1), cache.get(2)];
+      await turn();
+      cache.forget(1);
+      bulks[0]!.answer(["stale 1", "two"]);
+      expect(await Promise.all(asked)).toEqual(["stale 1", "two"]);
+      expect(await cache.get(1)).toBe("alone 1");
+      const failing = [cache.get(3), cache.get(4)];
+      await turn();
+      bulks[1]!.fail(new Error("the store is down"));
+      for (const f of failing) await expect(f).rejects.toThrow("the store is down");
+      expect(cache.has(3) || cache.has(4)).toBe(false);
+      expect(await cache.get(2)).toBe("two");
+      expect(reads).toEqual([1]);
+    });
+
+    it("splits a turn of many misses into reads of at most 500 keys", async () => {
+      const { cache, bulks, turn } = gathering();
+      const keys = Array.from({ length: 1_001 }, (_, i) => i + 1);
+      const asked = Promise.all(keys.map((k) => cache.get(k)));
+      await turn();
+      expect(bulks.map((b) => b.keys.length)).toEqual([500, 500]);
+      for (const b of bulks) b.answer(b.keys.map((k) => `bulk ${k}`));
+      // The last one was alone in its part: read by itself.
+      expect((await asked).slice(-2)).toEqual(["bulk 1000", "alone 1001"]);
     });
   });
 

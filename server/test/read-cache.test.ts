@@ -8,7 +8,8 @@ import {
   vehicleTypeId,
 } from "@torvane/protocol";
 import type { Updateable } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readCache } from "../src/cache/read-cache.ts";
 import type { Changes } from "../src/db/changes.ts";
 import type { BookingTable } from "../src/db/tables/bookings.ts";
@@ -290,6 +291,64 @@ describe.each(DIALECTS)("polled reads kept in memory on %s", (dialect) => {
       );
       expect(shown).toMatchObject({ BookingStatusId: bookingStatus.pob, DriverName: "Drew Outside" });
       expect(await coordinates(b, r)).toMatchObject({ BookingStatusId: bookingStatus.pob });
+    });
+
+    it("answers the reads of many polls met at once as it answers each alone", async () => {
+      const { servers } = await separateProcesses(dialect, 2);
+      const [a, b] = servers as [TestServer, TestServer];
+      const [r1, r2, r3] = [await ride(a), await ride(a), await ride(a)];
+      for (const r of [r1, r2])
+        await a.app.ctx.services.tracking.report(
+          { kind: "driver", id: r.d.id },
+          { driverId: r.d.id, latitude: 27.45, longitude: -80.33 },
+        );
+      const stranger = await addPassenger(a);
+      const sedan = await driverWithVehicle(a, vehicleTypeId.blackSedan);
+      await addBooking(a, { passengerId: stranger.id, vehicle_type_id: vehicleTypeId.blackSedan });
+      const revoked = await addPassenger(a);
+      await a.app.ctx.sessions.revoke(revoked.token);
+      const as = (kind: "passenger" | "driver", id: number) => ({ kind, id });
+      // Each answer, or the refusal's message; a position's age moves with the clock.
+      const asks = (s: TestServer) => {
+        const { sessions, services } = s.app.ctx;
+        return [
+          ...[r1.p.token, r1.d.token, r2.p.token, stranger.token, revoked.token, "made-up"].map((t) =>
+            sessions.verify(t),
+          ),
+          ...[r1, r2, r3].map((r) => services.rides.details(as("passenger", r.p.id), r.bookingId)),
+          services.rides.details(as("passenger", stranger.id), r1.bookingId),
+          services.rides.details(as("passenger", r1.p.id), 999_999),
+          ...[r1, r2, r3].map((r) =>
+            services.tracking.coordinates(as("passenger", r.p.id), r.bookingId).then((c) => c.steady),
+          ),
+          services.tracking.coordinates(as("passenger", stranger.id), r2.bookingId),
+          services.tracking.coordinates(as("driver", r1.d.id), r1.bookingId).then((c) => c.steady),
+          ...[sedan, r3.d].map((d) => services.drivers.offers(as("driver", d.id), d.id, "")),
+        ].map((p) => Promise.resolve(p).catch((e: Error) => ({ refused: e.message })));
+      };
+      // One at a time on one process, all in one turn on another that has read none of them.
+      const alone: unknown[] = [];
+      for (const ask of asks(a)) alone.push(await ask);
+      const sent: string[] = [];
+      const query = pg.Client.prototype.query;
+      const spy = vi.spyOn(pg.Client.prototype, "query").mockImplementation(function (
+        this: pg.Client,
+        ...args
+      ) {
+        const q = args[0] as string | { text: string };
+        sent.push(typeof q === "string" ? q : q.text);
+        return (query as (...a: unknown[]) => never).apply(this, args);
+      });
+      const together = await Promise.all(asks(b));
+      spy.mockRestore();
+      expect(together).toEqual(alone);
+      expect(alone.filter((x) => x !== null && typeof x === "object" && "refused" in x)).toHaveLength(3);
+      if (dialect === "postgres") {
+        // Each kind of read went to the database once for all of them.
+        expect(sent.filter((q) => /from "sessions" where "token_hash" in/.test(q))).toHaveLength(1);
+        expect(sent.filter((q) => /"bookings"\."id" in/.test(q))).toHaveLength(1);
+        expect(sent.filter((q) => /from "driver_positions" where "driver_id" in/.test(q))).toHaveLength(1);
+      }
     });
 
     it("hears of a change committed late, after reads that came before its commit", async () => {

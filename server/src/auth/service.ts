@@ -58,7 +58,7 @@ interface Remembered {
 
 export function createSessions(
   db: Db,
-  opts: { idleHours: number; now: () => number; log?: Pick<Logger, "warn"> },
+  opts: { idleHours: number; now: () => number; log?: Pick<Logger, "warn">; gather?: boolean },
 ): Sessions {
   const repo = sessionRepository(db);
   const idleMs = opts.idleHours * 3_600_000;
@@ -137,6 +137,7 @@ export function createSessions(
     clock: opts.now,
     // A token refused is asked about again: a flood of made-up ones keeps no memory.
     keeps: (r) => r !== null,
+    gather: opts.gather,
   });
 
   // The digests of tokens whose session was found live, so that a poll does not hash its token

@@ -61,7 +61,16 @@ export interface MemoryCacheOptions<K, V> {
   keeps?: (value: V) => boolean;
   /** Reads many keys at once, their values in the same order: what `refresh` reads with. */
   readMany?: (keys: K[]) => Promise<V[]>;
+  /**
+   * Where each read is a round trip to a database server: the keys missed in one turn of the
+   * event loop (the requests that arrived together) are read together by `readMany`, a key alone
+   * by `read`. Each is kept or not as a read of its own would be.
+   */
+  gather?: boolean;
 }
+
+/** The most keys of one turn read in one `readMany`; more take several. */
+const GATHERED_PER_READ = 500;
 
 interface Entry<K, V> {
   key: K;
@@ -83,6 +92,7 @@ const now = () => performance.now();
 
 export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K, V> {
   const { max, read, heard, freshMs, replaces, keeps, readMany } = opts;
+  const readTogether = opts.gather ? readMany : undefined;
   const clock = opts.clock ?? now;
   const entries = new Map<K, Entry<K, V>>();
   const reading = new Map<K, Reading<V>>();
@@ -143,9 +153,40 @@ export function memoryCache<K, V>(opts: MemoryCacheOptions<K, V>): MemoryCache<K
     return value;
   };
 
+  // The keys missed in this turn, read together once its callbacks have run.
+  let gathered: Array<{ key: K; resolve: (v: V) => void; reject: (e: unknown) => void }> | null = null;
+  const readGathered = (readMany: (keys: K[]) => Promise<V[]>) => {
+    const all = gathered ?? [];
+    gathered = null;
+    for (let i = 0; i < all.length; i += GATHERED_PER_READ) {
+      const part = all.slice(i, i + GATHERED_PER_READ);
+      const values =
+        part.length === 1
+          ? Promise.resolve(part[0]!.key).then(async (key) => [await read(key)])
+          : Promise.resolve(part.map((p) => p.key)).then(readMany);
+      values.then(
+        (v) => {
+          for (const [j, p] of part.entries()) p.resolve(v[j] as V);
+        },
+        (e: unknown) => {
+          for (const p of part) p.reject(e);
+        },
+      );
+    }
+  };
+  const readOne = (key: K): Promise<V> => {
+    if (!readTogether) return Promise.resolve().then(() => read(key));
+    if (gathered === null) {
+      gathered = [];
+      setImmediate(readGathered, readTogether);
+    }
+    const batch = gathered;
+    return new Promise<V>((resolve, reject) => batch.push({ key, resolve, reject }));
+  };
+
   const start = (key: K, now: number | undefined): Promise<V> => {
     const at = freshMs === undefined ? 0 : (now ?? clock());
-    const r: Reading<V> = { value: Promise.resolve().then(() => read(key)), overtaken: false };
+    const r: Reading<V> = { value: readOne(key), overtaken: false };
     r.value = r.value.then(
       (value) => {
         if (reading.get(key) === r) reading.delete(key);

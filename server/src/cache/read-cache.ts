@@ -1,5 +1,13 @@
 import type { Changes } from "../db/changes.ts";
-import { type MemoryCache, memoryCache } from "./memory-cache.ts";
+import type { DialectName } from "../db/dialect.ts";
+import { type MemoryCache, type MemoryCacheOptions, memoryCache } from "./memory-cache.ts";
+
+/**
+ * Whether a cache's misses of one turn are read together (`gather`): on PostgreSQL each read is a
+ * round trip; on SQLite it is a call into the same process, and a list of keys of another length
+ * would be a statement prepared anew.
+ */
+export const gathersReads = (dialect: DialectName) => dialect === "postgres";
 
 /**
  * Values read from the database and kept in memory until a change of what they were read from is
@@ -10,7 +18,7 @@ export type ReadCache<K, V> = MemoryCache<K, V>;
 
 export function readCache<K, V>(
   changes: Changes,
-  opts: { max: number; read: (key: K) => Promise<V> },
+  opts: Pick<MemoryCacheOptions<K, V>, "max" | "read" | "readMany" | "gather">,
 ): ReadCache<K, V> {
   const cache = memoryCache({ ...opts, heard: () => changes.heard() });
   changes.onReset(() => cache.forgetWhere(() => true));

@@ -215,6 +215,25 @@ export function driverRepository(db: Db | Tx) {
       return rows.map((r) => num(r.vehicle_type_id));
     },
 
+    /** The same for each of the drivers, by id: none for a driver without a car. */
+    async vehicleTypesOfMany(driverIds: readonly number[]): Promise<Map<number, number[]>> {
+      const found = new Map<number, number[]>();
+      for (let i = 0; i < driverIds.length; i += IDS_PER_QUERY) {
+        const rows = await db
+          .selectFrom("vehicles")
+          .select(["driver_id", "vehicle_type_id"])
+          .distinct()
+          .where("driver_id", "in", driverIds.slice(i, i + IDS_PER_QUERY))
+          .execute();
+        for (const r of rows) {
+          const types = found.get(num(r.driver_id)) ?? [];
+          types.push(num(r.vehicle_type_id));
+          found.set(num(r.driver_id), types);
+        }
+      }
+      return found;
+    },
+
     /** Every pending booking nobody has taken, of any vehicle type, picked up in the window. */
     async openOffersIn(from: number, until: number): Promise<OpenOfferRow[]> {
       const rows = await db

@@ -15,7 +15,7 @@ import { emailKey } from "../accounts/service.ts";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import { admitSignIn } from "../auth/sign-in-limits.ts";
-import { readCache } from "../cache/read-cache.ts";
+import { gathersReads, readCache } from "../cache/read-cache.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { tryAgainIn } from "../ratelimit/service.ts";
@@ -183,6 +183,11 @@ export function driverService(ctx: Ctx) {
   const typesOf = readCache(ctx.changes, {
     max: VEHICLE_TYPES_KEPT,
     read: (driverId: number) => repo.vehicleTypesOf(driverId),
+    readMany: async (driverIds) => {
+      const found = await repo.vehicleTypesOfMany(driverIds);
+      return driverIds.map((id) => found.get(id) ?? []);
+    },
+    gather: gathersReads(ctx.dialect),
   });
   ctx.changes.on("vehicle", (changes) => {
     for (const c of changes) if (c.ownerId !== null) typesOf.forget(c.ownerId);

@@ -21,7 +21,7 @@ const car = (eb: ExpressionBuilder<Database, "bookings">) =>
 
 // One round trip for all a polled ride's details show: the booking, its vehicle type and airline,
 // its driver and the driver's car.
-const withNames = prepared((db: Db, id: number) =>
+const withNamesQuery = (db: Db | Tx) =>
   db
     .selectFrom("bookings")
     .leftJoin("vehicle_types", "vehicle_types.id", "bookings.vehicle_type_id")
@@ -42,9 +42,11 @@ const withNames = prepared((db: Db, id: number) =>
       car(eb).select("vehicles.license_plate").as("car_plate"),
       car(eb).select("vehicles.photo_jpeg").as("car_photo"),
     ])
-    .where("bookings.id", "=", id)
-    .where("bookings.status_id", "!=", PLACING),
-);
+    .where("bookings.status_id", "!=", PLACING);
+const withNames = prepared((db: Db, id: number) => withNamesQuery(db).where("bookings.id", "=", id));
+
+/** Most ids one query names at once. */
+const IDS_PER_QUERY = 500;
 
 export function ridesRepository(db: Db | Tx) {
   return {
@@ -78,6 +80,18 @@ export function ridesRepository(db: Db | Tx) {
 
     /** The booking with what its details show beside it: vehicle type, airline, driver and car. */
     bookingWithNames: (id: number) => withNames.first(db, id),
+
+    /** The same for those of the bookings that exist, by id. */
+    async bookingsWithNames(ids: readonly number[]) {
+      const found = new Map<number, NonNullable<Awaited<ReturnType<typeof withNames.first>>>>();
+      for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+        const rows = await withNamesQuery(db)
+          .where("bookings.id", "in", ids.slice(i, i + IDS_PER_QUERY))
+          .execute();
+        for (const r of rows) found.set(Number(r.id), r);
+      }
+      return found;
+    },
 
     /** Takes the booking off the passenger's list. */
     async removeFromList(id: number, passengerId: number): Promise<void> {

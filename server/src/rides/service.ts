@@ -13,7 +13,7 @@ import {
 } from "@torvane/protocol";
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
-import { readCache } from "../cache/read-cache.ts";
+import { gathersReads, readCache } from "../cache/read-cache.ts";
 import type { Change, Ctx } from "../context.ts";
 import type { Tx } from "../db/dialect.ts";
 import { ActionError } from "../errors.ts";
@@ -117,9 +117,9 @@ export function ridesService(ctx: Ctx) {
     return b;
   }
 
+  const readDetails = async (bookingId: number) => detailsOf(await repo.bookingWithNames(bookingId));
   /** A booking's details as kept in memory, with whom they may be shown to. */
-  async function readDetails(bookingId: number): Promise<KeptDetails | null> {
-    const b = await repo.bookingWithNames(bookingId);
+  function detailsOf(b: Awaited<ReturnType<typeof repo.bookingWithNames>>): KeptDetails | null {
     if (!b) return null;
     const photos = ctx.services.drivers.profile;
     const reply: DetailsReply = {
@@ -182,6 +182,11 @@ export function ridesService(ctx: Ctx) {
   const details = readCache<number, KeptDetails | null>(ctx.changes, {
     max: DETAILS_KEPT,
     read: readDetails,
+    readMany: async (ids) => {
+      const found = await repo.bookingsWithNames(ids);
+      return ids.map((id) => detailsOf(found.get(id)));
+    },
+    gather: gathersReads(ctx.dialect),
   });
   ctx.changes.on("booking", (changes) => {
     for (const c of changes) details.forget(c.rowId);

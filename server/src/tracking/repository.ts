@@ -23,7 +23,7 @@ export interface MapBooking {
 
 export type HeadingRecord = Omit<HeadingLogTable, "id">;
 
-const mapBooking = prepared((db: Db, id: number) =>
+const mapBookingColumns = (db: Db | Tx) =>
   db
     .selectFrom("bookings")
     .select([
@@ -38,25 +38,39 @@ const mapBooking = prepared((db: Db, id: number) =>
       "from_lng",
       "to_lat",
       "to_lng",
-    ])
-    .where("id", "=", id),
-);
+    ]);
+const mapBooking = prepared((db: Db, id: number) => mapBookingColumns(db).where("id", "=", id));
+
+type MapBookingRow = NonNullable<Awaited<ReturnType<typeof mapBooking.first>>>;
+
+const mapBookingOf = (row: MapBookingRow): MapBooking => ({
+  id: Number(row.id),
+  passengerId: Number(row.passenger_id),
+  driverId: row.driver_id === null ? null : Number(row.driver_id),
+  statusId: Number(row.status_id),
+  vehicleTypeId: Number(row.vehicle_type_id),
+  pickupAddress: row.from_address || row.from_name,
+  from: { lat: Number(row.from_lat), lng: Number(row.from_lng) },
+  to: { lat: Number(row.to_lat), lng: Number(row.to_lng) },
+});
 
 export function trackingRepository(db: Db | Tx) {
   return {
     async booking(bookingId: number): Promise<MapBooking | null> {
       const row = await mapBooking.first(db, bookingId);
-      if (!row) return null;
-      return {
-        id: Number(row.id),
-        passengerId: Number(row.passenger_id),
-        driverId: row.driver_id === null ? null : Number(row.driver_id),
-        statusId: Number(row.status_id),
-        vehicleTypeId: Number(row.vehicle_type_id),
-        pickupAddress: row.from_address || row.from_name,
-        from: { lat: Number(row.from_lat), lng: Number(row.from_lng) },
-        to: { lat: Number(row.to_lat), lng: Number(row.to_lng) },
-      };
+      return row ? mapBookingOf(row) : null;
+    },
+
+    /** Those of the bookings that exist, by id. */
+    async bookings(bookingIds: readonly number[]): Promise<Map<number, MapBooking>> {
+      const found = new Map<number, MapBooking>();
+      for (let i = 0; i < bookingIds.length; i += IDS_PER_QUERY) {
+        const rows = await mapBookingColumns(db)
+          .where("id", "in", bookingIds.slice(i, i + IDS_PER_QUERY))
+          .execute();
+        for (const r of rows) found.set(Number(r.id), mapBookingOf(r));
+      }
+      return found;
     },
 
     /** The passenger's booking most recently moved into one of the statuses. */

@@ -9,7 +9,7 @@ import {
 import { requireOwn } from "../auth/ownership.ts";
 import type { Caller } from "../auth/service.ts";
 import { memoryCache, periodicHearing } from "../cache/memory-cache.ts";
-import { readCache } from "../cache/read-cache.ts";
+import { gathersReads, readCache } from "../cache/read-cache.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError } from "../errors.ts";
 import { reportsSaver, writingHere } from "./one-writer.ts";
@@ -72,6 +72,11 @@ export function trackingService(ctx: Ctx) {
   const bookings = readCache<number, MapBooking | null>(ctx.changes, {
     max: MAP_BOOKINGS_KEPT,
     read: (id) => repo.booking(id),
+    readMany: async (ids) => {
+      const found = await repo.bookings(ids);
+      return ids.map((id) => found.get(id) ?? null);
+    },
+    gather: gathersReads(ctx.dialect),
   });
   ctx.changes.on("booking", (changes) => {
     for (const c of changes) bookings.forget(c.rowId);
@@ -81,6 +86,11 @@ export function trackingService(ctx: Ctx) {
   const positions = memoryCache<number, Position | null>({
     max: POSITIONS_KEPT,
     read: (driverId) => store.latest(driverId),
+    readMany: async (driverIds) => {
+      const found = await store.latestOf(driverIds);
+      return driverIds.map((id) => found.get(id) ?? null);
+    },
+    gather: gathersReads(ctx.dialect),
     // Read ahead from half a second on while polls come in.
     heard: periodicHearing((startedAt) => hearPositions(startedAt), POSITION_KEPT_MS, POSITION_KEPT_MS / 2),
     freshMs: POSITION_RECHECK_MS,
