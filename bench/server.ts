@@ -1,6 +1,6 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, PerformanceObserver, performance } from "node:perf_hooks";
@@ -102,7 +102,7 @@ export interface WriterStats {
   /** From a batch's arrival to its answer (ms). */
   heldP99: number;
   heldMax: number;
-  /** The positions file's write-ahead log, largest seen (bytes). */
+  /** The positions file's write-ahead log, the most it held (bytes). */
   walMax: number;
 }
 
@@ -268,12 +268,21 @@ function timedWorkers(workers: WorkerMessages): WorkerMessages {
     },
   };
 }
+// What the log holds now, from its index: the frames written since it last started over.
+const logIndex = Buffer.alloc(20);
 if (processes > 1 && cluster.isPrimary)
   setInterval(() => {
     try {
-      walMax = Math.max(walMax, statSync(path.join(dataDir, "positions.sqlite-wal")).size);
+      const fd = openSync(path.join(dataDir, "positions.sqlite-shm"), "r");
+      try {
+        readSync(fd, logIndex, 0, 20, 0);
+      } finally {
+        closeSync(fd);
+      }
+      const pageSize = logIndex.readUInt16LE(14) === 1 ? 65_536 : logIndex.readUInt16LE(14);
+      walMax = Math.max(walMax, logIndex.readUInt32LE(16) * pageSize);
     } catch {}
-  }, 50).unref();
+  }, 20).unref();
 const writerStats = (): WriterStats => {
   const loop = loopStats();
   const stats = {

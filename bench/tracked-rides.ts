@@ -191,7 +191,7 @@ async function runOn(label: string, databaseUrl: string) {
             `${(writer.reports / writer.writes).toFixed(0)} reports, each ${ms(writer.writeP50)} (p99 ${ms(writer.writeP99)}, ` +
             `longest ${ms(writer.writeMax)}); a batch held p99 ${ms(writer.heldP99)} (longest ${ms(writer.heldMax)}); ` +
             `handed over to answered in the processes p99 ${range((l) => l.handedP99)} ms (longest ${range((l) => l.handedMax)}); ` +
-            `positions log up to ${(writer.walMax / 2 ** 20).toFixed(1)} MB`,
+            `the positions log held up to ${(writer.walMax / 2 ** 20).toFixed(1)} MB`,
         );
       showQueries(loops, r.rps);
       return { r, ok };
