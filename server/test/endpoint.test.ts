@@ -277,6 +277,81 @@ describe("requests the endpoint does not take", () => {
   });
 });
 
+describe("bodies as they arrive", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ env: { TORVANE_BODY_LIMIT_BYTES: "4096" }, build: { actions: [probes] } });
+  });
+  afterAll(() => s.close());
+
+  /** Sends the request's parts as separate writes, a little apart; the reply's status and JSON. */
+  async function sendInParts(
+    head: string,
+    parts: Array<string | Buffer>,
+  ): Promise<{ status: number; json: unknown }> {
+    const socket = net.connect(Number(new URL(s.url).port), "127.0.0.1");
+    await new Promise((r) => socket.once("connect", r));
+    let answer = "";
+    socket.on("data", (d) => (answer += d));
+    const closed = new Promise<void>((r) => socket.once("close", () => r()));
+    socket.write(
+      `POST /service/servicehandler.ashx?Action=ProbeEcho&passengerId=5 HTTP/1.1\r\nHost: x\r\n${head}`,
+    );
+    for (const part of parts) {
+      await new Promise((r) => setTimeout(r, 30));
+      socket.write(part);
+    }
+    socket.end();
+    await closed;
+    const [top, ...rest] = answer.split("\r\n\r\n");
+    return { status: Number(top!.split(" ")[1]), json: JSON.parse(rest.join("\r\n\r\n")) };
+  }
+  const form = "application/x-www-form-urlencoded";
+  const echo = (email: string) => ({
+    status: 200,
+    json: { Status: "Success", Echo: `${email}/5`, Count: 0 },
+  });
+  const tooLarge = { Status: "Failure", ErrorMessage: "The request is too large (the limit is 4 KB)." };
+  // "é" is two bytes: one test sends them in two packets.
+  const e = Buffer.from("é");
+  const chunked = (...chunks: string[]) =>
+    `${chunks.map((c) => `${Buffer.byteLength(c).toString(16)}\r\n${c}\r\n`).join("")}0\r\n\r\n`;
+
+  it.each([
+    ["with its headers", `Content-Type: ${form}\r\nContent-Length: 11\r\n\r\nemail=a@b.c`, [], echo("a@b.c")],
+    [
+      "after its headers",
+      `Content-Type: ${form}\r\nContent-Length: 11\r\n\r\n`,
+      ["email=a@b.c"],
+      echo("a@b.c"),
+    ],
+    [
+      "in pieces, a character split between two",
+      `Content-Type: ${form}\r\nContent-Length: 13\r\n\r\nemail=`,
+      [
+        "a@",
+        Buffer.concat([Buffer.from("b"), e.subarray(0, 1)]),
+        Buffer.concat([e.subarray(1), Buffer.from(".c")]),
+      ],
+      echo("a@bé.c"),
+    ],
+    [
+      "chunked",
+      `Content-Type: ${form}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      [chunked("email=", "a@b.c")],
+      echo("a@b.c"),
+    ],
+    [
+      "chunked, past the limit",
+      `Content-Type: ${form}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      [chunked("email=", "a".repeat(3000), "a".repeat(3000))],
+      { status: 200, json: tooLarge },
+    ],
+  ])("reads a body sent %s", async (_what, head, parts, expected) => {
+    expect(await sendInParts(head, parts)).toEqual(expected);
+  });
+});
+
 describe("a client that sends its request slowly", () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -16,6 +16,7 @@ import type { Caller } from "../auth/service.ts";
 import type { Ctx } from "../context.ts";
 import { ActionError, signInAgainMessage } from "../errors.ts";
 import type { Outcome, RepeatOf } from "../requests/service.ts";
+import { textBody } from "./body.ts";
 import { FormError, hasControlCharacters, parseForm } from "./form.ts";
 import {
   type ActionRegistry,
@@ -97,13 +98,11 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
   app.register(async (scope) => {
     // Every body is read as text here and decoded strictly, whatever content type it claims.
     scope.removeAllContentTypeParsers();
-    const asText = { parseAs: "string", bodyLimit: ctx.config.bodyLimitBytes } as const;
-    const text = (_req: FastifyRequest, body: string | Buffer, done: (e: null, b: unknown) => void) =>
-      done(null, body);
-    scope.addContentTypeParser("*", asText, text);
+    const text = textBody(ctx.config.bodyLimitBytes);
+    scope.addContentTypeParser("*", text);
     // The same reader, named for the type the app sends: Fastify keeps a named type's parser at
     // hand, while the catch-all has the content type taken apart again on every request.
-    scope.addContentTypeParser("application/x-www-form-urlencoded", asText, text);
+    scope.addContentTypeParser("application/x-www-form-urlencoded", text);
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const tooLarge = error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || error.statusCode === 413;
