@@ -232,6 +232,32 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     });
   });
 
+  it("reads the token in each way the header may be written, and no other", async () => {
+    const token = await s.app.ctx.sessions.issue("passenger", 42);
+    const callWith = async (authorization: string) => {
+      const res = await s.app.inject({
+        method: "POST",
+        url: "/service/servicehandler.ashx?Action=ProbePrivate",
+        headers: { "content-type": "application/x-www-form-urlencoded", authorization },
+        payload: "",
+      });
+      return JSON.parse(res.body).Status;
+    };
+    const cases: Array<[string, string]> = [
+      [`Bearer ${token}`, "Success"],
+      [`bearer ${token}`, "Success"],
+      [`Bearer \t ${token}`, "Success"],
+      [`  Bearer ${token}  `, "Success"],
+      [`Bearer ${token}x`, "Failure"],
+      [`Bearer ${token} x`, "Failure"],
+      [`Basic ${token}`, "Failure"],
+      ["Bearer ", "Failure"],
+      [token, "Failure"],
+    ];
+    for (const [authorization, status] of cases)
+      expect([authorization, await callWith(authorization)]).toEqual([authorization, status]);
+  });
+
   it("masks passwords and card data in the request's log line", async () => {
     await s.callRaw("ProbeEcho", {
       query: { passengerId: 1, password: "hunter2" },

@@ -49,7 +49,9 @@ describe("the request's log line", () => {
     const fast = capture("info");
     const request = { method: "POST", url, torvaneOutcome: outcome, log: fast.child };
     const reply = { statusCode: 200, elapsedTime: 12.6 };
-    logRequest(request as unknown as FastifyRequest, reply as unknown as FastifyReply);
+    // The second time, the address's part of the line is the one kept from the first.
+    for (let i = 0; i < 2; i++)
+      logRequest(request as unknown as FastifyRequest, reply as unknown as FastifyReply);
 
     const own = capture("info");
     own.child.info(
@@ -67,8 +69,8 @@ describe("the request's log line", () => {
       },
       "action",
     );
-    expect(fast.lines).toHaveLength(1);
-    expect(untimed(fast.lines[0]!)).toBe(untimed(own.lines[0]!));
+    expect(fast.lines).toHaveLength(2);
+    for (const line of fast.lines) expect(untimed(line)).toBe(untimed(own.lines[0]!));
     expect(JSON.parse(fast.lines[0]!).time).toBeGreaterThan(0);
   });
 
