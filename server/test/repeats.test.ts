@@ -86,11 +86,13 @@ describe.each(DIALECTS)("repeated requests on %s", (dialect) => {
 
   it("books once for identical requests of an app that sends no key, but twice when they differ", async () => {
     const p = await rider();
+    // One pickup time for all: read from the clock per request, it would differ across a second.
+    const pickupDate = soon();
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         s.call(CreateBooking, {
           token: p.token,
-          form: booking(p, { bookingDate: `2030-01-01 10:00:${i}` }),
+          form: booking(p, { pickupDate, bookingDate: `2030-01-01 10:00:${i}` }),
         }),
       ),
     );
