@@ -1,4 +1,4 @@
-import { type Expression, type QueryCreator, sql } from "kysely";
+import { type QueryCreator, sql } from "kysely";
 import type { Db, DialectName, PositionsDb, Tx } from "../db/dialect.ts";
 import { prepared } from "../db/prepared.ts";
 import type { PositionsDatabase } from "../db/schema.ts";
@@ -217,6 +217,43 @@ const positionsWrittenAfter = prepared((store: PositionsDb, written: number, dri
  */
 const POSITIONS_WRITE_LOCK = 730_201;
 
+/**
+ * A batch of reports on PostgreSQL in one statement, atomic by itself and of the same text for a
+ * batch of any size (the rows travel as arrays): the lock is taken before the number, and held
+ * until the statement commits.
+ */
+function saveOnPostgres(
+  store: PositionsDb,
+  latest: ReadonlyArray<{ driver_id: number; latitude: number; longitude: number; reported_at: number }>,
+  trail: ReadonlyArray<{
+    booking_id: number;
+    driver_id: number;
+    latitude: number;
+    longitude: number;
+    at: number;
+  }>,
+) {
+  const column = <R, K extends keyof R>(rows: ReadonlyArray<R>, key: K) => rows.map((r) => r[key]);
+  return sql`
+    with numbered as (
+      select nextval('driver_positions_written_order') as written
+      from (select pg_advisory_xact_lock(${sql.lit(POSITIONS_WRITE_LOCK)})) as locked
+    ), latest as (
+      insert into driver_positions (driver_id, latitude, longitude, reported_at, written)
+      select r.driver_id, r.latitude, r.longitude, r.reported_at, (select written from numbered)
+      from unnest(${column(latest, "driver_id")}::integer[], ${column(latest, "latitude")}::double precision[],
+        ${column(latest, "longitude")}::double precision[], ${column(latest, "reported_at")}::bigint[])
+        as r (driver_id, latitude, longitude, reported_at)
+      on conflict (driver_id) do update set latitude = excluded.latitude, longitude = excluded.longitude,
+        reported_at = excluded.reported_at, written = excluded.written
+      where driver_positions.reported_at <= excluded.reported_at
+    )
+    insert into booking_positions (booking_id, driver_id, latitude, longitude, at)
+    select * from unnest(${column(trail, "booking_id")}::integer[], ${column(trail, "driver_id")}::integer[],
+      ${column(trail, "latitude")}::double precision[], ${column(trail, "longitude")}::double precision[],
+      ${column(trail, "at")}::bigint[])`.execute(store);
+}
+
 /** Where a reader of the positions written has read up to: a write's number and a driver of it. */
 export interface WrittenUpTo {
   written: number;
@@ -278,12 +315,12 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
               },
             ],
       );
+      if (dialect === "postgres") {
+        await saveOnPostgres(store, latest, trail);
+        return;
+      }
       // Every row a batch changes carries the batch's number (see POSITIONS_WRITE_LOCK).
-      const upsert = (
-        db: QueryCreator<PositionsDatabase>,
-        rows: typeof latest,
-        written: number | Expression<number>,
-      ) =>
+      const upsert = (db: QueryCreator<PositionsDatabase>, rows: typeof latest, written: number) =>
         db
           .insertInto("driver_positions")
           .values(rows.map((r) => ({ ...r, written })))
@@ -298,36 +335,9 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
               }))
               .where("driver_positions.reported_at", "<=", (eb) => eb.ref("excluded.reported_at")),
           );
-      if (dialect === "postgres" && latest.length <= ROWS_PER_INSERT && trail.length <= ROWS_PER_INSERT) {
-        // One statement, atomic by itself: one round trip instead of four. The lock is taken
-        // before the number, and held until the statement commits.
-        const numbered = store.with("numbered", (db) =>
-          db
-            .selectFrom(sql`(select pg_advisory_xact_lock(${sql.lit(POSITIONS_WRITE_LOCK)}))`.as("locked"))
-            .select(sql<number>`nextval('driver_positions_written_order')`.as("written")),
-        );
-        const written = sql<number>`(select written from numbered)`;
-        // The rows name the number by SQL, so the upsert needs no type of the CTE.
-        const plain = (db: unknown) => db as QueryCreator<PositionsDatabase>;
-        if (trail.length === 0) await upsert(plain(numbered), latest, written).execute();
-        else
-          await numbered
-            .with("latest", (db) => upsert(plain(db), latest, written).returning("driver_id"))
-            .insertInto("booking_positions")
-            .values(trail)
-            .execute();
-        return;
-      }
       // The store's own transaction: one lock of its file for the whole batch.
       await store.transaction().execute(async (t) => {
-        let written: number;
-        if (dialect === "postgres") {
-          await sql`select pg_advisory_xact_lock(${sql.lit(POSITIONS_WRITE_LOCK)})`.execute(t);
-          const { rows } = await sql<{
-            n: number;
-          }>`select nextval('driver_positions_written_order') as n`.execute(t);
-          written = Number(rows[0]?.n);
-        } else written = Number((await newestWritten.first(t))?.newest ?? 0) + 1;
+        const written = Number((await newestWritten.first(t))?.newest ?? 0) + 1;
         for (let i = 0; i < latest.length; i += ROWS_PER_INSERT)
           await upsert(t, latest.slice(i, i + ROWS_PER_INSERT), written).execute();
         for (let i = 0; i < trail.length; i += ROWS_PER_INSERT)
