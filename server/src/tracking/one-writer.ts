@@ -35,6 +35,13 @@ export function reportsSaver(
 ): (batch: DriverReport[]) => Promise<void> {
   const rides = trackingRepository(opened.db);
   const store = positionsRepository(opened.positions, opened.dialect);
+  // PostgreSQL finds each report's ride in the statement that writes it: one round trip a batch.
+  if (opened.dialect === "postgres")
+    return (batch) =>
+      store.saveReports(
+        batch.map((r) => ({ ...r, bookingId: null })),
+        rideStatuses,
+      );
   return async (batch) => {
     const during = await rides.ridesInProgress([...new Set(batch.map((r) => r.driverId))], rideStatuses);
     await store.saveReports(batch.map((r) => ({ ...r, bookingId: during.get(r.driverId) ?? null })));

@@ -220,18 +220,14 @@ const POSITIONS_WRITE_LOCK = 730_201;
 /**
  * A batch of reports on PostgreSQL in one statement, atomic by itself and of the same text for a
  * batch of any size (the rows travel as arrays): the lock is taken before the number, and held
- * until the statement commits.
+ * until the statement commits. A report without its ride joins the trail of the ride its driver
+ * has in one of `ridesIn` (the newest, as `ridesInProgress` finds it), if any.
  */
 function saveOnPostgres(
   store: PositionsDb,
   latest: ReadonlyArray<{ driver_id: number; latitude: number; longitude: number; reported_at: number }>,
-  trail: ReadonlyArray<{
-    booking_id: number;
-    driver_id: number;
-    latitude: number;
-    longitude: number;
-    at: number;
-  }>,
+  reports: readonly Report[],
+  ridesIn: readonly number[],
 ) {
   const column = <R, K extends keyof R>(rows: ReadonlyArray<R>, key: K) => rows.map((r) => r[key]);
   return sql`
@@ -249,9 +245,17 @@ function saveOnPostgres(
       where driver_positions.reported_at <= excluded.reported_at
     )
     insert into booking_positions (booking_id, driver_id, latitude, longitude, at)
-    select * from unnest(${column(trail, "booking_id")}::integer[], ${column(trail, "driver_id")}::integer[],
-      ${column(trail, "latitude")}::double precision[], ${column(trail, "longitude")}::double precision[],
-      ${column(trail, "at")}::bigint[])`.execute(store);
+    select coalesce(r.booking_id, ride.id), r.driver_id, r.latitude, r.longitude, r.at
+    from unnest(${reports.map((r) => r.driverId)}::integer[], ${reports.map((r) => r.at.latitude)}::double precision[],
+      ${reports.map((r) => r.at.longitude)}::double precision[], ${reports.map((r) => r.at.at)}::bigint[],
+      ${reports.map((r) => r.bookingId)}::integer[]) as r (driver_id, latitude, longitude, at, booking_id)
+    left join lateral (
+      select b.id from bookings b
+      where r.booking_id is null and b.driver_id = r.driver_id and b.status_id = any(${[...ridesIn]}::integer[])
+      order by b.updated_at desc, b.id desc
+      limit 1
+    ) as ride on true
+    where coalesce(r.booking_id, ride.id) is not null`.execute(store);
 }
 
 /** Where a reader of the positions written has read up to: a write's number and a driver of it. */
@@ -285,9 +289,11 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
     /**
      * Reports that came in together, in one transaction: each driver's newest becomes the latest
      * position (a late, older one leaves a newer stored position as it is), and those made during
-     * a ride join its trail.
+     * a ride join its trail. On PostgreSQL, where the store is the bookings' database, a report
+     * without its ride is given the one its driver has in one of `ridesIn` by the same statement;
+     * on SQLite the caller finds the rides first.
      */
-    async saveReports(reports: readonly Report[]): Promise<void> {
+    async saveReports(reports: readonly Report[], ridesIn: readonly number[] = []): Promise<void> {
       const newest = new Map<number, Report>();
       for (const r of reports) {
         const seen = newest.get(r.driverId);
@@ -302,6 +308,12 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
           longitude: r.at.longitude,
           reported_at: r.at.at,
         }));
+      if (dialect === "postgres") {
+        await saveOnPostgres(store, latest, reports, ridesIn);
+        return;
+      }
+      if (ridesIn.length > 0)
+        throw new Error("the SQLite store cannot see the bookings: find the rides first");
       const trail = reports.flatMap((r) =>
         r.bookingId === null
           ? []
@@ -315,10 +327,6 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
               },
             ],
       );
-      if (dialect === "postgres") {
-        await saveOnPostgres(store, latest, trail);
-        return;
-      }
       // Every row a batch changes carries the batch's number (see POSITIONS_WRITE_LOCK).
       const upsert = (db: QueryCreator<PositionsDatabase>, rows: typeof latest, written: number) =>
         db
