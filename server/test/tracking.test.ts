@@ -9,7 +9,8 @@ import {
   UpdateDriverCoordinates,
 } from "@torvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HEADINGS_KEPT_PER_BOOKING, MAX_SHARES_PER_RIDE } from "../src/tracking/service.ts";
+import { reportsSaver } from "../src/tracking/one-writer.ts";
+import { HEADINGS_KEPT_PER_BOOKING, MAX_SHARES_PER_RIDE, onTheRoad } from "../src/tracking/service.ts";
 import { addBooking, addDriver, addPassenger, addVehicle } from "./fixtures.ts";
 import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 
@@ -117,6 +118,32 @@ describe.each(DIALECTS)("driver position reports on %s", (dialect) => {
     expect((await tracking().trail(ride)).map((x) => [x.latitude, x.longitude])).toEqual(points);
     expect(await tracking().trail(accepted)).toEqual([]);
     expect(await tracking().latest(d.id)).toMatchObject({ latitude: 27.45, longitude: -80.31 });
+  });
+
+  it("joins each report of a batch to the trail of its own driver's newest ride on the road only", async () => {
+    const p = await addPassenger(s);
+    const [onRide, waiting, twice] = [await addDriver(s), await addDriver(s), await addDriver(s)];
+    const ride = (driverId: number, status: number, updated: number) =>
+      addBooking(s, { passengerId: p.id, driver_id: driverId, status_id: status, updated_at: updated });
+    const first = await ride(onRide.id, bookingStatus.onTheWay, 1);
+    const accepted = await ride(waiting.id, bookingStatus.accepted, 1);
+    const older = await ride(twice.id, bookingStatus.onTheWay, 1);
+    const newer = await ride(twice.id, bookingStatus.pob, 2);
+    const at = (driverId: number, latitude: number) => ({
+      driverId,
+      at: { latitude, longitude: -80.3, at: clock },
+    });
+    await reportsSaver(
+      s.app.ctx,
+      onTheRoad,
+    )([at(onRide.id, 27.1), at(waiting.id, 27.2), at(twice.id, 27.3), at(onRide.id, 27.4)]);
+    const trail = async (id: number) => (await tracking().trail(id)).map((x) => x.latitude);
+    expect(await Promise.all([first, accepted, older, newer].map(trail))).toEqual([
+      [27.1, 27.4],
+      [],
+      [],
+      [27.3],
+    ]);
   });
 
   it("does not let an older report that lands late replace a newer one", async () => {
