@@ -1,6 +1,7 @@
 import { bookingStatus } from "@torvane/protocol";
 import { sql } from "kysely";
 import type { Db, Tx } from "../db/dialect.ts";
+import { readForIds } from "../db/ids.ts";
 import { prepared } from "../db/prepared.ts";
 
 export interface DriverRow {
@@ -34,9 +35,6 @@ export interface OfferRow {
 export interface OpenOfferRow extends OfferRow {
   vehicle_type_id: number;
 }
-
-/** Most ids one query names at once. */
-const IDS_PER_QUERY = 500;
 
 export interface TakenRow extends OfferRow {
   payment_status_id: number;
@@ -218,18 +216,18 @@ export function driverRepository(db: Db | Tx) {
     /** The same for each of the drivers, by id: none for a driver without a car. */
     async vehicleTypesOfMany(driverIds: readonly number[]): Promise<Map<number, number[]>> {
       const found = new Map<number, number[]>();
-      for (let i = 0; i < driverIds.length; i += IDS_PER_QUERY) {
-        const rows = await db
+      const rows = await readForIds(driverIds, (part) =>
+        db
           .selectFrom("vehicles")
           .select(["driver_id", "vehicle_type_id"])
           .distinct()
-          .where("driver_id", "in", driverIds.slice(i, i + IDS_PER_QUERY))
-          .execute();
-        for (const r of rows) {
-          const types = found.get(num(r.driver_id)) ?? [];
-          types.push(num(r.vehicle_type_id));
-          found.set(num(r.driver_id), types);
-        }
+          .where("driver_id", "in", part)
+          .execute(),
+      );
+      for (const r of rows) {
+        const types = found.get(num(r.driver_id)) ?? [];
+        types.push(num(r.vehicle_type_id));
+        found.set(num(r.driver_id), types);
       }
       return found;
     },
@@ -249,20 +247,18 @@ export function driverRepository(db: Db | Tx) {
 
     /** Those of the bookings that are pending, untaken and picked up in the window. */
     async openOffersAmong(ids: readonly number[], from: number, until: number): Promise<OpenOfferRow[]> {
-      const found: OpenOfferRow[] = [];
-      for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
-        const rows = await db
+      const rows = await readForIds(ids, (part) =>
+        db
           .selectFrom("bookings")
           .select([...offerColumns, "vehicle_type_id"])
-          .where("id", "in", ids.slice(i, i + IDS_PER_QUERY))
+          .where("id", "in", part)
           .where("status_id", "=", bookingStatus.pending)
           .where("driver_id", "is", null)
           .where("pickup_at", ">=", from)
           .where("pickup_at", "<=", until)
-          .execute();
-        found.push(...rows.map(openOfferOf));
-      }
-      return found;
+          .execute(),
+      );
+      return rows.map(openOfferOf);
     },
 
     /** The driver's bookings in any state, except those the driver removed; the newest pickups first. */

@@ -1,6 +1,7 @@
 import { bookingStatus } from "@torvane/protocol";
 import { type ExpressionBuilder, sql, type Updateable } from "kysely";
 import type { Db, Tx } from "../db/dialect.ts";
+import { readForIds } from "../db/ids.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Database } from "../db/schema.ts";
 import type { BookingTable } from "../db/tables/bookings.ts";
@@ -45,9 +46,6 @@ const withNamesQuery = (db: Db | Tx) =>
     .where("bookings.status_id", "!=", PLACING);
 const withNames = prepared((db: Db, id: number) => withNamesQuery(db).where("bookings.id", "=", id));
 
-/** Most ids one query names at once. */
-const IDS_PER_QUERY = 500;
-
 export function ridesRepository(db: Db | Tx) {
   return {
     /** The passenger's bookings still on their list, the latest pickup first. */
@@ -84,12 +82,10 @@ export function ridesRepository(db: Db | Tx) {
     /** The same for those of the bookings that exist, by id. */
     async bookingsWithNames(ids: readonly number[]) {
       const found = new Map<number, NonNullable<Awaited<ReturnType<typeof withNames.first>>>>();
-      for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
-        const rows = await withNamesQuery(db)
-          .where("bookings.id", "in", ids.slice(i, i + IDS_PER_QUERY))
-          .execute();
-        for (const r of rows) found.set(Number(r.id), r);
-      }
+      const rows = await readForIds(ids, (part) =>
+        withNamesQuery(db).where("bookings.id", "in", part).execute(),
+      );
+      for (const r of rows) found.set(Number(r.id), r);
       return found;
     },
 

@@ -1,5 +1,6 @@
 import { type QueryCreator, sql } from "kysely";
 import type { Db, DialectName, PositionsDb, Tx } from "../db/dialect.ts";
+import { readForIds } from "../db/ids.ts";
 import { prepared } from "../db/prepared.ts";
 import type { PositionsDatabase } from "../db/schema.ts";
 import type { HeadingLogTable } from "../db/tables/tracking.ts";
@@ -64,12 +65,10 @@ export function trackingRepository(db: Db | Tx) {
     /** Those of the bookings that exist, by id. */
     async bookings(bookingIds: readonly number[]): Promise<Map<number, MapBooking>> {
       const found = new Map<number, MapBooking>();
-      for (let i = 0; i < bookingIds.length; i += IDS_PER_QUERY) {
-        const rows = await mapBookingColumns(db)
-          .where("id", "in", bookingIds.slice(i, i + IDS_PER_QUERY))
-          .execute();
-        for (const r of rows) found.set(Number(r.id), mapBookingOf(r));
-      }
+      const rows = await readForIds(bookingIds, (part) =>
+        mapBookingColumns(db).where("id", "in", part).execute(),
+      );
+      for (const r of rows) found.set(Number(r.id), mapBookingOf(r));
       return found;
     },
 
@@ -149,19 +148,19 @@ export function trackingRepository(db: Db | Tx) {
       statuses: readonly number[],
     ): Promise<Map<number, number>> {
       const found = new Map<number, number>();
-      for (let i = 0; i < driverIds.length; i += IDS_PER_QUERY) {
-        const rows = await db
+      const rows = await readForIds(driverIds, (part) =>
+        db
           .selectFrom("bookings")
           .select(["driver_id", "id"])
-          .where("driver_id", "in", driverIds.slice(i, i + IDS_PER_QUERY))
+          .where("driver_id", "in", part)
           .where("status_id", "in", [...statuses])
           .orderBy("updated_at", "desc")
           .orderBy("id", "desc")
-          .execute();
-        // Newest first: a driver's first row is the one rideInProgress would answer.
-        for (const r of rows)
-          if (!found.has(Number(r.driver_id))) found.set(Number(r.driver_id), Number(r.id));
-      }
+          .execute(),
+      );
+      // Newest first within each part, and a driver is in one part only: a driver's first row is
+      // the one rideInProgress would answer.
+      for (const r of rows) if (!found.has(Number(r.driver_id))) found.set(Number(r.driver_id), Number(r.id));
       return found;
     },
 
@@ -181,8 +180,6 @@ export function trackingRepository(db: Db | Tx) {
   };
 }
 
-/** Most ids one query names at once. */
-const IDS_PER_QUERY = 500;
 /** Most rows one insert carries. */
 const ROWS_PER_INSERT = 200;
 
@@ -385,19 +382,19 @@ export function positionsRepository(store: PositionsDb, dialect: DialectName) {
     /** The latest positions of those of the drivers who reported one. */
     async latestOf(driverIds: readonly number[]): Promise<Map<number, Position>> {
       const found = new Map<number, Position>();
-      for (let i = 0; i < driverIds.length; i += IDS_PER_QUERY) {
-        const rows = await store
+      const rows = await readForIds(driverIds, (part) =>
+        store
           .selectFrom("driver_positions")
           .select(["driver_id", "latitude", "longitude", "reported_at"])
-          .where("driver_id", "in", driverIds.slice(i, i + IDS_PER_QUERY))
-          .execute();
-        for (const r of rows)
-          found.set(Number(r.driver_id), {
-            latitude: Number(r.latitude),
-            longitude: Number(r.longitude),
-            at: Number(r.reported_at),
-          });
-      }
+          .where("driver_id", "in", part)
+          .execute(),
+      );
+      for (const r of rows)
+        found.set(Number(r.driver_id), {
+          latitude: Number(r.latitude),
+          longitude: Number(r.longitude),
+          at: Number(r.reported_at),
+        });
       return found;
     },
 
