@@ -1,5 +1,10 @@
 import type { Db, Tx } from "../db/dialect.ts";
+import { readForIds } from "../db/ids.ts";
 import { prepared } from "../db/prepared.ts";
+
+// The sessions in use are checked again a thousand at a time; on SQLite a part of this many takes
+// a few milliseconds of the process's time, with its other requests served in between.
+const SESSIONS_PER_QUERY = 200;
 
 const live = prepared((db: Db, tokenHash: string) =>
   db
@@ -30,12 +35,17 @@ export function sessionRepository(db: Db | Tx) {
     findLive: (tokenHash: string) => live.first(db, tokenHash),
     /** The live ones of these sessions, with their hashes. */
     findLiveMany: (tokenHashes: readonly string[]) =>
-      db
-        .selectFrom("sessions")
-        .select(["token_hash", "id", "user_kind", "user_id", "last_seen_at"])
-        .where("token_hash", "in", tokenHashes)
-        .where("revoked_at", "is", null)
-        .execute(),
+      readForIds(
+        tokenHashes,
+        (part) =>
+          db
+            .selectFrom("sessions")
+            .select(["token_hash", "id", "user_kind", "user_id", "last_seen_at"])
+            .where("token_hash", "in", part)
+            .where("revoked_at", "is", null)
+            .execute(),
+        SESSIONS_PER_QUERY,
+      ),
     /**
      * Only those whose stored time is older than `unless`: processes that all saw a session write
      * it once between them. In the order of the ids, so two processes lock rows in the same order.
