@@ -1,6 +1,8 @@
 import { GetBookingCoordinates, GetPassengerLatestPaidBooking, LogOutPassenger } from "@torvane/protocol";
+import { CompiledQuery } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { build } from "../src/app.ts";
+import { sessionsByHash } from "../src/auth/repository.ts";
 import { createSessions } from "../src/auth/service.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { addDriver, addPassenger } from "./fixtures.ts";
@@ -84,6 +86,24 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
       );
       expect(answer).toBeNull();
       await sessions.close();
+    } finally {
+      await opened.close();
+    }
+  });
+
+  // Every live session sits under null in the index of revocations: a read that filters on it
+  // there walks them all, once a second on every process.
+  it.runIf(dialect === "sqlite")("looks each token of a check together up by its own index", async () => {
+    const opened = await freshDatabase(dialect);
+    try {
+      await migrateToLatest(opened);
+      // As many as a check asks for at once: with a short list SQLite picks the right index anyway.
+      const hashes = Array.from({ length: 200 }, (_, i) => `hash ${i}`);
+      const q = sessionsByHash(opened.db, hashes).compile();
+      const plan = await opened.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+      );
+      expect(plan.rows.map((r) => r.detail).join(" / ")).toMatch(/USING INDEX \S+ \(token_hash=\?\)/);
     } finally {
       await opened.close();
     }

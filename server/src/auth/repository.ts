@@ -18,6 +18,16 @@ const revoked = prepared((db: Db, since: number) =>
   db.selectFrom("sessions").select("token_hash").where("revoked_at", ">=", since),
 );
 
+/**
+ * The sessions of these tokens, revoked ones too: asked for live ones only, SQLite walks the index
+ * of revocations (where every live session sits under null) instead of looking each token up.
+ */
+export const sessionsByHash = (db: Db | Tx, tokenHashes: readonly string[]) =>
+  db
+    .selectFrom("sessions")
+    .select(["token_hash", "id", "user_kind", "user_id", "last_seen_at", "revoked_at"])
+    .where("token_hash", "in", tokenHashes);
+
 export function sessionRepository(db: Db | Tx) {
   return {
     insert: (row: { token_hash: string; user_kind: "passenger" | "driver"; user_id: number; now: number }) =>
@@ -34,18 +44,14 @@ export function sessionRepository(db: Db | Tx) {
         .execute(),
     findLive: (tokenHash: string) => live.first(db, tokenHash),
     /** The live ones of these sessions, with their hashes. */
-    findLiveMany: (tokenHashes: readonly string[]) =>
-      readForIds(
+    async findLiveMany(tokenHashes: readonly string[]) {
+      const rows = await readForIds(
         tokenHashes,
-        (part) =>
-          db
-            .selectFrom("sessions")
-            .select(["token_hash", "id", "user_kind", "user_id", "last_seen_at"])
-            .where("token_hash", "in", part)
-            .where("revoked_at", "is", null)
-            .execute(),
+        (part) => sessionsByHash(db, part).execute(),
         SESSIONS_PER_QUERY,
-      ),
+      );
+      return rows.filter((r) => r.revoked_at === null);
+    },
     /**
      * Only those whose stored time is older than `unless`: processes that all saw a session write
      * it once between them. In the order of the ids, so two processes lock rows in the same order.
