@@ -189,6 +189,22 @@ describe.each(DIALECTS)("action endpoint on %s", (dialect) => {
     expect(r).toEqual({ status: 200, json: { Status: "Failure", ErrorMessage: message } });
   });
 
+  // An answer is about one caller at one moment: no cache between the phone and us may keep it.
+  it.each([
+    ["a success", "ProbeEcho", "POST", "email=x"],
+    ["an ActionError", "ProbeRefuse", "POST", ""],
+    ["a body refused before dispatch", "ProbeEcho", "POST", `email=${"a".repeat(5000)}`],
+    ["a method it does not take", "ProbeEcho", "GET", undefined],
+  ])("marks %s as not to be stored", async (_what, action, method, body) => {
+    const res = await fetch(`${s.url}/service/servicehandler.ashx?Action=${action}&passengerId=1`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+      body,
+    });
+    await res.text();
+    expect(res.headers.get("cache-control")).toBe("no-store");
+  });
+
   it.each([
     ["without a session", {}],
     ["with a forged token", { token: "forged" }],

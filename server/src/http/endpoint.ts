@@ -123,7 +123,7 @@ export function registerActionEndpoint(app: FastifyInstance, ctx: Ctx, registry:
         status: "Failure",
         error: message,
       };
-      return reply.code(200).send(failure(message));
+      return reply.code(200).header("cache-control", "no-store").send(failure(message));
     });
 
     // Every other method gets the endpoint's own kind of answer, not the framework's.
