@@ -319,10 +319,14 @@ describe.each(DIALECTS)("polled reads kept in memory on %s", (dialect) => {
           services.rides.details(as("passenger", stranger.id), r1.bookingId),
           services.rides.details(as("passenger", r1.p.id), 999_999),
           ...[r1, r2, r3].map((r) =>
-            services.tracking.coordinates(as("passenger", r.p.id), r.bookingId).then((c) => c.steady),
+            Promise.resolve(services.tracking.coordinates(as("passenger", r.p.id), r.bookingId)).then(
+              (c) => c.steady,
+            ),
           ),
           services.tracking.coordinates(as("passenger", stranger.id), r2.bookingId),
-          services.tracking.coordinates(as("driver", r1.d.id), r1.bookingId).then((c) => c.steady),
+          Promise.resolve(services.tracking.coordinates(as("driver", r1.d.id), r1.bookingId)).then(
+            (c) => c.steady,
+          ),
           ...[sedan, r3.d].map((d) => services.drivers.offers(as("driver", d.id), d.id, "")),
         ].map((p) => Promise.resolve(p).catch((e: Error) => ({ refused: e.message })));
       };

@@ -15,9 +15,11 @@ export const registerTrackingActions: RegisterActions = (registry, ctx) => {
   });
 
   // Polled by every map: the reply is written once for each booking and position, its age added.
-  registry.register(GetBookingCoordinates, async ({ form, caller }) => {
-    const { steady, age } = await ctx.services.tracking.coordinates(caller, form.bookingId);
-    return readyReply(steady, age);
+  registry.register(GetBookingCoordinates, ({ form, caller }) => {
+    const located = ctx.services.tracking.coordinates(caller, form.bookingId);
+    return located instanceof Promise
+      ? located.then(({ steady, age }) => readyReply(steady, age))
+      : readyReply(located.steady, located.age);
   });
 
   registry.register(LogHeadingAngle, async ({ form, caller }) => {

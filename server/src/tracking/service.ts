@@ -46,6 +46,11 @@ const inRange = (lat: number, lng: number) => Math.abs(lat) <= 90 && Math.abs(ln
 type CoordinatesReply = Omit<GetBookingCoordinatesReply, "Status" | "ErrorMessage" | "Message">;
 /** What a map's poll answers but the position's age: the same while the booking and the position stay. */
 type SteadyCoordinates = Omit<CoordinatesReply, "DriverPositionAgeSeconds">;
+/** Where a booking's car is: the part that stays as long as the booking and position do, and the age. */
+interface Located {
+  steady: SteadyCoordinates;
+  age: Pick<CoordinatesReply, "DriverPositionAgeSeconds">;
+}
 
 /** Bookings whose map facts a process keeps in memory, the least recently read going first. */
 export const MAP_BOOKINGS_KEPT = 50_000;
@@ -120,24 +125,36 @@ export function trackingService(ctx: Ctx) {
   };
 
   /** The booking, when the caller is its passenger or its assigned driver; the same refusal otherwise. */
-  async function readable(caller: Caller, bookingId: number): Promise<MapBooking> {
-    const b = bookingId > 0 ? await bookings.value(bookingId) : null;
+  function readableOf(caller: Caller, b: MapBooking | null): MapBooking {
     requireOwn(caller, caller.kind, caller.kind === "passenger" ? b?.passengerId : b?.driverId);
     return b as MapBooking;
   }
+  const readable = async (caller: Caller, bookingId: number): Promise<MapBooking> =>
+    readableOf(caller, bookingId > 0 ? await bookings.value(bookingId) : null);
 
   /**
    * Where the car of a booking is, as far as the caller may know it. The driver always sees their
    * own latest position; the passenger sees it only while the car is on the road for this booking,
    * and once the ride is completed only where it ended, never where the driver went afterwards.
    */
-  async function carPosition(caller: Caller, b: MapBooking): Promise<Position | null> {
+  function carPosition(caller: Caller, b: MapBooking): Position | null | Promise<Position | null> {
     if (b.driverId === null) return null;
     // A kept position answers without a promise of its own: every poll of a map comes here.
     if (caller.kind === "driver" || isOnTheRoad(b.statusId)) return positions.value(b.driverId);
     if (b.statusId === bookingStatus.completed) return store.lastOnTrail(b.id);
     return null;
   }
+
+  // Each step answers at once when what it reads is kept: a poll of a map waits for no promise.
+  function located(caller: Caller, kept: MapBooking | null): Located | Promise<Located> {
+    const b = readableOf(caller, kept);
+    const car = carPosition(caller, b);
+    return car instanceof Promise ? car.then((c) => locatedAt(b, c)) : locatedAt(b, car);
+  }
+  const locatedAt = (b: MapBooking, car: Position | null): Located => ({
+    steady: steadyOf(b, car),
+    age: { DriverPositionAgeSeconds: car ? Math.max(0, Math.round((ctx.now() - car.at) / 1000)) : 0 },
+  });
 
   // Built once for each kept booking and position, by the position (or the booking without one).
   const steady = new WeakMap<object, { b: MapBooking; reply: SteadyCoordinates }>();
@@ -177,16 +194,9 @@ export function trackingService(ctx: Ctx) {
      * the rest is the same object for as long as the booking and the position are (never changed
      * in place), as a poll's reply is written once.
      */
-    async coordinates(
-      caller: Caller,
-      bookingId: number,
-    ): Promise<{ steady: SteadyCoordinates; age: Pick<CoordinatesReply, "DriverPositionAgeSeconds"> }> {
-      const b = await readable(caller, bookingId);
-      const car = await carPosition(caller, b);
-      return {
-        steady: steadyOf(b, car),
-        age: { DriverPositionAgeSeconds: car ? Math.max(0, Math.round((ctx.now() - car.at) / 1000)) : 0 },
-      };
+    coordinates(caller: Caller, bookingId: number): Located | Promise<Located> {
+      const b = bookingId > 0 ? bookings.value(bookingId) : null;
+      return b instanceof Promise ? b.then((kept) => located(caller, kept)) : located(caller, b);
     },
 
     /** Records one replay step of a map; the booking keeps only its newest records. */
