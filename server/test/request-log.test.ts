@@ -49,7 +49,7 @@ describe("the request's log line", () => {
     const fast = capture("info");
     const request = { method: "POST", url, torvaneOutcome: outcome, log: fast.child };
     const reply = { statusCode: 200, elapsedTime: 12.6 };
-    // The second time, the address's part of the line is the one kept from the first.
+    // Logged twice: the same line each time.
     for (let i = 0; i < 2; i++)
       logRequest(request as unknown as FastifyRequest, reply as unknown as FastifyReply);
 

@@ -406,7 +406,7 @@ export interface RequestLines extends DestinationStream {
 export function requestLine(r: RequestRecord): string {
   const o = r.outcome;
   let line = `{"level":${INFO},"time":${r.time}${r.bindings}`;
-  line += r.method === "POST" ? postedTo(r.url) : addressPart(r.method, r.url);
+  line += `,"method":${json(r.method)},"url":${json(maskUrlForLog(r.url))}`;
   line += `,"statusCode":${r.statusCode},"ms":${r.ms}`;
   line += `,"action":${json(o.action)},"outcome":${json(o.status)}`;
   if (o.form !== undefined) line += `,"form":${json(o.form)}`;
@@ -414,22 +414,6 @@ export function requestLine(r: RequestRecord): string {
   if (o.repeated !== undefined) line += `,"repeated":${o.repeated}`;
   if (o.operator !== undefined) line += `,"operator":${o.operator}`;
   return `${line},"msg":"action"}\n`;
-}
-
-const addressPart = (method: string, url: string) =>
-  `,"method":${json(method)},"url":${json(maskUrlForLog(url))}`;
-
-// Phones post to the same few addresses again and again (an action each): each one's part of the
-// line is written once. Past the bound, an address is written every time.
-const posted = new Map<string, string>();
-const MAX_POSTED = 1000;
-function postedTo(url: string): string {
-  let part = posted.get(url);
-  if (part === undefined) {
-    part = addressPart("POST", url);
-    if (posted.size < MAX_POSTED) posted.set(url, part);
-  }
-  return part;
 }
 
 /** One log line per request: the action, its outcome, the masked form; never the reply. */
